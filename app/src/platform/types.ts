@@ -1,0 +1,241 @@
+/**
+ * The shell's facilities, one contract each. Everything above `platform/` reaches the
+ * browser (or, in tests, Node) only through these; the composition root is handed one
+ * `Platform` and passes the pieces down.
+ *
+ * Each facility has a web implementation (`*.web.ts`) and a Node implementation
+ * (`*.node.ts`) beside its contract. Node implementations are real where the facility can be
+ * real in Node (SQLite, HTTP, storage, timers, files) and recorders where it is a device or a
+ * screen (dialogs, navigation, media).
+ */
+
+// ---------------------------------------------------------------- key-value storage
+
+/** Synchronous reads, background writes. A missing key reads as empty text. */
+export interface KeyValueStorage {
+  getItem(key: string): string;
+  /** Resolves once the value is written. */
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+/**
+ * Protected storage for the login token. `load` runs once at start (it may need to decrypt),
+ * after which `getItem` answers synchronously from memory.
+ */
+export interface SecureStorage {
+  load(): Promise<void>;
+  getItem(key: string): string;
+  setItem(key: string, value: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- dialogs
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
+
+export interface ToastOptions {
+  title: string;
+  icon?: ToastIcon;
+  /** milliseconds; 1500 unless given */
+  duration?: number;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+  /** when set, the dialog holds a text field (placeholder given here) */
+  editable?: boolean;
+  placeholderText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  /** the text field's value for editable dialogs */
+  content?: string;
+}
+
+export interface Dialogs {
+  toast(options: ToastOptions): void;
+  modal(options: ModalOptions): Promise<ModalResult>;
+  /** Resolves the chosen index, or -1 when dismissed. */
+  actionSheet(items: string[]): Promise<number>;
+  /** A touch-blocking loading indicator. */
+  showLoading(title?: string): void;
+  hideLoading(): void;
+}
+
+// ---------------------------------------------------------------- navigation
+
+/** A page's settings from the page table. */
+export interface PageSettings {
+  path: string;
+  title: string;
+  tab?: boolean;
+  ownBar?: boolean;
+  pull?: boolean;
+  clear?: boolean;
+  seeThrough?: boolean;
+  noBounce?: boolean;
+  quit?: boolean;
+}
+
+/** The event channel between a page and the page that opened it. */
+export interface PageChannel {
+  emit(event: string, payload?: unknown): void;
+  on(event: string, handler: (payload: unknown) => void): void;
+  off(event: string, handler: (payload: unknown) => void): void;
+}
+
+export interface OpenedPage {
+  /** the opened page's channel */
+  channel: PageChannel;
+}
+
+export interface PushOptions {
+  /** page path with an optional query, e.g. "pages/card/car-list?code=x" */
+  url: string;
+  animationType?: string;
+  animationDuration?: number;
+}
+
+export interface Navigator {
+  push(options: PushOptions): Promise<OpenedPage>;
+  /** Close every page and open this one. */
+  replaceAll(url: string): Promise<void>;
+  /** Show a tab page, closing every page above the tabs. */
+  switchTab(url: string): Promise<void>;
+  back(delta?: number): void;
+  /** Handler of the raised middle button of the tab bar. */
+  onMiddleButton(handler: () => void): void;
+  showRedDot(index: number): void;
+  hideRedDot(index: number): void;
+  /** End the pull-down refresh animation of the current page. */
+  stopPullDownRefresh(): void;
+  /** Path of the page on top of the stack ('' when none). */
+  currentPath(): string;
+}
+
+// ---------------------------------------------------------------- HTTP
+
+export interface HttpRequest {
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** milliseconds for this attempt */
+  timeout: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  text: string;
+  headers: Record<string, string>;
+}
+
+/** Rejects when no reply arrives (no network, time-out, connection cut). */
+export interface Http {
+  post(request: HttpRequest): Promise<HttpResponse>;
+  get(request: Omit<HttpRequest, 'body'>): Promise<HttpResponse>;
+}
+
+// ---------------------------------------------------------------- device facts
+
+export type PlatformName = 'ios' | 'android' | 'web';
+
+export interface SystemInfo {
+  platform: PlatformName;
+  [field: string]: unknown;
+}
+
+export interface AppVersion {
+  /** version name, e.g. "1.0.16" */
+  version: string;
+  /** version number as text, e.g. "1016" */
+  versionCode: string;
+}
+
+export interface Device {
+  systemInfo(): SystemInfo;
+  /** The anonymous advertising identifier ('' when the device gives none). */
+  advertisingId(): Promise<string>;
+  /** A UUID made once for this installation and kept. */
+  uuid(): Promise<string>;
+  appVersion(): Promise<AppVersion>;
+  /** Distribution channel of the installed package ('' when none). */
+  channel(): string;
+  lockPortrait(): void;
+  /** Open an address outside the app. */
+  openExternal(url: string): void;
+  /** Download and install a new version, then restart; rejects on failure. */
+  installUpdate(url: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- event bus and timers
+
+export type BusHandler = (payload?: unknown) => void;
+
+export interface EventBus {
+  on(event: string, handler: BusHandler): void;
+  off(event: string, handler: BusHandler): void;
+  emit(event: string, payload?: unknown): void;
+}
+
+export type TimerId = ReturnType<typeof setTimeout>;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerId;
+  clearTimeout(id: TimerId): void;
+  setInterval(fn: () => void, ms: number): TimerId;
+  clearInterval(id: TimerId): void;
+  /** wall clock, milliseconds */
+  now(): number;
+}
+
+// ---------------------------------------------------------------- SQLite
+
+export type SqlValue = string | number | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlResult {
+  rows: SqlRow[];
+  /** rows changed by an INSERT, UPDATE or DELETE */
+  changes: number;
+}
+
+/**
+ * One connection per database name. Statements run one at a time in the order they were
+ * issued, whatever the caller awaits.
+ */
+export interface SqliteDriver {
+  isOpen(name: string): boolean;
+  open(name: string, path: string): Promise<void>;
+  close(name: string): Promise<void>;
+  run(name: string, sql: string, params?: SqlValue[]): Promise<SqlResult>;
+}
+
+// ---------------------------------------------------------------- device file store
+
+export interface FileStore {
+  /** Keep a temporary file for good; resolves its lasting path. */
+  saveFile(tempPath: string): Promise<string>;
+  removeFile(path: string): Promise<void>;
+  /** size in bytes; rejects when the file is missing */
+  size(path: string): Promise<number>;
+}
+
+// ---------------------------------------------------------------- the whole
+
+export interface Platform {
+  storage: KeyValueStorage;
+  secure: SecureStorage;
+  dialogs: Dialogs;
+  nav: Navigator;
+  http: Http;
+  device: Device;
+  bus: EventBus;
+  timers: Timers;
+  sqlite: SqliteDriver;
+  files: FileStore;
+}

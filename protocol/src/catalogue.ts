@@ -1,0 +1,135 @@
+/**
+ * The command catalogue: every command the app sends, with its route and the types of its
+ * request fields and its result (`Items`). The app's channel and the service's registry both
+ * read this table, so a command cannot be sent to one route and served on another.
+ *
+ * Request records travel as forms (every member a number or text, nested records as JSON
+ * text), except "sync.datas", which is the one JSON body.
+ */
+
+export type Route = 'app' | 'user';
+
+/** A form field value as it travels. */
+export type FieldValue = string | number;
+
+/** Request or result of a command whose fields are typed by the area that serves it. */
+export type Fields = Record<string, unknown>;
+
+/** The system information record a device registers with (fields as the platform gives them). */
+export interface DeviceRegistration {
+  app_id: string;
+  operator_id: string;
+  operator_sub_id: string;
+  plat_id: string;
+  [field: string]: unknown;
+}
+
+/** Request and result types per command. Areas refine their entries as they are served. */
+export interface CommandTypes {
+  'app.register.web': { req: DeviceRegistration; res: { device_id: string } };
+  'app.enter': { req: Record<string, never>; res: { add_day_count: number } };
+  'card.syncAmount': { req: Record<string, never>; res: { sync_data: number } };
+  'app.checkVersion': {
+    req: { version_code: string; version: string; platform: string };
+    res: { down_url: string; update_type: number };
+  };
+  'user.getInfo': {
+    req: Record<string, never>;
+    res: {
+      info: {
+        nike_name: string;
+        mobile: string;
+        mail: string;
+        user_type: number | string;
+        portrait: string;
+        ver: number;
+      };
+    };
+  };
+}
+
+export type TypedCommand = keyof CommandTypes;
+export type RequestOf<C extends string> = C extends TypedCommand ? CommandTypes[C]['req'] : Fields;
+export type ResultOf<C extends string> = C extends TypedCommand ? CommandTypes[C]['res'] : Fields;
+
+export interface CommandSpec {
+  route: Route;
+  /** true when the command needs a logged-in device. */
+  login: boolean;
+  /** true when the body is JSON rather than a form. */
+  json?: boolean;
+  /** One line on what the command is for. */
+  purpose: string;
+}
+
+/** Every command, by name. Names are unique across the two routes. */
+export const catalogue = {
+  // shell, profile and shared lists
+  'app.register.web': { route: 'user', login: false, purpose: 'register the device with its system information' },
+  'app.enter': { route: 'app', login: false, purpose: 'the app was entered; answers add_day_count' },
+  'card.syncAmount': { route: 'app', login: false, purpose: 'uploads still being processed (-1 when none)' },
+  'app.checkVersion': { route: 'app', login: false, purpose: 'ask for a newer version of the app' },
+  'user.getInfo': { route: 'app', login: true, purpose: "the user's profile" },
+  'card.getTempType': { route: 'app', login: false, purpose: 'categories of offered templates' },
+  // boxes and templates
+  'card.getCardBox': { route: 'app', login: true, purpose: "list the user's boxes" },
+  'card.editBox': { route: 'app', login: true, purpose: 'create or change a box' },
+  'card.delBox': { route: 'app', login: true, purpose: 'delete a box' },
+  'app.getCardTypes': { route: 'app', login: false, purpose: 'the card types a box can have' },
+  'card.getTemplates': { route: 'app', login: true, purpose: "list the user's templates" },
+  'card.editTemplate': { route: 'app', login: true, purpose: 'create or change a template' },
+  'card.delTemplate': { route: 'app', login: true, purpose: 'delete a template' },
+  'card.setTemplates': { route: 'app', login: true, purpose: 'bind a template to a box, or unbind it' },
+  'card.addTempType': { route: 'app', login: true, purpose: 'copy an offered template into the user\'s own' },
+  // synchronisation
+  'card.sync': { route: 'app', login: true, purpose: 'upload one card with its files' },
+  'tag.sync': { route: 'app', login: true, purpose: 'upload one tag' },
+  'record.sync': { route: 'app', login: true, purpose: 'upload changed activity records' },
+  'sync.datas': { route: 'app', login: true, json: true, purpose: 'upload every pending journal entry at once' },
+  'app.checkSync': { route: 'app', login: true, purpose: 'compare the version table with the service' },
+  'app.getSync': { route: 'app', login: true, purpose: 'changes of one sync type since a version' },
+  'card.getInfo': { route: 'app', login: true, purpose: 'fetch one card' },
+  'card.getBox': { route: 'app', login: true, purpose: 'fetch one box' },
+  'tag.get': { route: 'app', login: true, purpose: 'fetch one tag' },
+  'card.getRelaSync': { route: 'app', login: true, purpose: 'fetch the relations of one card' },
+  'sync.getRecord': { route: 'app', login: true, purpose: 'activity records changed since a version' },
+  // account
+  'app.login': { route: 'app', login: false, purpose: 'log in' },
+  'app.register': { route: 'app', login: false, purpose: 'create an account' },
+  'user.getSmsCode': { route: 'user', login: false, purpose: 'send a verification code' },
+  'user.forgotPass': { route: 'user', login: false, purpose: 'set a new password with a code' },
+  'user.modifyPass': { route: 'user', login: true, purpose: 'change the password' },
+  'user.bindId': { route: 'app', login: true, purpose: 'bind a phone number or e-mail address' },
+  'user.modifyName': { route: 'app', login: true, purpose: 'change the nickname' },
+  'user.modifyPortrait': { route: 'app', login: true, purpose: 'change the portrait' },
+  'user.outLogin': { route: 'app', login: true, purpose: 'log out' },
+  'user.logoff': { route: 'app', login: true, purpose: 'remove the account' },
+  'mail.get': { route: 'app', login: true, purpose: "list the user's messages" },
+  'mail.read': { route: 'app', login: true, purpose: 'mark a message read' },
+  'app.feedback': { route: 'app', login: false, purpose: 'send feedback' },
+  // discover, dictation, reflection, everyday information
+  'dictum.list': { route: 'app', login: false, purpose: 'list sayings' },
+  'dictum.putBox': { route: 'app', login: true, purpose: 'put a saying or view point into a box' },
+  'dictum.give': { route: 'app', login: true, purpose: 'like a saying or view point' },
+  'dictum.comment.list': { route: 'app', login: false, purpose: 'comments of a view point' },
+  'comment.give': { route: 'app', login: true, purpose: 'like a comment' },
+  'user.comment': { route: 'app', login: true, purpose: 'write a comment' },
+  'user.unreported': { route: 'app', login: true, purpose: 'report content' },
+  'app.getVoice': { route: 'app', login: false, purpose: 'spoken audio of dictation words' },
+  'app.relevantTxt': { route: 'app', login: false, purpose: 'words related to a keyword' },
+  'app.weather': { route: 'app', login: false, purpose: 'the weather of a city' },
+  'app.lifeIndex': { route: 'app', login: false, purpose: 'the life indices of a city' },
+  'app.ipInfo': { route: 'app', login: false, purpose: 'look up an IP address' },
+  'app.mobileInfo': { route: 'app', login: false, purpose: 'look up a phone number' },
+  'app.biyingImages': { route: 'app', login: false, purpose: 'the list of daily wallpapers' },
+} as const satisfies Record<string, CommandSpec>;
+
+export type CommandName = keyof typeof catalogue;
+
+export function isCommandName(name: string): name is CommandName {
+  return Object.prototype.hasOwnProperty.call(catalogue, name);
+}
+
+export function routeOf(name: CommandName): Route {
+  return catalogue[name].route;
+}

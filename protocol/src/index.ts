@@ -1,0 +1,15 @@
+export { ReplyCode, NotifyCmd, readEntries, makeEnvelope } from './envelope.ts';
+export type { Envelope, ReplyEntry } from './envelope.ts';
+export { catalogue, isCommandName, routeOf } from './catalogue.ts';
+export type {
+  Route,
+  FieldValue,
+  Fields,
+  DeviceRegistration,
+  CommandTypes,
+  TypedCommand,
+  RequestOf,
+  ResultOf,
+  CommandSpec,
+  CommandName,
+} from './catalogue.ts';

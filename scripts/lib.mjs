@@ -1,0 +1,45 @@
+// Shared helpers of the start, build and test scripts. Dependency-free on purpose: these
+// run on a fresh clone before anything is installed.
+import { spawn } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Runs a command in the repository root; resolves its exit code. */
+export function run(cmd, args, options = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', ...options });
+    child.on('error', reject);
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+/** Runs a command and stops this script when it fails. */
+export async function must(cmd, args, options) {
+  const code = await run(cmd, args, options);
+  if (code !== 0) {
+    console.error(`\n${cmd} ${args.join(' ')} failed with exit code ${code}`);
+    process.exit(code);
+  }
+}
+
+export function bin(name) {
+  return join(root, 'node_modules', '.bin', name);
+}
+
+/** Installs dependencies when node_modules is missing or older than the lock file. */
+export async function ensureInstalled() {
+  const lock = join(root, 'package-lock.json');
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  const fresh =
+    existsSync(marker) && existsSync(lock) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs;
+  if (fresh) return;
+  console.log('Installing dependencies (the SQLite module compiles on a fresh machine; about a minute)…');
+  await must('npm', existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
+}
+
+export async function buildApp() {
+  await must(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: join(root, 'app') });
+}

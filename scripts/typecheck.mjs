@@ -1,0 +1,6 @@
+// Type checks of every workspace (TypeScript strict; vue-tsc for the app's components).
+import { bin, must } from './lib.mjs';
+
+await must(bin('tsc'), ['-p', 'protocol']);
+await must(bin('tsc'), ['-p', 'server']);
+await must(bin('vue-tsc'), ['-p', 'app']);
