@@ -13,3 +13,4 @@ export type {
   CommandSpec,
   CommandName,
 } from './catalogue.ts';
+export { escapeContent, unescapeContent } from './codec.ts';
