@@ -1,0 +1,120 @@
+/**
+ * The database worker of the web build: SQLite compiled to WebAssembly on the opfs-sahpool
+ * storage (persistent, and needing no cross-origin isolation).
+ *
+ * The storage allows one owner per origin, and a failed first install is remembered by the
+ * library, so the worker first takes a Web Lock on the database; a tab that does not get it
+ * answers `DatabaseInUseError` instead of opening a database it cannot use. The lock is held
+ * until the database is closed or the tab goes away.
+ *
+ * Requests are handled strictly one after another in arrival order, which is the order the page
+ * issued them in.
+ */
+
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlResult, SqlRow } from '../types.ts';
+import { DatabaseInUseError, errorData } from './errors.ts';
+import type { WorkerReply, WorkerRequest, WorkerResults } from './rpc.ts';
+
+type PoolDb = InstanceType<SAHPoolUtil['OpfsSAHPoolDb']>;
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+let engine: Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> | undefined;
+const databases = new Map<string, { db: PoolDb; release: () => void }>();
+
+function loadEngine(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> {
+  engine ??= (async () => {
+    const sqlite3 = await sqlite3InitModule();
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'vellumo-sahpool', directory: '/vellumo-sahpool' });
+    return { sqlite3, pool };
+  })();
+  engine.catch(() => {
+    engine = undefined;
+  });
+  return engine;
+}
+
+/** Takes the tab-wide lock of a database; answers how to give it back, or null when it is held. */
+function takeLock(name: string): Promise<(() => void) | null> {
+  return new Promise((resolve, reject) => {
+    navigator.locks
+      .request(`vellumo-db:${name}`, { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          resolve(null);
+          return undefined;
+        }
+        return new Promise<void>((release) => resolve(() => release()));
+      })
+      .catch(reject);
+  });
+}
+
+async function open(name: string, path: string): Promise<null> {
+  const current = databases.get(name);
+  if (current) {
+    databases.delete(name);
+    current.db.close();
+    current.release();
+  }
+  const release = await takeLock(name);
+  if (!release) throw new DatabaseInUseError();
+  try {
+    const { pool } = await loadEngine();
+    const db = new pool.OpfsSAHPoolDb(path.startsWith('/') ? path : `/${path}`);
+    databases.set(name, { db, release });
+  } catch (error) {
+    release();
+    throw error;
+  }
+  return null;
+}
+
+function close(name: string): null {
+  const current = databases.get(name);
+  if (!current) throw new Error(`database "${name}" is not open`);
+  databases.delete(name);
+  current.db.close();
+  current.release();
+  return null;
+}
+
+function run(request: Extract<WorkerRequest, { op: 'run' }>): SqlResult {
+  const { name, sql, params } = request;
+  const current = databases.get(name);
+  if (!current) throw new Error(`database "${name}" is not open`);
+  const rows = current.db.exec({
+    sql,
+    bind: params.length > 0 ? params : undefined,
+    rowMode: 'object',
+    returnValue: 'resultRows',
+  }) as SqlRow[];
+  return { rows, changes: Number(current.db.changes()) };
+}
+
+async function handle(request: WorkerRequest): Promise<WorkerResults[keyof WorkerResults]> {
+  switch (request.op) {
+    case 'open':
+      return open(request.name, request.path);
+    case 'close':
+      return close(request.name);
+    case 'run':
+      return run(request);
+  }
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+scope.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    let reply: WorkerReply;
+    try {
+      reply = { id: request.id, ok: true, result: await handle(request) };
+    } catch (error) {
+      reply = { id: request.id, ok: false, error: errorData(error) };
+    }
+    scope.postMessage(reply);
+  });
+});
