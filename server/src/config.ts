@@ -1,0 +1,157 @@
+/**
+ * The service's settings, read from the environment once at start. Every setting has a working
+ * default, so the service starts without any; a setting that is present but unusable stops the
+ * start with a message naming it.
+ */
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** What "app.checkVersion" offers to one platform. */
+export interface UpdateOffer {
+  /** Installed version numbers below this one are offered the update. */
+  versionCode: number;
+  /** Where the new version is found (a store page or a package). */
+  downUrl: string;
+  /** 0 = offer the address to the user, 2 = the app downloads and installs the package itself. */
+  updateType: number;
+}
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Holds the SQLite file, stored files and the log. */
+  dataDir: string;
+  /** A PostgreSQL address; without it the embedded SQLite file is used. */
+  databaseUrl?: string;
+  /** The PostgreSQL schema to work in (default: the connection's search path). */
+  databaseSchema?: string;
+  /** The built app served on the same origin (default <repo>/app/dist). */
+  appDir: string;
+  /** Largest accepted request body, in bytes. */
+  bodyLimit: number;
+  /** Longest accepted text value of a request field, in characters. */
+  fieldMaxLength: number;
+  /** Most fields accepted in one request. */
+  fieldMaxCount: number;
+  logLevel: LogLevel;
+  /** Update offers by platform name ("android", "ios", …). */
+  updateOffers: Record<string, UpdateOffer>;
+}
+
+export class ConfigError extends Error {
+  readonly problems: readonly string[];
+  constructor(problems: string[]) {
+    super(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
+    this.name = 'ConfigError';
+    this.problems = problems;
+  }
+}
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const defaultAppDir = join(repoRoot, 'app', 'dist');
+
+const logLevels: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** Validates the settings in `env` (default: this process's environment) and fills in defaults. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const problems: string[] = [];
+  const value = (name: string): string | undefined => {
+    const v = env[name];
+    if (v === undefined) return undefined;
+    const t = v.trim();
+    return t === '' ? undefined : t;
+  };
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = value(name);
+    if (raw === undefined) return fallback;
+    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+      return fallback;
+    }
+    return Number(raw);
+  };
+
+  const port = integer('PORT', 8080, 0, 65535);
+  const host = value('HOST') ?? '127.0.0.1';
+  if (!/^[A-Za-z0-9.:[\]-]+$/.test(host)) problems.push(`HOST must be a host name or address (got "${host}")`);
+
+  const dataDir = resolve(value('DATA_DIR') ?? './data');
+  const appDir = resolve(value('APP_DIR') ?? defaultAppDir);
+
+  const databaseUrl = value('DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    problems.push('DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:port/database)');
+  }
+  const databaseSchema = value('DATABASE_SCHEMA');
+  if (databaseSchema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
+    problems.push(`DATABASE_SCHEMA must be a plain lower-case identifier (got "${databaseSchema}")`);
+  }
+
+  const bodyLimit = integer('BODY_LIMIT', 20 * 1024 * 1024, 1024, 1024 * 1024 * 1024);
+  const fieldMaxLength = integer('FIELD_MAX_LENGTH', 500_000, 16, 100_000_000);
+  const fieldMaxCount = integer('FIELD_MAX_COUNT', 500, 1, 100_000);
+
+  const level = value('LOG_LEVEL') ?? 'info';
+  const logLevel = logLevels.find((l) => l === level);
+  if (logLevel === undefined) problems.push(`LOG_LEVEL must be one of ${logLevels.join(', ')} (got "${level}")`);
+
+  const updateOffers = readUpdateOffers(value('UPDATE_OFFERS'), problems);
+
+  if (problems.length > 0) throw new ConfigError(problems);
+  return {
+    port,
+    host,
+    dataDir,
+    ...(databaseUrl !== undefined ? { databaseUrl } : {}),
+    ...(databaseSchema !== undefined ? { databaseSchema } : {}),
+    appDir,
+    bodyLimit,
+    fieldMaxLength,
+    fieldMaxCount,
+    logLevel: logLevel ?? 'info',
+    updateOffers,
+  };
+}
+
+/**
+ * UPDATE_OFFERS is a JSON record by platform, for example
+ * {"android":{"versionCode":1017,"downUrl":"https://example.com/vellumo.apk","updateType":2}}.
+ */
+function readUpdateOffers(raw: string | undefined, problems: string[]): Record<string, UpdateOffer> {
+  const offers: Record<string, UpdateOffer> = {};
+  if (raw === undefined) return offers;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    problems.push('UPDATE_OFFERS must be JSON text');
+    return offers;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    problems.push('UPDATE_OFFERS must be a JSON record keyed by platform name');
+    return offers;
+  }
+  for (const [platform, offer] of Object.entries(parsed)) {
+    const o = (typeof offer === 'object' && offer !== null ? offer : {}) as Record<string, unknown>;
+    const { versionCode, downUrl, updateType } = o;
+    if (
+      !/^[a-z0-9_-]{1,32}$/.test(platform) ||
+      typeof versionCode !== 'number' ||
+      !Number.isSafeInteger(versionCode) ||
+      typeof downUrl !== 'string' ||
+      !/^https?:\/\/\S+$/.test(downUrl) ||
+      typeof updateType !== 'number' ||
+      !Number.isSafeInteger(updateType)
+    ) {
+      problems.push(
+        `UPDATE_OFFERS.${platform} must be {"versionCode": whole number, "downUrl": "http(s)://…", "updateType": whole number}`,
+      );
+      continue;
+    }
+    offers[platform] = { versionCode, downUrl, updateType };
+  }
+  return offers;
+}

@@ -1,0 +1,13 @@
+/**
+ * The one migration set, for both engines. Names sort in the order they run; an area adds its
+ * migration as a new file and one line here — a migration that has shipped is never edited.
+ */
+import type { Migration } from 'kysely';
+import type { DialectName } from '../dialect.ts';
+import { base } from './0001-base.ts';
+
+export function migrations(dialect: DialectName): Record<string, Migration> {
+  return {
+    '0001-base': base(dialect),
+  };
+}
