@@ -1,0 +1,96 @@
+/**
+ * The service as a Fastify instance, built entirely from its settings (the composition root).
+ * It does not listen: `main.ts` does, and tests listen on an ephemeral port.
+ */
+import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
+import { join } from 'node:path';
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { registerCommands } from './commands/index.ts';
+import type { CommandDeps } from './commands/deps.ts';
+import type { Config } from './config.ts';
+import { openDatabase } from './db/database.ts';
+import type { DialectName } from './db/dialect.ts';
+import type { Database } from './db/schema.ts';
+import { installDispatcher } from './protocol/dispatcher.ts';
+import { Registry } from './protocol/registry.ts';
+import { createDbSessions, type SessionResolver, type Sessions } from './protocol/sessions.ts';
+import { serveApp } from './static.ts';
+
+export interface BuildOptions {
+  /** Replaces the resolver the dispatcher checks tokens with (the database's by default). */
+  sessions?: SessionResolver;
+  /** Registers further commands (or replaces none: a command is registered once). */
+  commands?: (registry: Registry, deps: CommandDeps) => void;
+  /** Also writes the log to standard output (main does; tests keep it in the data directory). */
+  logToStdout?: boolean;
+  /** Unix time in whole seconds (tests pass a fixed clock). */
+  now?: () => number;
+}
+
+/** What the service is built from, reachable from the instance (tests read the database). */
+export interface Services {
+  config: Config;
+  db: Kysely<Database>;
+  dialect: DialectName;
+  sessions: Sessions;
+  registry: Registry;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+  }
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  mkdirSync(join(config.dataDir, 'logs'), { recursive: true });
+  const logFile: WriteStream = createWriteStream(join(config.dataDir, 'logs', 'service.log'), { flags: 'a' });
+  const echo = options.logToStdout === true;
+  const stream = {
+    write(line: string) {
+      logFile.write(line);
+      if (echo) process.stdout.write(line);
+    },
+  };
+
+  const database = await openDatabase(config);
+  const app = Fastify({
+    bodyLimit: config.bodyLimit,
+    logger: {
+      level: config.logLevel,
+      stream,
+      // tokens travel in this header; it never reaches the log
+      redact: ['req.headers.authorization'],
+    },
+    return503OnClosing: true,
+  });
+  app.addHook('onClose', async () => {
+    await database.close();
+    await new Promise<void>((done) => logFile.end(done));
+  });
+
+  try {
+    const now = options.now ?? (() => Math.floor(Date.now() / 1000));
+    const sessions = createDbSessions(database.kysely, now);
+    const registry = new Registry();
+    const deps: CommandDeps = { config, db: database.kysely, dialect: database.dialect, sessions, now };
+    registerCommands(registry, deps);
+    options.commands?.(registry, deps);
+    app.decorate('services', { config, db: database.kysely, dialect: database.dialect, sessions, registry });
+
+    await app.register(formbody, { bodyLimit: config.bodyLimit });
+    installDispatcher(app, {
+      registry,
+      sessions: options.sessions ?? sessions,
+      limits: { fieldMaxLength: config.fieldMaxLength, fieldMaxCount: config.fieldMaxCount },
+    });
+    await serveApp(app, config.appDir);
+    await app.ready();
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}

@@ -1,0 +1,55 @@
+/** The commands of the app's start: entering the app, the processing poll, the update check. */
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { field } from '../protocol/fields.ts';
+import type { Registry } from '../protocol/registry.ts';
+import type { CommandDeps } from './deps.ts';
+
+/** The number of distinct days on which the user added cards. */
+export async function countCardDays(db: Kysely<Database>, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('card_day_adds')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+const versionQuery = {
+  version_code: field.text({ max: 32, default: '' }),
+  version: field.text({ max: 64, default: '' }),
+  platform: field.text({ max: 32, default: '' }),
+};
+
+export function registerShellCommands(registry: Registry, { db, config }: CommandDeps): void {
+  registry.add({
+    name: 'app.enter',
+    async handler({ user }) {
+      return { add_day_count: user ? await countCardDays(db, user.userId) : 0 };
+    },
+  });
+
+  // Uploads are accepted in the request that carries them; nothing is left processing in the
+  // background, so the app never has to wait.
+  registry.add({
+    name: 'card.syncAmount',
+    handler: () => ({ sync_data: -1 }),
+  });
+
+  registry.add({
+    name: 'app.checkVersion',
+    schema: versionQuery,
+    handler({ data, device }) {
+      const platform = (data.platform || device.platform).toLowerCase();
+      const offer = Object.prototype.hasOwnProperty.call(config.updateOffers, platform)
+        ? config.updateOffers[platform]
+        : undefined;
+      const installed = /^\d{1,15}$/.test(data.version_code.trim()) ? Number(data.version_code.trim()) : Number.NaN;
+      // Offer only a newer version, and only to an app that says which version it runs.
+      if (!offer || !Number.isFinite(installed) || installed >= offer.versionCode) {
+        return { down_url: '', update_type: 0 };
+      }
+      return { down_url: offer.downUrl, update_type: offer.updateType };
+    },
+  });
+}

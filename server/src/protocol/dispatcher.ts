@@ -1,0 +1,144 @@
+/**
+ * The command endpoint: POST /app?cmd=… and /user?cmd=…, form or JSON bodies. Reads the calling
+ * app's headers, checks the login, the route and the fields, runs the handler and writes the
+ * envelope. Every refusal — including the ones raised before a handler runs (unreadable JSON,
+ * a body over the cap, an unknown path) — is the envelope with HTTP 200 and a plain message,
+ * and changes nothing.
+ */
+import { catalogue, isCommandName, ReplyCode, type ReplyEntry, type Route } from '@vellumo/protocol';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sendEnvelope } from './envelope.ts';
+import { CommandError, Messages } from './errors.ts';
+import { applySchema, checkBody, type Limits } from './fields.ts';
+import { Notifications } from './notify.ts';
+import type { CommandContext, DeviceInfo, Registry } from './registry.ts';
+import type { SessionResolver, SessionUser } from './sessions.ts';
+
+export interface DispatcherDeps {
+  registry: Registry;
+  sessions: SessionResolver;
+  limits: Limits;
+}
+
+const DEVICE_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{7,63}$/;
+
+/** Whether a "Userdevice" value can serve as a device identifier. */
+export function isSaneDeviceId(id: string): boolean {
+  return DEVICE_ID.test(id);
+}
+
+function header(req: FastifyRequest, name: string, max: number): string {
+  const v = req.headers[name];
+  if (typeof v !== 'string') return '';
+  const t = v.trim();
+  return t.length <= max ? t : '';
+}
+
+export function readDevice(req: FastifyRequest): DeviceInfo {
+  const id = header(req, 'userdevice', 64);
+  return {
+    id: isSaneDeviceId(id) ? id : '',
+    appId: header(req, 'appid', 32),
+    platform: header(req, 'appplatform', 32),
+    channel: header(req, 'appchannel', 64),
+  };
+}
+
+export function readToken(req: FastifyRequest): string {
+  const t = header(req, 'authorization', 512);
+  return t.startsWith('Bearer ') ? t.slice(7).trim() : t;
+}
+
+export function installDispatcher(app: FastifyInstance, deps: DispatcherDeps): void {
+  const routes: Route[] = ['app', 'user'];
+  for (const route of routes) {
+    app.route({
+      method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      url: `/${route}`,
+      handler: (req, reply) => dispatch(route, req, reply, deps),
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    // A browser asking for a missing page or asset gets a real 404; everything else is a
+    // command client and gets the envelope.
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    }
+    return sendEnvelope(reply, ReplyCode.Error, Messages.notFound);
+  });
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    const known = requestErrorMessage(error);
+    if (known !== undefined) {
+      req.log.info({ code: error.code, url: req.url }, 'request refused before dispatch');
+      return sendEnvelope(reply, ReplyCode.Error, known);
+    }
+    req.log.error({ err: error, url: req.url }, 'unexpected fault');
+    return sendEnvelope(reply, ReplyCode.Internal, Messages.busy);
+  });
+}
+
+/** The user-facing message of a request the framework refused, or undefined for a fault. */
+function requestErrorMessage(error: FastifyError): string | undefined {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return Messages.tooLarge;
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return Messages.invalidJson;
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return Messages.unsupportedType;
+    default:
+      break;
+  }
+  if (error instanceof SyntaxError) return Messages.invalidJson;
+  const status = error.statusCode ?? 500;
+  return status >= 400 && status < 500 ? Messages.badRequest : undefined;
+}
+
+async function dispatch(route: Route, req: FastifyRequest, reply: FastifyReply, deps: DispatcherDeps) {
+  if (req.method !== 'POST') return sendEnvelope(reply, ReplyCode.Error, Messages.usePost);
+
+  const cmd = (req.query as Record<string, unknown> | undefined)?.cmd;
+  if (typeof cmd !== 'string' || cmd === '') return sendEnvelope(reply, ReplyCode.Error, Messages.missingCmd);
+  if (!isCommandName(cmd)) return sendEnvelope(reply, ReplyCode.Error, Messages.unknownCmd);
+  const spec = catalogue[cmd];
+  if (spec.route !== route) return sendEnvelope(reply, ReplyCode.Error, Messages.wrongRoute);
+
+  const notify = new Notifications();
+  try {
+    const device = readDevice(req);
+    const token = readToken(req);
+    let user: SessionUser | null = null;
+    if (token !== '' && device.id !== '') user = await deps.sessions.resolve(token, device.id);
+    if (spec.login && !user) return sendEnvelope(reply, ReplyCode.NeedLogin, Messages.needLogin);
+
+    const command = deps.registry.get(cmd);
+    if (!command) return sendEnvelope(reply, ReplyCode.Error, Messages.notAvailable);
+
+    const raw = checkBody(req.body, 'json' in spec && spec.json === true, deps.limits);
+    const data = command.schema ? applySchema(command.schema, raw) : {};
+    const ctx: CommandContext = {
+      name: cmd,
+      data,
+      raw,
+      token: user ? token : '',
+      device,
+      notify,
+      ip: req.ip,
+      log: req.log,
+      ...(user ? { user } : {}),
+    };
+    const items = (await command.handler(ctx)) ?? {};
+    return sendEnvelope(reply, ReplyCode.Ok, 'ok', [...notify.entries(), { Cmd: cmd, Items: items }]);
+  } catch (error) {
+    if (error instanceof CommandError) {
+      const entries: ReplyEntry[] = notify.entries();
+      if (error.items !== undefined) entries.push({ Cmd: cmd, Items: error.items });
+      return sendEnvelope(reply, error.code, error.message, entries);
+    }
+    req.log.error({ err: error, cmd }, 'command failed');
+    return sendEnvelope(reply, ReplyCode.Internal, Messages.busy);
+  }
+}

@@ -1,0 +1,36 @@
+/** The refusal a command handler throws; the dispatcher turns it into the envelope. */
+import { ReplyCode } from '@vellumo/protocol';
+
+export class CommandError extends Error {
+  readonly code: number;
+  /** When given, the reply carries them as the `Items` of the command's entry. */
+  readonly items?: unknown;
+  constructor(code: number, msg: string, items?: unknown) {
+    super(msg);
+    this.name = 'CommandError';
+    this.code = code;
+    if (items !== undefined) this.items = items;
+  }
+}
+
+/** A refusal of bad input (code 1) with a message for the user. */
+export function badRequest(msg: string): CommandError {
+  return new CommandError(ReplyCode.Error, msg);
+}
+
+export const Messages = {
+  notAvailable: '功能暂未开放',
+  needLogin: '请先登录',
+  busy: '服务繁忙，请稍后再试',
+  usePost: '请使用 POST 发送命令',
+  missingCmd: '缺少命令名称',
+  unknownCmd: '未知的命令',
+  wrongRoute: '命令的路径不对',
+  notFound: '请求的地址不存在',
+  invalidJson: '请求内容不是有效的 JSON',
+  tooLarge: '请求内容过大',
+  unsupportedType: '不支持的请求内容格式',
+  badBody: '请求内容格式错误',
+  tooManyFields: '请求的字段过多',
+  badRequest: '请求无效',
+} as const;

@@ -1,0 +1,78 @@
+/**
+ * The command registry. Each command is declared once with its handler and, when it reads
+ * fields, their schema; its route and whether it needs a login come from the shared catalogue,
+ * so a command cannot be served on another route than the one the app sends it to.
+ */
+import { catalogue, type CommandName, type CommandSpec, type Fields, type ResultOf } from '@vellumo/protocol';
+import type { FastifyBaseLogger } from 'fastify';
+import type { DataOf, Schema } from './fields.ts';
+import type { Notifications } from './notify.ts';
+import type { SessionUser } from './sessions.ts';
+
+/** What the request headers say about the calling app. Texts are empty when a header is absent. */
+export interface DeviceInfo {
+  /** "Userdevice": the device identifier; empty before registration or when not a sane id. */
+  id: string;
+  /** "Appid". */
+  appId: string;
+  /** "Appplatform": "android", "ios", "web", … */
+  platform: string;
+  /** "Appchannel". */
+  channel: string;
+}
+
+export interface CommandContext<D = Fields> {
+  name: CommandName;
+  /** The fields named by the command's schema, checked and converted. */
+  data: D;
+  /** Every field of the request (after the general checks). */
+  raw: Fields;
+  /** The logged-in user, when the request carries a valid token for its device. */
+  user?: SessionUser;
+  /** The bare "Authorization" token ("" when absent); logout revokes it. */
+  token: string;
+  device: DeviceInfo;
+  /** Notifications to send with the reply. */
+  notify: Notifications;
+  ip: string;
+  log: FastifyBaseLogger;
+}
+
+export interface CommandDefinition<N extends CommandName, S extends Schema> {
+  name: N;
+  schema?: S;
+  handler(ctx: CommandContext<DataOf<S>>): Promise<ResultOf<N>> | ResultOf<N>;
+}
+
+export interface RegisteredCommand {
+  name: CommandName;
+  spec: CommandSpec;
+  schema?: Schema;
+  handler(ctx: CommandContext<Fields>): Promise<unknown> | unknown;
+}
+
+export class Registry {
+  readonly #commands = new Map<string, RegisteredCommand>();
+
+  /** Registers the handler of a catalogued command; a command is registered only once. */
+  add<N extends CommandName, S extends Schema = Record<never, never>>(def: CommandDefinition<N, S>): this {
+    if (!Object.prototype.hasOwnProperty.call(catalogue, def.name)) throw new Error(`${def.name} is not in the catalogue`);
+    if (this.#commands.has(def.name)) throw new Error(`${def.name} is registered twice`);
+    const entry: RegisteredCommand = {
+      name: def.name,
+      spec: catalogue[def.name],
+      handler: def.handler as RegisteredCommand['handler'],
+    };
+    if (def.schema) entry.schema = def.schema;
+    this.#commands.set(def.name, entry);
+    return this;
+  }
+
+  get(name: string): RegisteredCommand | undefined {
+    return this.#commands.get(name);
+  }
+
+  names(): string[] {
+    return [...this.#commands.keys()];
+  }
+}
