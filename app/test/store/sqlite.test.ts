@@ -1,0 +1,108 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createSqlite, sql, type Sqlite } from '../../src/common/sqlite.ts';
+import { DatabaseInUseError } from '../../src/platform/sqlite/errors.ts';
+import type { SqliteDriver } from '../../src/platform/types.ts';
+import { logged, memoryDriver, recordDialogs, recordLogger, testConsts, type RecordedDialogs, type RecordedLogger } from './support.ts';
+
+describe('common/sqlite on a real database', () => {
+  let db: Sqlite;
+  let logger: RecordedLogger;
+  let dialogs: RecordedDialogs;
+
+  beforeEach(async () => {
+    logger = recordLogger();
+    dialogs = recordDialogs();
+    db = createSqlite({ driver: memoryDriver(), logger, dialogs, consts: testConsts });
+    await db.openDB();
+    await db.executeSync({ sql: 'CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, name varchar(255) DEFAULT \'\', n int DEFAULT 0, flag tinyint(1) DEFAULT 0)' });
+    for (const name of ['a', 'b', 'c']) await db.insertSync({ table: 't', data: { name, n: name.charCodeAt(0) } });
+  });
+
+  const select = (options: Parameters<Sqlite['select']>[0]) =>
+    new Promise<unknown[]>((resolve) => db.select({ ...options, success: resolve }));
+
+  it('logs a successful open once', () => {
+    expect(logged(logger, '[openDB]数据库初始化成功')).toHaveLength(1);
+  });
+
+  it.each([
+    [{ page_size: 2, offset: 0 }, ['a', 'b'], 'select * from "t" order by id limit ?'],
+    [{ page_size: 2, offset: 2 }, ['c'], 'select * from "t" order by id limit ? offset ?'],
+    [{ offset: 2 }, ['a', 'b', 'c'], 'select * from "t" order by id'],
+    [{ condition: '' }, ['a', 'b', 'c'], 'select * from "t" order by id'],
+  ])('select %j gives %j with the clauses in order', async (extra, names, statement) => {
+    const rows = await select({ table: 't', order: 'id', ...extra });
+    expect(rows.map((row) => (row as { name: string }).name)).toEqual(names);
+    expect(logger.lines.some((line) => line.endsWith(statement))).toBe(true);
+  });
+
+  it('get puts the filter before the order, and answers nothing when no row matches', async () => {
+    const row = await db.getSync({ table: 't', condition: sql`n > ${97}`, order: 'id desc' });
+    expect(row?.name).toBe('c');
+    expect(await db.getSync({ table: 't', condition: sql`name = ${'zz'}` })).toBeUndefined();
+    expect(await db.selectOne(sql`select * from t where name = ${'zz'}`)).toBeNull();
+  });
+
+  it('stores and finds values with single quotes unchanged, and writes booleans as 1 or 0', async () => {
+    const tricky = "it's a ' ''quote'); drop table t; --";
+    await db.insertSync({ table: 't', data: { name: tricky, flag: true } });
+    await db.updateSync({ table: 't', data: { flag: false }, condition: sql`name = ${'a'}` });
+    const rows = await db.selectSync(sql`select name, flag from t where name like ${`%${"'s a '"}%`} or name = ${'a'} order by id`);
+    expect(rows).toEqual([
+      { name: 'a', flag: 0 },
+      { name: tricky, flag: 1 },
+    ]);
+  });
+
+  it('runs statements issued during an open after it, in issue order', async () => {
+    const order: string[] = [];
+    void db.openDB();
+    db.execute({ sql: 'CREATE TABLE IF NOT EXISTS u (v int)', success: () => order.push('create') });
+    db.insert({ table: 'u', data: { v: 1 }, success: () => order.push('insert') });
+    const rows = await db.selectSync('select v from u');
+    expect(order).toEqual(['create', 'insert']);
+    expect(rows).toEqual([{ v: 1 }]);
+  });
+
+  it('logs a failed statement with its text and hands the error to fail only', async () => {
+    let failed: unknown;
+    let succeeded = false;
+    await new Promise<void>((resolve) =>
+      db.execute({ sql: 'select * from missing', success: () => (succeeded = true), fail: (e) => { failed = e; resolve(); } }),
+    );
+    expect(succeeded).toBe(false);
+    expect(failed).toBeInstanceOf(Error);
+    expect(logged(logger, 'selectSql select * from missing failed: ')[0]).toContain('no such table');
+    await expect(db.selectOne('select * from missing')).rejects.toThrow(/no such table/);
+    expect(logged(logger, 'selectSql failed: ')[0]).toContain('no such table');
+    // an empty record makes a statement that fails and is logged
+    await expect(db.insertSync({ table: 't', data: {} })).rejects.toThrow();
+  });
+});
+
+describe('opening the database', () => {
+  const refusing = (error: Error): SqliteDriver => ({
+    isOpen: () => false,
+    open: async () => {
+      throw error;
+    },
+    close: async () => {},
+    run: async () => {
+      throw new Error('database "cards" is not open');
+    },
+  });
+
+  it.each([
+    [new Error('disk I/O error'), '初始化失败'],
+    [new DatabaseInUseError(), 'Vellumo 已在另一个标签页中打开，请关闭此页'],
+  ])('a failed open (%s) is logged and shown once as %j; later statements fail and are logged', async (error, content) => {
+    const logger = recordLogger();
+    const dialogs = recordDialogs();
+    const db = createSqlite({ driver: refusing(error), logger, dialogs, consts: testConsts });
+    expect(await db.openDB()).toBe(false);
+    expect(dialogs.modals).toEqual([{ content, showCancel: false }]);
+    expect(logged(logger, 'openDatabase failed: ')[0]).toContain(error.message);
+    await expect(db.selectSync('select 1')).rejects.toThrow(/not open/);
+    expect(dialogs.modals).toHaveLength(1);
+  });
+});
