@@ -1,0 +1,80 @@
+/**
+ * The whole platform for Node tests: real storage, HTTP, SQLite, files, bus and timers, and
+ * recorders for what is a screen or a device (dialogs, navigation, device facts). HTTP is the
+ * real client with every request also recorded, so tests can read what was sent.
+ */
+
+import { createBus } from './bus.ts';
+import { createNodeDevice, type NodeDevice, type NodeDeviceOptions } from './device/node.ts';
+import { createNodeDialogs, type NodeDialogs } from './dialogs/node.ts';
+import { createNodeFileStore } from './files/node.ts';
+import { createFetchHttp } from './http/fetch.ts';
+import { createNodeNavigator, type NodeNavigator } from './nav/node.ts';
+import { createMemorySecureStorage, type MemorySecureStorage } from './secure/node.ts';
+import { createNodeSqliteDriver } from './sqlite/node.ts';
+import { createMemoryStorage, type MemoryStorage } from './storage/node.ts';
+import { createTimers } from './timers.ts';
+import type { FileStore, Http, HttpRequest, Platform, SqliteDriver } from './types.ts';
+
+export interface SentRequest extends HttpRequest {
+  method: 'GET' | 'POST';
+  /** the clock's time when it was sent */
+  at: number;
+}
+
+export interface RecordingHttp extends Http {
+  readonly requests: readonly SentRequest[];
+}
+
+export function recordHttp(http: Http, now: () => number = () => Date.now()): RecordingHttp {
+  const requests: SentRequest[] = [];
+  return {
+    requests,
+    post(request) {
+      requests.push({ ...request, method: 'POST', at: now() });
+      return http.post(request);
+    },
+    get(request) {
+      requests.push({ ...request, method: 'GET', at: now() });
+      return http.get(request);
+    },
+  };
+}
+
+export interface NodePlatformOptions {
+  /** key-value entries present before start */
+  storage?: Record<string, string>;
+  /** protected entries present before start (e.g. "data_token") */
+  secure?: Record<string, string>;
+  device?: NodeDeviceOptions;
+  /** another HTTP client to record (the real fetch client unless given) */
+  http?: Http;
+  /** a SQLite driver (an in-memory better-sqlite3 driver unless given) */
+  sqlite?: SqliteDriver;
+  files?: FileStore;
+}
+
+export interface NodePlatform extends Platform {
+  storage: MemoryStorage;
+  secure: MemorySecureStorage;
+  dialogs: NodeDialogs;
+  nav: NodeNavigator;
+  http: RecordingHttp;
+  device: NodeDevice;
+}
+
+export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
+  const timers = createTimers();
+  return {
+    storage: createMemoryStorage(options.storage),
+    secure: createMemorySecureStorage(options.secure),
+    dialogs: createNodeDialogs(timers.now),
+    nav: createNodeNavigator(),
+    http: recordHttp(options.http ?? createFetchHttp(), timers.now),
+    device: createNodeDevice(options.device),
+    bus: createBus(),
+    timers,
+    sqlite: options.sqlite ?? createNodeSqliteDriver(),
+    files: options.files ?? createNodeFileStore(),
+  };
+}
