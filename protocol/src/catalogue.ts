@@ -24,8 +24,67 @@ export interface DeviceRegistration {
   [field: string]: unknown;
 }
 
+/** The user's profile record, as "user.getInfo" and a login answer it. */
+export interface UserProfile {
+  nike_name: string;
+  mobile: string;
+  mail: string;
+  /** 0 a registered user (99 a visitor account). */
+  user_type: number;
+  portrait: string;
+  ver: number;
+}
+
+/** What a login or a registration answers. */
+export interface LoginInfo {
+  /** The login token: sent as "Authorization" from the device that logged in, and only there. */
+  token: string;
+  user: UserProfile;
+}
+
+/** One of the user's own card templates. */
+export type TemplateRecord = {
+  id: number;
+  name: string;
+  /** HTML the new cards start with. */
+  template: string;
+  /** A box code; "" for the flash ideas; "none" when bound to nothing. */
+  box_code: string;
+};
+
+/** A kind of box the user can make. */
+export type CardTypeRecord = { card_type: number; name: string; desc: string };
+
 /** Request and result types per command. Areas refine their entries as they are served. */
 export interface CommandTypes {
+  'app.login': {
+    req: { login_type: number; login_name: string; login_pass: string };
+    res: { login_info: LoginInfo };
+  };
+  'app.register': {
+    req: {
+      reg_type: number;
+      login_name: string;
+      login_pass: string;
+      sms_code: string;
+      cid: string;
+      sid: string;
+      pid: string;
+      device_id: string;
+    };
+    res: { login_info: LoginInfo };
+  };
+  /** `v_type`: absent for registration, 2 password recovery, 3 binding. */
+  'user.getSmsCode': { req: { mobile: string; v_type?: number }; res: { resend_after: number } };
+  'card.getTemplates': { req: { page?: number; page_size?: number }; res: { items: TemplateRecord[] } };
+  /** Without `id` (or with 0) a new template is made; `box_code` defaults to "none" then. */
+  'card.editTemplate': {
+    req: { id?: number; name: string; template: string; box_code?: string };
+    res: TemplateRecord;
+  };
+  'card.delTemplate': { req: { id: number }; res: { id: number } };
+  'card.setTemplates': { req: { id: number; box_code: string }; res: { id: number } };
+  'app.getCardTypes': { req: Record<string, never>; res: { types: CardTypeRecord[] } };
   'app.register.web': { req: DeviceRegistration; res: { device_id: string } };
   'app.enter': { req: Record<string, never>; res: { add_day_count: number } };
   'card.syncAmount': { req: Record<string, never>; res: { sync_data: number } };

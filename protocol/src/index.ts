@@ -12,5 +12,9 @@ export type {
   ResultOf,
   CommandSpec,
   CommandName,
+  UserProfile,
+  LoginInfo,
+  TemplateRecord,
+  CardTypeRecord,
 } from './catalogue.ts';
 export { escapeContent, unescapeContent } from './codec.ts';

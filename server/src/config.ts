@@ -38,6 +38,10 @@ export interface Config {
   logLevel: LogLevel;
   /** Update offers by platform name ("android", "ios", …). */
   updateOffers: Record<string, UpdateOffer>;
+  /** The SMTP server verification codes are mailed through (smtp:// or smtps://); without it they go to the outbox. */
+  smtpUrl?: string;
+  /** The sender address of those mails. */
+  smtpFrom: string;
 }
 
 export class ConfigError extends Error {
@@ -100,6 +104,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
   const updateOffers = readUpdateOffers(value('UPDATE_OFFERS'), problems);
 
+  const smtpUrl = value('SMTP_URL');
+  if (smtpUrl !== undefined && !/^smtps?:\/\/\S+$/.test(smtpUrl)) {
+    problems.push('SMTP_URL must be an SMTP address (smtp://user:password@host:port or smtps://…)');
+  }
+  const smtpFrom = value('SMTP_FROM') ?? 'Vellumo <no-reply@localhost>';
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,
@@ -113,6 +123,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     fieldMaxCount,
     logLevel: logLevel ?? 'info',
     updateOffers,
+    ...(smtpUrl !== undefined ? { smtpUrl } : {}),
+    smtpFrom,
   };
 }
 

@@ -1,10 +1,16 @@
 /** Every area's commands, registered in one place. An area adds one line here. */
 import type { Registry } from '../protocol/registry.ts';
 import type { CommandDeps } from './deps.ts';
+import { registerAccountCommands } from './account.ts';
+import { registerCardTypeCommands } from './card-types.ts';
 import { registerDeviceCommands } from './device.ts';
 import { registerShellCommands } from './shell.ts';
+import { registerTemplateCommands } from './template.ts';
 
 export function registerCommands(registry: Registry, deps: CommandDeps): void {
   registerDeviceCommands(registry, deps);
   registerShellCommands(registry, deps);
+  registerAccountCommands(registry, deps);
+  registerTemplateCommands(registry, deps);
+  registerCardTypeCommands(registry);
 }

@@ -22,6 +22,62 @@ export interface DevicesTable {
 export interface UsersTable {
   id: Generated<number>;
   created_at: ColumnType<Seconds, Seconds, never>;
+  /** Login names: a user name (none is given out yet), a mobile number, an e-mail address (lower case). */
+  name: ColumnType<string | null, string | null | undefined, string | null>;
+  mobile: ColumnType<string | null, string | null | undefined, string | null>;
+  mail: ColumnType<string | null, string | null | undefined, string | null>;
+  /** "scrypt$N$r$p$salt$key"; empty for an account without a password. */
+  password_hash: ColumnType<string, string | undefined, string>;
+  nike_name: ColumnType<string, string | undefined, string>;
+  portrait: ColumnType<string, string | undefined, string>;
+  user_type: ColumnType<number, number | undefined, number>;
+  /** Bumped at every change of the profile. */
+  ver: ColumnType<number, number | undefined, number>;
+  /** The channel, sub-channel, platform and device the account was registered from. */
+  channel: ColumnType<string, string | undefined, string>;
+  sub_channel: ColumnType<string, string | undefined, string>;
+  platform: ColumnType<string, string | undefined, string>;
+  reg_device: ColumnType<string, string | undefined, string>;
+  updated_at: ColumnType<Seconds, Seconds | undefined, Seconds>;
+}
+
+export interface VerificationCodesTable {
+  id: Generated<number>;
+  /** The mobile number or (lower-case) e-mail address the code was sent to. */
+  identifier: string;
+  /** "register", "reset" or "bind". */
+  purpose: string;
+  /** HMAC-SHA256 of the code keyed with `salt`; the code itself is never stored. */
+  code_hash: string;
+  salt: string;
+  /** "device:<id>" or "ip:<address>" of the request, for the hourly cap. */
+  sender_key: string;
+  created_at: Seconds;
+  expires_at: Seconds;
+  /** Wrong tries so far. */
+  attempts: number;
+  closed_at: Seconds | null;
+  /** "used", "tries", "replaced" or "undelivered". */
+  closed_reason: string | null;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  /** "name:<login name>" or "device:<id>". */
+  key: string;
+  at: Seconds;
+}
+
+export interface TemplatesTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  /** HTML the new cards start with. */
+  template: string;
+  /** A box code, "" for the flash ideas, "none" when unbound. */
+  box_code: string;
+  created_at: ColumnType<Seconds, Seconds, never>;
+  updated_at: Seconds;
 }
 
 export interface LoginTokensTable {
@@ -63,4 +119,7 @@ export interface Database {
   login_tokens: LoginTokensTable;
   card_day_adds: CardDayAddsTable;
   counters: CountersTable;
+  verification_codes: VerificationCodesTable;
+  login_failures: LoginFailuresTable;
+  templates: TemplatesTable;
 }

@@ -5,9 +5,11 @@
 import type { Migration } from 'kysely';
 import type { DialectName } from '../dialect.ts';
 import { base } from './0001-base.ts';
+import { accounts } from './0002-accounts.ts';
 
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001-base': base(dialect),
+    '0002-accounts': accounts(dialect),
   };
 }

@@ -1,0 +1,223 @@
+/**
+ * Accounts: registration with a verification code, login, verification codes and the profile.
+ *
+ * Replies:
+ * - "app.register" and "app.login" answer `{ login_info: { token, user } }`, `user` being the
+ *   profile record of "user.getInfo";
+ * - "user.getSmsCode" answers `{ resend_after: 60 }` (seconds until the next code may be asked);
+ * - "user.getInfo" answers `{ info: { nike_name, mobile, mail, user_type, portrait, ver } }`.
+ *
+ * Refusals are code 1 with a message for the user; a login that is missing, revoked or used
+ * from another device is code 6 (the dispatcher's check, and here when the account is gone).
+ */
+import { join } from 'node:path';
+import { ReplyCode } from '@vellumo/protocol';
+import { CodeLimits, createCodeRepository } from '../accounts/codes.ts';
+import { checkNewPassword, maskIdentifier, parseIdentifier, type Identifier } from '../accounts/identifiers.ts';
+import { hashPassword, makeDecoyHash, verifyPassword } from '../accounts/security.ts';
+import {
+  createCodeSender,
+  createMailSender,
+  createOutboxSender,
+  createSmsSender,
+  type CodePurpose,
+  type CodeSender,
+  type SmsProvider,
+} from '../accounts/senders.ts';
+import { createLoginThrottle, ThrottleMessage } from '../accounts/throttle.ts';
+import { createUserRepository } from '../accounts/users.ts';
+import { isSaneDeviceId } from '../protocol/dispatcher.ts';
+import { badRequest, CommandError, Messages } from '../protocol/errors.ts';
+import { field } from '../protocol/fields.ts';
+import type { CommandContext, Registry } from '../protocol/registry.ts';
+import type { CommandDeps } from './deps.ts';
+
+export const AccountMessages = {
+  nameEmpty: '账号不能空哦!',
+  passEmpty: '密码不能空哦!',
+  codeEmpty: '请输入短信验证码!',
+  identifierEmpty: '请输入手机号或者邮箱!',
+  identifierBad: '手机号码或者邮箱格式不正确!',
+  loginFailed: '账号或密码错误',
+  noDevice: '设备未注册，请重新打开应用后再试',
+  unknownRegType: '不支持的注册方式',
+  unknownLoginType: '不支持的登录方式',
+  unknownCodeType: '不支持的验证码类型',
+  notRegistered: '该账号未注册',
+  sendFailed: '验证码发送失败，请稍后再试',
+  throttled: ThrottleMessage,
+} as const;
+
+/** The refusal for an identifier that already has an account (registration, binding). */
+export function takenMessage(id: Identifier, purpose: 'register' | 'bind'): string {
+  const what = id.kind === 'mobile' ? '手机号' : '邮箱';
+  return purpose === 'register' ? `该${what}已注册，请直接登录` : `该${what}已被其他账号绑定`;
+}
+
+export interface AccountOptions {
+  /** The text-message gateway; without one, codes for mobile numbers go to the outbox. */
+  sms?: SmsProvider;
+}
+
+/** `v_type` of "user.getSmsCode": absent (or 1) registration, 2 password recovery, 3 binding. */
+const CodeTypes: Record<number, CodePurpose> = { 1: 'register', 2: 'reset', 3: 'bind' };
+
+/** The device a login is bound to: the "Userdevice" header, else the registration's field. */
+function deviceOf(ctx: CommandContext<unknown>, fallback = ''): string {
+  if (ctx.device.id !== '') return ctx.device.id;
+  return isSaneDeviceId(fallback) ? fallback : '';
+}
+
+function senderKey(ctx: CommandContext<unknown>): string {
+  return ctx.device.id !== '' ? `device:${ctx.device.id}` : `ip:${ctx.ip}`;
+}
+
+export function registerAccountCommands(registry: Registry, deps: CommandDeps, options: AccountOptions = {}): void {
+  const { db, sessions, now, config } = deps;
+  const users = createUserRepository(db);
+  const codes = createCodeRepository(db);
+  const throttle = createLoginThrottle(db);
+  const sender: CodeSender = createCodeSender({
+    ...(config.smtpUrl ? { mail: createMailSender({ url: config.smtpUrl, from: config.smtpFrom }) } : {}),
+    ...(options.sms ? { sms: createSmsSender(options.sms) } : {}),
+    outbox: createOutboxSender({ file: join(config.dataDir, 'outbox.log'), now: () => now() * 1000 }),
+  });
+  let decoy: Promise<string> | undefined;
+
+  const loginInfo = async (userId: number, deviceId: string) => {
+    const row = await users.findById(userId);
+    if (!row) throw new CommandError(ReplyCode.NeedLogin, Messages.needLogin);
+    // One live login per account and device: a new login there ends the one before it.
+    await db
+      .updateTable('login_tokens')
+      .set({ revoked_at: now() })
+      .where('user_id', '=', userId)
+      .where('device_id', '=', deviceId)
+      .where('revoked_at', 'is', null)
+      .execute();
+    const token = await sessions.issue(userId, deviceId);
+    return { login_info: { token, user: users.profile(row) } };
+  };
+
+  registry.add({
+    name: 'app.register',
+    schema: {
+      reg_type: field.int({ default: 2 }),
+      login_name: field.text({ max: 100, default: '' }),
+      login_pass: field.text({ max: 200, default: '' }),
+      sms_code: field.text({ max: 16, default: '' }),
+      cid: field.text({ max: 64, default: '' }),
+      sid: field.text({ max: 64, default: '' }),
+      pid: field.text({ max: 64, default: '' }),
+      device_id: field.text({ max: 64, default: '' }),
+    },
+    async handler(ctx) {
+      const { data } = ctx;
+      if (data.reg_type !== 2) throw badRequest(AccountMessages.unknownRegType);
+      if (data.login_name === '') throw badRequest(AccountMessages.nameEmpty);
+      if (data.sms_code === '') throw badRequest(AccountMessages.codeEmpty);
+      if (data.login_pass === '') throw badRequest(AccountMessages.passEmpty);
+      const id = parseIdentifier(data.login_name.trim());
+      if (!id) throw badRequest(AccountMessages.identifierBad);
+      const passProblem = checkNewPassword(data.login_pass);
+      if (passProblem) throw badRequest(passProblem);
+      const deviceId = deviceOf(ctx, data.device_id);
+      if (deviceId === '') throw badRequest(AccountMessages.noDevice);
+      if (await users.findByIdentifier(id)) throw badRequest(takenMessage(id, 'register'));
+
+      const passwordHash = await hashPassword(data.login_pass);
+      const t = now();
+      const codeId = await codes.check(id, 'register', data.sms_code.trim(), t);
+      const userId = await db.transaction().execute(async (trx) => {
+        if (!(await codes.consume(trx, codeId, t))) throw badRequest('验证码无效或已过期，请重新获取');
+        const created = await users.create(trx, {
+          identifier: id,
+          passwordHash,
+          channel: data.cid || ctx.device.channel,
+          subChannel: data.sid,
+          platform: data.pid || ctx.device.platform,
+          deviceId,
+          now: t,
+        });
+        if (created === undefined) throw badRequest(takenMessage(id, 'register'));
+        return created;
+      });
+      ctx.log.info({ userId, to: maskIdentifier(id) }, 'account registered');
+      return loginInfo(userId, deviceId);
+    },
+  });
+
+  registry.add({
+    name: 'app.login',
+    schema: {
+      login_type: field.int({ default: 0 }),
+      login_name: field.text({ max: 200, default: '' }),
+      login_pass: field.text({ max: 200, default: '' }),
+    },
+    async handler(ctx) {
+      const { data } = ctx;
+      if (data.login_type !== 0) throw badRequest(AccountMessages.unknownLoginType);
+      if (data.login_name === '') throw badRequest(AccountMessages.nameEmpty);
+      if (data.login_pass === '') throw badRequest(AccountMessages.passEmpty);
+      const deviceId = deviceOf(ctx);
+      if (deviceId === '') throw badRequest(AccountMessages.noDevice);
+      const name = data.login_name.trim();
+      const keys = { name, device: deviceId };
+      const t = now();
+      if (await throttle.blocked(keys, t)) throw badRequest(AccountMessages.throttled);
+
+      const user = await users.findByLoginName(name);
+      // An unknown name is compared against a decoy hash, so it takes as long as a wrong password.
+      const stored = user?.password_hash || (await (decoy ??= makeDecoyHash()));
+      const ok = await verifyPassword(data.login_pass, stored);
+      if (!user || !ok) {
+        await throttle.failed(keys, t);
+        ctx.log.info({ userId: user?.id ?? null }, 'login refused');
+        throw badRequest(AccountMessages.loginFailed);
+      }
+      await throttle.succeeded(keys);
+      return loginInfo(Number(user.id), deviceId);
+    },
+  });
+
+  registry.add({
+    name: 'user.getSmsCode',
+    schema: {
+      mobile: field.text({ max: 100, default: '' }),
+      v_type: field.int({ optional: true }),
+    },
+    async handler(ctx) {
+      const { data } = ctx;
+      const purpose = CodeTypes[data.v_type ?? 1];
+      if (!purpose) throw badRequest(AccountMessages.unknownCodeType);
+      if (data.mobile === '') throw badRequest(AccountMessages.identifierEmpty);
+      const id = parseIdentifier(data.mobile.trim());
+      if (!id) throw badRequest(AccountMessages.identifierBad);
+      const holder = await users.findByIdentifier(id);
+      if (purpose === 'register' && holder) throw badRequest(takenMessage(id, 'register'));
+      if (purpose === 'bind' && holder) throw badRequest(takenMessage(id, 'bind'));
+      if (purpose === 'reset' && !holder) throw badRequest(AccountMessages.notRegistered);
+
+      const t = now();
+      const issued = await codes.issue({ identifier: id, purpose, senderKey: senderKey(ctx), now: t });
+      try {
+        await sender.send({ to: id, code: issued.code, purpose }, ctx.log);
+      } catch (error) {
+        await codes.undelivered(issued.id, t);
+        const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+        ctx.log.error({ to: maskIdentifier(id), purpose, reason: typeof code === 'string' ? code : 'unknown' }, 'code not delivered');
+        throw badRequest(AccountMessages.sendFailed);
+      }
+      return { resend_after: CodeLimits.resendAfter };
+    },
+  });
+
+  registry.add({
+    name: 'user.getInfo',
+    async handler(ctx) {
+      const row = ctx.user ? await users.findById(ctx.user.userId) : undefined;
+      if (!row) throw new CommandError(ReplyCode.NeedLogin, Messages.needLogin);
+      return { info: users.profile(row) };
+    },
+  });
+}

@@ -1,0 +1,111 @@
+/**
+ * The user's own card templates: list, create or change, delete, bind to a box or unbind.
+ *
+ * Replies:
+ * - "card.getTemplates" answers `{ items: [{ id, name, template, box_code }] }`, oldest first;
+ * - "card.editTemplate" answers the saved record `{ id, name, template, box_code }`;
+ * - "card.delTemplate" and "card.setTemplates" answer `{ id }`.
+ * A template id the caller does not own is refused as not found.
+ */
+import { createTemplateRepository, TemplateLimits, Unbound } from '../accounts/templates.ts';
+import { badRequest, CommandError, Messages } from '../protocol/errors.ts';
+import { field } from '../protocol/fields.ts';
+import type { CommandContext, Registry } from '../protocol/registry.ts';
+import type { CommandDeps } from './deps.ts';
+import { ReplyCode } from '@vellumo/protocol';
+
+export const TemplateMessages = {
+  notFound: '模板不存在',
+  nameEmpty: '模板名称不能空！',
+  tooMany: `模板数量已达上限（${TemplateLimits.perUser}个）`,
+  badBox: '盒子编号格式不正确',
+  noBox: '要绑定的盒子不存在',
+} as const;
+
+export interface TemplateOptions {
+  /**
+   * Whether the user has a box with this code; binding to a box the user does not have is
+   * refused. Without it any well-formed code is accepted.
+   */
+  boxExists?: (userId: number, code: string) => Promise<boolean>;
+}
+
+/** A box code as boxes carry them: printable ASCII without blanks. */
+const BoxCode = /^[\x21-\x7e]{1,64}$/;
+
+function ownerOf(ctx: CommandContext<unknown>): number {
+  if (!ctx.user) throw new CommandError(ReplyCode.NeedLogin, Messages.needLogin);
+  return ctx.user.userId;
+}
+
+export function registerTemplateCommands(registry: Registry, deps: CommandDeps, options: TemplateOptions = {}): void {
+  const templates = createTemplateRepository(deps.db);
+  const { now } = deps;
+
+  /** "" (flash ideas), "none" (unbound) or a box of the user's. */
+  const checkBox = async (userId: number, code: string): Promise<string> => {
+    if (code === '' || code === Unbound) return code;
+    if (!BoxCode.test(code)) throw badRequest(TemplateMessages.badBox);
+    if (options.boxExists && !(await options.boxExists(userId, code))) throw badRequest(TemplateMessages.noBox);
+    return code;
+  };
+
+  registry.add({
+    name: 'card.getTemplates',
+    schema: {
+      page: field.int({ min: 1, max: 1_000_000, default: 1 }),
+      page_size: field.int({ min: 1, max: TemplateLimits.pageSize, default: 10 }),
+    },
+    async handler(ctx) {
+      const items = await templates.list(ownerOf(ctx), ctx.data.page, ctx.data.page_size);
+      return { items };
+    },
+  });
+
+  registry.add({
+    name: 'card.editTemplate',
+    schema: {
+      id: field.int({ min: 0, optional: true }),
+      name: field.text({ max: TemplateLimits.nameLength, default: '' }),
+      template: field.text({ default: '' }),
+      box_code: field.text({ max: 64, optional: true }),
+    },
+    async handler(ctx) {
+      const userId = ownerOf(ctx);
+      const { id, name, template } = ctx.data;
+      if (name.trim() === '') throw badRequest(TemplateMessages.nameEmpty);
+      const fields = {
+        name,
+        template,
+        ...(ctx.data.box_code !== undefined ? { box_code: await checkBox(userId, ctx.data.box_code) } : {}),
+      };
+      if (id === undefined || id === 0) {
+        if ((await templates.count(userId)) >= TemplateLimits.perUser) throw badRequest(TemplateMessages.tooMany);
+        return templates.create(userId, fields, now());
+      }
+      const saved = await templates.update(userId, id, fields, now());
+      if (!saved) throw badRequest(TemplateMessages.notFound);
+      return saved;
+    },
+  });
+
+  registry.add({
+    name: 'card.delTemplate',
+    schema: { id: field.int({ min: 1 }) },
+    async handler(ctx) {
+      if (!(await templates.remove(ownerOf(ctx), ctx.data.id))) throw badRequest(TemplateMessages.notFound);
+      return { id: ctx.data.id };
+    },
+  });
+
+  registry.add({
+    name: 'card.setTemplates',
+    schema: { id: field.int({ min: 1 }), box_code: field.text({ max: 64 }) },
+    async handler(ctx) {
+      const userId = ownerOf(ctx);
+      const boxCode = await checkBox(userId, ctx.data.box_code);
+      if (!(await templates.bind(userId, ctx.data.id, boxCode, now()))) throw badRequest(TemplateMessages.notFound);
+      return { id: ctx.data.id };
+    },
+  });
+}
