@@ -29,8 +29,8 @@ export function registerShellCommands(registry: Registry, { db, config }: Comman
     },
   });
 
-  // Uploads are accepted in the request that carries them; nothing is left processing in the
-  // background, so the app never has to wait.
+  // -1 tells the app that none of its uploads is still being processed in the background;
+  // while uploads are handled within their own requests there is never anything to wait for.
   registry.add({
     name: 'card.syncAmount',
     handler: () => ({ sync_data: -1 }),

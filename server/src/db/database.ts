@@ -24,7 +24,7 @@ export async function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl
   const dialect: DialectName = config.databaseUrl ? 'postgres' : 'sqlite';
   const kysely = dialect === 'postgres' ? openPostgres(config) : openSqlite(config.dataDir);
   try {
-    await migrate(kysely, dialect);
+    await migrate(kysely, dialect, config.databaseSchema);
   } catch (error) {
     await kysely.destroy();
     throw error;
@@ -60,10 +60,13 @@ function openPostgres(config: Pick<Config, 'databaseUrl' | 'databaseSchema'>): K
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
-async function migrate(kysely: Kysely<Database>, dialect: DialectName): Promise<void> {
+async function migrate(kysely: Kysely<Database>, dialect: DialectName, schema: string | undefined): Promise<void> {
   const set = migrations(dialect);
   const provider: MigrationProvider = { getMigrations: async (): Promise<Record<string, Migration>> => set };
-  const { error, results } = await new Migrator({ db: kysely, provider }).migrateToLatest();
+  // With a schema named, the bookkeeping tables are looked up there, not in whichever schema
+  // of the database happens to have them.
+  const migrator = new Migrator({ db: kysely, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
+  const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`database migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`, {

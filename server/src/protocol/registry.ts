@@ -41,7 +41,8 @@ export interface CommandContext<D = Fields> {
 export interface CommandDefinition<N extends CommandName, S extends Schema> {
   name: N;
   schema?: S;
-  handler(ctx: CommandContext<DataOf<S>>): Promise<ResultOf<N>> | ResultOf<N>;
+  /** Answers the command's result (`Items`); no result answers an empty record. */
+  handler(ctx: CommandContext<DataOf<S>>): Promise<ResultOf<N> | void> | ResultOf<N> | void;
 }
 
 export interface RegisteredCommand {
