@@ -1,0 +1,193 @@
+import { readEntries, type Envelope } from '@vellumo/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { availableDialects, startService, type RunningService } from './support/service.ts';
+import { send } from './support/http.ts';
+
+function itemsOf(envelope: Envelope, cmd: string): unknown {
+  return readEntries(envelope).find((e) => e.Cmd === cmd)?.Items;
+}
+
+async function makeUser(service: RunningService): Promise<number> {
+  const row = await service.app.services.db
+    .insertInto('users')
+    .values({ created_at: 1_700_000_000 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+const DEVICE = 'A1B2C3D4-E5F6-4711-8899-AABBCCDDEEFF';
+
+describe.each(availableDialects())('shell commands on %s', (dialect) => {
+  let service: RunningService;
+  beforeAll(async () => {
+    service = await startService({
+      dialect,
+      env: {
+        UPDATE_OFFERS: JSON.stringify({
+          android: { versionCode: 1020, downUrl: 'https://example.com/vellumo-1020.apk', updateType: 2 },
+        }),
+      },
+    });
+  });
+  afterAll(() => service?.close());
+
+  describe('app.register.web', () => {
+    const systemInfo = {
+      brand: 'Xiaomi',
+      model: 'M2012K11AC',
+      screenWidth: 393,
+      platform: 'android',
+      app_id: '10000001',
+      operator_id: 'xiaomi',
+      operator_sub_id: '',
+      plat_id: 'android',
+    };
+
+    it.each([
+      { header: DEVICE, reused: true },
+      { header: '', reused: false },
+      { header: 'bad id/../x', reused: false },
+      { header: 'short', reused: false },
+    ])('answers a device id (Userdevice "$header" reused: $reused) and stores the device', async ({ header, reused }) => {
+      const r = await send(service.url, '/user?cmd=app.register.web', {
+        body: systemInfo,
+        headers: { Userdevice: header, Appid: '10000001', Appplatform: 'android', Appchannel: 'xiaomi' },
+      });
+      expect(r.status).toBe(200);
+      expect(r.envelope.code).toBe(0);
+      const { device_id } = itemsOf(r.envelope, 'app.register.web') as { device_id: string };
+      if (reused) expect(device_id).toBe(DEVICE);
+      else expect(device_id).toMatch(/^[0-9a-f-]{36}$/);
+
+      const row = await service.app.services.db
+        .selectFrom('devices')
+        .selectAll()
+        .where('device_id', '=', device_id)
+        .executeTakeFirstOrThrow();
+      expect(row).toMatchObject({ platform: 'android', app_id: '10000001', channel: 'xiaomi' });
+      expect(JSON.parse(row.info)).toMatchObject({ brand: 'Xiaomi', model: 'M2012K11AC', screenWidth: '393' });
+    });
+
+    it('registering the same device again updates its one row', async () => {
+      const again = await send(service.url, '/user?cmd=app.register.web', {
+        body: { ...systemInfo, model: 'Redmi K40', operator_id: 'huawei' },
+        headers: { Userdevice: DEVICE },
+      });
+      expect(again.envelope.code).toBe(0);
+      const rows = await service.app.services.db.selectFrom('devices').selectAll().where('device_id', '=', DEVICE).execute();
+      expect(rows).toHaveLength(1);
+      expect(rows[0].channel).toBe('huawei');
+      expect(JSON.parse(rows[0].info).model).toBe('Redmi K40');
+    });
+  });
+
+  describe('app.enter', () => {
+    it('answers add_day_count 0 without a login', async () => {
+      const r = await send(service.url, '/app?cmd=app.enter', { body: {}, headers: { Userdevice: DEVICE } });
+      expect(r.envelope.code).toBe(0);
+      expect(itemsOf(r.envelope, 'app.enter')).toEqual({ add_day_count: 0 });
+    });
+
+    it("counts the distinct days on which the logged-in user added cards, and only the user's", async () => {
+      const { db, sessions } = service.app.services;
+      const me = await makeUser(service);
+      const other = await makeUser(service);
+      const day = 1_717_171_200;
+      await db
+        .insertInto('card_day_adds')
+        .values([
+          { user_id: me, day },
+          { user_id: me, day: day + 86_400 },
+          { user_id: me, day: day + 5 * 86_400 },
+          { user_id: other, day },
+        ])
+        .execute();
+      const token = await sessions.issue(me, DEVICE);
+
+      const mine = await send(service.url, '/app?cmd=app.enter', { headers: { Authorization: token, Userdevice: DEVICE } });
+      expect(itemsOf(mine.envelope, 'app.enter')).toEqual({ add_day_count: 3 });
+
+      // the same token from another device is no login: the count is 0, not someone's days
+      const elsewhere = await send(service.url, '/app?cmd=app.enter', {
+        headers: { Authorization: token, Userdevice: 'ffffffff-0000-4000-8000-000000000000' },
+      });
+      expect(elsewhere.envelope.code).toBe(0);
+      expect(itemsOf(elsewhere.envelope, 'app.enter')).toEqual({ add_day_count: 0 });
+    });
+  });
+
+  it('card.syncAmount answers -1: nothing is being processed', async () => {
+    const r = await send(service.url, '/app?cmd=card.syncAmount', { body: {} });
+    expect(itemsOf(r.envelope, 'card.syncAmount')).toEqual({ sync_data: -1 });
+  });
+
+  describe('app.checkVersion', () => {
+    it.each([
+      { body: { version_code: '1016', version: '1.0.16', platform: 'android' }, offered: true },
+      { body: { version_code: '1020', version: '1.0.20', platform: 'android' }, offered: false },
+      { body: { version_code: '1030', version: '1.0.30', platform: 'android' }, offered: false },
+      { body: { version_code: '1016', version: '1.0.16', platform: 'ios' }, offered: false },
+      { body: { version_code: '', version: '', platform: 'android' }, offered: false },
+      { body: { version_code: '1016', version: '1.0.16' }, header: 'android', offered: true },
+    ])('$body → offered: $offered', async ({ body, header, offered }) => {
+      const r = await send(service.url, '/app?cmd=app.checkVersion', {
+        body,
+        headers: header ? { Appplatform: header } : {},
+      });
+      expect(r.envelope.code).toBe(0);
+      expect(itemsOf(r.envelope, 'app.checkVersion')).toEqual(
+        offered
+          ? { down_url: 'https://example.com/vellumo-1020.apk', update_type: 2 }
+          : { down_url: '', update_type: 0 },
+      );
+    });
+  });
+
+  describe('commands that need a login', () => {
+    it.each([
+      { name: 'no token', token: async () => '', device: DEVICE },
+      { name: 'an unknown token', token: async () => 'x'.repeat(43), device: DEVICE },
+      {
+        name: 'a token of another device',
+        token: async () => service.app.services.sessions.issue(await makeUser(service), 'other-device-0001'),
+        device: DEVICE,
+      },
+      {
+        name: 'a revoked token',
+        token: async () => {
+          const t = await service.app.services.sessions.issue(await makeUser(service), DEVICE);
+          await service.app.services.sessions.revoke(t);
+          return t;
+        },
+        device: DEVICE,
+      },
+      {
+        name: 'a valid token but no device header',
+        token: async () => service.app.services.sessions.issue(await makeUser(service), DEVICE),
+        device: '',
+      },
+    ])('answer code 6 with $name', async ({ token, device }) => {
+      const r = await send(service.url, '/app?cmd=user.getInfo', {
+        body: {},
+        headers: { Authorization: await token(), Userdevice: device },
+      });
+      expect(r.status).toBe(200);
+      expect(r.envelope.code).toBe(6);
+      expect(r.envelope.msg).toBe('请先登录');
+    });
+
+    it('pass the login check with a live token of this device', async () => {
+      const token = await service.app.services.sessions.issue(await makeUser(service), DEVICE);
+      const r = await send(service.url, '/app?cmd=user.getInfo', { body: {}, headers: { Authorization: token, Userdevice: DEVICE } });
+      expect(r.envelope.code).not.toBe(6);
+    });
+
+    it('stores only the hash of a token', async () => {
+      const token = await service.app.services.sessions.issue(await makeUser(service), DEVICE);
+      const rows = await service.app.services.db.selectFrom('login_tokens').select('token_hash').execute();
+      expect(rows.some((r) => r.token_hash === token)).toBe(false);
+      expect(rows.every((r) => /^[0-9a-f]{64}$/.test(r.token_hash))).toBe(true);
+    });
+  });
+});

@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, defaultAppDir, loadConfig } from '../src/config.ts';
+
+describe('settings', () => {
+  it('start with working defaults when nothing is set', () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      appDir: defaultAppDir,
+      bodyLimit: 20 * 1024 * 1024,
+      logLevel: 'info',
+      updateOffers: {},
+    });
+    expect(c.databaseUrl).toBeUndefined();
+    expect(c.dataDir).toMatch(/[\\/]data$/);
+  });
+
+  it('read a valid update offer', () => {
+    const c = loadConfig({
+      UPDATE_OFFERS: '{"ios":{"versionCode":1017,"downUrl":"https://apps.example.com/vellumo","updateType":0}}',
+    });
+    expect(c.updateOffers).toEqual({ ios: { versionCode: 1017, downUrl: 'https://apps.example.com/vellumo', updateType: 0 } });
+  });
+
+  it.each([
+    { env: { PORT: '80a' }, problem: /^PORT/ },
+    { env: { PORT: '70000' }, problem: /^PORT/ },
+    { env: { HOST: 'local host' }, problem: /^HOST/ },
+    { env: { DATABASE_URL: 'mysql://x@y/z' }, problem: /^DATABASE_URL/ },
+    { env: { DATABASE_SCHEMA: 'x; drop table users' }, problem: /^DATABASE_SCHEMA/ },
+    { env: { BODY_LIMIT: '-1' }, problem: /^BODY_LIMIT/ },
+    { env: { LOG_LEVEL: 'loud' }, problem: /^LOG_LEVEL/ },
+    { env: { UPDATE_OFFERS: '{oops' }, problem: /^UPDATE_OFFERS must be JSON/ },
+    { env: { UPDATE_OFFERS: '{"android":{"versionCode":1,"downUrl":"javascript:alert(1)","updateType":0}}' }, problem: /^UPDATE_OFFERS\.android/ },
+  ])('refuse $env with a message naming the setting', ({ env, problem }) => {
+    let error: unknown;
+    try {
+      loadConfig(env);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    expect((error as ConfigError).problems).toEqual([expect.stringMatching(problem)]);
+  });
+
+  it('report every bad setting at once', () => {
+    expect(() => loadConfig({ PORT: 'x', LOG_LEVEL: 'y' })).toThrow(/PORT[\s\S]*LOG_LEVEL/);
+  });
+});

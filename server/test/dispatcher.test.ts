@@ -1,0 +1,116 @@
+import type { AddressInfo } from 'node:net';
+import formbody from '@fastify/formbody';
+import { readEntries } from '@vellumo/protocol';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installDispatcher } from '../src/protocol/dispatcher.ts';
+import { CommandError } from '../src/protocol/errors.ts';
+import { field } from '../src/protocol/fields.ts';
+import { Registry } from '../src/protocol/registry.ts';
+import { send } from './support/http.ts';
+
+// The dispatcher on its own, with a registry of made-up handlers for catalogued names, so the
+// envelope rules are checked independently of which areas are built.
+describe('the command dispatcher', () => {
+  let app: FastifyInstance;
+  let url: string;
+  const log: string[] = [];
+  const seen: unknown[] = [];
+
+  beforeAll(async () => {
+    const registry = new Registry()
+      .add({
+        name: 'app.weather',
+        schema: { city: field.text({ min: 1, max: 20 }), days: field.int({ min: 1, max: 7, default: 1 }) },
+        handler({ data, notify }) {
+          seen.push(data);
+          notify.message('已更新').mailMessage(2);
+          return { city: data.city, days: data.days };
+        },
+      })
+      .add({
+        name: 'app.lifeIndex',
+        handler({ notify }) {
+          notify.message('城市不存在');
+          throw new CommandError(2, '没有这个城市', { reason: 'unknown-city' });
+        },
+      })
+      .add({
+        name: 'app.ipInfo',
+        handler() {
+          throw new Error('connection to upstream 10.0.0.7 refused');
+        },
+      })
+      .add({ name: 'app.mobileInfo', handler: () => undefined });
+
+    app = Fastify({
+      logger: { level: 'info', stream: { write: (line: string) => void log.push(line) } },
+    });
+    await app.register(formbody);
+    installDispatcher(app, {
+      registry,
+      sessions: { resolve: async () => null },
+      limits: { fieldMaxLength: 1000, fieldMaxCount: 50 },
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => app?.close());
+
+  it('answers the notify entry first, then the command entry with the result', async () => {
+    const r = await send(url, '/app?cmd=app.weather', { body: { city: '杭州', days: '3', extra: 'ignored' } });
+    expect(r.envelope.code).toBe(0);
+    expect(readEntries(r.envelope)).toEqual([
+      { Cmd: 'notify', Items: { 'notify.message': '已更新', 'notify.mailMessage': 2 } },
+      { Cmd: 'app.weather', Items: { city: '杭州', days: 3 } },
+    ]);
+    expect(seen.at(-1)).toEqual({ city: '杭州', days: 3 });
+  });
+
+  it.each([
+    { body: { days: '2' }, msg: '缺少参数 city' },
+    { body: { city: '' }, msg: '参数 city 不能为空' },
+    { body: { city: '杭州', days: 'three' }, msg: '参数 days 应为整数' },
+    { body: { city: '杭州', days: '9' }, msg: '参数 days 超出范围' },
+    { body: { city: '杭'.repeat(21) }, msg: '参数 city 过长（最多 20 个字符）' },
+  ])('refuses $body with "$msg" before the handler runs', async ({ body, msg }) => {
+    const before = seen.length;
+    const r = await send(url, '/app?cmd=app.weather', { body });
+    expect(r.envelope).toEqual({ code: 1, msg });
+    expect(seen.length).toBe(before);
+  });
+
+  it('a refusal keeps its code, message and items, and carries the notifications', async () => {
+    const r = await send(url, '/app?cmd=app.lifeIndex', { body: {} });
+    expect(r.envelope.code).toBe(2);
+    expect(r.envelope.msg).toBe('没有这个城市');
+    expect(readEntries(r.envelope)).toEqual([
+      { Cmd: 'notify', Items: { 'notify.message': '城市不存在' } },
+      { Cmd: 'app.lifeIndex', Items: { reason: 'unknown-city' } },
+    ]);
+  });
+
+  it('a fault answers code -1 with a generic message; the details go only to the log', async () => {
+    const r = await send(url, '/app?cmd=app.ipInfo', { body: {} });
+    expect(r.status).toBe(200);
+    expect(r.envelope).toEqual({ code: -1, msg: '服务繁忙，请稍后再试' });
+    expect(r.text).not.toContain('10.0.0.7');
+    expect(log.join('')).toContain('connection to upstream 10.0.0.7 refused');
+  });
+
+  it('a handler without a result still answers its entry, with an empty record', async () => {
+    const r = await send(url, '/app?cmd=app.mobileInfo', { body: {} });
+    expect(readEntries(r.envelope)).toEqual([{ Cmd: 'app.mobileInfo', Items: {} }]);
+  });
+
+  it('a catalogued command without a handler is not open yet', async () => {
+    const r = await send(url, '/app?cmd=app.biyingImages', { body: {} });
+    expect(r.envelope).toEqual({ code: 1, msg: '功能暂未开放' });
+  });
+
+  it('the registry refuses names outside the catalogue and a second registration', () => {
+    const registry = new Registry().add({ name: 'app.weather', handler: () => ({}) });
+    expect(() => registry.add({ name: 'app.weather', handler: () => ({}) })).toThrow(/twice/);
+    expect(() => registry.add({ name: 'app.nothing' as 'app.weather', handler: () => ({}) })).toThrow(/catalogue/);
+  });
+});

@@ -1,0 +1,54 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type RunningService } from './support/service.ts';
+import { send } from './support/http.ts';
+
+describe('serving the built app', () => {
+  let appDir: string;
+  let built: RunningService;
+  let unbuilt: RunningService;
+
+  beforeAll(async () => {
+    appDir = await mkdtemp(join(tmpdir(), 'vellumo-app-'));
+    await mkdir(join(appDir, 'assets'));
+    await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Vellumo</title><div id="app">shell-7f3a</div>');
+    await writeFile(join(appDir, 'assets', 'index-abc123.js'), 'console.log("asset-7f3a")');
+    built = await startService({ dialect: 'sqlite', env: { APP_DIR: appDir } });
+    unbuilt = await startService({ dialect: 'sqlite', env: { APP_DIR: join(appDir, 'missing') } });
+  });
+  afterAll(async () => {
+    await built?.close();
+    await unbuilt?.close();
+    await rm(appDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    { path: '/', type: /^text\/html/, text: 'shell-7f3a' },
+    { path: '/index.html', type: /^text\/html/, text: 'shell-7f3a' },
+    { path: '/assets/index-abc123.js', type: /javascript/, text: 'asset-7f3a' },
+  ])('GET $path answers the built file', async ({ path, type, text }) => {
+    const r = await fetch(built.url + path);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toMatch(type);
+    expect(await r.text()).toContain(text);
+  });
+
+  it('a missing file is a plain 404, and the commands still answer beside the files', async () => {
+    const missing = await fetch(`${built.url}/assets/nothing.js`);
+    expect(missing.status).toBe(404);
+    expect(await missing.text()).not.toMatch(/statusCode/);
+    const r = await send(built.url, '/app?cmd=app.enter', { body: {} });
+    expect(r.envelope.code).toBe(0);
+  });
+
+  it('without a build, / says how to build the app instead of failing', async () => {
+    const r = await fetch(`${unbuilt.url}/`);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await r.text()).toContain('npm run build');
+    const enter = await send(unbuilt.url, '/app?cmd=app.enter', { body: {} });
+    expect(enter.envelope.code).toBe(0);
+  });
+});
