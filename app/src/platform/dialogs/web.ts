@@ -1,0 +1,100 @@
+/**
+ * Toasts, modal dialogs, action sheets and the touch-blocking loading indicator, drawn with
+ * Ionic's overlay controllers. One toast and one loading indicator at a time: a new toast
+ * replaces the one on screen, as on a phone.
+ */
+import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
+import { alertCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
+import type { Dialogs, ModalResult, ToastIcon } from '../types.ts';
+
+const DefaultToastMs = 1500;
+
+function iconOf(icon: ToastIcon | undefined): string | undefined {
+  if (icon === 'success') return checkmarkCircleOutline;
+  if (icon === 'error') return alertCircleOutline;
+  return undefined;
+}
+
+export function createWebDialogs(): Dialogs {
+  let toast: HTMLIonToastElement | null = null;
+  let loading: Promise<HTMLIonLoadingElement> | null = null;
+
+  async function showToast(title: string, icon: ToastIcon | undefined, duration: number): Promise<void> {
+    const previous = toast;
+    toast = null;
+    if (previous) void previous.dismiss();
+    if (icon === 'loading') {
+      // a toast with a spinner is the loading indicator that times out by itself
+      const el = await loadingController.create({ message: title, duration, cssClass: 'vl-loading' });
+      await el.present();
+      return;
+    }
+    const el = await toastController.create({
+      message: title,
+      duration,
+      position: 'middle',
+      icon: iconOf(icon),
+      cssClass: ['vl-toast', icon && icon !== 'none' ? 'vl-toast-icon' : 'vl-toast-text'],
+    });
+    toast = el;
+    void el.onDidDismiss().then(() => {
+      if (toast === el) toast = null;
+    });
+    await el.present();
+  }
+
+  return {
+    toast(options) {
+      const title = String(options.title ?? '');
+      if (!title) return;
+      void showToast(title, options.icon, options.duration ?? DefaultToastMs);
+    },
+    async modal(options): Promise<ModalResult> {
+      const showCancel = options.showCancel !== false;
+      const alert = await alertController.create({
+        header: options.title || undefined,
+        message: options.editable ? undefined : options.content,
+        inputs: options.editable
+          ? [{ name: 'content', type: 'text', value: options.content, placeholder: options.placeholderText ?? '' }]
+          : [],
+        backdropDismiss: false,
+        cssClass: 'vl-alert',
+        buttons: [
+          ...(showCancel ? [{ text: options.cancelText || '取消', role: 'cancel' }] : []),
+          { text: options.confirmText || '确定', role: 'confirm' },
+        ],
+      });
+      await alert.present();
+      const { role, data } = await alert.onDidDismiss<{ values?: { content?: string } }>();
+      const confirm = role === 'confirm';
+      if (!options.editable) return { confirm };
+      return { confirm, content: confirm ? String(data?.values?.content ?? '') : '' };
+    },
+    async actionSheet(items) {
+      const sheet = await actionSheetController.create({
+        cssClass: 'vl-sheet',
+        buttons: [
+          ...items.map((text, index) => ({ text, data: index })),
+          { text: '取消', role: 'cancel', data: -1 },
+        ],
+      });
+      await sheet.present();
+      const { data } = await sheet.onDidDismiss<number>();
+      return typeof data === 'number' ? data : -1;
+    },
+    showLoading(title) {
+      if (loading) return;
+      loading = loadingController
+        .create({ message: title || '加载中...', spinner: 'crescent', cssClass: 'vl-loading' })
+        .then(async (el) => {
+          await el.present();
+          return el;
+        });
+    },
+    hideLoading() {
+      const pending = loading;
+      loading = null;
+      if (pending) void pending.then((el) => el.dismiss());
+    },
+  };
+}
