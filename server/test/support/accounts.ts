@@ -1,0 +1,108 @@
+/**
+ * Talking to a running service as a device of the app: commands over HTTP with the app's
+ * headers, verification codes read from the outbox, and a shortcut that registers an account.
+ */
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { readEntries, routeOf, type CommandName, type LoginInfo } from '@vellumo/protocol';
+
+export interface Reply<T = Record<string, unknown>> {
+  code: number;
+  msg: string;
+  /** The `Items` of the entry naming the command (undefined when there is none). */
+  items: T | undefined;
+}
+
+export interface Caller {
+  /** Sends a command as a form, with "Userdevice" and, when given, "Authorization". */
+  call<T = Record<string, unknown>>(
+    name: CommandName,
+    body?: Record<string, string | number>,
+    as?: { device?: string; token?: string },
+  ): Promise<Reply<T>>;
+}
+
+export function caller(url: string): Caller {
+  return {
+    async call<T>(name: CommandName, body: Record<string, string | number> = {}, as: { device?: string; token?: string } = {}) {
+      const headers: Record<string, string> = {
+        'content-type': 'application/x-www-form-urlencoded',
+        Appid: '10000001',
+        Appplatform: 'android',
+        Appchannel: 'test',
+        Userdevice: as.device ?? '',
+        Authorization: as.token ?? '',
+      };
+      const form = new URLSearchParams();
+      for (const [k, v] of Object.entries(body)) form.append(k, String(v));
+      const res = await fetch(`${url}/${routeOf(name)}?cmd=${encodeURIComponent(name)}`, {
+        method: 'POST',
+        headers,
+        body: form.toString(),
+      });
+      const envelope = (await res.json()) as { code: number; msg: string; response?: string };
+      const entry = readEntries(envelope).find((e) => e.Cmd === name);
+      return { code: envelope.code, msg: envelope.msg, items: entry?.Items as T | undefined };
+    },
+  };
+}
+
+export interface OutboxLine {
+  to: string;
+  code: string;
+  at: string;
+}
+
+/** Every code written to the outbox so far. */
+export async function readOutbox(dataDir: string): Promise<OutboxLine[]> {
+  let text: string;
+  try {
+    text = await readFile(join(dataDir, 'outbox.log'), 'utf8');
+  } catch {
+    return [];
+  }
+  return text
+    .split('\n')
+    .filter((l) => l !== '')
+    .map((l) => JSON.parse(l) as OutboxLine);
+}
+
+/** The newest code the outbox holds for `to`. */
+export async function lastCode(dataDir: string, to: string): Promise<string> {
+  const lines = (await readOutbox(dataDir)).filter((l) => l.to === to);
+  const last = lines.at(-1);
+  if (!last) throw new Error(`no code in the outbox for ${to}`);
+  return last.code;
+}
+
+let serial = 0;
+/** A device identifier no other test uses. */
+export function newDevice(): string {
+  serial += 1;
+  return `test-device-${process.pid}-${serial}`;
+}
+/** A mobile number no other test in this process uses. */
+export function newMobile(): string {
+  serial += 1;
+  return `139${String(serial).padStart(8, '0')}`;
+}
+
+/** Asks for a code, reads it from the outbox and registers; answers the login. */
+export async function registerAccount(
+  api: Caller,
+  dataDir: string,
+  identifier: string,
+  password: string,
+  device: string,
+): Promise<LoginInfo> {
+  const asked = await api.call('user.getSmsCode', { mobile: identifier }, { device });
+  if (asked.code !== 0) throw new Error(`user.getSmsCode: ${asked.msg}`);
+  const code = await lastCode(dataDir, identifier.toLowerCase());
+  const reg = await api.call<{ login_info: LoginInfo }>(
+    'app.register',
+    { reg_type: 2, login_name: identifier, login_pass: password, sms_code: code, cid: 'test', sid: '', pid: 'android', device_id: device },
+    { device },
+  );
+  if (reg.code !== 0 || !reg.items) throw new Error(`app.register: ${reg.msg}`);
+  return reg.items.login_info;
+}
