@@ -1,0 +1,94 @@
+/**
+ * The template store (`template()` of the registry). Templates live on the service: each
+ * operation is one command. A template's `box_code` names the box whose new cards start with
+ * it; empty text is the flash ideas, "none" is bound to nothing. There is no local table, so
+ * `init`, `create` and `dropTab` do nothing.
+ *
+ * As with boxes, the channel shows its own toast for a failed command; the promise then
+ * resolves `undefined` and `success` is not called.
+ */
+
+import { callService, type ServiceStoreDeps } from './card_box.ts';
+import type { Options } from './types.ts';
+
+/** The `box_code` of a template bound to nothing. */
+export const Unbound = 'none';
+
+export interface Template {
+  id: number | string;
+  name: string;
+  /** the rich text (HTML) new cards start with */
+  template: string;
+  /** a box code; '' for the flash ideas; "none" when bound to nothing */
+  box_code: string;
+  [field: string]: unknown;
+}
+
+export interface TemplateDraft {
+  id?: number | string;
+  name?: string;
+  template?: string;
+  [field: string]: unknown;
+}
+
+export interface TemplateList {
+  items: Template[];
+  [field: string]: unknown;
+}
+
+type Result = Record<string, unknown>;
+
+export interface TemplateStore {
+  init(): Promise<void>;
+  create(): Promise<void>;
+  dropTab(): Promise<void>;
+  getList(options?: Options<Record<string, unknown>, TemplateList>): Promise<TemplateList | undefined>;
+  edit(options: Options<TemplateDraft, Result>): Promise<Result | undefined>;
+  del(options: Options<{ id: number | string }, Result>): Promise<Result | undefined>;
+  setTemplate(options: Options<{ id: number | string; box_code: string }, Result>): Promise<Result | undefined>;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+
+/** The templates of a list reply; a missing `box_code` reads as bound to nothing. */
+export function readTemplates(items: unknown): Template[] {
+  if (!Array.isArray(items)) return [];
+  return items.filter(isRecord).map((item) => ({
+    ...item,
+    id: typeof item.id === 'number' ? item.id : text(item.id),
+    name: text(item.name),
+    template: text(item.template),
+    box_code: item.box_code === undefined || item.box_code === null ? Unbound : text(item.box_code),
+  }));
+}
+
+export function createTemplateStore(deps: ServiceStoreDeps): TemplateStore {
+  const { command } = deps;
+  const asIs = (items: Result) => items;
+
+  return {
+    async init() {},
+    async create() {},
+    async dropTab() {},
+
+    getList(options = {}) {
+      return callService(command, 'card.getTemplates', options.data ?? {}, (items) => ({ ...items, items: readTemplates(items.items) }), options.success);
+    },
+
+    edit(options) {
+      return callService(command, 'card.editTemplate', { ...(options.data ?? {}) }, asIs, options.success);
+    },
+
+    del(options) {
+      return callService(command, 'card.delTemplate', { id: options.data?.id ?? '' }, asIs, options.success);
+    },
+
+    setTemplate(options) {
+      const data = options.data;
+      return callService(command, 'card.setTemplates', { id: data?.id ?? '', box_code: data?.box_code ?? Unbound }, asIs, options.success);
+    },
+  };
+}
