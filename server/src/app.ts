@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import { serializeRequest } from './accounts/redact.ts';
 import { registerCommands } from './commands/index.ts';
 import type { CommandDeps } from './commands/deps.ts';
 import type { Config } from './config.ts';
@@ -63,6 +64,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       stream,
       // tokens travel in this header; it never reaches the log
       redact: ['req.headers.authorization'],
+      serializers: { req: serializeRequest },
     },
     return503OnClosing: true,
   });

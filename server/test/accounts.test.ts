@@ -272,13 +272,15 @@ describe('secrets never reach the service log', () => {
       const second = await api.call<{ login_info: LoginInfo }>('app.login', { login_type: 0, login_name: id, login_pass: password }, { device });
       await api.call('user.getInfo', {}, { device, token: second.items?.login_info.token ?? '' });
       await api.call('user.getInfo', {}, { device: newDevice(), token });
+      // a client that puts fields into the address instead of the body
+      await fetch(`${service.url}/app?cmd=app.login&login_name=${id}&login_pass=Query-Secret-Pass-44`, { method: 'POST' });
 
       await service.app.close(); // flushes the log file
       const { readFile } = await import('node:fs/promises');
       const log = await readFile(`${dataDir}/logs/service.log`, 'utf8');
-      expect(log).toContain('incoming request');
+      expect(log).toContain('"url":"/app?cmd=app.login"');
       expect(log).toContain('验证码已写入 outbox');
-      for (const secret of [code, password, 'Wrong-Secret-Pass-43', token, second.items?.login_info.token ?? 'missing']) {
+      for (const secret of [code, password, 'Wrong-Secret-Pass-43', 'Query-Secret-Pass-44', token, second.items?.login_info.token ?? 'missing']) {
         expect(log.includes(secret), `the log holds ${secret}`).toBe(false);
       }
     } finally {

@@ -60,7 +60,7 @@ export function createOutboxSender(options: { file: string; now: () => number })
         at: new Date(options.now()).toISOString(),
       });
       await appendFile(options.file, `${line}\n`, { encoding: 'utf8', mode: 0o600 });
-      log.info(
+      log.warn(
         { to: maskIdentifier(message.to), purpose: message.purpose, outbox: options.file },
         '验证码已写入 outbox（未配置发送渠道）',
       );
