@@ -1,0 +1,114 @@
+/**
+ * Helpers for journeys through the app's own screens: open it, hold a command's reply, read
+ * the toasts, check the layout and keep screenshots for a look.
+ */
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Locator, Page, Route } from 'playwright-core';
+
+export const ScreensDir = fileURLToPath(new URL('../.screens', import.meta.url));
+
+/** Opens the app at the service's address, as a user typing it in would. */
+export async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(url, { waitUntil: 'domcontentloaded' });
+}
+
+/** The page that is on top of the stack (the only one taking touches). */
+export function topPage(page: Page): Locator {
+  return page.locator('section.page-frame:not([inert]):not(.hidden)');
+}
+
+/** A page of the stack by its path, e.g. "pages/menu/idea/idea". */
+export function pageOf(page: Page, path: string): Locator {
+  return page.locator(`section.page-frame[data-page="${path}"]`);
+}
+
+export function tabBar(page: Page): Locator {
+  return page.locator('nav.tab-bar');
+}
+
+export interface HeldCommand {
+  /** resolves once the app has sent the command */
+  readonly sent: Promise<void>;
+  /** lets the held request (and every later one) through */
+  release(): Promise<void>;
+}
+
+/**
+ * Holds the service's reply to one command (e.g. "app.enter") until released, so a journey can
+ * look at the screen that waits for it.
+ */
+export async function holdCommand(page: Page, cmd: string): Promise<HeldCommand> {
+  let held: Route | null = null;
+  let released = false;
+  let markSent: () => void = () => undefined;
+  const sent = new Promise<void>((resolve) => {
+    markSent = resolve;
+  });
+  const matcher = (url: URL) => url.searchParams.get('cmd') === cmd;
+  await page.route(matcher, async (route) => {
+    if (released) return route.continue();
+    held = route;
+    markSent();
+  });
+  return {
+    sent,
+    async release() {
+      released = true;
+      const route: Route | null = held;
+      held = null;
+      if (route) await (route as Route).continue();
+      await page.unroute(matcher);
+    },
+  };
+}
+
+/** The messages of the toasts on screen now. */
+export async function toasts(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('ion-toast'))
+      .filter((t) => !t.classList.contains('overlay-hidden'))
+      .map((t) => String((t as HTMLElement & { message?: unknown }).message ?? '')),
+  );
+}
+
+/** Waits for a toast with this message. */
+export async function waitForToast(page: Page, message: string): Promise<void> {
+  await page.waitForFunction(
+    (text) => Array.from(document.querySelectorAll('ion-toast')).some((t) => (t as HTMLElement & { message?: unknown }).message === text),
+    message,
+  );
+}
+
+/**
+ * Elements of the drawn pages that stick out of the screen sideways: a phone layout never
+ * scrolls horizontally.
+ */
+export async function overflowing(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const out: string[] = [];
+    if (document.documentElement.scrollWidth > width) out.push(`document ${document.documentElement.scrollWidth}px`);
+    const roots = Array.from(document.querySelectorAll('section.page-frame:not(.hidden), nav.tab-bar'));
+    for (const root of roots) {
+      for (const el of Array.from(root.querySelectorAll('*'))) {
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0) continue;
+        if (getComputedStyle(el).visibility === 'hidden') continue;
+        if (r.left < -1 || r.right > width + 1) {
+          const cls = typeof el.className === 'string' ? el.className : '';
+          out.push(`${el.tagName.toLowerCase()}.${cls.split(' ').join('.')} [${Math.round(r.left)}, ${Math.round(r.right)}]`);
+        }
+      }
+    }
+    return out;
+  });
+}
+
+/** Saves a screenshot under app/e2e/.screens (not kept in git) and answers its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(ScreensDir, { recursive: true });
+  const path = `${ScreensDir}/${name}.png`;
+  await page.screenshot({ path, animations: 'disabled' });
+  return path;
+}
