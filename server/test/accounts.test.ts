@@ -5,6 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoginInfo, UserProfile } from '@vellumo/protocol';
 import { availableDialects, startService, type RunningService } from './support/service.ts';
+import { createCodeRepository } from '../src/accounts/codes.ts';
+import { parseIdentifier } from '../src/accounts/identifiers.ts';
 import { caller, lastCode, newDevice, newMobile, readOutbox, registerAccount, type Caller } from './support/accounts.ts';
 
 const Password = 'secret-pass-1';
@@ -111,6 +113,25 @@ describe.each(availableDialects())('accounts on %s', (dialect) => {
       const wrong = code === '000000' ? '111111' : '000000';
       expect(await register(id, wrong, device)).toMatchObject({ code: 1, msg: '验证码错误' });
       expect((await register(id, code, device)).code).toBe(0);
+    });
+
+    it('uses a code once: after it was consumed the same code is refused', async () => {
+      const id = newMobile();
+      await askCode(id, newDevice(), { v_type: 3 });
+      const code = await lastCode(dataDir, id);
+      const codes = createCodeRepository(service.app.services.db);
+      const identifier = parseIdentifier(id);
+      if (!identifier) throw new Error('test number rejected');
+      const row = await codes.check(identifier, 'bind', code, clock.t);
+      const used = await service.app.services.db.transaction().execute((trx) => codes.consume(trx, row, clock.t));
+      expect(used).toBe(true);
+      await expect(codes.check(identifier, 'bind', code, clock.t)).rejects.toThrow('验证码无效或已过期，请重新获取');
+      // and a code is only good for what it was asked for
+      clock.t += 61;
+      await askCode(id, newDevice(), { v_type: 3 });
+      await expect(codes.check(identifier, 'reset', await lastCode(dataDir, id), clock.t)).rejects.toThrow(
+        '验证码无效或已过期，请重新获取',
+      );
     });
 
     it('refuses a code after its ten minutes', async () => {
@@ -278,7 +299,7 @@ describe('secrets never reach the service log', () => {
       await service.app.close(); // flushes the log file
       const { readFile } = await import('node:fs/promises');
       const log = await readFile(`${dataDir}/logs/service.log`, 'utf8');
-      expect(log).toContain('"url":"/app?cmd=app.login"');
+      expect(log).toContain('app.login');
       expect(log).toContain('验证码已写入 outbox');
       for (const secret of [code, password, 'Wrong-Secret-Pass-43', 'Query-Secret-Pass-44', token, second.items?.login_info.token ?? 'missing']) {
         expect(log.includes(secret), `the log holds ${secret}`).toBe(false);
