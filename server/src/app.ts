@@ -5,7 +5,7 @@
 import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { serializeRequest } from './accounts/redact.ts';
 import { registerCommands } from './commands/index.ts';
@@ -45,6 +45,8 @@ declare module 'fastify' {
   }
 }
 
+const COMMAND_PATH = /^\/(app|user)(\?|$)/;
+
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   mkdirSync(join(config.dataDir, 'logs'), { recursive: true });
   const logFile: WriteStream = createWriteStream(join(config.dataDir, 'logs', 'service.log'), { flags: 'a' });
@@ -66,6 +68,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       redact: ['req.headers.authorization'],
       serializers: { req: serializeRequest },
     },
+    // the dispatcher logs one line per command instead of the framework's two per request
+    logController: new LogController({ disableRequestLogging: (req) => COMMAND_PATH.test(req.url) }),
     return503OnClosing: true,
   });
   app.addHook('onClose', async () => {

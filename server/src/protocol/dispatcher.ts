@@ -71,10 +71,10 @@ export function installDispatcher(app: FastifyInstance, deps: DispatcherDeps): v
   app.setErrorHandler((error: FastifyError, req, reply) => {
     const known = requestErrorMessage(error);
     if (known !== undefined) {
-      req.log.info({ code: error.code, url: req.url }, 'request refused before dispatch');
+      req.log.info({ code: error.code, path: req.url.split('?')[0] }, 'request refused before dispatch');
       return sendEnvelope(reply, ReplyCode.Error, known);
     }
-    req.log.error({ err: error, url: req.url }, 'unexpected fault');
+    req.log.error({ err: error, path: req.url.split('?')[0] }, 'unexpected fault');
     return sendEnvelope(reply, ReplyCode.Internal, Messages.busy);
   });
 }
@@ -97,14 +97,32 @@ function requestErrorMessage(error: FastifyError): string | undefined {
   return status >= 400 && status < 500 ? Messages.badRequest : undefined;
 }
 
+interface Outcome {
+  code: number;
+  msg: string;
+  entries?: ReplyEntry[];
+}
+
 async function dispatch(route: Route, req: FastifyRequest, reply: FastifyReply, deps: DispatcherDeps) {
-  if (req.method !== 'POST') return sendEnvelope(reply, ReplyCode.Error, Messages.usePost);
+  const outcome = await decide(route, req, deps);
+  const cmd = (req.query as Record<string, unknown> | undefined)?.cmd;
+  // one line per command (the framework's own two lines per request are turned off)
+  req.log.info(
+    { cmd: typeof cmd === 'string' ? cmd.slice(0, 64) : undefined, code: outcome.code, ms: Math.round(reply.elapsedTime) },
+    'command',
+  );
+  return sendEnvelope(reply, outcome.code, outcome.msg, outcome.entries);
+}
+
+async function decide(route: Route, req: FastifyRequest, deps: DispatcherDeps): Promise<Outcome> {
+  const refuse = (msg: string): Outcome => ({ code: ReplyCode.Error, msg });
+  if (req.method !== 'POST') return refuse(Messages.usePost);
 
   const cmd = (req.query as Record<string, unknown> | undefined)?.cmd;
-  if (typeof cmd !== 'string' || cmd === '') return sendEnvelope(reply, ReplyCode.Error, Messages.missingCmd);
-  if (!isCommandName(cmd)) return sendEnvelope(reply, ReplyCode.Error, Messages.unknownCmd);
+  if (typeof cmd !== 'string' || cmd === '') return refuse(Messages.missingCmd);
+  if (!isCommandName(cmd)) return refuse(Messages.unknownCmd);
   const spec = catalogue[cmd];
-  if (spec.route !== route) return sendEnvelope(reply, ReplyCode.Error, Messages.wrongRoute);
+  if (spec.route !== route) return refuse(Messages.wrongRoute);
 
   const notify = new Notifications();
   try {
@@ -112,10 +130,10 @@ async function dispatch(route: Route, req: FastifyRequest, reply: FastifyReply, 
     const token = readToken(req);
     let user: SessionUser | null = null;
     if (token !== '' && device.id !== '') user = await deps.sessions.resolve(token, device.id);
-    if (spec.login && !user) return sendEnvelope(reply, ReplyCode.NeedLogin, Messages.needLogin);
+    if (spec.login && !user) return { code: ReplyCode.NeedLogin, msg: Messages.needLogin };
 
     const command = deps.registry.get(cmd);
-    if (!command) return sendEnvelope(reply, ReplyCode.Error, Messages.notAvailable);
+    if (!command) return refuse(Messages.notAvailable);
 
     const raw = checkBody(req.body, 'json' in spec && spec.json === true, deps.limits);
     const data = command.schema ? applySchema(command.schema, raw) : {};
@@ -131,14 +149,14 @@ async function dispatch(route: Route, req: FastifyRequest, reply: FastifyReply, 
       ...(user ? { user } : {}),
     };
     const items = (await command.handler(ctx)) ?? {};
-    return sendEnvelope(reply, ReplyCode.Ok, 'ok', [...notify.entries(), { Cmd: cmd, Items: items }]);
+    return { code: ReplyCode.Ok, msg: 'ok', entries: [...notify.entries(), { Cmd: cmd, Items: items }] };
   } catch (error) {
     if (error instanceof CommandError) {
       const entries: ReplyEntry[] = notify.entries();
       if (error.items !== undefined) entries.push({ Cmd: cmd, Items: error.items });
-      return sendEnvelope(reply, error.code, error.message, entries);
+      return { code: error.code, msg: error.message, entries };
     }
     req.log.error({ err: error, cmd }, 'command failed');
-    return sendEnvelope(reply, ReplyCode.Internal, Messages.busy);
+    return { code: ReplyCode.Internal, msg: Messages.busy };
   }
 }
