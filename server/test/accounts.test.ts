@@ -119,7 +119,7 @@ describe.each(availableDialects())('accounts on %s', (dialect) => {
       const id = newMobile();
       await askCode(id, newDevice(), { v_type: 3 });
       const code = await lastCode(dataDir, id);
-      const codes = createCodeRepository(service.app.services.db);
+      const codes = createCodeRepository(service.app.services.db, service.app.services.dialect);
       const identifier = parseIdentifier(id);
       if (!identifier) throw new Error('test number rejected');
       const row = await codes.check(identifier, 'bind', code, clock.t);
@@ -171,6 +171,13 @@ describe.each(availableDialects())('accounts on %s', (dialect) => {
         expect(await register(id, first, device)).toMatchObject({ code: 1, msg: '验证码错误' });
       }
       expect((await register(id, second, device)).code).toBe(0);
+    });
+
+    it('sends one code when several requests for one identifier arrive at once', async () => {
+      const id = newMobile();
+      const replies = await Promise.all(Array.from({ length: 6 }, () => askCode(id, newDevice())));
+      expect(replies.filter((r) => r.code === 0)).toHaveLength(1);
+      expect((await readOutbox(dataDir)).filter((l) => l.to === id)).toHaveLength(1);
     });
 
     it('caps the codes per identifier and per device in an hour', async () => {

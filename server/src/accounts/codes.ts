@@ -8,7 +8,8 @@
  * belongs inside the transaction that uses the code, so a failed registration leaves the code
  * usable.
  */
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { DialectName } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
 import { CommandError } from '../protocol/errors.ts';
 import { ReplyCode } from '@vellumo/protocol';
@@ -64,7 +65,7 @@ export interface CodeRepository {
 
 const refuse = (msg: string) => new CommandError(ReplyCode.Error, msg);
 
-export function createCodeRepository(db: Kysely<Database>): CodeRepository {
+export function createCodeRepository(db: Kysely<Database>, dialect: DialectName): CodeRepository {
   const close = (executor: Kysely<Database> | Transaction<Database>, id: number, now: number, reason: CloseReason) =>
     executor
       .updateTable('verification_codes')
@@ -77,6 +78,10 @@ export function createCodeRepository(db: Kysely<Database>): CodeRepository {
   return {
     async issue({ identifier, purpose, senderKey, now }) {
       return db.transaction().execute(async (trx) => {
+        // Two requests for one identifier must not both pass the resend check. SQLite runs one
+        // transaction at a time on the service's connection; PostgreSQL takes a lock per
+        // identifier until this transaction ends.
+        if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${identifier.value}))`.execute(trx);
         const hourAgo = now - 3600;
         const recent = await trx
           .selectFrom('verification_codes')

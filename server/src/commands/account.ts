@@ -73,9 +73,9 @@ function senderKey(ctx: CommandContext<unknown>): string {
 }
 
 export function registerAccountCommands(registry: Registry, deps: CommandDeps, options: AccountOptions = {}): void {
-  const { db, sessions, now, config } = deps;
+  const { db, sessions, now, config, dialect } = deps;
   const users = createUserRepository(db);
-  const codes = createCodeRepository(db);
+  const codes = createCodeRepository(db, dialect);
   const throttle = createLoginThrottle(db);
   const sender: CodeSender = createCodeSender({
     ...(config.smtpUrl ? { mail: createMailSender({ url: config.smtpUrl, from: config.smtpFrom }) } : {}),
