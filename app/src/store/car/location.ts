@@ -1,0 +1,405 @@
+/**
+ * The card store (`cards`): the read queries of the lists and search, and the operations that
+ * change cards — each also counting the day's activity and journalling the change for upload.
+ *
+ * Content is stored in the escaped form shared with the service; list answers decode it, the
+ * single-card lookup hands it out as stored.
+ *
+ * Besides the table's own indexes, a few more serve the orders of the list queries (the idea
+ * list, a box's list, the recycle bin, a day's cards), so a page is read from an index instead of
+ * by sorting the whole table.
+ */
+
+import { escapeContent, unescapeContent } from '@vellumo/protocol';
+import { sql, type SqlFragment } from '../../common/sqlite.ts';
+import { guid } from '../../common/utils.ts';
+import type { FileStore } from '../../platform/types.ts';
+import type { FilesStore } from '../files/location.ts';
+import type { RecordStore } from '../record.ts';
+import { columnsOnly, dataError, rowAs, tableExists, type Card, type Items, type Options, type StoreContext } from '../types.ts';
+import { createRelationModule, linkedCodes, type RelationModule } from './card_relation.ts';
+
+export const CardTable = 'cards';
+export const CardColumns = [
+  'code', 'id', 'box_code', 'title', 'content', 'back_content', 'add_date', 'update_date', 'delete_date', 'seq',
+  'relation_num', 'be_relation_num', 'tags', 'expir_date', 'no', 'text', 'is_lock', 'ver', 'file_count', 'status', 'is_sync',
+] as const;
+
+const CardSyncType = 1;
+
+const Create = [
+  'CREATE TABLE IF NOT EXISTS "cards" ("code" varchar(255), "id" INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+    '"box_code" varchar(255) DEFAULT \'\', "title" varchar(255) DEFAULT \'\', "content" text DEFAULT \'\', ' +
+    '"back_content" text DEFAULT \'\', "add_date" bigint(20) DEFAULT 0, "update_date" bigint(20) DEFAULT 0, ' +
+    '"delete_date" bigint(20) DEFAULT 0, "seq" int(11) DEFAULT 0, "relation_num" int(11) DEFAULT 0, ' +
+    '"be_relation_num" int(11) DEFAULT 0, "tags" varchar(255) DEFAULT \'\', "expir_date" bigint(20) DEFAULT 0, ' +
+    '"no" varchar(255) DEFAULT 0, "text" text DEFAULT \'\', "is_lock" tinyint(1) DEFAULT 0, "ver" int(11) DEFAULT 0, ' +
+    '"file_count" int(11) DEFAULT 0, "status" int(11) DEFAULT 0, "is_sync" tinyint(1) DEFAULT 0)',
+  'CREATE UNIQUE INDEX IF NOT EXISTS "index_code" ON "cards" ("code" COLLATE BINARY ASC)',
+  'CREATE INDEX IF NOT EXISTS "index_tags" ON "cards" ("tags" COLLATE BINARY ASC)',
+  'CREATE INDEX IF NOT EXISTS "index_text" ON "cards" ("text" COLLATE BINARY ASC)',
+  'CREATE INDEX IF NOT EXISTS "index_box_code_1" ON "cards" ("box_code" COLLATE BINARY ASC)',
+  'CREATE INDEX IF NOT EXISTS "index_status" ON "cards" ("status" COLLATE BINARY ASC)',
+];
+
+/** Indexes for the list orders; created for old databases too. */
+export const CardOrderIndexes = [
+  'CREATE INDEX IF NOT EXISTS "index_cards_idea_order" ON "cards" ("box_code", "status", "update_date" DESC, "seq" DESC)',
+  'CREATE INDEX IF NOT EXISTS "index_cards_box_order" ON "cards" ("box_code", "status", "seq", "id" DESC)',
+  'CREATE INDEX IF NOT EXISTS "index_cards_recycle_order" ON "cards" ("status", "delete_date" DESC, "id" DESC)',
+  'CREATE INDEX IF NOT EXISTS "index_cards_add_date" ON "cards" ("status", "add_date")',
+];
+
+/** Most cards a day's list holds. */
+const DayLimit = 1000;
+
+/** A card record as the editor and other callers hand it in. */
+export type CardInput = Partial<Card> & { files?: unknown; images?: unknown };
+
+export interface ListQuery {
+  box_code?: string;
+  page?: number;
+  page_size?: number;
+}
+
+export interface CardStore {
+  init(): Promise<void>;
+  /** creates the table and the two cards of a new database */
+  create(): Promise<void>;
+  getList(options: Options<ListQuery, Items<Card>>): Promise<Items<Card> | undefined>;
+  getRecycle(options: Options<Omit<ListQuery, 'box_code'>, Items<Card>>): Promise<Items<Card> | undefined>;
+  getListByDate(options: Options<{ start: number; end: number }, Items<Card>>): Promise<Items<Card> | undefined>;
+  search(options: Options<{ keyword?: string; page?: number; page_size?: number }, Items<Card>>): Promise<Items<Card> | undefined>;
+  getByCode(code: string): Promise<Card | null>;
+  getNoHtml(text?: string): string;
+  dropTab(): Promise<void>;
+
+  edit(options: Options<CardInput, { item: CardInput }>): Promise<{ item: CardInput } | undefined>;
+  setLock(options: Options<{ code: string; is_lock: number | boolean }>): Promise<void>;
+  setSeq(options: Options<{ code: string; seq?: unknown; title?: string }>): Promise<void>;
+  recycle(options: Options<{ code: string }>): Promise<void>;
+  setBackCon(options: Options<{ code: string; back_content: string }>): Promise<void>;
+  putCardBox(options: Options<{ code: string; box_code: string }>): Promise<void>;
+  reduction(options: Options<{ code: string }>): Promise<void>;
+  del(options: Options<{ code: string }>): Promise<void>;
+  syncDel(options: Options<{ code: string }>): Promise<void>;
+  syncCard(options: Options<CardInput>): Promise<void>;
+
+  /** the card and the cards it links to ("card.getRelation"), or those linking to it */
+  showInfo(options: Options<{ code: string }, Items<Card>> & { cmd?: string }): Promise<void>;
+  syncRela(options: Options<{ code: string; items: { code?: string; relation_code?: string }[] }>): Promise<void>;
+  readonly relations: RelationModule;
+}
+
+export interface CardDeps {
+  record: RecordStore;
+  files: FilesStore;
+  fileStore: FileStore;
+}
+
+const Markup = /<[^>]+>/g;
+
+function getNoHtml(text?: string): string {
+  return typeof text === 'string' ? text.replace(Markup, '') : '';
+}
+
+function decoded(card: Card): Card {
+  return { ...card, content: unescapeContent(String(card.content ?? '')) };
+}
+
+function pageOf(data: { page?: number; page_size?: number } | undefined): { limit: number; offset: number } {
+  const size = Math.trunc(Number(data?.page_size ?? 10));
+  const page = Math.trunc(Number(data?.page ?? 1));
+  const limit = Number.isFinite(size) && size > 0 ? size : 10;
+  return { limit, offset: Number.isFinite(page) && page > 1 ? (page - 1) * limit : 0 };
+}
+
+/** `seq` as the user typed it: a number, or 0. */
+function seqOf(value: unknown): number {
+  if (typeof value === 'string' && value.trim() === '') return 0;
+  const n = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN;
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+export function createCardStore(context: StoreContext, deps: CardDeps): CardStore {
+  const { db, logger, consts } = context;
+  const relations = createRelationModule(context);
+  const kinds = consts.RecordCard;
+
+  const journal = (code: string, action: number): void =>
+    context.sync().addSyncUpload({ data: { code, sync_type: CardSyncType, sync_action: action } });
+
+  const count = (kind: number): Promise<unknown> =>
+    deps.record.addDayRecord(consts.Record.Card, kind).catch(() => undefined);
+
+  const list = async (statement: SqlFragment, success?: (result: Items<Card>) => void): Promise<Items<Card> | undefined> => {
+    try {
+      const rows = await db.selectSync(statement);
+      const result = { items: rows.map((row) => decoded(rowAs<Card>(row))) };
+      success?.(result);
+      return result;
+    } catch {
+      return undefined;
+    }
+  };
+
+  const byCode = async (code: string): Promise<Card | null> => {
+    const row = await db.getSync({ table: CardTable, condition: sql`code = ${code}` });
+    return row ? rowAs<Card>(row) : null;
+  };
+
+  /** Reads the row an operation works on; a missing row is "数据错误". */
+  const existing = async (code: string | undefined): Promise<Card | null> => {
+    const card = typeof code === 'string' ? await byCode(code).catch(() => null) : null;
+    if (!card) dataError(context);
+    return card;
+  };
+
+  const edit: CardStore['edit'] = async ({ data, success }) => {
+    if (!data) {
+      dataError(context);
+      return undefined;
+    }
+    const record: CardInput = { ...data };
+    delete record.files;
+    delete record.images;
+    record.box_code = record.box_code ?? '';
+    record.content = escapeContent(String(record.content ?? ''));
+    record.text = getNoHtml(record.text);
+    record.title = record.title ?? '';
+    record.be_relation_num = record.be_relation_num ?? 0;
+    const codes = linkedCodes(record.content, record.code ?? '');
+    record.relation_num = codes.length;
+    const now = context.now();
+    try {
+      if (!record.code) {
+        record.seq = 0;
+        record.code = guid();
+        record.add_date = record.add_date || now;
+        record.update_date = now;
+        delete record.id;
+        await db.insertSync({ table: CardTable, data: columnsOnly(record, CardColumns) });
+        if (!record.is_sync) await count(kinds.Add);
+      } else {
+        record.update_date = now;
+        const { content, update_date, tags, text, relation_num, file_count } = record;
+        await db.updateSync({
+          table: CardTable,
+          data: { content, update_date, tags, text, relation_num, file_count },
+          condition: sql`code = ${record.code}`,
+        });
+        if (!record.is_sync) journal(record.code, 1);
+      }
+    } catch {
+      return undefined;
+    }
+    record.content = unescapeContent(record.content);
+    await relations.exRelation({ item: { code: record.code }, codes });
+    const result = { item: record };
+    success?.(result);
+    return result;
+  };
+
+  /** A write on one card's row by its code, then the steps that follow it. */
+  const write = async (data: Record<string, unknown>, condition: SqlFragment): Promise<boolean> => {
+    try {
+      await db.updateSync({ table: CardTable, data, condition });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  const idOrderStatement = (where: SqlFragment, order: string, page: { limit: number; offset: number }): SqlFragment =>
+    sql`select * from cards where ${where} order by ${{ text: order, params: [] }} limit ${page.limit} offset ${page.offset}`;
+
+  const create = async (): Promise<void> => {
+    db.executes(Create);
+    const now = context.now();
+    const relationCard = {
+      code: guid(),
+      is_sync: 1,
+      content: consts.DefaultContent2,
+      seq: 0,
+      title: '关联关系',
+      tags: '欢迎',
+      add_date: now,
+      update_date: now,
+    };
+    db.insert({ table: CardTable, data: relationCard });
+    await edit({
+      data: { is_sync: 1, tags: '欢迎', add_date: now, content: consts.DefaultContent1.replace('%s', relationCard.code) },
+    });
+  };
+
+  return {
+    relations,
+    create,
+
+    async init() {
+      await relations.init();
+      if (!(await tableExists(db, CardTable))) await create();
+      db.executes(CardOrderIndexes);
+    },
+
+    getList({ data, success }) {
+      const page = pageOf(data);
+      const box = typeof data?.box_code === 'string' ? data.box_code : '';
+      return box !== ''
+        ? list(idOrderStatement(sql`box_code = ${box} and status = 0`, 'seq asc, id desc', page), success)
+        : list(idOrderStatement(sql`box_code = '' and status = 0`, 'update_date desc, seq desc', page), success);
+    },
+
+    getRecycle({ data, success }) {
+      return list(idOrderStatement(sql`status = 2`, 'delete_date desc, id desc', pageOf(data)), success);
+    },
+
+    getListByDate({ data, success }) {
+      const start = Number(data?.start ?? 0);
+      const end = Number(data?.end ?? 0);
+      return list(
+        sql`select * from cards where status = 0 and add_date >= ${start} and add_date < ${end} order by add_date desc, id desc limit ${DayLimit}`,
+        success,
+      );
+    },
+
+    async search({ data, success }) {
+      const keyword = data?.keyword;
+      if (typeof keyword !== 'string' || keyword === '') return undefined;
+      const pattern = `%${keyword}%`;
+      return list(
+        idOrderStatement(
+          sql`status = 0 and (tags like ${pattern} or text like ${pattern} or title like ${pattern})`,
+          'seq desc, id desc',
+          pageOf(data),
+        ),
+        success,
+      );
+    },
+
+    getByCode: (code) => byCode(code),
+    getNoHtml,
+
+    async dropTab() {
+      await db.executeSync({ sql: 'delete from cards' }).catch(() => undefined);
+    },
+
+    edit,
+
+    async setLock({ data, success }) {
+      if (!data) return dataError(context);
+      const values = columnsOnly(data, CardColumns);
+      delete values.code;
+      delete values.id;
+      if (!(await write(values, sql`code = ${data.code}`))) return;
+      success?.();
+      await count(kinds.Lock);
+      journal(data.code, 1);
+    },
+
+    async setSeq({ data, success }) {
+      if (!data) return dataError(context);
+      if (!(await write({ title: data.title ?? '', seq: seqOf(data.seq) }, sql`code = ${data.code}`))) return;
+      success?.();
+      journal(data.code, 1);
+    },
+
+    async recycle({ data, success }) {
+      const card = await existing(data?.code);
+      if (!card) return;
+      if (!(await write({ status: 2, delete_date: context.now() }, sql`id = ${card.id}`))) return;
+      success?.();
+      await count(kinds.Recycle);
+      journal(card.code, 1);
+    },
+
+    async setBackCon({ data, success }) {
+      if (!data) return dataError(context);
+      if (!(await write({ back_content: data.back_content ?? '' }, sql`code = ${data.code}`))) return;
+      await count(kinds.SetBackContent);
+      journal(data.code, 1);
+      success?.();
+    },
+
+    async putCardBox({ data, success }) {
+      const card = await existing(data?.code);
+      if (!card || !data) return;
+      const box = data.box_code ?? '';
+      if (card.box_code === box) {
+        logger.debug('盒子相同，跳过');
+        return;
+      }
+      if (!(await write({ box_code: box }, sql`code = ${card.code}`))) return;
+      success?.();
+      journal(card.code, 1);
+    },
+
+    async reduction({ data, success }) {
+      const card = await existing(data?.code);
+      if (!card) return;
+      if (!(await write({ status: 0, delete_date: 0 }, sql`id = ${card.id}`))) return;
+      await count(kinds.Reduction);
+      journal(card.code, 1);
+      success?.();
+    },
+
+    async del({ data, success }) {
+      if (!data?.code) return dataError(context);
+      await count(kinds.Del);
+      journal(data.code, 2);
+      success?.();
+    },
+
+    async syncDel({ data, success }) {
+      if (!data?.code) return;
+      const card = await byCode(data.code).catch(() => null);
+      if (!card) return;
+      const files = await deps.files.getFiles(0, card.code).catch(() => []);
+      for (const file of files) {
+        if (!file.original_path) continue;
+        try {
+          await deps.fileStore.removeFile(file.original_path);
+          logger.debug('删除图片');
+        } catch (error) {
+          logger.error(error);
+        }
+      }
+      try {
+        await db.executeSync({ sql: sql`delete from cards where id = ${card.id}` });
+      } catch {
+        return;
+      }
+      success?.();
+    },
+
+    async syncCard({ data, success }) {
+      if (!data?.code) return;
+      const record = columnsOnly(data, CardColumns);
+      delete record.id;
+      try {
+        if (await byCode(data.code)) await db.updateSync({ table: CardTable, data: record, condition: sql`code = ${data.code}` });
+        else await db.insertSync({ table: CardTable, data: record });
+      } catch {
+        return;
+      }
+      success?.();
+    },
+
+    async showInfo({ data, cmd, success }) {
+      if (!data?.code) return;
+      const deliver = (cards: Card[]): void => success?.({ items: cards.map(decoded) });
+      if (cmd === 'card.getRelation') await relations.getRelation(data.code, deliver);
+      else await relations.getBeRelation(data.code, deliver);
+    },
+
+    async syncRela({ data, success }) {
+      if (!data?.code) return;
+      try {
+        await relations.syncRela(data.code, data.items ?? []);
+      } catch {
+        return;
+      }
+      success?.();
+    },
+  };
+}

@@ -1,0 +1,100 @@
+/**
+ * The store registry: the single entry point to the app's data. It opens the database once, lets
+ * each local store create its table on first use, and hands the stores out by name. Two stores
+ * (boxes, templates) forward to the service but are handed out the same way.
+ *
+ * Each store's first statements are issued in a fixed order without waiting for one another;
+ * the SQLite layer runs them in that order.
+ */
+
+import type { Consts } from '../common/consts.ts';
+import type { Logger } from '../common/logger.ts';
+import { createSqlite, type Sqlite } from '../common/sqlite.ts';
+import type { Dialogs, FileStore, SqliteDriver, Timers } from '../platform/types.ts';
+import { createCardStore, type CardStore } from './car/location.ts';
+import { createFilesStore, type FilesStore } from './files/location.ts';
+import { createRecordStore, type RecordStore } from './record.ts';
+import { createCardBoxStore, createTemplateStore, type CardBoxStore, type RemoteCommand, type TemplateStore } from './remote.ts';
+import { createSyncDataStore, type SyncDataStore } from './sync_data.ts';
+import { createTagStore, type TagStore } from './tags.ts';
+import type { ChangeNotices, FileUploader, StoreContext } from './types.ts';
+
+export interface StoreDeps {
+  driver: SqliteDriver;
+  /** the device file store */
+  files: FileStore;
+  logger: Logger;
+  dialogs: Pick<Dialogs, 'toast' | 'modal'>;
+  timers: Pick<Timers, 'now'>;
+  isLogin(): boolean;
+  consts: Pick<Consts, 'DbName' | 'DbPath' | 'Record' | 'RecordCard' | 'DefaultContent1' | 'DefaultContent2'>;
+  /** the sync coordinator, looked up when a change is reported (it is built after the store) */
+  sync(): ChangeNotices | undefined;
+  /** the file upload to the cloud file storage */
+  upload: FileUploader;
+  /** the command channel, for the stores kept on the service */
+  command: RemoteCommand;
+}
+
+export interface Store {
+  /** opens the database and lets every store create its table; once per process */
+  init(): Promise<void>;
+  card(): CardStore;
+  cardBox(): CardBoxStore;
+  tags(): TagStore;
+  syncData(): SyncDataStore;
+  record(): RecordStore;
+  template(): TemplateStore;
+  files(): FilesStore;
+  /** empties cards, tags, the journal and the activity records; relations and files stay */
+  dropTable(): Promise<void>;
+  /** the SQLite layer the stores share */
+  readonly sqlite: Sqlite;
+}
+
+const NoNotices: ChangeNotices = { addSyncUpload: () => {} };
+
+export function createStore(deps: StoreDeps): Store {
+  const sqlite = createSqlite({ driver: deps.driver, logger: deps.logger, dialogs: deps.dialogs, consts: deps.consts });
+  const context: StoreContext = {
+    db: sqlite,
+    logger: deps.logger,
+    dialogs: deps.dialogs,
+    now: () => Math.floor(deps.timers.now() / 1000),
+    nowMs: () => deps.timers.now(),
+    consts: deps.consts,
+    sync: () => deps.sync() ?? NoNotices,
+  };
+
+  const syncData = createSyncDataStore(context);
+  const record = createRecordStore(context, syncData);
+  const tags = createTagStore(context);
+  const files = createFilesStore(context, { files: deps.files, upload: deps.upload, isLogin: deps.isLogin });
+  const card = createCardStore(context, { record, files, fileStore: deps.files });
+  const cardBox = createCardBoxStore(deps.command);
+  const template = createTemplateStore(deps.command);
+
+  let started: Promise<void> | undefined;
+
+  return {
+    sqlite,
+    init() {
+      started ??= (async () => {
+        await sqlite.openDB();
+        const stores = [record.init(), syncData.init(), tags.init(), cardBox.init(), card.init(), template.init(), files.init()];
+        await Promise.allSettled(stores);
+      })();
+      return started;
+    },
+    card: () => card,
+    cardBox: () => cardBox,
+    tags: () => tags,
+    syncData: () => syncData,
+    record: () => record,
+    template: () => template,
+    files: () => files,
+    async dropTable() {
+      await Promise.all([card.dropTab(), tags.dropTab(), syncData.dropTab(), record.dropTab()]);
+    },
+  };
+}

@@ -1,0 +1,161 @@
+/**
+ * The tag store (`tags`): the catalogue of tag names the tag picker offers, as a tree by
+ * `parent_name`. Names are unique on this device; additions and deletions are journalled.
+ *
+ * The tree is built by name, and tags that arrive from the service may repeat a name or form a
+ * cycle of parents. The walk therefore places every row at most once, so it always ends.
+ */
+
+import { sql } from '../common/sqlite.ts';
+import { guid } from '../common/utils.ts';
+import { columnsOnly, dataError, rowAs, tableExists, type Items, type Options, type StoreContext, type Tag, type TagNode } from './types.ts';
+
+export const TagTable = 'tags';
+const Columns = ['name', 'id', 'code', 'parent_name', 'tag_type', 'seq', 'add_date', 'update_date'] as const;
+const TagSyncType = 4;
+
+const Create = [
+  'CREATE TABLE IF NOT EXISTS "tags" ("name" varchar(255) DEFAULT \'\', "id" INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+    '"code" varchar(255) DEFAULT \'\', "parent_name" varchar(255) DEFAULT \'\', "tag_type" int DEFAULT 0, "seq" int DEFAULT 0, ' +
+    '"add_date" bigint(20) DEFAULT 0, "update_date" bigint(20) DEFAULT 0)',
+  'CREATE INDEX IF NOT EXISTS "index_tag_code" ON "tags" ("code" COLLATE BINARY ASC)',
+];
+
+/** The first tag of a new database. */
+export const WelcomeTag = '欢迎';
+
+export interface NewTag {
+  name: string;
+  parent_name?: string;
+  add_date?: number;
+}
+
+export type WrittenTag = Pick<Tag, 'name' | 'parent_name' | 'add_date' | 'code'>;
+
+export interface TagStore {
+  init(): Promise<void>;
+  getList(options?: Options<{ page?: number; page_size?: number }, Items<TagNode>>): Promise<Items<TagNode> | undefined>;
+  edit(options: Options<NewTag, { item: WrittenTag }>): Promise<false | WrittenTag>;
+  getByCode(code: string): Promise<Tag | null>;
+  del(options: Options<{ code: string }>): Promise<boolean>;
+  syncDel(options: Options<{ code: string }>): Promise<boolean>;
+  sync(options: Options<Partial<Tag>>): Promise<void>;
+  dropTab(): Promise<void>;
+}
+
+/** Builds the tree: top-level rows in row order, each with its children by name, every row once. */
+export function tagTree(rows: readonly Tag[]): TagNode[] {
+  const placed = new Set<Tag>();
+  const place = (row: Tag): TagNode => {
+    placed.add(row);
+    const node: TagNode = { ...row, children: [] };
+    for (const child of rows) {
+      if (!placed.has(child) && child.parent_name === row.name) node.children.push(place(child));
+    }
+    return node;
+  };
+  const top: TagNode[] = [];
+  for (const row of rows) if (!placed.has(row) && (row.parent_name ?? '') === '') top.push(place(row));
+  return top;
+}
+
+export function createTagStore(context: StoreContext): TagStore {
+  const { db } = context;
+
+  const byCode = async (code: string): Promise<Tag | null> => {
+    const row = await db.getSync({ table: TagTable, condition: sql`code = ${code}` });
+    return row ? rowAs<Tag>(row) : null;
+  };
+
+  const syncDel: TagStore['syncDel'] = async ({ data, success }) => {
+    const row = data && typeof data.code === 'string' ? await byCode(data.code).catch(() => null) : null;
+    if (!row) {
+      dataError(context);
+      return false;
+    }
+    try {
+      await db.executeSync({ sql: sql`delete from tags where id = ${row.id}` });
+    } catch {
+      return false;
+    }
+    success?.();
+    return true;
+  };
+
+  return {
+    async init() {
+      if (await tableExists(db, TagTable)) return;
+      db.executes(Create);
+      db.insert({ table: TagTable, data: { name: WelcomeTag, code: guid(), add_date: context.now() } });
+    },
+
+    async getList(options = {}) {
+      const pageSize = Number(options.data?.page_size ?? 100);
+      const page = Number(options.data?.page ?? 1);
+      try {
+        const rows = await db.selectSync(
+          sql`select * from tags order by seq desc, id asc limit ${pageSize} offset ${Math.max(0, (page - 1) * pageSize)}`,
+        );
+        const result = { items: tagTree(rows.map((row) => rowAs<Tag>(row))) };
+        options.success?.(result);
+        return result;
+      } catch {
+        return undefined;
+      }
+    },
+
+    async edit({ data, success }) {
+      if (!data || typeof data.name !== 'string' || data.name === '') {
+        dataError(context);
+        return false;
+      }
+      try {
+        if (await db.getSync({ table: TagTable, condition: sql`name = ${data.name}` })) {
+          context.dialogs.toast({ title: '名字不能重复', icon: 'none' });
+          return false;
+        }
+        const record: WrittenTag = {
+          name: data.name,
+          parent_name: typeof data.parent_name === 'string' ? data.parent_name : '',
+          add_date: typeof data.add_date === 'number' ? data.add_date : context.now(),
+          code: guid(),
+        };
+        await db.insertSync({ table: TagTable, data: { ...record } });
+        context.sync().addSyncUpload({ data: { code: record.code, sync_type: TagSyncType, sync_action: 0 } });
+        success?.({ item: record });
+        return record;
+      } catch {
+        return false;
+      }
+    },
+
+    getByCode: byCode,
+
+    async del(options) {
+      const deleted = await syncDel(options);
+      if (deleted && options.data) {
+        context.sync().addSyncUpload({ data: { code: options.data.code, sync_type: TagSyncType, sync_action: 2 } });
+      }
+      return deleted;
+    },
+
+    syncDel,
+
+    async sync({ data, success }) {
+      if (!data || typeof data.code !== 'string') return;
+      const record = columnsOnly(data, Columns);
+      delete record.id;
+      try {
+        if (await byCode(data.code)) await db.updateSync({ table: TagTable, data: record, condition: sql`code = ${data.code}` });
+        else await db.insertSync({ table: TagTable, data: record });
+        success?.();
+      } catch {
+        // logged by the SQLite layer
+      }
+    },
+
+    async dropTab() {
+      await db.executeSync({ sql: 'delete from tags' }).catch(() => undefined);
+    },
+  };
+}

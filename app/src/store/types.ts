@@ -1,0 +1,176 @@
+/**
+ * Shapes shared by the local stores: the options record every operation takes, the rows of each
+ * table, and the context a store is built with.
+ */
+
+import type { Consts } from '../common/consts.ts';
+import type { Logger } from '../common/logger.ts';
+import type { Sqlite } from '../common/sqlite.ts';
+import type { Dialogs, FileStore, SqlRow } from '../platform/types.ts';
+import type { SyncUploadOptions } from '../modules/sync/sync.ts';
+
+/** The options record of a store operation: `data`, and `success` called when it is done. */
+export interface Options<D, R = void> {
+  data?: D;
+  success?: (result: R) => void;
+}
+
+/** A list answer. */
+export interface Items<T> {
+  items: T[];
+}
+
+/** A row of `cards`. */
+export interface Card {
+  code: string;
+  id: number;
+  box_code: string;
+  title: string;
+  /** rich text; escaped in the table, decoded in list answers */
+  content: string;
+  back_content: string;
+  add_date: number;
+  update_date: number;
+  delete_date: number;
+  seq: number;
+  relation_num: number;
+  be_relation_num: number;
+  tags: string;
+  expir_date: number;
+  no: string;
+  text: string;
+  is_lock: number;
+  ver: number;
+  file_count: number;
+  /** 0 active, 2 in the recycle bin */
+  status: number;
+  is_sync: number;
+}
+
+/** A row of `card_relation`. */
+export interface CardRelation {
+  id: number;
+  code: string;
+  relation_code: string;
+  ver: number;
+  is_sync: number;
+}
+
+/** A row of `tags`. */
+export interface Tag {
+  name: string;
+  id: number;
+  code: string;
+  parent_name: string;
+  tag_type: number;
+  seq: number;
+  add_date: number;
+  update_date: number;
+}
+
+export interface TagNode extends Tag {
+  children: TagNode[];
+}
+
+/** A row of `files`. */
+export interface FileRecord {
+  code: string;
+  id: number;
+  path: string;
+  original_path: string;
+  url: string;
+  /** 0 picture, 1 voice recording */
+  file_type: number;
+  /** 0 card */
+  ref_type: number;
+  ref_code: string;
+  seq: number;
+  size: number;
+  len: number;
+  add_date: number;
+  status: number;
+}
+
+/** A row of `sync_record`. */
+export interface ActivityRecord {
+  code: string;
+  id: number;
+  type_id: number;
+  ref_id: number;
+  value: number;
+  add_date: number;
+  version: number;
+  time_stamp: number;
+}
+
+/** A row of `sync_data`. */
+export interface JournalEntry {
+  code: string;
+  id: number;
+  /** 0 added or saved, 1 changed, 2 deleted */
+  sync_action: number;
+  /** 0 local change to upload, 1 service change to download */
+  sync_mode: number;
+  version: number;
+  sync_type: number;
+}
+
+/** Where change notices go (the sync coordinator's `addSyncUpload`). */
+export interface ChangeNotices {
+  addSyncUpload(options?: SyncUploadOptions): void;
+}
+
+/** Puts one local file into the cloud file storage and answers its address; rejects when given up. */
+export type FileUploader = (file: { path: string; name: string }) => Promise<string>;
+
+/** What every local store is built with. */
+export interface StoreContext {
+  db: Sqlite;
+  logger: Logger;
+  dialogs: Pick<Dialogs, 'toast'>;
+  /** now in whole Unix seconds */
+  now(): number;
+  /** now in milliseconds (for the day boundary) */
+  nowMs(): number;
+  consts: Pick<Consts, 'Record' | 'RecordCard' | 'DefaultContent1' | 'DefaultContent2'>;
+  /** the sync coordinator, which is built after the stores */
+  sync(): ChangeNotices;
+}
+
+/** The toast of every lookup that finds no row. */
+export function dataError(context: Pick<StoreContext, 'dialogs'>): void {
+  context.dialogs.toast({ title: '数据错误', icon: 'none' });
+}
+
+/** A table row as the record type the store hands out. */
+export function rowAs<T>(row: SqlRow): T {
+  return row as unknown as T;
+}
+
+/** Keeps only the members that are columns of the table (callers' records may carry more). */
+export function columnsOnly(record: object, columns: readonly string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(record)) if (columns.includes(key)) out[key] = value;
+  return out;
+}
+
+/** Whether a table exists (its entry in the schema catalogue). */
+export async function tableExists(db: Sqlite, table: string): Promise<boolean> {
+  const row = await db.selectOne({
+    text: "select count(*) as c from sqlite_master where type = 'table' and name = ?",
+    params: [table],
+  });
+  return Number(row?.c ?? 0) > 0;
+}
+
+/** Runs tasks one after another: each starts once the previous one has settled. */
+export function serialQueue(): <T>(task: () => Promise<T>) => Promise<T> {
+  let tail: Promise<unknown> = Promise.resolve();
+  return <T>(task: () => Promise<T>): Promise<T> => {
+    const next = tail.then(task, task);
+    tail = next.catch(() => undefined);
+    return next;
+  };
+}
+
+export type { FileStore };
