@@ -31,10 +31,18 @@ export interface Rig {
   close(): Promise<void>;
 }
 
+export type AppRig = Omit<Rig, 'service' | 'close'>;
+
 export async function startRig(options: NodePlatformOptions = {}): Promise<Rig> {
   const service = await startScripted();
+  const app = await buildRig(service.url, options);
+  return { ...app, service, close: () => service.close() };
+}
+
+/** The app's handles, stores and caches against the service at `url`. */
+export async function buildRig(url: string, options: NodePlatformOptions = {}): Promise<AppRig> {
   const platform = createNodePlatform(options);
-  const settings = readSettings({ VITE_BASE_URL: service.url, VITE_PRIVACY_URL: 'https://example.test/privacy' });
+  const settings = readSettings({ VITE_BASE_URL: url, VITE_PRIVACY_URL: 'https://example.test/privacy' });
   const shell = createShell(platform, settings, { console: quiet });
   await platform.secure.load();
   const { handles } = shell;
@@ -50,7 +58,7 @@ export async function startRig(options: NodePlatformOptions = {}): Promise<Rig> 
   for (const name of ['card_box_change', 'card_template_change', 'card_templatetype_change']) {
     platform.bus.on(name, (payload) => void events.push([name, payload]));
   }
-  return { service, platform, handles, boxes, templates, cardBox, template, events, close: () => service.close() };
+  return { platform, handles, boxes, templates, cardBox, template, events };
 }
 
 /** A successful reply answering `cmd` with `items`. */
