@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startService, type RunningService } from '../../../server/test/support/service.ts';
+import type { EditOptions } from '../../src/shell/global.ts';
+import { shellAt } from '../channel/harness.ts';
+
+let service: RunningService;
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(async () => {
+  await service?.close();
+});
+
+const registrations = (h: ReturnType<typeof shellAt>) =>
+  h.platform.http.requests.filter((r) => r.url.endsWith('/user?cmd=app.register.web'));
+
+describe('launch', () => {
+  it('the first start registers the device, carrying the new identifier', async () => {
+    const h = shellAt(service.url, {
+      device: { platform: 'android', advertisingId: '', uuid: 'a1b2c3d4-0000-4000-8000-000000000001', channel: 'store' },
+    });
+    await h.shell.onLaunch();
+    await vi.waitFor(() => expect(registrations(h)).toHaveLength(1));
+    const [request] = registrations(h);
+    expect(request.headers?.Userdevice).toBe('a1b2c3d4-0000-4000-8000-000000000001');
+    const fields = Object.fromEntries(new URLSearchParams(request.body));
+    expect(fields).toMatchObject({
+      app_id: '10000001',
+      operator_id: 'store',
+      operator_sub_id: '',
+      plat_id: 'android',
+      platform: 'android',
+      model: 'test',
+    });
+    expect(h.platform.storage.entries.get('data_device')).toBe('a1b2c3d4-0000-4000-8000-000000000001');
+    expect(h.platform.device.orientationLocks).toBe(1);
+    expect(h.logger.logList.at(-1)).toMatch(/^\[info\]\[\d+-\d+:\d+:\d+\]App Launch$/);
+    // the service accepted it: no failure toast
+    await vi.waitFor(() => expect(h.console.some((l) => String(l[0]).endsWith('注册成功'))).toBe(true));
+    expect(h.platform.dialogs.toasts).toEqual([]);
+
+    // the next start of the same installation registers nothing
+    const again = shellAt(service.url, { storage: Object.fromEntries(h.platform.storage.entries) });
+    await again.shell.onLaunch();
+    for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+    expect(registrations(again)).toEqual([]);
+    expect(again.global.getDeviceId()).toBe('a1b2c3d4-0000-4000-8000-000000000001');
+  });
+
+  it.each([
+    ['a stored device identifier', { storage: { data_device: 'known-device-1' } }],
+    ['an iOS device that gives no identifier', { device: { platform: 'ios' as const, uuid: new Error('denied') } }],
+  ])('sends no registration with %s', async (_name, options) => {
+    const h = shellAt(service.url, options);
+    await h.shell.onLaunch();
+    for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+    expect(registrations(h)).toEqual([]);
+  });
+
+  it('binds the middle button to the editor and the login redirect to the bus', async () => {
+    const h = shellAt(service.url, { storage: { data_device: 'known-device-1' } });
+    const edits: EditOptions[] = [];
+    h.global.card = { openEdit: (o) => void edits.push(o), loadTempCard: () => undefined };
+    await h.shell.onLaunch();
+    h.platform.nav.tapMiddleButton();
+    expect(edits).toEqual([{ isUploadImg: true, isSelectTag: true, isVoice: true }]);
+    await h.platform.nav.switchTab('pages/menu/idea/idea');
+    h.platform.bus.emit('notify.needlogin', '登录已过期');
+    await vi.waitFor(() => expect(h.platform.nav.paths()).toEqual(['pages/user/login/login']));
+    expect(h.platform.dialogs.toasts).toEqual([{ title: '登录已过期', icon: 'none' }]);
+  });
+
+  it('a stored token is decrypted at launch and read synchronously afterwards', async () => {
+    const h = shellAt(service.url, { storage: { data_device: 'known-device-1' }, secure: { data_token: 'tok-1' } });
+    await h.shell.onLaunch();
+    expect(h.global.getToken()).toBe('tok-1');
+    expect(h.global.isLogin()).toBe(true);
+  });
+});
