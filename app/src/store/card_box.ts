@@ -60,8 +60,11 @@ export interface CardBoxStore {
   syncDel(options?: Options<unknown>): Promise<void>;
 }
 
+/** What the stores kept on the service need of the command channel. */
+export type RemoteCommand = Pick<Command, 'create'>;
+
 export interface ServiceStoreDeps {
-  command: Pick<Command, 'byName'>;
+  command: RemoteCommand;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -101,14 +104,15 @@ export function readCardTypes(types: unknown): CardTypeRecord[] {
  * channel shows its own toast for either failure.
  */
 export function callService<R>(
-  command: Pick<Command, 'byName'>,
-  cmd: Parameters<Command['byName']>[0],
+  command: RemoteCommand,
+  cmd: string,
   data: Record<string, unknown>,
   read: (items: Record<string, unknown>) => R,
   success?: (result: R) => void,
 ): Promise<R | undefined> {
   return new Promise((resolve) => {
-    const object = command.byName(cmd);
+    // every box and template command is on the "app" route
+    const object = command.create('app', cmd);
     let settled = false;
     let dropped = false;
     const settle = (result: R | undefined) => {

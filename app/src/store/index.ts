@@ -14,7 +14,8 @@ import type { Dialogs, FileStore, SqliteDriver, Timers } from '../platform/types
 import { createCardStore, type CardStore } from './car/location.ts';
 import { createFilesStore, type FilesStore } from './files/location.ts';
 import { createRecordStore, type RecordStore } from './record.ts';
-import { createCardBoxStore, createTemplateStore, type CardBoxStore, type RemoteCommand, type TemplateStore } from './remote.ts';
+import { createCardBoxStore, type CardBoxStore, type RemoteCommand } from './card_box.ts';
+import { createTemplateStore, type TemplateStore } from './template.ts';
 import { createSyncDataStore, type SyncDataStore } from './sync_data.ts';
 import { createTagStore, type TagStore } from './tags.ts';
 import type { ChangeNotices, FileUploader, StoreContext } from './types.ts';
@@ -71,8 +72,8 @@ export function createStore(deps: StoreDeps): Store {
   const tags = createTagStore(context);
   const files = createFilesStore(context, { files: deps.files, upload: deps.upload, isLogin: deps.isLogin });
   const card = createCardStore(context, { record, files, fileStore: deps.files });
-  const cardBox = createCardBoxStore(deps.command);
-  const template = createTemplateStore(deps.command);
+  const cardBox = createCardBoxStore({ command: deps.command });
+  const template = createTemplateStore({ command: deps.command });
 
   let started: Promise<void> | undefined;
 
