@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { makeLocal } from './support.ts';
+
+const entry = (code: string, sync_type: number, sync_action: number, version: number, sync_mode = 0) => ({
+  code, sync_type, sync_action, version, sync_mode,
+});
+
+describe('change journal', () => {
+  it('keeps one entry per code, type and mode, with the latest action and version', async () => {
+    const local = await makeLocal();
+    const journal = local.store.syncData();
+    await journal.addSync({ data: entry('c1', 1, 0, 100) });
+    await journal.addSync({ data: entry('c1', 1, 2, 101) });
+    await journal.addSync({ data: entry('c1', 4, 0, 102) });
+    await journal.addSync({ data: entry('c1', 1, 1, 103, 1) });
+    const items = (await journal.getSync())?.items ?? [];
+    expect(items.map((e) => [e.code, e.sync_type, e.sync_action, e.version])).toEqual([
+      ['c1', 1, 2, 101],
+      ['c1', 4, 0, 102],
+    ]);
+    expect((await journal.getSync({ mode: 1 }))?.items).toHaveLength(1);
+  });
+
+  it.each([
+    ['saved offline, then deleted for good', [0, 2], 2],
+    ['deleted, then restored', [2, 1], 1],
+    ['saved twice', [0, 0], 0],
+  ])('a card %s leaves one upload entry with action %s', async (_case, actions, last) => {
+    const local = await makeLocal();
+    const card = await local.store.card().edit({ data: { content: 'x' } });
+    const code = card?.item.code ?? '';
+    for (const sync_action of actions) {
+      local.sync.addSyncUpload({ data: { code, sync_type: 1, sync_action } });
+      await local.clock.advance(1_000);
+    }
+    const entries = ((await local.store.syncData().getSync())?.items ?? []).filter((e) => e.code === code);
+    expect(entries.map((e) => e.sync_action)).toEqual([last]);
+    expect(entries[0].version).toBe(Math.round(local.clock.now() / 1000) - 1);
+  });
+
+  it('two notices for one object at the same moment still leave one entry', async () => {
+    const local = await makeLocal();
+    const journal = local.store.syncData();
+    await Promise.all([journal.addSync({ data: entry('x', 1, 0, 1) }), journal.addSync({ data: entry('x', 1, 1, 2) })]);
+    expect((await journal.getSync())?.items.map((e) => e.sync_action)).toEqual([1]);
+  });
+
+  it('getByVersion leaves out an entry at min, and filters by type unless -1', async () => {
+    const local = await makeLocal();
+    const journal = local.store.syncData();
+    await journal.addSync({ data: entry('a', 1, 0, 10) });
+    await journal.addSync({ data: entry('b', 4, 0, 11) });
+    await journal.addSync({ data: entry('c', 1, 0, 12) });
+    expect((await journal.getByVersion({ min: 10 })).items.map((e) => e.code)).toEqual(['b', 'c']);
+    expect((await journal.getByVersion({ min: 0, sync_type: 1 })).items.map((e) => e.code)).toEqual(['a', 'c']);
+  });
+
+  it('clean of mode 0 leaves download entries; delete naming a replaced version leaves the newer entry', async () => {
+    const local = await makeLocal();
+    const journal = local.store.syncData();
+    await journal.addSync({ data: entry('up', 1, 0, 10) });
+    await journal.addSync({ data: entry('down', 1, 0, 10, 1) });
+    // an upload carried version 10, and meanwhile the entry moved on to 11
+    await journal.addSync({ data: entry('up', 1, 1, 11) });
+    await journal.delete({ data: { code: 'up', sync_type: 1, sync_action: 0, version: 10 } });
+    expect((await journal.getByCode('up'))?.version).toBe(11);
+    await journal.delete({ data: { code: 'up', sync_type: 1, sync_action: 1, version: 11 } });
+    expect(await journal.getByCode('up')).toBeUndefined();
+    await journal.addSync({ data: entry('up2', 1, 0, 12) });
+    await journal.clean(0);
+    expect((await journal.getSync())?.items).toEqual([]);
+    expect((await journal.getByCode('down', 1))?.code).toBe('down');
+  });
+
+  it("an entry with a quote in its code is written and removed", async () => {
+    const local = await makeLocal();
+    const journal = local.store.syncData();
+    await journal.addSync({ data: entry("o'k", 1, 0, 1) });
+    expect((await journal.getByCode("o'k"))?.code).toBe("o'k");
+    await journal.delete({ data: { code: "o'k", sync_type: 1 } });
+    expect(await journal.getByCode("o'k")).toBeUndefined();
+  });
+});
