@@ -17,6 +17,7 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import type { Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createConsts } from '../src/common/consts.ts';
 
 const ConfigFile = fileURLToPath(new URL('./editor.vite.config.ts', import.meta.url));
 
@@ -93,7 +94,7 @@ afterAll(async () => {
   chunks = [];
 });
 
-async function openPage(): Promise<{ page: Page; errors: string[] }> {
+async function openPage(query = ''): Promise<{ page: Page; errors: string[] }> {
   if (!browser) throw new Error('no browser');
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
   const errors: string[] = [];
@@ -101,7 +102,7 @@ async function openPage(): Promise<{ page: Page; errors: string[] }> {
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
   });
-  await page.goto(url);
+  await page.goto(url + query);
   return { page, errors };
 }
 
@@ -123,6 +124,32 @@ describe('the rich-text editor in Chromium', () => {
     await page.click('#open');
     await page.waitForSelector('body[data-ready="true"]');
     expect((await loaded()).some((path) => path.endsWith(editorChunk?.fileName ?? '?'))).toBe(true);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it.each([
+    [
+      'the welcome card',
+      createConsts({ helpUrl: 'http://127.0.0.1:9/#/start/' }).DefaultContent1,
+      '<p>👏 欢迎你，思考者</p><p>Vellumo是新一代的知识管理工具，你可以：</p>' +
+        '<ul><li>把一闪而过的灵感快速记录到 <strong>闪念</strong> 中</li>' +
+        '<li>整理归纳到你的 <strong>知识盒子</strong> 里</li>' +
+        '<li>在各个场景中使用你的 <strong>知识卡片</strong> 、完成你的创意拼图…</li></ul>' +
+        '<p>你可以给卡片建立 <a href="card://%s"><strong>关联关系</strong></a> 还有 <strong>标签。</strong></p>' +
+        '<p>还可以去挑选合适的 📋 <a href="viewpage://card_template?page=page3">卡片模板</a> 方便你快速录入。</p>' +
+        '<p>更多使用方法请参阅 👉 <a target="_blank" rel="noopener" href="http://127.0.0.1:9/#/start/">帮助文档</a></p>',
+    ],
+    [
+      'check-list runs with a nested list',
+      '<ul data-checked="false"><li>a</li></ul><ul data-checked="true"><li>b<ul data-checked="false"><li>c</li></ul></li></ul><ol start="2"><li>d</li></ol>',
+      null,
+    ],
+  ])('reads %s back unchanged in meaning', async (_what, content, expected) => {
+    const { page, errors } = await openPage(`?content=${encodeURIComponent(content)}`);
+    await page.click('#open');
+    await page.waitForSelector('body[data-ready="true"]');
+    expect(await page.evaluate(() => document.body.dataset.initial)).toBe(expected ?? content);
     expect(errors).toEqual([]);
     await page.close();
   });
