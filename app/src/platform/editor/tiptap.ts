@@ -3,7 +3,7 @@
  *
  * Reading: the starter kit's nodes and marks, plus two parse rules that take the stored check
  * list form `<ul data-checked="…"><li>…</li></ul>` for task lists whose items read their state
- * from the list. Writing: the task item renders as a bare `<li data-checked>` and
+ * from the list. Writing: a task item renders as a plain `<li>` carrying its own state, and
  * contract-html.ts regroups the items into runs of `<ul data-checked>` on an inert document.
  *
  * Links keep the app's schemes (`card`, `view`, `viewpage` besides the web's); the same address
