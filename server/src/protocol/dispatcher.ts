@@ -75,7 +75,7 @@ export function installDispatcher(app: FastifyInstance, deps: DispatcherDeps): v
       return sendEnvelope(reply, ReplyCode.Error, known);
     }
     req.log.error({ err: error, path: req.url.split('?')[0] }, 'unexpected fault');
-    return sendEnvelope(reply, ReplyCode.Internal, Messages.busy);
+    return sendEnvelope(reply, ReplyCode.Error, Messages.busy);
   });
 }
 
@@ -157,6 +157,6 @@ async function decide(route: Route, req: FastifyRequest, deps: DispatcherDeps): 
       return { code: error.code, msg: error.message, entries };
     }
     req.log.error({ err: error, cmd }, 'command failed');
-    return { code: ReplyCode.Internal, msg: Messages.busy };
+    return { code: ReplyCode.Error, msg: Messages.busy };
   }
 }
