@@ -12,28 +12,15 @@ import { createConsts, type Consts } from '../common/consts.ts';
 import { createLogger, type LogSink, type Logger } from '../common/logger.ts';
 import { getClientId } from '../common/utils.ts';
 import { createVersionData } from '../data/versionData.ts';
+import { createSync, type DownloadChecker, type SyncCoordinator } from '../modules/sync/sync.ts';
+import type { UploadSender } from '../modules/sync/sync_upload.ts';
 import type { Platform } from '../platform/types.ts';
+import { createStore, type Store } from '../store/index.ts';
+import type { FileUploader } from '../store/types.ts';
 import { createNotify, registrationRecord, type Notify } from '../utils/notify.ts';
 import { createCommand, type Command } from '../utils/request.ts';
 import { createGlobal, Pages, type Global } from './global.ts';
 import type { Settings } from './settings.ts';
-
-/** What the shell needs of the store registry. */
-export interface StoreLike {
-  init(): void | Promise<void>;
-}
-
-export interface SyncCheckOptions {
-  isLogin?: boolean;
-  success?: () => void;
-}
-
-/** What the shell and the loading page need of the sync coordinator. */
-export interface SyncCoordinatorLike {
-  checkAll(options?: SyncCheckOptions): void;
-  checkIncomplete(callback?: () => void): void;
-  checkSync(options: SyncCheckOptions): void;
-}
 
 /** The handles every part of the app can be given. */
 export interface CoreHandles {
@@ -46,22 +33,30 @@ export interface CoreHandles {
   settings: Settings;
 }
 
-export interface Handles<S extends StoreLike = StoreLike> extends CoreHandles {
-  store: S | undefined;
-  sync: SyncCoordinatorLike | undefined;
+export interface Handles extends CoreHandles {
+  store: Store;
+  sync: SyncCoordinator;
 }
 
-export interface ShellOptions<S extends StoreLike> {
-  /** builds the store registry from the core handles */
-  createStore?: (core: CoreHandles) => S;
-  /** builds the sync coordinator once the store exists */
-  createSync?: (core: CoreHandles & { store: S | undefined }) => SyncCoordinatorLike;
+/** Parts that arrive with later modules; until one is given its work waits on the device. */
+export interface ShellOptions {
+  /** the upload of attached files to the cloud file storage */
+  upload?: (core: CoreHandles) => FileUploader;
+  /** the network side of the change uploader */
+  sender?: (core: CoreHandles & { store: Store }) => UploadSender;
+  /** the download checker */
+  downloader?: (core: CoreHandles & { store: Store }) => DownloadChecker;
   /** the developer console (the real console unless given) */
   console?: LogSink;
 }
 
-export interface Shell<S extends StoreLike = StoreLike> {
-  handles: Handles<S>;
+/** Until the file upload is given, files stay on the device and a later upload sends them. */
+const uploadUnavailable: FileUploader = async () => {
+  throw new Error('文件上传暂不可用');
+};
+
+export interface Shell {
+  handles: Handles;
   onLaunch(): Promise<void>;
   onShow(): void;
   onHide(): void;
@@ -73,11 +68,7 @@ export interface Shell<S extends StoreLike = StoreLike> {
 
 export const NeedLoginEvent = 'notify.needlogin';
 
-export function createShell<S extends StoreLike = StoreLike>(
-  platform: Platform,
-  settings: Settings,
-  options: ShellOptions<S> = {},
-): Shell<S> {
+export function createShell(platform: Platform, settings: Settings, options: ShellOptions = {}): Shell {
   const { device, nav, bus, dialogs } = platform;
   const out = options.console ?? console;
   const logger = createLogger(out);
@@ -111,13 +102,36 @@ export function createShell<S extends StoreLike = StoreLike>(
   global.version = createVersionData({ command, dialogs, device, logger, getPlatform: () => global.getPlatform() });
 
   const core: CoreHandles = { command, global, consts, logger, notify, platform, settings };
-  const store = options.createStore?.(core);
-  const sync = options.createSync?.({ ...core, store });
-  const handles: Handles<S> = { ...core, store, sync };
+  const isLogin = () => global.isLogin();
+  // the store reports changes to the coordinator, which is made after it: looked up when used
+  const late: { sync?: SyncCoordinator } = {};
+  const store = createStore({
+    driver: platform.sqlite,
+    files: platform.files,
+    logger,
+    dialogs,
+    timers: platform.timers,
+    isLogin,
+    consts,
+    sync: () => late.sync,
+    upload: options.upload?.(core) ?? uploadUnavailable,
+    command,
+  });
+  const sync = createSync({
+    storage: platform.storage,
+    timers: platform.timers,
+    isLogin,
+    logger,
+    store,
+    sender: options.sender?.({ ...core, store }),
+    downloader: options.downloader?.({ ...core, store }),
+  });
+  late.sync = sync;
+  const handles: Handles = { ...core, store, sync };
 
   let registered = false;
 
-  const shell: Shell<S> = {
+  const shell: Shell = {
     handles,
 
     async onLaunch() {
@@ -127,7 +141,7 @@ export function createShell<S extends StoreLike = StoreLike>(
       logger.info('App Launch');
       global.base.init();
       try {
-        await store?.init();
+        await store.init();
       } catch (error) {
         logger.error(error);
       }
@@ -139,7 +153,7 @@ export function createShell<S extends StoreLike = StoreLike>(
     onShow() {
       logger.info('App onShow');
       global.version?.checkUpdate();
-      sync?.checkAll();
+      handles.sync.checkAll();
     },
 
     onHide() {

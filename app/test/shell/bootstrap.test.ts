@@ -38,6 +38,9 @@ describe('launch', () => {
     // the service accepted it: no failure toast
     await vi.waitFor(() => expect(h.console.some((l) => String(l[0]).endsWith('注册成功'))).toBe(true));
     expect(h.platform.dialogs.toasts).toEqual([]);
+    // the database opened and every store made its tables without a fault
+    expect(h.logger.logList.filter((l) => l.startsWith('[error]'))).toEqual([]);
+    expect(h.platform.sqlite.isOpen('cards')).toBe(true);
 
     // the next start of the same installation registers nothing
     const again = shellAt(service.url, { storage: Object.fromEntries(h.platform.storage.entries) });

@@ -93,7 +93,7 @@ export function createLoadingPage(handles: LoadingHandles, onChange: () => void)
       global.loadCounts();
       global.card?.loadTempCard();
       global.biying?.init();
-      sync?.checkIncomplete();
+      sync.checkIncomplete();
       page.checkProgress();
       if (global.isLogin()) {
         global.cardBox?.update();
@@ -139,8 +139,7 @@ export function createLoadingPage(handles: LoadingHandles, onChange: () => void)
 
     uploadComplete() {
       const proceed = () => later(() => page.enter(), EnterDelayMs);
-      if (sync) sync.checkSync({ isLogin: state.isLogin, success: proceed });
-      else proceed();
+      sync.checkSync({ isLogin: state.isLogin, success: proceed });
     },
 
     enter() {
