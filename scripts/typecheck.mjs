@@ -1,6 +1,8 @@
-// Type checks of every workspace (TypeScript strict; vue-tsc for the app's components).
+// Type checks of every workspace (TypeScript strict; vue-tsc for the app's components) and
+// of the benchmarks.
 import { bin, must } from './lib.mjs';
 
 await must(bin('tsc'), ['-p', 'protocol']);
 await must(bin('tsc'), ['-p', 'server']);
 await must(bin('vue-tsc'), ['-p', 'app']);
+await must(bin('tsc'), ['-p', 'bench']);
