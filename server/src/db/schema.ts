@@ -3,6 +3,7 @@
  * migrations create them.
  */
 import type { ColumnType, Generated } from 'kysely';
+import type { SyncTables } from '../sync/tables.ts';
 
 /** Unix time in whole seconds. */
 type Seconds = number;
@@ -113,7 +114,7 @@ export interface CountersTable {
   value: number;
 }
 
-export interface Database {
+export interface Database extends SyncTables {
   devices: DevicesTable;
   users: UsersTable;
   login_tokens: LoginTokensTable;
