@@ -2,9 +2,11 @@
 import type { Registry } from '../protocol/registry.ts';
 import type { CommandDeps } from './deps.ts';
 import { registerAccountCommands } from './account.ts';
+import { registerBoxCommands } from './box.ts';
 import { registerCardTypeCommands } from './card-types.ts';
 import { registerDeviceCommands } from './device.ts';
 import { registerShellCommands } from './shell.ts';
+import { registerSyncCommands } from './sync.ts';
 import { registerTemplateCommands } from './template.ts';
 
 export function registerCommands(registry: Registry, deps: CommandDeps): void {
@@ -13,4 +15,6 @@ export function registerCommands(registry: Registry, deps: CommandDeps): void {
   registerAccountCommands(registry, deps);
   registerTemplateCommands(registry, deps);
   registerCardTypeCommands(registry);
+  registerSyncCommands(registry, deps);
+  registerBoxCommands(registry, deps);
 }

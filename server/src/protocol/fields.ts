@@ -57,6 +57,11 @@ const MAX_KEY_LENGTH = 128;
  */
 export function checkBody(body: unknown, json: boolean, limits: Limits): Fields {
   if (body === undefined || body === null || body === '') return {};
+  // A JSON-body command may send a list (the batch upload): it reaches the handler as `items`.
+  if (json && Array.isArray(body)) {
+    checkNested('items', body, limits, 1);
+    return { items: body };
+  }
   if (typeof body !== 'object' || Array.isArray(body)) throw badRequest(Messages.badBody);
   const keys = Object.keys(body);
   if (keys.length > limits.fieldMaxCount) throw badRequest(Messages.tooManyFields);

@@ -1,0 +1,68 @@
+/** The user's card boxes: list, create or change, delete. */
+import { badRequest } from '../protocol/errors.ts';
+import { field } from '../protocol/fields.ts';
+import type { Registry } from '../protocol/registry.ts';
+import { BoxError, BoxLimits, createBoxes } from '../sync/boxes.ts';
+import { CodePattern } from '../sync/kinds.ts';
+import type { CommandDeps } from './deps.ts';
+import { who } from './sync.ts';
+
+const editFields = {
+  code: field.text({ max: 64, optional: true }),
+  // The length limits are checked on the trimmed name, with their own messages.
+  name: field.text({ max: 1000, default: '' }),
+  desc: field.text({ max: 1000, default: '' }),
+  card_type: field.int({ optional: true }),
+};
+
+function refusal(error: unknown): never {
+  if (error instanceof BoxError) throw badRequest(error.message);
+  throw error;
+}
+
+export function registerBoxCommands(registry: Registry, { db, now }: CommandDeps): void {
+  const boxes = createBoxes(db);
+
+  registry.add({
+    name: 'card.getCardBox',
+    async handler(ctx) {
+      return { items: await boxes.list(who(ctx).userId) };
+    },
+  });
+
+  registry.add({
+    name: 'card.editBox',
+    schema: editFields,
+    async handler(ctx) {
+      const w = who(ctx);
+      const { code, name, desc, card_type } = ctx.data;
+      if (code !== undefined && code !== '' && !CodePattern.test(code)) throw badRequest('盒子不存在');
+      if (desc.length > BoxLimits.desc) throw badRequest(`盒子说明最多 ${BoxLimits.desc} 个字符`);
+      try {
+        const item = await boxes.edit(
+          w.userId,
+          w.deviceId,
+          { name, desc, ...(code ? { code } : {}), ...(card_type !== undefined ? { card_type } : {}) },
+          now(),
+        );
+        return { item };
+      } catch (error) {
+        refusal(error);
+      }
+    },
+  });
+
+  registry.add({
+    name: 'card.delBox',
+    schema: { code: field.text({ min: 1, max: 64 }) },
+    async handler(ctx) {
+      const w = who(ctx);
+      if (!CodePattern.test(ctx.data.code)) throw badRequest('盒子不存在');
+      try {
+        return { moved: await boxes.remove(w.userId, w.deviceId, ctx.data.code, now()) };
+      } catch (error) {
+        refusal(error);
+      }
+    },
+  });
+}

@@ -1,0 +1,164 @@
+/**
+ * Synchronisation commands: uploads of journalled changes, the change check and list, and the
+ * fetches the devices apply records with. Every command needs a logged-in device and reads and
+ * writes only the caller's own data: a code of another user is answered as unknown.
+ */
+import { badRequest, CommandError, Messages } from '../protocol/errors.ts';
+import { field } from '../protocol/fields.ts';
+import type { CommandContext, Registry } from '../protocol/registry.ts';
+import { readCard, readRelations } from '../sync/cards.ts';
+import { createDelivery, type VersionRow, type Who } from '../sync/cursors.ts';
+import { EntryError, readEntry } from '../sync/entries.ts';
+import { CodePattern, RecordCode, SyncType } from '../sync/kinds.ts';
+import { readRecords } from '../sync/records.ts';
+import { readTag } from '../sync/tags.ts';
+import { applyUploads, readBatch } from '../sync/uploads.ts';
+import { createBoxes } from '../sync/boxes.ts';
+import type { CommandDeps } from './deps.ts';
+
+/** The logged-in caller; the dispatcher lets only logged-in devices reach these commands. */
+export function who(ctx: Pick<CommandContext<unknown>, 'user' | 'device'>): Who {
+  if (!ctx.user || ctx.device.id === '') throw new CommandError(6, Messages.needLogin);
+  return { userId: ctx.user.userId, deviceId: ctx.device.id };
+}
+
+const codeField = { code: field.text({ min: 1, max: 64, pattern: CodePattern }) };
+
+function entryRefusal(error: unknown): never {
+  if (error instanceof EntryError) throw badRequest(error.message);
+  throw error;
+}
+
+/** Reads the version table "app.checkSync" carries. */
+export function readVersionTable(value: unknown): VersionRow[] {
+  if (!Array.isArray(value)) throw badRequest('版本表应为列表');
+  return value.map((row) => {
+    if (typeof row !== 'object' || row === null) throw badRequest('版本表的行应为记录');
+    const r = row as Record<string, unknown>;
+    const n = (v: unknown): number | undefined => {
+      const x = typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : v;
+      return typeof x === 'number' && Number.isSafeInteger(x) && x >= 0 ? x : undefined;
+    };
+    const type = n(r.sync_type);
+    const version = n(r.sync_version);
+    if (type === undefined || version === undefined) throw badRequest('版本表的行缺少 sync_type 或 sync_version');
+    const out = n(r.out_version);
+    return { sync_type: type, sync_version: version, ...(out !== undefined ? { out_version: out } : {}) };
+  });
+}
+
+export function registerSyncCommands(registry: Registry, { db, now }: CommandDeps): void {
+  const delivery = createDelivery(db);
+  const single = (type: number) => async (ctx: CommandContext<{ data: unknown }>) => {
+    const w = who(ctx);
+    let upload;
+    try {
+      upload = readEntry(ctx.data.data, type);
+    } catch (error) {
+      entryRefusal(error);
+    }
+    await applyUploads(db, { ...w, now: now() }, [upload]);
+    return {};
+  };
+
+  registry.add({ name: 'card.sync', schema: { data: field.json() }, handler: single(SyncType.Card) });
+  registry.add({ name: 'tag.sync', schema: { data: field.json() }, handler: single(SyncType.Tag) });
+  registry.add({ name: 'record.sync', schema: { data: field.json() }, handler: single(SyncType.Record) });
+
+  registry.add({
+    name: 'sync.datas',
+    schema: { items: field.json() },
+    async handler(ctx) {
+      const w = who(ctx);
+      let uploads;
+      try {
+        uploads = readBatch(ctx.data.items);
+      } catch (error) {
+        entryRefusal(error);
+      }
+      const changed = await applyUploads(db, { ...w, now: now() }, uploads);
+      return { count: uploads.length, changed };
+    },
+  });
+
+  registry.add({
+    name: 'app.checkSync',
+    schema: { data: field.json() },
+    async handler(ctx) {
+      const rows = readVersionTable(ctx.data.data);
+      return { items: await delivery.check(who(ctx), rows) };
+    },
+  });
+
+  registry.add({
+    name: 'app.getSync',
+    // The device sends back the cursor it was given; the service's own cursor decides.
+    schema: { sync_type: field.int({ min: 0, max: 1000 }), sync_version: field.int({ optional: true }) },
+    async handler(ctx) {
+      return { items: await delivery.list(who(ctx), ctx.data.sync_type) };
+    },
+  });
+
+  registry.add({
+    name: 'card.getInfo',
+    schema: codeField,
+    async handler(ctx) {
+      const w = who(ctx);
+      const card = await readCard(db, w.userId, ctx.data.code);
+      if (card === null) throw badRequest('卡片不存在');
+      await delivery.fetched(w, SyncType.Card, ctx.data.code);
+      // A card deleted since it was listed: no item, so the device keeps the change pending
+      // until the deletion reaches it.
+      return card === 'deleted' ? {} : card;
+    },
+  });
+
+  registry.add({
+    name: 'tag.get',
+    schema: codeField,
+    async handler(ctx) {
+      const w = who(ctx);
+      const tag = await readTag(db, w.userId, ctx.data.code);
+      if (tag === null) throw badRequest('标签不存在');
+      await delivery.fetched(w, SyncType.Tag, ctx.data.code);
+      return tag === 'deleted' ? {} : { item: tag };
+    },
+  });
+
+  registry.add({
+    name: 'card.getRelaSync',
+    schema: codeField,
+    async handler(ctx) {
+      const w = who(ctx);
+      const items = await readRelations(db, w.userId, ctx.data.code);
+      if (items === null) throw badRequest('卡片不存在');
+      await delivery.fetched(w, SyncType.CardRelation, ctx.data.code);
+      return { items };
+    },
+  });
+
+  registry.add({
+    name: 'sync.getRecord',
+    // Every day's count is served: the device's `version` mixes its own clock with the
+    // service's versions and cannot select anything safely.
+    schema: { version: field.int({ optional: true }) },
+    async handler(ctx) {
+      const w = who(ctx);
+      const items = await readRecords(db, w.userId, w.deviceId);
+      await delivery.fetched(w, SyncType.Record, RecordCode);
+      return { items };
+    },
+  });
+
+  registry.add({
+    name: 'card.getBox',
+    schema: codeField,
+    async handler(ctx) {
+      const w = who(ctx);
+      const box = await createBoxes(db).get(w.userId, ctx.data.code);
+      if (box === null) throw badRequest('盒子不存在');
+      await delivery.fetched(w, SyncType.CardBox, ctx.data.code);
+      return box === 'deleted' ? {} : { item: box };
+    },
+  });
+}

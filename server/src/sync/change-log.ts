@@ -1,0 +1,133 @@
+/**
+ * The per-user change log. Every accepted change of a user's data appends one entry: a version,
+ * the sync type, the record's code, the action and the device whose upload or command made it
+ * (null for the service's own changes: relations derived from content, cards moved out of a
+ * deleted box).
+ *
+ * Versions come from the user's "change_log" counter, bumped inside the writing transaction.
+ * The counter row stays locked until that transaction ends, so a later version never commits
+ * before an earlier one and a reader that saw version V has seen every entry up to V. Identity
+ * values would not give that: they can commit out of order. Every writing transaction of this
+ * area starts with `lockLog`, which also serialises one user's writes, so what a transaction read
+ * is still true when it appends.
+ */
+import type { Kysely, Transaction } from 'kysely';
+import { nextCounter, readCounter } from '../db/counters.ts';
+import type { Database } from '../db/schema.ts';
+import type { SyncAction } from './kinds.ts';
+
+export type Db = Kysely<Database> | Transaction<Database>;
+
+const Counter = 'change_log';
+
+/** Takes the user's change-log lock for the rest of the transaction. */
+export async function lockLog(trx: Transaction<Database>, userId: number): Promise<void> {
+  await nextCounter(trx, userId, Counter);
+}
+
+export interface Change {
+  userId: number;
+  type: number;
+  code: string;
+  action: SyncAction;
+  /** The device the change came from; null for the service's own changes. */
+  deviceId: string | null;
+  now: number;
+}
+
+/** Appends one entry and answers its version. Call it inside the writing transaction. */
+export async function appendChange(trx: Transaction<Database>, change: Change): Promise<number> {
+  const version = await nextCounter(trx, change.userId, Counter);
+  await trx
+    .insertInto('change_log')
+    .values({
+      user_id: change.userId,
+      version,
+      sync_type: change.type,
+      code: change.code,
+      action: change.action,
+      device_id: change.deviceId,
+      created_at: change.now,
+    })
+    .execute();
+  return version;
+}
+
+/** The newest committed version of the user's log (0 before the first change). */
+export function headVersion(db: Kysely<Database>, userId: number): Promise<number> {
+  return readCounter(db, userId, Counter);
+}
+
+/** One changed record as a device is told of it. */
+export interface ChangeItem {
+  code: string;
+  sync_type: number;
+  sync_action: number;
+  version: number;
+}
+
+export interface PendingQuery {
+  userId: number;
+  deviceId: string;
+  type: number;
+  /** Changes after this version… */
+  after: number;
+  /** …up to this one. */
+  upTo: number;
+  /** Changes up to this version are listed even when they came from the asking device. */
+  ownFrom: number;
+}
+
+/**
+ * The records of one type that changed in (after, upTo], each once with its latest change up to
+ * `upTo`, leaving out those whose latest change came from the asking device itself (it already
+ * holds that state), in version order.
+ */
+export async function pendingChanges(db: Db, q: PendingQuery): Promise<ChangeItem[]> {
+  const rows = await db
+    .selectFrom('change_log as l')
+    .select(['l.code', 'l.action', 'l.version'])
+    .where('l.user_id', '=', q.userId)
+    .where('l.sync_type', '=', q.type)
+    .where('l.version', '>', q.after)
+    .where('l.version', '<=', q.upTo)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('change_log as m')
+            .select('m.version')
+            .whereRef('m.user_id', '=', 'l.user_id')
+            .whereRef('m.sync_type', '=', 'l.sync_type')
+            .whereRef('m.code', '=', 'l.code')
+            .whereRef('m.version', '>', 'l.version')
+            .where('m.version', '<=', q.upTo),
+        ),
+      ),
+    )
+    .where((eb) => eb.or([eb('l.device_id', 'is', null), eb('l.device_id', '!=', q.deviceId), eb('l.version', '<=', q.ownFrom)]))
+    .orderBy('l.version')
+    .execute();
+  return rows.map((r) => ({ code: r.code, sync_type: q.type, sync_action: Number(r.action), version: Number(r.version) }));
+}
+
+/** The latest change of one record up to `upTo`, or undefined. */
+export async function latestChange(
+  db: Db,
+  userId: number,
+  type: number,
+  code: string,
+  upTo: number,
+): Promise<{ version: number; deviceId: string | null } | undefined> {
+  const row = await db
+    .selectFrom('change_log')
+    .select(['version', 'device_id'])
+    .where('user_id', '=', userId)
+    .where('sync_type', '=', type)
+    .where('code', '=', code)
+    .where('version', '<=', upTo)
+    .orderBy('version', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row ? { version: Number(row.version), deviceId: row.device_id } : undefined;
+}

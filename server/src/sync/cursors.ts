@@ -1,0 +1,192 @@
+/**
+ * Delivery of changes to devices: which changes a device still has to receive, per sync type.
+ *
+ * The service keeps its own cursor per user, device and type (`acked`): every change up to it
+ * is on the device. The `sync_version` a device reports is never taken as a cursor — the device
+ * stamps it with its own clock at every local change — with two exceptions:
+ *
+ * - 0 means the device starts over (a fresh install, a logout): the cursor goes back to 0 and
+ *   everything is offered again, including what the device itself once uploaded (it no longer
+ *   holds it). A device that logged out keeps `out_version` 0 until it has received something
+ *   while logged in, so an `out_version` of 0 means the same even when offline edits moved its
+ *   `sync_version`.
+ * - The exact version the service named ("app.checkSync" `sync_version`, stored by the device
+ *   once it has walked the list) acknowledges everything up to it.
+ *
+ * Delivery is at least once. "app.getSync" hands out the changes after the cursor and records
+ * the list as an open offer (its upper bound). A list counts as received only when the device
+ * shows it has it: by reporting the named version, or by fetching one of its records
+ * ("card.getInfo" and the other fetches), which a device does only after it has journalled the
+ * whole list. A fetch moves the cursor to the smallest open bound whose list holds the fetched
+ * record — every list holding it covers at least that far. Until then the list is offered again;
+ * re-delivery is harmless because devices apply records by replacing them.
+ *
+ * Counts and lists leave out records whose latest change came from the asking device itself,
+ * unless the device started over after that change.
+ */
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { headVersion, latestChange, pendingChanges, type ChangeItem } from './change-log.ts';
+import { isSyncType } from './kinds.ts';
+
+/** A row of a device's version table, as "app.checkSync" sends it. */
+export interface VersionRow {
+  sync_type: number;
+  sync_version: number;
+  out_version?: number;
+}
+
+/** What "app.checkSync" answers per type. */
+export interface TypeStatus {
+  sync_type: number;
+  /** Records changed for this device since its cursor. */
+  count: number;
+  /** The service's cursor; the device sends it back to "app.getSync". */
+  client_version: number;
+  /** The version the device stores once it has walked the list. */
+  sync_version: number;
+}
+
+/** Open offers kept per device and type; older ones only cost acknowledgement chances. */
+const MAX_OFFERS = 8;
+
+interface Cursor {
+  acked: number;
+  proposed: number;
+  own_from: number;
+}
+
+export interface Who {
+  userId: number;
+  deviceId: string;
+}
+
+export function createDelivery(db: Kysely<Database>) {
+  async function readCursor(who: Who, type: number): Promise<Cursor> {
+    const row = await db
+      .selectFrom('sync_cursors')
+      .select(['acked', 'proposed', 'own_from'])
+      .where('user_id', '=', who.userId)
+      .where('device_id', '=', who.deviceId)
+      .where('sync_type', '=', type)
+      .executeTakeFirst();
+    return row
+      ? { acked: Number(row.acked), proposed: Number(row.proposed), own_from: Number(row.own_from) }
+      : { acked: 0, proposed: 0, own_from: 0 };
+  }
+
+  async function writeCursor(who: Who, type: number, c: Cursor): Promise<void> {
+    await db
+      .insertInto('sync_cursors')
+      .values({ user_id: who.userId, device_id: who.deviceId, sync_type: type, ...c })
+      .onConflict((oc) => oc.columns(['user_id', 'device_id', 'sync_type']).doUpdateSet(c))
+      .execute();
+  }
+
+  async function dropOffers(who: Who, type: number, upTo?: number): Promise<void> {
+    let q = db
+      .deleteFrom('sync_offers')
+      .where('user_id', '=', who.userId)
+      .where('device_id', '=', who.deviceId)
+      .where('sync_type', '=', type);
+    if (upTo !== undefined) q = q.where('bound', '<=', upTo);
+    await q.execute();
+  }
+
+  async function acknowledge(who: Who, type: number, c: Cursor, upTo: number): Promise<Cursor> {
+    const next = { ...c, acked: Math.max(c.acked, upTo) };
+    await writeCursor(who, type, next);
+    await dropOffers(who, type, next.acked);
+    return next;
+  }
+
+  function pending(who: Who, type: number, c: Cursor, upTo: number): Promise<ChangeItem[]> {
+    return pendingChanges(db, { ...who, type, after: c.acked, upTo, ownFrom: c.own_from });
+  }
+
+  return {
+    /** "app.checkSync": per reported type, how many records wait for this device. */
+    async check(who: Who, rows: VersionRow[]): Promise<TypeStatus[]> {
+      const head = await headVersion(db, who.userId);
+      const seen = new Set<number>();
+      const statuses: TypeStatus[] = [];
+      for (const row of rows) {
+        if (!isSyncType(row.sync_type) || seen.has(row.sync_type)) continue;
+        seen.add(row.sync_type);
+        const type = row.sync_type;
+        let c = await readCursor(who, type);
+        if (row.sync_version === 0 || row.out_version === 0) {
+          c = { acked: 0, proposed: 0, own_from: head };
+          await dropOffers(who, type);
+        } else if (c.proposed > c.acked && (row.sync_version === c.proposed || row.out_version === c.proposed)) {
+          c = { ...c, acked: c.proposed };
+          await dropOffers(who, type, c.acked);
+        }
+        const count = (await pending(who, type, c, head)).length;
+        if (count === 0) {
+          // Nothing up to the head is missing on the device: move the cursor there.
+          c = { ...c, acked: Math.max(c.acked, head) };
+          await dropOffers(who, type, c.acked);
+        } else {
+          c = { ...c, proposed: head };
+        }
+        await writeCursor(who, type, c);
+        statuses.push({ sync_type: type, count, client_version: c.acked, sync_version: head });
+      }
+      return statuses;
+    },
+
+    /** "app.getSync": the changed records of one type for this device, recorded as an open offer. */
+    async list(who: Who, type: number): Promise<ChangeItem[]> {
+      const head = await headVersion(db, who.userId);
+      const c = await readCursor(who, type);
+      const items = await pending(who, type, c, head);
+      if (items.length > 0) {
+        await db
+          .insertInto('sync_offers')
+          .values({ user_id: who.userId, device_id: who.deviceId, sync_type: type, bound: head })
+          .onConflict((oc) => oc.columns(['user_id', 'device_id', 'sync_type', 'bound']).doNothing())
+          .execute();
+        const old = await db
+          .selectFrom('sync_offers')
+          .select('bound')
+          .where('user_id', '=', who.userId)
+          .where('device_id', '=', who.deviceId)
+          .where('sync_type', '=', type)
+          .orderBy('bound', 'desc')
+          .offset(MAX_OFFERS)
+          .limit(1)
+          .executeTakeFirst();
+        if (old) await dropOffers(who, type, Number(old.bound));
+      }
+      return items;
+    },
+
+    /** A device fetched record `code` of `type`: the lists that held it have arrived. */
+    async fetched(who: Who, type: number, code: string): Promise<void> {
+      const c = await readCursor(who, type);
+      const offers = await db
+        .selectFrom('sync_offers')
+        .select('bound')
+        .where('user_id', '=', who.userId)
+        .where('device_id', '=', who.deviceId)
+        .where('sync_type', '=', type)
+        .where('bound', '>', c.acked)
+        .orderBy('bound')
+        .execute();
+      for (const { bound } of offers) {
+        const latest = await latestChange(db, who.userId, type, code, Number(bound));
+        const listed =
+          latest !== undefined &&
+          latest.version > c.acked &&
+          (latest.deviceId === null || latest.deviceId !== who.deviceId || latest.version <= c.own_from);
+        if (listed) {
+          await acknowledge(who, type, c, Number(bound));
+          return;
+        }
+      }
+    },
+  };
+}
+
+export type Delivery = ReturnType<typeof createDelivery>;

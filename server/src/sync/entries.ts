@@ -1,0 +1,264 @@
+/**
+ * Reading upload entries. An entry is what a device's journal row becomes on the wire: `code`,
+ * `sync_type`, `sync_action`, `version`, `sync_mode`, `info` (JSON text of the record) and, for
+ * cards, `files`. A batch entry also carries the journal's `id`, which the service ignores.
+ *
+ * What a device can legitimately produce is accepted: members it does not know are dropped,
+ * numbers that arrive as text are read, over-large or unreadable numbers become 0. What no
+ * device produces — an entry that is not a record, a missing or malformed code, an unknown type
+ * or action, an `info` that is not JSON — is refused with an `EntryError` naming the problem,
+ * and a batch holding such an entry is refused as a whole.
+ *
+ * An entry without `info` is a bare entry: the device no longer had the record when it
+ * prepared the entry. A bare deletion still deletes; any other bare entry changes nothing.
+ */
+import { CodePattern, RecordCode, SyncAction, SyncType } from './kinds.ts';
+
+export class EntryError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'EntryError';
+  }
+}
+
+/** The card columns a device uploads (`content` in its escaped form). */
+export interface CardFields {
+  box_code: string;
+  title: string;
+  content: string;
+  back_content: string;
+  add_date: number;
+  update_date: number;
+  delete_date: number;
+  seq: number;
+  tags: string;
+  expir_date: number;
+  no: string;
+  text: string;
+  is_lock: number;
+  file_count: number;
+  status: number;
+}
+
+export interface FileFields {
+  code: string;
+  ref_type: number;
+  path: string;
+  url: string;
+  file_type: number;
+  seq: number;
+  size: number;
+  len: number;
+  add_date: number;
+  status: number;
+}
+
+export interface TagFields {
+  name: string;
+  parent_name: string;
+  tag_type: number;
+  seq: number;
+  add_date: number;
+  update_date: number;
+}
+
+/** One activity count as a device holds it; `code` is the mark the service handed out with it. */
+export interface RecordFields {
+  type_id: number;
+  ref_id: number;
+  time_stamp: number;
+  value: number;
+  code: string;
+}
+
+export type Upload =
+  | { kind: 'card'; code: string; action: SyncAction; card: CardFields | null; files: FileFields[] | null }
+  | { kind: 'tag'; code: string; action: SyncAction; tag: TagFields | null }
+  | { kind: 'record'; records: RecordFields[] | null };
+
+const INT32 = 2_147_483_647;
+const SECONDS_MAX = 9_000_000_000_000;
+
+type Bag = Record<string, unknown>;
+
+function isBag(v: unknown): v is Bag {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function own(bag: Bag, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(bag, key) ? bag[key] : undefined;
+}
+
+/** A whole number from a number or a numeric text; anything else, or out of range, is 0. */
+function num(v: unknown, max = INT32, min = -INT32): number {
+  let n: number;
+  if (typeof v === 'number') n = v;
+  else if (typeof v === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(v)) n = Number(v);
+  else return 0;
+  if (!Number.isFinite(n)) return 0;
+  n = Math.trunc(n);
+  return n < min || n > max ? 0 : n;
+}
+
+function seconds(v: unknown): number {
+  return num(v, SECONDS_MAX, 0);
+}
+
+function str(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
+/** A value that travels as JSON text (or, from a JSON body, as itself). */
+function jsonValue(v: unknown, what: string): unknown {
+  if (typeof v !== 'string') return v;
+  try {
+    return JSON.parse(v) as unknown;
+  } catch {
+    throw new EntryError(`${what}不是有效的 JSON`);
+  }
+}
+
+function readAction(v: unknown): SyncAction {
+  const n = typeof v === 'string' && /^\d$/.test(v) ? Number(v) : v;
+  if (n === SyncAction.Created || n === SyncAction.Changed || n === SyncAction.Deleted) return n;
+  throw new EntryError('同步动作无效（应为 0、1 或 2）');
+}
+
+function readType(v: unknown): number {
+  const n = typeof v === 'string' && /^\d{1,2}$/.test(v) ? Number(v) : v;
+  if (typeof n !== 'number' || !Number.isInteger(n)) throw new EntryError('缺少同步类型');
+  return n;
+}
+
+function readCode(v: unknown, what: string): string {
+  if (typeof v !== 'string' || v === '') throw new EntryError(`${what}缺少编号`);
+  if (!CodePattern.test(v)) throw new EntryError(`${what}编号格式不对`);
+  return v;
+}
+
+/** The record of `info`, or null for a bare entry. */
+function readInfo(entry: Bag, what: string): unknown {
+  const info = own(entry, 'info');
+  if (info === undefined || info === null || info === '') return null;
+  return jsonValue(info, `${what}内容`);
+}
+
+export function readCardFields(info: Bag): CardFields {
+  const status = num(own(info, 'status'));
+  return {
+    box_code: str(own(info, 'box_code')),
+    title: str(own(info, 'title')),
+    content: str(own(info, 'content')),
+    back_content: str(own(info, 'back_content')),
+    add_date: seconds(own(info, 'add_date')),
+    update_date: seconds(own(info, 'update_date')),
+    delete_date: seconds(own(info, 'delete_date')),
+    seq: num(own(info, 'seq')),
+    tags: str(own(info, 'tags')),
+    expir_date: seconds(own(info, 'expir_date')),
+    no: str(own(info, 'no')) || '0',
+    text: str(own(info, 'text')),
+    is_lock: num(own(info, 'is_lock')) === 1 ? 1 : 0,
+    file_count: num(own(info, 'file_count'), INT32, 0),
+    status: status === 2 ? 2 : 0,
+  };
+}
+
+/** The card's files; null when the entry does not list them (the stored ones stay). */
+function readFiles(v: unknown): FileFields[] | null {
+  if (v === undefined || v === null || v === '') return null;
+  const list = jsonValue(v, '文件列表');
+  if (!Array.isArray(list)) throw new EntryError('文件列表应为列表');
+  const files: FileFields[] = [];
+  for (const item of list) {
+    if (!isBag(item)) throw new EntryError('文件记录应为记录');
+    const code = str(own(item, 'code'));
+    const path = str(own(item, 'path'));
+    // A file whose upload has not succeeded yet has no address: nothing another device could
+    // show. It comes with a later upload of the card, once it has one.
+    if (!CodePattern.test(code) || path === '') continue;
+    files.push({
+      code,
+      ref_type: num(own(item, 'ref_type')),
+      path,
+      url: str(own(item, 'url')),
+      file_type: num(own(item, 'file_type')) === 1 ? 1 : 0,
+      seq: num(own(item, 'seq')),
+      size: num(own(item, 'size'), SECONDS_MAX, 0),
+      len: num(own(item, 'len'), SECONDS_MAX, 0),
+      add_date: seconds(own(item, 'add_date')),
+      status: num(own(item, 'status')),
+    });
+  }
+  return files;
+}
+
+export function readTagFields(info: Bag): TagFields {
+  return {
+    name: str(own(info, 'name')),
+    parent_name: str(own(info, 'parent_name')),
+    tag_type: num(own(info, 'tag_type')),
+    seq: num(own(info, 'seq')),
+    add_date: seconds(own(info, 'add_date')),
+    update_date: seconds(own(info, 'update_date')),
+  };
+}
+
+function readRecords(list: unknown): RecordFields[] {
+  // A single record instead of a list is read as a list of one.
+  const items = Array.isArray(list) ? list : [list];
+  const out: RecordFields[] = [];
+  for (const item of items) {
+    if (!isBag(item)) throw new EntryError('活动记录应为记录');
+    const timeStamp = own(item, 'time_stamp');
+    if (timeStamp === undefined || timeStamp === null || timeStamp === '') throw new EntryError('活动记录缺少日期');
+    out.push({
+      type_id: num(own(item, 'type_id')),
+      ref_id: num(own(item, 'ref_id')),
+      time_stamp: seconds(timeStamp),
+      value: num(own(item, 'value'), INT32, 0),
+      code: str(own(item, 'code')),
+    });
+  }
+  return out;
+}
+
+/** Reads one entry; `expected` restricts the type (the single-record commands). */
+export function readEntry(raw: unknown, expected?: number): Upload {
+  const entry = jsonValue(raw, '同步数据');
+  if (!isBag(entry)) throw new EntryError('同步数据应为记录');
+  const type = readType(own(entry, 'sync_type'));
+  if (expected !== undefined && type !== expected) throw new EntryError('同步类型与命令不符');
+  switch (type) {
+    case SyncType.Card: {
+      const code = readCode(own(entry, 'code'), '卡片');
+      const action = readAction(own(entry, 'sync_action'));
+      const info = readInfo(entry, '卡片');
+      if (info !== null && !isBag(info)) throw new EntryError('卡片内容应为记录');
+      if (info !== null && own(info, 'code') !== undefined && own(info, 'code') !== code) {
+        throw new EntryError('卡片内容的编号与同步数据不一致');
+      }
+      return { kind: 'card', code, action, card: info === null ? null : readCardFields(info), files: readFiles(own(entry, 'files')) };
+    }
+    case SyncType.Tag: {
+      const code = readCode(own(entry, 'code'), '标签');
+      const action = readAction(own(entry, 'sync_action'));
+      const info = readInfo(entry, '标签');
+      if (info !== null && !isBag(info)) throw new EntryError('标签内容应为记录');
+      if (info !== null && own(info, 'code') !== undefined && own(info, 'code') !== code) {
+        throw new EntryError('标签内容的编号与同步数据不一致');
+      }
+      return { kind: 'tag', code, action, tag: info === null ? null : readTagFields(info) };
+    }
+    case SyncType.Record: {
+      const code = own(entry, 'code');
+      if (code !== undefined && code !== RecordCode) throw new EntryError('活动记录的编号应为 record');
+      const info = readInfo(entry, '活动记录');
+      return { kind: 'record', records: info === null ? null : readRecords(info) };
+    }
+    default:
+      throw new EntryError(`不能上传这种同步类型（${type}）`);
+  }
+}

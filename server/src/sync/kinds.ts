@@ -1,0 +1,42 @@
+/** Sync types and actions as the devices name them, and the shape of a record code. */
+
+/** The kinds of record the change log carries. Compared for equality only. */
+export const SyncType = {
+  Card: 1,
+  CardBox: 2,
+  Tag: 4,
+  CardRelation: 8,
+  Record: 16,
+  Template: 18,
+} as const;
+export type SyncType = (typeof SyncType)[keyof typeof SyncType];
+
+/** The types a device's version table can ask about. */
+export const listedTypes: readonly SyncType[] = [
+  SyncType.Card,
+  SyncType.CardBox,
+  SyncType.Tag,
+  SyncType.CardRelation,
+  SyncType.Record,
+  SyncType.Template,
+];
+
+export function isSyncType(n: number): n is SyncType {
+  return (listedTypes as readonly number[]).includes(n);
+}
+
+export const SyncAction = {
+  /** The record was created. */
+  Created: 0,
+  /** The record was changed (or brought back after a deletion). */
+  Changed: 1,
+  /** The record was deleted. */
+  Deleted: 2,
+} as const;
+export type SyncAction = (typeof SyncAction)[keyof typeof SyncAction];
+
+/** Codes of cards, tags, files and boxes: letters, digits, hyphens (and underscores). */
+export const CodePattern = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** The one code activity-record changes travel under. */
+export const RecordCode = 'record';

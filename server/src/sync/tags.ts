@@ -1,0 +1,73 @@
+/**
+ * The user's tags on the service. Same rules as cards: the latest arrival replaces the tag,
+ * a deletion keeps a tombstone that a later edit revives, a re-delivery changes nothing.
+ */
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { appendChange, type Db } from './change-log.ts';
+import type { Writer } from './cards.ts';
+import { readTagFields, type TagFields } from './entries.ts';
+import { SyncAction, SyncType } from './kinds.ts';
+
+const tagColumns = ['name', 'parent_name', 'tag_type', 'seq', 'add_date', 'update_date'] as const satisfies ReadonlyArray<keyof TagFields>;
+
+async function readStored(db: Db, userId: number, code: string) {
+  return db
+    .selectFrom('tags')
+    .select([...tagColumns, 'deleted'])
+    .where('user_id', '=', userId)
+    .where('code', '=', code)
+    .executeTakeFirst();
+}
+
+export async function putTag(trx: Transaction<Database>, w: Writer, code: string, tag: TagFields): Promise<boolean> {
+  const stored = await readStored(trx, w.userId, code);
+  if (stored !== undefined && stored.deleted === 0 && tagColumns.every((k) => String(stored[k]) === String(tag[k]))) return false;
+  const action = stored === undefined || stored.deleted === 1 ? SyncAction.Created : SyncAction.Changed;
+  const ver = await appendChange(trx, { userId: w.userId, type: SyncType.Tag, code, action, deviceId: w.deviceId, now: w.now });
+  if (stored === undefined) {
+    await trx.insertInto('tags').values({ ...tag, user_id: w.userId, code, deleted: 0, ver }).execute();
+  } else {
+    await trx.updateTable('tags').set({ ...tag, deleted: 0, ver }).where('user_id', '=', w.userId).where('code', '=', code).execute();
+  }
+  return true;
+}
+
+export async function deleteTag(trx: Transaction<Database>, w: Writer, code: string): Promise<boolean> {
+  const stored = await readStored(trx, w.userId, code);
+  if (stored === undefined) {
+    // A tag that never reached the service: remember the deletion, tell nobody.
+    await trx.insertInto('tags').values({ ...readTagFields({}), user_id: w.userId, code, deleted: 1, ver: 0 }).execute();
+    return false;
+  }
+  if (stored.deleted === 1) return false;
+  const ver = await appendChange(trx, { userId: w.userId, type: SyncType.Tag, code, action: SyncAction.Deleted, deviceId: w.deviceId, now: w.now });
+  await trx.updateTable('tags').set({ deleted: 1, ver }).where('user_id', '=', w.userId).where('code', '=', code).execute();
+  return true;
+}
+
+/** A tag as "tag.get" hands it out: the device's `tags` columns but `id`. */
+export interface TagRecord {
+  code: string;
+  name: string;
+  parent_name: string;
+  tag_type: number;
+  seq: number;
+  add_date: number;
+  update_date: number;
+}
+
+export async function readTag(db: Db, userId: number, code: string): Promise<TagRecord | 'deleted' | null> {
+  const stored = await readStored(db, userId, code);
+  if (stored === undefined) return null;
+  if (stored.deleted === 1) return 'deleted';
+  return {
+    code,
+    name: stored.name,
+    parent_name: stored.parent_name,
+    tag_type: Number(stored.tag_type),
+    seq: Number(stored.seq),
+    add_date: Number(stored.add_date),
+    update_date: Number(stored.update_date),
+  };
+}
