@@ -9,8 +9,9 @@
  * carries the total served and that device's own share within it ("r.<total>.<own>.<device>").
  * When the row comes back, what the device counted since is its value minus the served total,
  * and its own share is the served share plus that. A row without a mark is all the device's
- * own; a row with another device's mark (the device got a new identifier) brings only what was
- * counted since. A share never goes down, so a late re-delivery of an older row changes nothing.
+ * own. A marked row always counts for the device the mark names, also when that device now
+ * uploads under a new identifier. A share never goes down, so a late re-delivery of an older
+ * row changes nothing.
  *
  * So exchanging rows never counts an event twice (a device's share holds only its own counts)
  * and never makes a day's count shrink (every share only grows). A device's counts made after
@@ -57,32 +58,39 @@ export async function putRecords(
   w: { userId: number; deviceId: string; now: number },
   records: RecordFields[],
 ): Promise<boolean> {
-  const tag = deviceTag(w.deviceId);
-  const changes: Array<{ r: RecordFields; own: number; exists: boolean }> = [];
+  // A marked row carries the history of the device the mark names — also when that device now
+  // uploads under a new identifier — so its counts go to that device's share.
+  const known = await trx.selectFrom('activity_records').select('device_id').distinct().where('user_id', '=', w.userId).execute();
+  const byTag = new Map(known.map((r) => [deviceTag(r.device_id), r.device_id]));
+  const changes: Array<{ r: RecordFields; deviceId: string; own: number; exists: boolean }> = [];
   for (const r of records) {
+    const mark = readMark(r.code);
+    const deviceId = (mark && byTag.get(mark.device)) ?? w.deviceId;
     const stored = await trx
       .selectFrom('activity_records')
       .select(['own'])
       .where('user_id', '=', w.userId)
-      .where('device_id', '=', w.deviceId)
+      .where('device_id', '=', deviceId)
       .where('type_id', '=', r.type_id)
       .where('ref_id', '=', r.ref_id)
       .where('time_stamp', '=', r.time_stamp)
       .executeTakeFirst();
-    const previous = stored ? Number(stored.own) : 0;
-    const own = nextShare(previous, r.value, r.code, tag);
-    if (stored === undefined || own !== previous) changes.push({ r, own, exists: stored !== undefined });
+    const pending = changes.find((c) => c.deviceId === deviceId && c.r.type_id === r.type_id && c.r.ref_id === r.ref_id && c.r.time_stamp === r.time_stamp);
+    const previous = pending ? pending.own : stored ? Number(stored.own) : 0;
+    const own = nextShare(previous, r.value, r.code, deviceTag(deviceId));
+    if (pending) pending.own = own;
+    else if (stored === undefined || own !== previous) changes.push({ r, deviceId, own, exists: stored !== undefined });
   }
   const counted = changes.filter((c) => c.own > 0 || c.exists);
   if (counted.length === 0) return false;
   const ver = await appendChange(trx, { userId: w.userId, type: SyncType.Record, code: RecordCode, action: SyncAction.Changed, deviceId: w.deviceId, now: w.now });
-  for (const { r, own, exists } of counted) {
+  for (const { r, deviceId, own, exists } of counted) {
     if (exists) {
       await trx
         .updateTable('activity_records')
         .set({ own, reported: r.value, ver })
         .where('user_id', '=', w.userId)
-        .where('device_id', '=', w.deviceId)
+        .where('device_id', '=', deviceId)
         .where('type_id', '=', r.type_id)
         .where('ref_id', '=', r.ref_id)
         .where('time_stamp', '=', r.time_stamp)
@@ -90,17 +98,7 @@ export async function putRecords(
     } else {
       await trx
         .insertInto('activity_records')
-        .values({
-          user_id: w.userId,
-          device_id: w.deviceId,
-          type_id: r.type_id,
-          ref_id: r.ref_id,
-          time_stamp: r.time_stamp,
-          own,
-          reported: r.value,
-          ver,
-          add_date: w.now,
-        })
+        .values({ user_id: w.userId, device_id: deviceId, type_id: r.type_id, ref_id: r.ref_id, time_stamp: r.time_stamp, own, reported: r.value, ver, add_date: w.now })
         .execute();
     }
   }
