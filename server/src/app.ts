@@ -11,10 +11,13 @@ import { serializeRequest } from './accounts/redact.ts';
 import { registerCommands } from './commands/index.ts';
 import type { CommandDeps } from './commands/deps.ts';
 import type { Config } from './config.ts';
+import { registerFileRoutes } from './files/routes.ts';
+import { createLocalStorage } from './files/storage.ts';
 import { openDatabase } from './db/database.ts';
 import type { DialectName } from './db/dialect.ts';
 import type { Database } from './db/schema.ts';
 import { installDispatcher } from './protocol/dispatcher.ts';
+import { registerRelay } from './providers/relay.ts';
 import { Registry } from './protocol/registry.ts';
 import { createDbSessions, type SessionResolver, type Sessions } from './protocol/sessions.ts';
 import { serveApp } from './static.ts';
@@ -87,6 +90,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     app.decorate('services', { config, db: database.kysely, dialect: database.dialect, sessions, registry });
 
     await app.register(formbody, { bodyLimit: config.bodyLimit });
+    registerRelay(app, config.relay);
+    await registerFileRoutes(app, {
+      db: database.kysely,
+      sessions: options.sessions ?? sessions,
+      storage: createLocalStorage(join(config.dataDir, 'files')),
+      fileLimit: config.fileLimit,
+      now,
+    });
     installDispatcher(app, {
       registry,
       sessions: options.sessions ?? sessions,

@@ -5,6 +5,7 @@
  */
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readRelaySettings, type RelaySettings } from './providers/relay.ts';
 
 /** What "app.checkVersion" offers to one platform. */
 export interface UpdateOffer {
@@ -31,6 +32,8 @@ export interface Config {
   appDir: string;
   /** Largest accepted request body, in bytes. */
   bodyLimit: number;
+  /** Largest accepted uploaded file (POST /files), in bytes. */
+  fileLimit: number;
   /** Longest accepted text value of a request field, in characters. */
   fieldMaxLength: number;
   /** Most fields accepted in one request. */
@@ -42,6 +45,8 @@ export interface Config {
   smtpUrl?: string;
   /** The sender address of those mails. */
   smtpFrom: string;
+  /** Outside services reached through GET /relay/<name>/… (RELAY_<NAME>=base address). */
+  relay: RelaySettings;
 }
 
 export class ConfigError extends Error {
@@ -95,6 +100,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
 
   const bodyLimit = integer('BODY_LIMIT', 20 * 1024 * 1024, 1024, 1024 * 1024 * 1024);
+  const fileLimit = integer('FILE_LIMIT', 20 * 1024 * 1024, 1024, 1024 * 1024 * 1024);
   const fieldMaxLength = integer('FIELD_MAX_LENGTH', 500_000, 16, 100_000_000);
   const fieldMaxCount = integer('FIELD_MAX_COUNT', 500, 1, 100_000);
 
@@ -110,6 +116,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const smtpFrom = value('SMTP_FROM') ?? 'Vellumo <no-reply@localhost>';
 
+  const relay = readRelaySettings(env, problems);
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,
@@ -119,12 +127,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ...(databaseSchema !== undefined ? { databaseSchema } : {}),
     appDir,
     bodyLimit,
+    fileLimit,
     fieldMaxLength,
     fieldMaxCount,
     logLevel: logLevel ?? 'info',
     updateOffers,
     ...(smtpUrl !== undefined ? { smtpUrl } : {}),
     smtpFrom,
+    relay,
   };
 }
 

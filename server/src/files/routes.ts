@@ -1,0 +1,139 @@
+/**
+ * File upload and download: POST /files takes one picture or recording from a logged-in device
+ * (the same "Authorization" and "Userdevice" headers as commands) as multipart/form-data, field
+ * "file", and answers the envelope with the stored file's address; GET /files/<name> serves it.
+ *
+ * The bytes decide what a file is (see `signature.ts`); the declared type is not trusted. Names
+ * are random (144 bits), never taken from the request, so an address cannot be guessed — which
+ * is what lets pictures be shown by plain <img> elements that carry no login. The same bytes
+ * uploaded again by the same user answer the same address, so a device that uploads a file
+ * once per upload of its card does not pile up copies.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import multipart from '@fastify/multipart';
+import { ReplyCode } from '@vellumo/protocol';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { readDevice, readToken } from '../protocol/dispatcher.ts';
+import { sendEnvelope } from '../protocol/envelope.ts';
+import { Messages } from '../protocol/errors.ts';
+import type { SessionResolver } from '../protocol/sessions.ts';
+import { sniff } from './signature.ts';
+import { isStoredName, type FileStorage } from './storage.ts';
+
+export interface FileRoutesDeps {
+  db: Kysely<Database>;
+  sessions: SessionResolver;
+  storage: FileStorage;
+  /** Largest accepted file, in bytes. */
+  fileLimit: number;
+  now(): number;
+}
+
+/** The `Cmd` of the reply entry of an upload. */
+export const UploadCmd = 'file.upload';
+
+/** What an accepted upload answers as `Items`. */
+export interface UploadResult {
+  /** The file's address on this service, e.g. "/files/3q2+…x.png". */
+  path: string;
+  /** The same address made absolute with the origin the request reached. */
+  url: string;
+  content_type: string;
+  size: number;
+}
+
+function megabytes(n: number): string {
+  return n >= 1024 * 1024 ? `${Math.round((n / 1024 / 1024) * 10) / 10} MB` : `${Math.ceil(n / 1024)} KB`;
+}
+
+function errorCode(error: unknown): string {
+  return typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string'
+    ? (error as { code: string }).code
+    : '';
+}
+
+export async function registerFileRoutes(app: FastifyInstance, deps: FileRoutesDeps): Promise<void> {
+  await app.register(multipart, {
+    limits: { fileSize: deps.fileLimit, files: 1, fields: 8, fieldSize: 1024, parts: 10 },
+  });
+
+  const tooLarge = `文件过大（最多 ${megabytes(deps.fileLimit)}）`;
+
+  app.post('/files', async (req: FastifyRequest, reply: FastifyReply) => {
+    const device = readDevice(req);
+    const token = readToken(req);
+    const user = token !== '' && device.id !== '' ? await deps.sessions.resolve(token, device.id) : null;
+    if (!user) return sendEnvelope(reply, ReplyCode.NeedLogin, Messages.needLogin);
+
+    let data: Buffer;
+    let declared: string;
+    let given: string;
+    try {
+      const part = await req.file();
+      if (!part || part.fieldname !== 'file') return sendEnvelope(reply, ReplyCode.Error, '缺少文件（表单字段 file）');
+      data = await part.toBuffer();
+      declared = part.mimetype;
+      given = part.filename;
+    } catch (error) {
+      const code = errorCode(error);
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return sendEnvelope(reply, ReplyCode.Error, tooLarge);
+      if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return sendEnvelope(reply, ReplyCode.Error, '请以 multipart/form-data 上传文件');
+      if (code.startsWith('FST_')) return sendEnvelope(reply, ReplyCode.Error, '上传的内容格式错误');
+      throw error;
+    }
+    if (data.length === 0) return sendEnvelope(reply, ReplyCode.Error, '文件是空的');
+    const kind = sniff(data, declared);
+    if (!kind) return sendEnvelope(reply, ReplyCode.Error, '只能上传图片或录音');
+
+    const sha256 = createHash('sha256').update(data).digest('hex');
+    const known = await deps.db
+      .selectFrom('stored_files')
+      .select(['name', 'content_type', 'size'])
+      .where('user_id', '=', user.userId)
+      .where('sha256', '=', sha256)
+      .executeTakeFirst();
+    let name: string;
+    if (known) {
+      name = known.name;
+    } else {
+      name = `${randomBytes(18).toString('base64url')}.${kind.ext}`;
+      await deps.storage.put(name, data, kind.contentType);
+      await deps.db
+        .insertInto('stored_files')
+        .values({
+          name,
+          user_id: user.userId,
+          content_type: kind.contentType,
+          size: data.length,
+          original_name: given.slice(0, 255),
+          sha256,
+          created_at: deps.now(),
+        })
+        .execute();
+    }
+    const path = `/files/${name}`;
+    const result: UploadResult = { path, url: `${req.protocol}://${req.host}${path}`, content_type: kind.contentType, size: data.length };
+    return sendEnvelope(reply, ReplyCode.Ok, 'ok', [{ Cmd: UploadCmd, Items: result }]);
+  });
+
+  app.get('/files/:name', async (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
+    const { name } = req.params;
+    const notFound = () => reply.code(404).type('text/plain; charset=utf-8').header('x-content-type-options', 'nosniff').send('Not found');
+    if (!isStoredName(name)) return notFound();
+    const row = await deps.db.selectFrom('stored_files').select(['content_type']).where('name', '=', name).executeTakeFirst();
+    if (!row) return notFound();
+    const file = await deps.storage.open(name);
+    if (!file) return notFound();
+    return reply
+      .code(200)
+      .type(row.content_type)
+      .header('content-length', String(file.size))
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'; sandbox")
+      .header('content-disposition', 'inline')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(file.stream);
+  });
+}

@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readEntries, type Envelope } from '@vellumo/protocol';
+import { sniff } from '../src/files/signature.ts';
+import { availableDialects, startService, type RunningService } from './support/service.ts';
+import { userWithDevices, type TestDevice } from './support/users.ts';
+
+const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a2f1c9a20000000049454e44ae426082', 'hex');
+const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('JFIF-ish body')]);
+const m4a = Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from('ftypM4A '), Buffer.alloc(20)]);
+const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(16)]);
+const html = Buffer.from('<html><script>alert(1)</script></html>');
+
+describe('reading what a file is', () => {
+  it.each([
+    { name: 'PNG', bytes: png, declared: 'image/png', type: 'image/png' },
+    { name: 'JPEG declared as something else', bytes: jpeg, declared: 'application/octet-stream', type: 'image/jpeg' },
+    { name: 'GIF', bytes: Buffer.from('GIF89a....'), declared: '', type: 'image/gif' },
+    { name: 'M4A recording', bytes: m4a, declared: 'audio/mp4', type: 'audio/mp4' },
+    { name: 'WebM declared as audio', bytes: webm, declared: 'audio/webm', type: 'audio/webm' },
+    { name: 'WebM declared as video', bytes: webm, declared: 'video/webm', type: null },
+    { name: 'MP3 with ID3', bytes: Buffer.from('ID3\x04\x00rest'), declared: 'audio/mpeg', type: 'audio/mpeg' },
+    { name: 'HTML declared as an image', bytes: html, declared: 'image/png', type: null },
+    { name: 'text starting with BM', bytes: Buffer.from('BMW is a car maker, not a bitmap'), declared: 'image/bmp', type: null },
+    { name: 'an MP4 video', bytes: Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from('ftypisom'), Buffer.alloc(20)]), declared: 'video/mp4', type: null },
+  ])('$name', ({ bytes, declared, type }) => {
+    expect(sniff(bytes, declared)?.contentType ?? null).toBe(type);
+  });
+});
+
+interface Uploaded {
+  code: number;
+  msg: string;
+  items?: { path: string; url: string; content_type: string; size: number };
+}
+
+async function upload(service: RunningService, d: TestDevice | null, bytes: Buffer, type: string, filename = 'abc-def.png'): Promise<Uploaded> {
+  const form = new FormData();
+  form.append('name', filename);
+  form.append('file', new Blob([bytes], { type }), filename);
+  const res = await fetch(`${service.url}/files`, { method: 'POST', headers: d ? d.headers() : {}, body: form });
+  expect(res.status).toBe(200);
+  const envelope = (await res.json()) as Envelope;
+  const entry = readEntries(envelope).find((e) => e.Cmd === 'file.upload');
+  return { code: envelope.code, msg: envelope.msg, ...(entry ? { items: entry.Items as Uploaded['items'] } : {}) };
+}
+
+describe.each(availableDialects())('file upload on %s', (dialect) => {
+  let service: RunningService;
+  let device: TestDevice;
+  beforeAll(async () => {
+    service = await startService({ dialect, env: { FILE_LIMIT: String(64 * 1024) } });
+    [device] = await userWithDevices(service, 1);
+  });
+  afterAll(() => service.close());
+
+  it('stores a picture under a random name and serves it with its real type and nosniff', async () => {
+    const r = await upload(service, device, png, 'image/jpeg', 'my-card-code.png');
+    expect(r.code).toBe(0);
+    const path = r.items!.path;
+    expect(path).toMatch(/^\/files\/[A-Za-z0-9_-]{24}\.png$/);
+    expect(path).not.toContain('my-card-code');
+    expect(r.items).toMatchObject({ content_type: 'image/png', size: png.length, url: `${service.url}${path}` });
+
+    const got = await fetch(service.url + path);
+    expect(got.status).toBe(200);
+    expect(got.headers.get('content-type')).toBe('image/png');
+    expect(got.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(Buffer.from(await got.arrayBuffer()).equals(png)).toBe(true);
+  });
+
+  it('gives different files different unguessable names, and the same bytes the same address', async () => {
+    const a = await upload(service, device, jpeg, 'image/jpeg');
+    const b = await upload(service, device, m4a, 'audio/mp4', 'voice.m4a');
+    const again = await upload(service, device, jpeg, 'image/jpeg', 'other-name.jpg');
+    expect(a.items!.path).not.toBe(b.items!.path);
+    expect(again.items!.path).toBe(a.items!.path);
+    expect(b.items).toMatchObject({ content_type: 'audio/mp4' });
+    expect((await fetch(`${service.url}/files/${'A'.repeat(24)}.png`)).status).toBe(404);
+    expect((await fetch(`${service.url}/files/..%2Fvellumo.sqlite`)).status).toBe(404);
+  });
+
+  it.each([
+    { name: 'a page posing as a picture', bytes: html, type: 'image/png', msg: '只能上传图片或录音' },
+    { name: 'a file over the cap', bytes: Buffer.concat([png, Buffer.alloc(70 * 1024)]), type: 'image/png', msg: '文件过大（最多 64 KB）' },
+    { name: 'an empty file', bytes: Buffer.alloc(0), type: 'image/png', msg: '文件是空的' },
+  ])('refuses $name', async ({ bytes, type, msg }) => {
+    const r = await upload(service, device, bytes, type);
+    expect(r).toMatchObject({ code: 1, msg });
+  });
+
+  it('needs a logged-in device, and a multipart body', async () => {
+    expect((await upload(service, null, png, 'image/png')).code).toBe(6);
+    const res = await fetch(`${service.url}/files`, { method: 'POST', headers: { ...device.headers(), 'content-type': 'application/json' }, body: '{}' });
+    expect(((await res.json()) as Envelope).code).toBe(1);
+  });
+});
