@@ -1,0 +1,218 @@
+/**
+ * The relay for outside services the app reads over GET (the parcel queries, later others):
+ * a browser page cannot call them itself (no CORS), so it asks
+ * `GET /relay/<upstream>/<path>?<query>` here and the service forwards it.
+ *
+ * Only upstreams named in the settings are reached (RELAY_<NAME>=<base address>); the address
+ * is never taken from the request. The forwarded path must stay inside the upstream's base
+ * path: dot segments, encoded separators, doubled slashes, backslashes and anything that could
+ * make the path an address of its own are refused before anything is sent. Nothing of the
+ * caller's request but path and query travels on (no cookies, no login headers), redirects are
+ * not followed, each forward has a time-out and the reply a size cap.
+ *
+ * Refusals answer an HTTP error status with the envelope as body, so the app can tell a relay
+ * refusal (`code` 1 and a message) from the upstream's own reply.
+ */
+import { makeEnvelope, ReplyCode } from '@vellumo/protocol';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export interface RelaySettings {
+  /** Base address by upstream name (lower case), e.g. { kuaidi: "https://www.kuaidi100.com" }. */
+  upstreams: Record<string, string>;
+  /** How long one forward may take, in milliseconds. */
+  timeoutMs: number;
+  /** Largest upstream reply passed on, in bytes. */
+  maxBytes: number;
+}
+
+export const RelayPrefix = '/relay';
+
+/** Settings of the relay itself; every other RELAY_<NAME> names an upstream. */
+const OwnSettings = new Set(['RELAY_TIMEOUT_MS', 'RELAY_MAX_BYTES']);
+
+export const RelayDefaults = { timeoutMs: 10_000, maxBytes: 1024 * 1024 } as const;
+
+export const RelayMessages = {
+  unknownUpstream: (name: string) => `未配置的外部服务：${name}`,
+  badPath: '外部服务地址不合法',
+  methodNotAllowed: '外部服务只接受 GET 请求',
+  timeout: '外部服务响应超时',
+  tooLarge: '外部服务回复过大',
+  redirect: '外部服务要求跳转，已拒绝',
+  unreachable: '外部服务暂时无法访问',
+} as const;
+
+/**
+ * Reads RELAY_<NAME>=<http(s) base address> (upstream "name"), RELAY_TIMEOUT_MS and
+ * RELAY_MAX_BYTES from `env`; unusable values are added to `problems` naming the setting.
+ */
+export function readRelaySettings(env: NodeJS.ProcessEnv, problems: string[]): RelaySettings {
+  const upstreams: Record<string, string> = {};
+  const number = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = env[name]?.trim();
+    if (raw === undefined || raw === '') return fallback;
+    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+      return fallback;
+    }
+    return Number(raw);
+  };
+  for (const [key, value] of Object.entries(env)) {
+    if (!key.startsWith('RELAY_') || OwnSettings.has(key)) continue;
+    const raw = value?.trim() ?? '';
+    if (raw === '') continue;
+    const suffix = key.slice('RELAY_'.length);
+    if (!/^[A-Z0-9]{1,32}$/.test(suffix)) {
+      problems.push(`${key}: upstream names are letters and digits (RELAY_KUAIDI=https://…)`);
+      continue;
+    }
+    const base = parseBase(raw);
+    if (base === undefined) {
+      problems.push(`${key} must be an http(s) base address without credentials, query or fragment (got "${raw}")`);
+      continue;
+    }
+    upstreams[suffix.toLowerCase()] = base;
+  }
+  return {
+    upstreams,
+    timeoutMs: number('RELAY_TIMEOUT_MS', RelayDefaults.timeoutMs, 50, 120_000),
+    maxBytes: number('RELAY_MAX_BYTES', RelayDefaults.maxBytes, 256, 64 * 1024 * 1024),
+  };
+}
+
+/** The base address without a trailing "/", or undefined when it is not a plain http(s) base. */
+function parseBase(raw: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') return undefined;
+  if (raw.includes('?') || raw.includes('#')) return undefined;
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+/**
+ * The path below the upstream's base when it is a plain one: starts with "/", no empty, "." or
+ * ".." segment (also percent-encoded), no encoded "/" or "\", no backslash, "@", ":" or control
+ * character. A plain path can only ever name a place under the base.
+ */
+export function plainRelayPath(path: string): boolean {
+  if (path === '') return true;
+  if (!path.startsWith('/')) return false;
+  if (/[\\@:\s\u0000-\u001f\u007f]/.test(path)) return false;
+  if (/%(2f|5c|00|2e|40|3a)/i.test(path)) return false;
+  const segments = path.slice(1).split('/');
+  return segments.every((s, i) => (s !== '' || i === segments.length - 1) && s !== '.' && s !== '..');
+}
+
+function refuse(reply: FastifyReply, status: number, msg: string): FastifyReply {
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .type('application/json; charset=utf-8')
+    .send(makeEnvelope(ReplyCode.Error, msg));
+}
+
+class TooLargeError extends Error {}
+
+/** Reads at most `max` bytes of the body, or throws TooLargeError. */
+async function readCapped(response: Response, max: number): Promise<Buffer> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > max) throw new TooLargeError();
+  if (!response.body) return Buffer.alloc(0);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel().catch(() => undefined);
+      throw new TooLargeError();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
+}
+
+export interface RelayDeps {
+  /** The HTTP client forwards go through (the global fetch unless given). */
+  fetch?: typeof globalThis.fetch;
+}
+
+export function registerRelay(app: FastifyInstance, settings: RelaySettings, deps: RelayDeps = {}): void {
+  const fetchFn = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+
+  async function forward(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    // the raw address as sent: the router's decoded parameters would hide encoded tricks
+    const raw = req.raw.url ?? req.url;
+    const mark = raw.indexOf('?');
+    const pathPart = mark < 0 ? raw : raw.slice(0, mark);
+    const search = mark < 0 ? '' : raw.slice(mark);
+    const rest = pathPart.slice(RelayPrefix.length + 1);
+    const slash = rest.indexOf('/');
+    const name = slash < 0 ? rest : rest.slice(0, slash);
+    const path = slash < 0 ? '' : rest.slice(slash);
+
+    const base = /^[a-z0-9]{1,32}$/.test(name) && Object.hasOwn(settings.upstreams, name) ? settings.upstreams[name] : undefined;
+    if (base === undefined) return refuse(reply, 404, RelayMessages.unknownUpstream(name.slice(0, 32)));
+    if (!plainRelayPath(path) || /[\s#\\\u0000-\u001f\u007f]/.test(search)) return refuse(reply, 400, RelayMessages.badPath);
+
+    const target = new URL(`${base}${path}${search}`);
+    // belt and braces: the joined address must still be on the upstream, under its base path
+    const origin = new URL(base);
+    if (target.origin !== origin.origin || !`${target.pathname}/`.startsWith(`${origin.pathname.replace(/\/$/, '')}/`)) {
+      return refuse(reply, 400, RelayMessages.badPath);
+    }
+
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), settings.timeoutMs);
+    try {
+      const response = await fetchFn(target, {
+        method: 'GET',
+        headers: { accept: 'application/json, text/plain, */*' },
+        redirect: 'manual',
+        signal: controller.signal,
+      });
+      if (response.status >= 300 && response.status < 400) {
+        await response.body?.cancel().catch(() => undefined);
+        req.log.warn({ upstream: name, status: response.status }, 'relay: upstream redirect refused');
+        return refuse(reply, 502, RelayMessages.redirect);
+      }
+      const body = await readCapped(response, settings.maxBytes);
+      // the reply is served from the app's own origin: never as a page or script
+      const type = response.headers.get('content-type') ?? '';
+      return reply
+        .code(response.status)
+        .header('cache-control', 'no-store')
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .type(/^(application\/json|text\/plain)\b/i.test(type) ? type : 'text/plain; charset=utf-8')
+        .send(body);
+    } catch (error) {
+      if (error instanceof TooLargeError) {
+        req.log.warn({ upstream: name }, 'relay: upstream reply over the size cap');
+        return refuse(reply, 502, RelayMessages.tooLarge);
+      }
+      if (controller.signal.aborted) {
+        req.log.warn({ upstream: name, timeoutMs: settings.timeoutMs }, 'relay: upstream time-out');
+        return refuse(reply, 504, RelayMessages.timeout);
+      }
+      req.log.warn({ upstream: name, err: error instanceof Error ? error.message : String(error) }, 'relay: upstream unreachable');
+      return refuse(reply, 502, RelayMessages.unreachable);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  app.get(`${RelayPrefix}/*`, forward);
+  app.route({
+    method: ['POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    url: `${RelayPrefix}/*`,
+    handler: (_req, reply) => refuse(reply.header('allow', 'GET, HEAD'), 405, RelayMessages.methodNotAllowed),
+  });
+}
