@@ -156,3 +156,34 @@ export function installCaches(
   global.template = template;
   return { cardBox, template };
 }
+
+/** What `boxCache` and `templateCache` need of the app-wide handles. */
+export interface CacheHandles {
+  global: Pick<Global, 'cardBox' | 'template'>;
+  store: { cardBox(): BoxCacheDeps['boxes']; template(): TemplateCacheDeps['templates'] };
+  command: Pick<Command, 'byName'>;
+  platform: { bus: Pick<EventBus, 'emit'> };
+}
+
+function ensureCaches(handles: CacheHandles): { cardBox: BoxCache; template: TemplateCache } {
+  const cardBox = boxCacheOf(handles.global);
+  const template = templateCacheOf(handles.global);
+  if (cardBox && template) return { cardBox, template };
+  // the composition root installs them at start; this covers a shell built without them
+  return installCaches(handles.global, {
+    boxes: handles.store.cardBox(),
+    templates: handles.store.template(),
+    command: handles.command,
+    bus: handles.platform.bus,
+  });
+}
+
+/** The box cache of the app-wide state, installed on first use when the root did not. */
+export function boxCache(handles: CacheHandles): BoxCache {
+  return ensureCaches(handles).cardBox;
+}
+
+/** The template cache of the app-wide state, installed on first use when the root did not. */
+export function templateCache(handles: CacheHandles): TemplateCache {
+  return ensureCaches(handles).template;
+}

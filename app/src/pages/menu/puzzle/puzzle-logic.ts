@@ -53,9 +53,9 @@ export interface PuzzlePage {
   login(): void;
 }
 
-/** A copy that shares nothing with the listed record. */
+/** A copy that shares nothing with the listed record (which may be a view's proxy). */
 export function copyBox(box: CardBox): BoxDraft {
-  return structuredClone({ ...box });
+  return JSON.parse(JSON.stringify(box)) as BoxDraft;
 }
 
 /** The page a tap on a box opens: dictation boxes their word list, every other box its cards. */

@@ -1,0 +1,139 @@
+// Accounts and boxes as a new user meets them: the box tab asks for a login, registration with
+// the code from the service's outbox lands on the idea tab logged in, and a new memory box shows
+// on the box tab with its card count.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openApp, overflowing, pageOf, screenshot, tabBar, topPage, waitForToast } from './support/app.ts';
+import { openPhone, PhoneViewport, SmallPhoneViewport, type Phone } from './support/browser.ts';
+import { startAppService, type AppService } from './support/service.ts';
+
+const Idea = 'pages/menu/idea/idea';
+const Puzzle = 'pages/menu/puzzle/puzzle';
+const Login = 'pages/user/login/login';
+const Register = 'pages/user/register/register';
+
+/** The last code the service wrote to its outbox for this address (no sender is configured). */
+async function outboxCode(service: AppService, to: string): Promise<string> {
+  for (let i = 0; i < 100; i += 1) {
+    const text = await readFile(join(service.dataDir, 'outbox.log'), 'utf8').catch(() => '');
+    const lines = text
+      .split('\n')
+      .filter((line) => line.trim() !== '')
+      .map((line) => JSON.parse(line) as { to: string; code: string });
+    const last = lines.filter((line) => line.to === to).at(-1);
+    if (last) return last.code;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`no code in the outbox for ${to}`);
+}
+
+async function openTab(page: Page, text: string): Promise<void> {
+  await tabBar(page).getByText(text, { exact: true }).click();
+}
+
+describe.each([
+  ['390x844', PhoneViewport],
+  ['360x780', SmallPhoneViewport],
+])('accounts and boxes on a %s phone', (label, size) => {
+  let service: AppService;
+  let phone: Phone;
+
+  beforeEach(async () => {
+    service = await startAppService();
+    phone = await openPhone(size);
+  });
+
+  afterEach(async () => {
+    await phone?.close();
+    await service?.close();
+  });
+
+  it('without a login the box tab offers "登录后领取卡片盒", which opens the login page', async () => {
+    const { page } = phone;
+    await openApp(page, service.url);
+    await pageOf(page, Idea).waitFor();
+    await openTab(page, '盒子');
+    const puzzle = pageOf(page, Puzzle);
+    const link = puzzle.getByRole('button', { name: '登录后领取卡片盒' });
+    await link.waitFor();
+    expect(await puzzle.getByText('添加卡片盒').count()).toBe(0);
+    expect(await overflowing(page)).toEqual([]);
+    await screenshot(page, `${label}-boxes-logged-out`);
+
+    await link.click();
+    const login = pageOf(page, Login);
+    await login.getByText('用户登录').waitFor();
+    // every page was replaced: the login page is alone, without the tab bar
+    expect(await page.locator('section.page-frame').count()).toBe(1);
+    expect(await login.getByPlaceholder('用户名/邮箱/手机号').isVisible()).toBe(true);
+    expect(await overflowing(page)).toEqual([]);
+    await screenshot(page, `${label}-login`);
+
+    await login.getByRole('button', { name: '登录', exact: true }).click();
+    await waitForToast(page, '账号不能空哦!');
+  });
+
+  it('registers with the code from the outbox, lands on the idea tab logged in, and creates a memory box', async () => {
+    const { page } = phone;
+    const mail = `reader${label.replace('x', '')}@example.com`;
+    await openApp(page, service.url);
+    await pageOf(page, Idea).waitFor();
+    await openTab(page, '盒子');
+    await pageOf(page, Puzzle).getByRole('button', { name: '登录后领取卡片盒' }).click();
+    await pageOf(page, Login).getByRole('button', { name: '去注册' }).click();
+
+    const register = pageOf(page, Register);
+    await register.getByText('用户注册').waitFor();
+    await register.getByPlaceholder('手机号/邮箱').fill(mail);
+    await register.getByRole('button', { name: '获取验证码' }).click();
+    await register.getByText('59秒后重新获取').waitFor();
+    const code = await outboxCode(service, mail);
+    expect(code).toMatch(/^\d{6}$/);
+    await register.getByPlaceholder('验证码').fill(code);
+    await register.getByPlaceholder('密码').fill('secret-123');
+    expect(await overflowing(page)).toEqual([]);
+    await screenshot(page, `${label}-register`);
+
+    // the agreement is not ticked yet
+    await register.getByRole('button', { name: '注册', exact: true }).click();
+    await waitForToast(page, '请先阅读并同意隐私与安全协议!');
+    await register.getByRole('checkbox', { name: '同意隐私与安全协议' }).click();
+    await register.getByRole('button', { name: '注册', exact: true }).click();
+
+    // the loading page runs, then the idea tab is shown
+    await pageOf(page, Idea).waitFor();
+    await topPage(page).and(pageOf(page, Idea)).waitFor();
+    await register.waitFor({ state: 'detached' });
+
+    await openTab(page, '盒子');
+    const puzzle = pageOf(page, Puzzle);
+    await puzzle.getByText('左滑显示更多操作').waitFor();
+    expect(await puzzle.getByText('登录后领取卡片盒').count()).toBe(0);
+    await puzzle.getByRole('button', { name: '添加卡片盒' }).click();
+
+    const dialog = page.getByRole('dialog', { name: '卡片盒' });
+    await dialog.getByText('给你的盒子取个名字吧！').waitFor();
+    await dialog.locator('.box-select-tile').first().waitFor();
+    expect(await dialog.locator('.box-select-tile[aria-checked="true"]').getAttribute('data-type')).toBe('1');
+    // no name: refused before anything is sent
+    await dialog.getByRole('button', { name: '提交' }).click();
+    await waitForToast(page, '名称不能空哦!');
+    await dialog.getByPlaceholder('盒子名称').fill('英语单词');
+    await dialog.getByPlaceholder('盒子说明').fill('每天背二十个');
+    await dialog.getByRole('radio', { name: /记忆/ }).click();
+    await screenshot(page, `${label}-box-dialog`);
+    await dialog.getByRole('button', { name: '提交' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    const row = puzzle.locator('.box-item').filter({ hasText: '英语单词' });
+    await row.waitFor();
+    expect(await row.getByText('每天背二十个').isVisible()).toBe(true);
+    expect(await row.getByText('卡片数量：0').isVisible()).toBe(true);
+    expect(await row.locator('.box-item-type').getAttribute('data-type')).toBe('2');
+    expect(await overflowing(page)).toEqual([]);
+    await screenshot(page, `${label}-boxes`);
+    expect(phone.errors).toEqual([]);
+  });
+});
