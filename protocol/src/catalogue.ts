@@ -55,6 +55,115 @@ export type TemplateRecord = {
 /** A kind of box the user can make. */
 export type CardTypeRecord = { card_type: number; name: string; desc: string };
 
+/**
+ * Synchronisation records on the wire. Uploads: "card.sync", "tag.sync" and "record.sync" send
+ * one `SyncEntry` as the JSON text of the form field `data`; "sync.datas" sends the JSON list of
+ * entries as the body. An entry without `info` is bare: a bare deletion deletes, any other bare
+ * entry is accepted and changes nothing.
+ */
+export type SyncEntry = {
+  code: string;
+  sync_type: number;
+  /** 0 created, 1 changed, 2 deleted. */
+  sync_action: number;
+  version: number;
+  sync_mode: number;
+  /** JSON text: the card row, the tag row, or the list of activity rows (`SyncActivityRecord`). */
+  info?: string;
+  /** Cards: the card's file rows; rows without `path` (not uploaded yet) are left for a later upload. */
+  files?: Array<Partial<SyncFileRecord>>;
+  /** The journal row's id (batches); ignored by the service. */
+  id?: number;
+};
+
+/** A row of the device's version table, as "app.checkSync" sends it (JSON text of the list in `data`). */
+export type SyncVersionRow = { sync_type: number; sync_version: number; out_version: number };
+
+/** "app.checkSync", per type asked about. */
+export type SyncTypeStatus = {
+  sync_type: number;
+  /** Records changed for this device (not by it) since the service's cursor. */
+  count: number;
+  /** The service's cursor; send it back as `sync_version` of "app.getSync". */
+  client_version: number;
+  /** Store this as the type's version once the list has been walked: it acknowledges the list. */
+  sync_version: number;
+};
+
+/** "app.getSync": one changed record, once, with its latest action. */
+export type SyncChangeItem = { code: string; sync_type: number; sync_action: number; version: number };
+
+/** "card.getInfo" `item`: the device's `cards` columns (content escaped), no `id`. */
+export type SyncCardRecord = {
+  code: string;
+  box_code: string;
+  title: string;
+  content: string;
+  back_content: string;
+  add_date: number;
+  update_date: number;
+  delete_date: number;
+  seq: number;
+  relation_num: number;
+  be_relation_num: number;
+  tags: string;
+  expir_date: number;
+  no: string;
+  text: string;
+  is_lock: number;
+  ver: number;
+  file_count: number;
+  status: number;
+  is_sync: number;
+};
+
+/** "card.getInfo" `files`: the device's `files` columns, no `id`; `original_path` always empty. */
+export type SyncFileRecord = {
+  code: string;
+  path: string;
+  original_path: string;
+  url: string;
+  file_type: number;
+  ref_type: number;
+  ref_code: string;
+  seq: number;
+  size: number;
+  len: number;
+  add_date: number;
+  status: number;
+};
+
+/** "tag.get" `item`: the device's `tags` columns, no `id`. */
+export type SyncTagRecord = {
+  code: string;
+  name: string;
+  parent_name: string;
+  tag_type: number;
+  seq: number;
+  add_date: number;
+  update_date: number;
+};
+
+/** "card.getRelaSync" `items`. */
+export type SyncRelationRecord = { code: string; relation_code: string };
+
+/**
+ * "sync.getRecord" `items`: the device's `sync_record` columns, no `id`. `value` is the day's
+ * count over all devices; `code` is the service's mark, which the device keeps and sends back.
+ */
+export type SyncActivityRecord = {
+  code: string;
+  type_id: number;
+  ref_id: number;
+  value: number;
+  add_date: number;
+  version: number;
+  time_stamp: number;
+};
+
+/** A card box as the service lists it. */
+export type BoxRecord = { code: string; name: string; desc: string; card_type: number; card_count: number };
+
 /** Request and result types per command. Areas refine their entries as they are served. */
 export interface CommandTypes {
   'app.login': {
@@ -88,10 +197,28 @@ export interface CommandTypes {
   'app.register.web': { req: DeviceRegistration; res: { device_id: string } };
   'app.enter': { req: Record<string, never>; res: { add_day_count: number } };
   'card.syncAmount': { req: Record<string, never>; res: { sync_data: number } };
+  'card.sync': { req: { data: string }; res: Record<string, never> };
+  'tag.sync': { req: { data: string }; res: Record<string, never> };
+  'record.sync': { req: { data: string }; res: Record<string, never> };
+  'sync.datas': { req: SyncEntry[]; res: { count: number; changed: number } };
+  'app.checkSync': { req: { data: string }; res: { items: SyncTypeStatus[] } };
+  'app.getSync': { req: { sync_type: number; sync_version: number }; res: { items: SyncChangeItem[] } };
+  /** No `item` (an empty record) when the card was deleted since it was listed. */
+  'card.getInfo': { req: { code: string }; res: { item?: SyncCardRecord; files?: SyncFileRecord[] } };
+  'card.getBox': { req: { code: string }; res: { item?: BoxRecord } };
+  'tag.get': { req: { code: string }; res: { item?: SyncTagRecord } };
+  'card.getRelaSync': { req: { code: string }; res: { items: SyncRelationRecord[] } };
+  'sync.getRecord': { req: { version?: number }; res: { items: SyncActivityRecord[] } };
+  'card.getCardBox': { req: Record<string, never>; res: { items: BoxRecord[] } };
+  'card.editBox': { req: { code?: string; name: string; desc?: string; card_type?: number }; res: { item: BoxRecord } };
+  /** `moved`: how many cards of the box became flash ideas. */
+  'card.delBox': { req: { code: string }; res: { moved: number } };
   'app.checkVersion': {
     req: { version_code: string; version: string; platform: string };
     res: { down_url: string; update_type: number };
   };
+  /** Related two-character words for a keyword; an unknown keyword answers an empty list. */
+  'app.relevantTxt': { req: { txt: string }; res: { items: string[] } };
   'user.getInfo': {
     req: Record<string, never>;
     res: {

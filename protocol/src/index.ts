@@ -16,5 +16,15 @@ export type {
   LoginInfo,
   TemplateRecord,
   CardTypeRecord,
+  SyncEntry,
+  SyncVersionRow,
+  SyncTypeStatus,
+  SyncChangeItem,
+  SyncCardRecord,
+  SyncFileRecord,
+  SyncTagRecord,
+  SyncRelationRecord,
+  SyncActivityRecord,
+  BoxRecord,
 } from './catalogue.ts';
 export { escapeContent, unescapeContent } from './codec.ts';

@@ -5,21 +5,12 @@
  * change, so every device — also the one that deleted the box — moves them.
  */
 import { randomUUID } from 'node:crypto';
+import type { BoxRecord } from '@vellumo/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { appendChange, lockLog, type Db } from './change-log.ts';
 import { countCardsByBox, releaseBoxCards } from './cards.ts';
 import { SyncAction, SyncType } from './kinds.ts';
-
-/** A box as the devices read it. */
-export interface BoxRecord {
-  code: string;
-  name: string;
-  desc: string;
-  card_type: number;
-  /** The user's active cards in the box. */
-  card_count: number;
-}
 
 export interface BoxEdit {
   code?: string;

@@ -8,6 +8,7 @@
  * same transaction; relations are derived from the card's `card://` links and logged as a
  * CardRelation change of that card when they differ from the stored ones.
  */
+import type { SyncCardRecord, SyncFileRecord } from '@vellumo/protocol';
 import { sql, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { appendChange, type Db } from './change-log.ts';
@@ -198,7 +199,7 @@ export async function deleteCard(trx: Transaction<Database>, w: Writer, code: st
 }
 
 /** The card record as devices apply it ("card.getInfo" `item`), or null when unknown or deleted. */
-export async function readCard(db: Db, userId: number, code: string): Promise<{ item: CardRecord; files: FileRecord[] } | 'deleted' | null> {
+export async function readCard(db: Db, userId: number, code: string): Promise<{ item: SyncCardRecord; files: SyncFileRecord[] } | 'deleted' | null> {
   const stored = await readStored(db, userId, code);
   if (stored === undefined) return null;
   if (stored.deleted === 1) return 'deleted';
@@ -211,7 +212,7 @@ export async function readCard(db: Db, userId: number, code: string): Promise<{ 
     .where('c.deleted', '=', 0)
     .executeTakeFirst();
   const files = await readFiles(db, userId, code);
-  const item: CardRecord = {
+  const item: SyncCardRecord = {
     code,
     box_code: stored.box_code,
     title: stored.title,
@@ -250,52 +251,6 @@ export async function readCard(db: Db, userId: number, code: string): Promise<{ 
       status: Number(f.status),
     })),
   };
-}
-
-/** A card as "card.getInfo" hands it out: the device's `cards` columns, nothing else. */
-export interface CardRecord {
-  code: string;
-  box_code: string;
-  title: string;
-  /** In the escaped form. */
-  content: string;
-  back_content: string;
-  add_date: number;
-  update_date: number;
-  delete_date: number;
-  seq: number;
-  relation_num: number;
-  /** Active cards of the user that link to this one. */
-  be_relation_num: number;
-  tags: string;
-  expir_date: number;
-  no: string;
-  text: string;
-  is_lock: number;
-  /** Change-log version of the card's last change. */
-  ver: number;
-  file_count: number;
-  status: number;
-  /** Always 0: a card that came from the service is an ordinary, journalled card. */
-  is_sync: number;
-}
-
-/** A file row as "card.getInfo" hands it out: the device's `files` columns but `id`. */
-export interface FileRecord {
-  code: string;
-  /** The uploaded file's address. */
-  path: string;
-  /** Always empty: the uploading device's local path means nothing elsewhere. */
-  original_path: string;
-  url: string;
-  file_type: number;
-  ref_type: number;
-  ref_code: string;
-  seq: number;
-  size: number;
-  len: number;
-  add_date: number;
-  status: number;
 }
 
 /** The relations of a card ("card.getRelaSync" `items`), or null when the user has no such card. */
@@ -359,7 +314,8 @@ export async function countCardDays(db: Db, userId: number, utcOffsetSeconds: nu
   const offset = Math.trunc(utcOffsetSeconds);
   const row = await db
     .selectFrom('cards')
-    .select(sql<number>`count(distinct (add_date + ${offset}) / 86400)`.as('n'))
+    // a literal (an integer the service computed), so both engines divide whole numbers
+    .select(sql<number>`count(distinct (add_date + ${sql.lit(offset)}) / 86400)`.as('n'))
     .where('user_id', '=', userId)
     .where('add_date', '>', 0)
     .executeTakeFirst();

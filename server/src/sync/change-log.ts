@@ -11,6 +11,7 @@
  * area starts with `lockLog`, which also serialises one user's writes, so what a transaction read
  * is still true when it appends.
  */
+import type { SyncChangeItem } from '@vellumo/protocol';
 import type { Kysely, Transaction } from 'kysely';
 import { nextCounter, readCounter } from '../db/counters.ts';
 import type { Database } from '../db/schema.ts';
@@ -58,14 +59,6 @@ export function headVersion(db: Kysely<Database>, userId: number): Promise<numbe
   return readCounter(db, userId, Counter);
 }
 
-/** One changed record as a device is told of it. */
-export interface ChangeItem {
-  code: string;
-  sync_type: number;
-  sync_action: number;
-  version: number;
-}
-
 export interface PendingQuery {
   userId: number;
   deviceId: string;
@@ -83,7 +76,7 @@ export interface PendingQuery {
  * `upTo`, leaving out those whose latest change came from the asking device itself (it already
  * holds that state), in version order.
  */
-export async function pendingChanges(db: Db, q: PendingQuery): Promise<ChangeItem[]> {
+export async function pendingChanges(db: Db, q: PendingQuery): Promise<SyncChangeItem[]> {
   const rows = await db
     .selectFrom('change_log as l')
     .select(['l.code', 'l.action', 'l.version'])

@@ -24,9 +24,10 @@
  * Counts and lists leave out records whose latest change came from the asking device itself,
  * unless the device started over after that change.
  */
+import type { SyncChangeItem, SyncTypeStatus } from '@vellumo/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { headVersion, latestChange, pendingChanges, type ChangeItem } from './change-log.ts';
+import { headVersion, latestChange, pendingChanges } from './change-log.ts';
 import { isSyncType } from './kinds.ts';
 
 /** A row of a device's version table, as "app.checkSync" sends it. */
@@ -34,17 +35,6 @@ export interface VersionRow {
   sync_type: number;
   sync_version: number;
   out_version?: number;
-}
-
-/** What "app.checkSync" answers per type. */
-export interface TypeStatus {
-  sync_type: number;
-  /** Records changed for this device since its cursor. */
-  count: number;
-  /** The service's cursor; the device sends it back to "app.getSync". */
-  client_version: number;
-  /** The version the device stores once it has walked the list. */
-  sync_version: number;
 }
 
 /** Open offers kept per device and type; older ones only cost acknowledgement chances. */
@@ -100,16 +90,16 @@ export function createDelivery(db: Kysely<Database>) {
     return next;
   }
 
-  function pending(who: Who, type: number, c: Cursor, upTo: number): Promise<ChangeItem[]> {
+  function pending(who: Who, type: number, c: Cursor, upTo: number): Promise<SyncChangeItem[]> {
     return pendingChanges(db, { ...who, type, after: c.acked, upTo, ownFrom: c.own_from });
   }
 
   return {
     /** "app.checkSync": per reported type, how many records wait for this device. */
-    async check(who: Who, rows: VersionRow[]): Promise<TypeStatus[]> {
+    async check(who: Who, rows: VersionRow[]): Promise<SyncTypeStatus[]> {
       const head = await headVersion(db, who.userId);
       const seen = new Set<number>();
-      const statuses: TypeStatus[] = [];
+      const statuses: SyncTypeStatus[] = [];
       for (const row of rows) {
         if (!isSyncType(row.sync_type) || seen.has(row.sync_type)) continue;
         seen.add(row.sync_type);
@@ -137,7 +127,7 @@ export function createDelivery(db: Kysely<Database>) {
     },
 
     /** "app.getSync": the changed records of one type for this device, recorded as an open offer. */
-    async list(who: Who, type: number): Promise<ChangeItem[]> {
+    async list(who: Who, type: number): Promise<SyncChangeItem[]> {
       const head = await headVersion(db, who.userId);
       const c = await readCursor(who, type);
       const items = await pending(who, type, c, head);

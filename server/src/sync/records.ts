@@ -19,6 +19,7 @@
  * the service's: the service never learns of them.
  */
 import { createHash } from 'node:crypto';
+import type { SyncActivityRecord } from '@vellumo/protocol';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { appendChange, type Db } from './change-log.ts';
@@ -105,20 +106,8 @@ export async function putRecords(
   return true;
 }
 
-/** An activity record as "sync.getRecord" hands it out: the device's `sync_record` columns but `id`. */
-export interface ActivityRecord {
-  /** The service's mark (see above); the device keeps it and sends it back. */
-  code: string;
-  type_id: number;
-  ref_id: number;
-  value: number;
-  add_date: number;
-  version: number;
-  time_stamp: number;
-}
-
 /** Every day's count of the user, marked for the asking device. */
-export async function readRecords(db: Db, userId: number, deviceId: string): Promise<ActivityRecord[]> {
+export async function readRecords(db: Db, userId: number, deviceId: string): Promise<SyncActivityRecord[]> {
   const rows = await db
     .selectFrom('activity_records')
     .select([

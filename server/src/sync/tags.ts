@@ -2,6 +2,7 @@
  * The user's tags on the service. Same rules as cards: the latest arrival replaces the tag,
  * a deletion keeps a tombstone that a later edit revives, a re-delivery changes nothing.
  */
+import type { SyncTagRecord } from '@vellumo/protocol';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { appendChange, type Db } from './change-log.ts';
@@ -46,18 +47,7 @@ export async function deleteTag(trx: Transaction<Database>, w: Writer, code: str
   return true;
 }
 
-/** A tag as "tag.get" hands it out: the device's `tags` columns but `id`. */
-export interface TagRecord {
-  code: string;
-  name: string;
-  parent_name: string;
-  tag_type: number;
-  seq: number;
-  add_date: number;
-  update_date: number;
-}
-
-export async function readTag(db: Db, userId: number, code: string): Promise<TagRecord | 'deleted' | null> {
+export async function readTag(db: Db, userId: number, code: string): Promise<SyncTagRecord | 'deleted' | null> {
   const stored = await readStored(db, userId, code);
   if (stored === undefined) return null;
   if (stored.deleted === 1) return 'deleted';
