@@ -2,6 +2,7 @@ import { readEntries, type Envelope } from '@vellumo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { availableDialects, startService, type RunningService } from './support/service.ts';
 import { send } from './support/http.ts';
+import { readCardFields } from '../src/sync/entries.ts';
 
 function itemsOf(envelope: Envelope, cmd: string): unknown {
   return readEntries(envelope).find((e) => e.Cmd === cmd)?.Items;
@@ -93,14 +94,17 @@ describe.each(availableDialects())('shell commands on %s', (dialect) => {
       const { db, sessions } = service.app.services;
       const me = await makeUser(service);
       const other = await makeUser(service);
+      // a local midnight in UTC+8; the first two cards were added on the same local day
       const day = 1_717_171_200;
+      const card = (user_id: number, code: string, add_date: number) => ({ ...readCardFields({}), user_id, code, add_date, relation_num: 0, deleted: 0, ver: 0 });
       await db
-        .insertInto('card_day_adds')
+        .insertInto('cards')
         .values([
-          { user_id: me, day },
-          { user_id: me, day: day + 86_400 },
-          { user_id: me, day: day + 5 * 86_400 },
-          { user_id: other, day },
+          card(me, 'c1', day + 10),
+          card(me, 'c2', day + 86_399),
+          card(me, 'c3', day + 86_400),
+          card(me, 'c4', day + 5 * 86_400 + 3600),
+          card(other, 'c5', day),
         ])
         .execute();
       const token = await sessions.issue(me, DEVICE);

@@ -1,19 +1,9 @@
 /** The commands of the app's start: entering the app, the processing poll, the update check. */
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
 import { field } from '../protocol/fields.ts';
 import type { Registry } from '../protocol/registry.ts';
+import { countCardDays } from '../sync/cards.ts';
+import { userUtcOffset } from '../sync/days.ts';
 import type { CommandDeps } from './deps.ts';
-
-/** The number of distinct days on which the user added cards. */
-export async function countCardDays(db: Kysely<Database>, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('card_day_adds')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
-}
 
 const versionQuery = {
   version_code: field.text({ max: 32, default: '' }),
@@ -25,7 +15,9 @@ export function registerShellCommands(registry: Registry, { db, config }: Comman
   registry.add({
     name: 'app.enter',
     async handler({ user }) {
-      return { add_day_count: user ? await countCardDays(db, user.userId) : 0 };
+      if (!user) return { add_day_count: 0 };
+      // The distinct local days of the user's cards on the service.
+      return { add_day_count: await countCardDays(db, user.userId, await userUtcOffset(db, user.userId)) };
     },
   });
 
