@@ -35,6 +35,11 @@ describe.each(availableDialects())('templates on %s', (dialect) => {
     expect(r.code, r.msg).toBe(0);
     return r.items?.items ?? [];
   };
+  const makeBox = async (as: As, name: string) => {
+    const r = await api.call<{ item: { code: string } }>('card.editBox', { name, desc: '', card_type: 1 }, as);
+    expect(r.code, r.msg).toBe(0);
+    return r.items?.item.code ?? '';
+  };
   const edit = (as: As, body: Record<string, string | number>) => api.call<TemplateRecord>('card.editTemplate', body, as);
   const create = async (as: As, name: string, template = `<p>${name}</p>`) => {
     const r = await edit(as, { name, template });
@@ -44,6 +49,7 @@ describe.each(availableDialects())('templates on %s', (dialect) => {
 
   it('creates unbound, changes, binds, unbinds and deletes a template', async () => {
     const me = await account();
+    const box = await makeBox(me, '读书');
     const made = await create(me, '读书笔记', '<p>书名：</p><ul data-checked="false"><li>要点</li></ul>');
     expect(made).toEqual({
       id: expect.any(Number),
@@ -59,7 +65,7 @@ describe.each(availableDialects())('templates on %s', (dialect) => {
 
     const steps: Array<[string, string]> = [
       ['', ''],
-      ['box-0001', 'box-0001'],
+      [box, box],
       ['none', 'none'],
     ];
     for (const [boxCode, expected] of steps) {
@@ -74,20 +80,39 @@ describe.each(availableDialects())('templates on %s', (dialect) => {
 
   it('keeps one template per box: binding another one unbinds the first', async () => {
     const me = await account();
+    const box = await makeBox(me, '单词');
     const a = await create(me, 'A');
     const b = await create(me, 'B');
     const c = await create(me, 'C');
     await api.call('card.setTemplates', { id: a.id, box_code: '' }, me);
-    await api.call('card.setTemplates', { id: c.id, box_code: 'box-x' }, me);
+    await api.call('card.setTemplates', { id: c.id, box_code: box }, me);
     await api.call('card.setTemplates', { id: b.id, box_code: '' }, me);
     expect((await list(me)).map((t) => [t.name, t.box_code])).toEqual([
       ['A', 'none'],
       ['B', ''],
-      ['C', 'box-x'],
+      ['C', box],
     ]);
     // binding by saving the record does the same
-    await edit(me, { ...a, box_code: 'box-x' });
-    expect((await list(me)).map((t) => t.box_code)).toEqual(['box-x', '', 'none']);
+    expect((await edit(me, { ...a, box_code: box })).code).toBe(0);
+    expect((await list(me)).map((t) => t.box_code)).toEqual([box, '', 'none']);
+  });
+
+  it("binds only to the user's own boxes that still exist", async () => {
+    const me = await account();
+    const other = await account();
+    const mine = await makeBox(me, '我的盒子');
+    const theirs = await makeBox(other, '别人的盒子');
+    const gone = await makeBox(me, '删掉的盒子');
+    expect((await api.call('card.delBox', { code: gone }, me)).code).toBe(0);
+    const t = await create(me, 'T');
+
+    for (const code of [theirs, gone, '00000000-0000-0000-0000-000000000000']) {
+      expect(await api.call('card.setTemplates', { id: t.id, box_code: code }, me)).toMatchObject({ code: 1, msg: '要绑定的盒子不存在' });
+      expect(await edit(me, { ...t, box_code: code })).toMatchObject({ code: 1, msg: '要绑定的盒子不存在' });
+    }
+    expect((await list(me))[0].box_code).toBe('none');
+    expect((await api.call('card.setTemplates', { id: t.id, box_code: mine }, me)).code).toBe(0);
+    expect((await list(me))[0].box_code).toBe(mine);
   });
 
   it('pages the list oldest first, ten to a page unless asked', async () => {

@@ -11,6 +11,7 @@ import { createTemplateRepository, TemplateLimits, Unbound } from '../accounts/t
 import { badRequest, CommandError, Messages } from '../protocol/errors.ts';
 import { field } from '../protocol/fields.ts';
 import type { CommandContext, Registry } from '../protocol/registry.ts';
+import { createBoxes } from '../sync/boxes.ts';
 import type { CommandDeps } from './deps.ts';
 import { ReplyCode } from '@vellumo/protocol';
 
@@ -24,8 +25,8 @@ export const TemplateMessages = {
 
 export interface TemplateOptions {
   /**
-   * Whether the user has a box with this code; binding to a box the user does not have is
-   * refused. Without it any well-formed code is accepted.
+   * Whether the user has a (not deleted) box with this code; binding to a box the user does
+   * not have is refused. By default the service's own boxes are asked.
    */
   boxExists?: (userId: number, code: string) => Promise<boolean>;
 }
@@ -41,12 +42,19 @@ function ownerOf(ctx: CommandContext<unknown>): number {
 export function registerTemplateCommands(registry: Registry, deps: CommandDeps, options: TemplateOptions = {}): void {
   const templates = createTemplateRepository(deps.db);
   const { now } = deps;
+  const boxes = createBoxes(deps.db);
+  const boxExists =
+    options.boxExists ??
+    (async (userId: number, code: string) => {
+      const box = await boxes.get(userId, code);
+      return box !== null && box !== 'deleted';
+    });
 
   /** "" (flash ideas), "none" (unbound) or a box of the user's. */
   const checkBox = async (userId: number, code: string): Promise<string> => {
     if (code === '' || code === Unbound) return code;
     if (!BoxCode.test(code)) throw badRequest(TemplateMessages.badBox);
-    if (options.boxExists && !(await options.boxExists(userId, code))) throw badRequest(TemplateMessages.noBox);
+    if (!(await boxExists(userId, code))) throw badRequest(TemplateMessages.noBox);
     return code;
   };
 
