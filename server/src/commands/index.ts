@@ -5,6 +5,7 @@ import { registerAccountCommands } from './account.ts';
 import { registerBoxCommands } from './box.ts';
 import { registerCardTypeCommands } from './card-types.ts';
 import { registerDeviceCommands } from './device.ts';
+import { registerRelevantCommands } from './relevant.ts';
 import { registerShellCommands } from './shell.ts';
 import { registerSyncCommands } from './sync.ts';
 import { registerTemplateCommands } from './template.ts';
@@ -17,4 +18,5 @@ export function registerCommands(registry: Registry, deps: CommandDeps): void {
   registerCardTypeCommands(registry);
   registerSyncCommands(registry, deps);
   registerBoxCommands(registry, deps);
+  registerRelevantCommands(registry);
 }
