@@ -219,8 +219,6 @@ export interface CommandTypes {
   };
   /** Related two-character words for a keyword; an unknown keyword answers an empty list. */
   'app.relevantTxt': { req: { txt: string }; res: { items: string[] } };
-  /** Related two-character words for a keyword; an unknown keyword answers an empty list. */
-  'app.relevantTxt': { req: { txt: string }; res: { items: string[] } };
   'user.getInfo': {
     req: Record<string, never>;
     res: {
