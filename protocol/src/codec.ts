@@ -25,8 +25,8 @@ function hex(unit: number, digits: number): string {
   return out;
 }
 
-/** The escaped form of `text`. */
-export function escapeContent(text: string): string {
+/** The escaped form of `text`, computed unit by unit (for engines without a built-in form). */
+export function portableEscape(text: string): string {
   let out = '';
   for (let i = 0; i < text.length; i += 1) {
     const unit = text.charCodeAt(i);
@@ -39,10 +39,29 @@ export function escapeContent(text: string): string {
 
 const Escaped = /%u([0-9A-Fa-f]{4})|%([0-9A-Fa-f]{2})/g;
 
-/** The text whose escaped form is `text`; characters outside an escape stay as they are. */
-export function unescapeContent(text: string): string {
+/** Decodes the escaped form unit by unit (for engines without a built-in form). */
+export function portableUnescape(text: string): string {
   if (!text.includes('%')) return text;
   return text.replace(Escaped, (_match, wide: string | undefined, narrow: string | undefined) =>
     String.fromCharCode(parseInt(wide ?? narrow ?? '', 16)),
   );
+}
+
+// The form is exactly the one of the language's historic global escape()/unescape(), which every
+// engine still ships natively; lists decode every row, so the native one is used where present
+// (the tests hold the two to each other).
+type Codec = (text: string) => string;
+const native = globalThis as { escape?: Codec; unescape?: Codec };
+const nativeEscape = typeof native.escape === 'function' ? native.escape : undefined;
+const nativeUnescape = typeof native.unescape === 'function' ? native.unescape : undefined;
+
+/** The escaped form of `text`. */
+export function escapeContent(text: string): string {
+  return nativeEscape ? nativeEscape(text) : portableEscape(text);
+}
+
+/** The text whose escaped form is `text`; characters outside an escape stay as they are. */
+export function unescapeContent(text: string): string {
+  if (!text.includes('%')) return text;
+  return nativeUnescape ? nativeUnescape(text) : portableUnescape(text);
 }

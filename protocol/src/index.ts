@@ -27,4 +27,4 @@ export type {
   SyncActivityRecord,
   BoxRecord,
 } from './catalogue.ts';
-export { escapeContent, unescapeContent } from './codec.ts';
+export { escapeContent, unescapeContent, portableEscape, portableUnescape } from './codec.ts';

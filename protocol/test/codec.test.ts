@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { escapeContent, unescapeContent } from '@vellumo/protocol';
+import { escapeContent, portableEscape, portableUnescape, unescapeContent } from '@vellumo/protocol';
 
 describe('content escape codec', () => {
   it.each([
@@ -11,8 +11,10 @@ describe('content escape codec', () => {
     ['💪', '%uD83D%uDCAA'],
     ['', ''],
   ])('%j is stored as %j and read back unchanged', (plain, stored) => {
-    expect(escapeContent(plain)).toBe(stored);
-    expect(unescapeContent(stored)).toBe(plain);
+    for (const [encode, decode] of [[escapeContent, unescapeContent], [portableEscape, portableUnescape]]) {
+      expect(encode(plain)).toBe(stored);
+      expect(decode(stored)).toBe(plain);
+    }
   });
 
   it.each([
@@ -24,20 +26,20 @@ describe('content escape codec', () => {
     ['<p>已是原文</p>', '<p>已是原文</p>'],
   ])('decoding %j keeps stray percent signs and gives %j', (stored, plain) => {
     expect(unescapeContent(stored)).toBe(plain);
+    expect(portableUnescape(stored)).toBe(plain);
   });
 
-  it('agrees unit for unit with the escaping the service side expects, lone surrogates included', () => {
-    // the historic global escape()/unescape() define exactly this form
+  it('the portable form agrees unit for unit with the built-in one, lone surrogates included', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'binary' }), (text) => {
-        expect(escapeContent(text)).toBe(escape(text));
-        expect(unescapeContent(escapeContent(text))).toBe(text);
+        expect(portableEscape(text)).toBe(escapeContent(text));
+        expect(portableUnescape(portableEscape(text))).toBe(text);
       }),
       { numRuns: 500 },
     );
     fc.assert(
       fc.property(fc.string({ unit: fc.constantFrom('%', 'u', 'a', 'F', '0', '9', 'g', '你') }), (text) => {
-        expect(unescapeContent(text)).toBe(unescape(text));
+        expect(portableUnescape(text)).toBe(unescapeContent(text));
       }),
       { numRuns: 500 },
     );

@@ -103,8 +103,10 @@ function getNoHtml(text?: string): string {
   return typeof text === 'string' ? text.replace(Markup, '') : '';
 }
 
+/** Decodes a row's content in place (rows read from the database are the store's own). */
 function decoded(card: Card): Card {
-  return { ...card, content: unescapeContent(String(card.content ?? '')) };
+  card.content = unescapeContent(String(card.content ?? ''));
+  return card;
 }
 
 function pageOf(data: { page?: number; page_size?: number } | undefined): { limit: number; offset: number } {
