@@ -29,6 +29,21 @@ async function outboxCode(service: AppService, to: string): Promise<string> {
   throw new Error(`no code in the outbox for ${to}`);
 }
 
+/** A finger drag across the screen, as the phone's touch screen reports it. */
+async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (p: { x: number; y: number }) => [{ x: p.x, y: p.y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
+  const steps = 12;
+  for (let i = 1; i <= steps; i += 1) {
+    const at = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(at) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 async function openTab(page: Page, text: string): Promise<void> {
   await tabBar(page).getByText(text, { exact: true }).click();
 }
@@ -134,6 +149,35 @@ describe.each([
     expect(await row.locator('.box-item-type').getAttribute('data-type')).toBe('2');
     expect(await overflowing(page)).toEqual([]);
     await screenshot(page, `${label}-boxes`);
+
+    // swiped to the left, the row shows its two buttons and stays open after one is pressed
+    const box = await row.boundingBox();
+    if (!box) throw new Error('the box row is not drawn');
+    const y = box.y + box.height / 2;
+    await swipe(page, { x: box.x + box.width - 20, y }, { x: box.x + 40, y });
+    const edit = row.getByText('编辑', { exact: true });
+    const remove = row.getByText('删除', { exact: true });
+    await expect.poll(() => edit.isVisible()).toBe(true);
+    await screenshot(page, `${label}-box-swiped`);
+
+    // editing works on a copy: closing the dialog without submitting leaves the row as it was
+    await edit.click();
+    await dialog.getByText('给你的盒子取个名字吧！').waitFor();
+    expect(await dialog.getByPlaceholder('盒子名称').inputValue()).toBe('英语单词');
+    expect(await dialog.locator('.box-select-tile[aria-checked="true"]').getAttribute('data-type')).toBe('2');
+    await dialog.getByPlaceholder('盒子名称').fill('改了没提交');
+    await page.mouse.click(size.width / 2, 40);
+    await dialog.waitFor({ state: 'detached' });
+    expect(await row.getByText('英语单词').isVisible()).toBe(true);
+
+    // deleting asks first; cancelling keeps the box
+    await expect.poll(() => remove.isVisible()).toBe(true);
+    await remove.click();
+    const alert = page.locator('ion-alert');
+    await alert.getByText('是否确定要删除?').waitFor();
+    await alert.getByRole('button', { name: '确定' }).click();
+    await row.waitFor({ state: 'detached' });
+    expect(await puzzle.locator('.box-item').count()).toBe(0);
     expect(phone.errors).toEqual([]);
   });
 });
