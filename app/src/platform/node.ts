@@ -8,6 +8,8 @@ import { createBus } from './bus.ts';
 import { createNodeDevice, type NodeDevice, type NodeDeviceOptions } from './device/node.ts';
 import { createNodeDialogs, type NodeDialogs } from './dialogs/node.ts';
 import { createNodeFileStore } from './files/node.ts';
+import { createNodePlayer, type NodePlayer } from './media/player.node.ts';
+import { createNodeRecorder, type NodeRecorder } from './media/recorder.node.ts';
 import { createFetchHttp } from './http/fetch.ts';
 import { createNodeNavigator, type NodeNavigator } from './nav/node.ts';
 import { createMemorySecureStorage, type MemorySecureStorage } from './secure/node.ts';
@@ -61,10 +63,15 @@ export interface NodePlatform extends Platform {
   nav: NodeNavigator;
   http: RecordingHttp;
   device: NodeDevice;
+  recorder: NodeRecorder;
+  createPlayer(): NodePlayer;
+  /** every player made so far */
+  readonly players: readonly NodePlayer[];
 }
 
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const timers = createTimers();
+  const players: NodePlayer[] = [];
   return {
     storage: createMemoryStorage(options.storage),
     secure: createMemorySecureStorage(options.secure),
@@ -76,5 +83,12 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     timers,
     sqlite: options.sqlite ?? createNodeSqliteDriver(),
     files: options.files ?? createNodeFileStore(),
+    recorder: createNodeRecorder(),
+    createPlayer() {
+      const player = createNodePlayer();
+      players.push(player);
+      return player;
+    },
+    players,
   };
 }

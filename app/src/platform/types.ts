@@ -225,6 +225,32 @@ export interface FileStore {
   size(path: string): Promise<number>;
 }
 
+// ---------------------------------------------------------------- audio recorder and player
+
+/** A finished recording. */
+export interface RecordedAudio {
+  /** the temporary file of the recording (kept for good through `FileStore.saveFile`) */
+  tempFilePath: string;
+}
+
+/** The app's one audio recorder, with its default settings. */
+export interface AudioRecorder {
+  /** Starts recording; rejects when the microphone cannot be used or a recording is running. */
+  start(): Promise<void>;
+  /** Stops recording; resolves once the recorder has stopped and the file is written, rejects when nothing was recorded. */
+  stop(): Promise<RecordedAudio>;
+}
+
+/** One audio player; every voice-note strip has its own. */
+export interface AudioPlayer {
+  /**
+   * Plays `src` (a device file path or an address) from its start. `ended` is called once: when
+   * playing ends, fails (with the error) or is stopped. A new `play` stops the one before.
+   */
+  play(src: string, ended: (error?: unknown) => void): void;
+  stop(): void;
+}
+
 // ---------------------------------------------------------------- the whole
 
 export interface Platform {
@@ -238,4 +264,6 @@ export interface Platform {
   timers: Timers;
   sqlite: SqliteDriver;
   files: FileStore;
+  recorder: AudioRecorder;
+  createPlayer(): AudioPlayer;
 }

@@ -8,6 +8,8 @@ import { createWebDevice } from './device/web.ts';
 import { createWebDialogs } from './dialogs/web.ts';
 import { createWebFileStore } from './files/web.ts';
 import { createFetchHttp } from './http/fetch.ts';
+import { createWebPlayer } from './media/player.web.ts';
+import { createWebRecorder } from './media/recorder.web.ts';
 import { createWebNavigator, type WebNavigator } from './nav/web.ts';
 import { createWebSecureStorage } from './secure/web.ts';
 import { createWebSqliteDriver } from './sqlite/web.ts';
@@ -31,6 +33,7 @@ export interface WebPlatformOptions {
 export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const report = options.report ?? ((error: unknown) => console.error(error));
   const storage = createWebStorage();
+  const files = createWebFileStore();
   return {
     storage,
     secure: createWebSecureStorage({ report }),
@@ -41,6 +44,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     bus: createBus(),
     timers: createTimers(),
     sqlite: createWebSqliteDriver(),
-    files: createWebFileStore(),
+    files,
+    recorder: createWebRecorder({ files }),
+    createPlayer: () => createWebPlayer({ files }),
   };
 }
