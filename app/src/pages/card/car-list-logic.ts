@@ -1,0 +1,175 @@
+/**
+ * The card list of one box: its active cards ten at a time as two-faced cards, adding and
+ * editing through the editor launcher, and moving a card to another box. The list is read from
+ * the local card table; only the box cache refreshes reach the service.
+ *
+ * Every card in the list carries a render key. A new key makes the view build that card's face
+ * again (files re-read, height re-measured): that is how one card is refreshed after an edit.
+ */
+
+import type { Handles } from '../../shell/bootstrap.ts';
+import type { BoxCache } from '../../shell/caches.ts';
+import type { CardSlot } from '../../shell/global.ts';
+import type { CardStore } from '../../store/car/location.ts';
+import type { Card } from '../../store/types.ts';
+
+export const PageSize = 10;
+export const DeleteCardEvent = 'app_delete_card';
+export const SelectBoxEvent = 'app.open.selectTypeWindow';
+export const InsertDelayMs = 200;
+export const ListTips = ['双面盒子可以设置背面内容!', '点击编号可以修改卡片的顺序与标题!'] as const;
+
+export type ListedCard = Card & { key: number; [field: string]: unknown };
+
+export interface CardListState {
+  code: string;
+  query: { page: number; page_size: number; box_code: string };
+  cards: ListedCard[];
+  isSwitch: boolean;
+  move: { code: string; pos: number };
+  showSelect: boolean;
+}
+
+export function cardListState(): CardListState {
+  return { code: '', query: { page: 1, page_size: PageSize, box_code: '' }, cards: [], isSwitch: true, move: { code: '', pos: -1 }, showSelect: false };
+}
+
+export type CardListHandles = Pick<Handles, 'logger'> & {
+  platform: Pick<Handles['platform'], 'dialogs' | 'nav' | 'bus' | 'timers'>;
+  cards: Pick<CardStore, 'getList' | 'putCardBox'>;
+  cache: Pick<BoxCache, 'update'>;
+  launcher: () => CardSlot | undefined;
+};
+
+/** What a card face asks of the list ("edit"), with the face's own follow-up. */
+export interface CardAction {
+  type: string;
+  data: ListedCard;
+  success?: () => void;
+}
+
+export interface CardListPage {
+  state: CardListState;
+  onLoad(query: Record<string, string | undefined>): void;
+  onUnload(): void;
+  onPullDownRefresh(): void;
+  onReachBottom(): Promise<void>;
+  loadFirst(pulled?: boolean): Promise<void>;
+  addCard(): void;
+  action(request: CardAction): void;
+  selectBox(box: { code: string }): void;
+  closeSelect(): void;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function createCardListPage(handles: CardListHandles, state: CardListState = cardListState()): CardListPage {
+  const { cards, cache, logger } = handles;
+  const { dialogs, nav, bus, timers } = handles.platform;
+  const renderKey = () => timers.now() + Math.floor(Math.random() * 9999);
+  const keyed = (card: Card): ListedCard => Object.assign(card, { key: renderKey() }) as ListedCard;
+
+  const onDelete = (pos: unknown) => {
+    if (typeof pos === 'number' && pos >= 0 && pos < state.cards.length) state.cards.splice(pos, 1);
+  };
+  const onSelect = (payload: unknown) => {
+    if (!isRecord(payload) || typeof payload.code !== 'string') return;
+    state.move = { code: payload.code, pos: typeof payload.pos === 'number' ? payload.pos : -1 };
+    state.showSelect = true;
+  };
+
+  /** After the editor saved `saved`: refresh the box counts, then refresh or insert the card. */
+  function afterSave(saved: Card, then?: () => void): void {
+    cache.update();
+    const listed = state.cards.find((card) => card.code === saved.code);
+    if (listed) {
+      listed.key = renderKey();
+      then?.();
+      return;
+    }
+    timers.setTimeout(() => {
+      state.cards.unshift(keyed(saved));
+      then?.();
+    }, InsertDelayMs);
+  }
+
+  function edit(item: Partial<Card>, then?: () => void): void {
+    const launcher = handles.launcher();
+    if (!launcher) {
+      logger.error('编辑器未就绪');
+      return;
+    }
+    launcher.openEdit({
+      item,
+      isUploadImg: true,
+      isSelectTag: true,
+      isVoice: true,
+      isFull: true,
+      success: (saved: Card) => afterSave(saved, then),
+    });
+  }
+
+  const page: CardListPage = {
+    state,
+
+    onLoad(query) {
+      state.code = query.code ?? '';
+      bus.on(DeleteCardEvent, onDelete);
+      bus.on(SelectBoxEvent, onSelect);
+      void page.loadFirst();
+    },
+
+    onUnload() {
+      bus.off(DeleteCardEvent, onDelete);
+      bus.off(SelectBoxEvent, onSelect);
+    },
+
+    onPullDownRefresh() {
+      void page.loadFirst(true);
+    },
+
+    async loadFirst(pulled = false) {
+      state.cards = [];
+      state.query = { ...state.query, page: 1, box_code: state.code };
+      const result = await cards.getList({ data: { ...state.query } });
+      for (const card of result?.items ?? []) state.cards.push(keyed(card));
+      if (pulled) nav.stopPullDownRefresh();
+    },
+
+    async onReachBottom() {
+      state.query.page += 1;
+      const result = await cards.getList({ data: { ...state.query } });
+      for (const card of result?.items ?? []) state.cards.push(keyed(card));
+    },
+
+    addCard() {
+      edit({ box_code: state.code });
+    },
+
+    action(request) {
+      edit(request.data, request.success);
+    },
+
+    selectBox(box) {
+      state.showSelect = false;
+      const { code, pos } = state.move;
+      void cards.putCardBox({
+        data: { code, box_code: box.code },
+        success: () => {
+          cache.update();
+          if (state.move.pos >= 0 && pos === state.move.pos) {
+            state.cards.splice(pos, 1);
+            state.move = { code: '', pos: -1 };
+          }
+          dialogs.toast({ title: '操作成功', icon: 'none' });
+        },
+      });
+    },
+
+    closeSelect() {
+      state.showSelect = false;
+    },
+  };
+  return page;
+}

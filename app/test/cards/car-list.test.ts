@@ -1,0 +1,115 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createCardListPage, type CardListPage } from '../../src/pages/card/car-list-logic.ts';
+import { loggedIn, ok, startRig, until, type Rig } from '../boxes/support.ts';
+
+let rig: Rig | undefined;
+afterEach(async () => {
+  await rig?.close();
+  rig = undefined;
+});
+
+/** A rig whose local database holds `count` cards in box "b1" and one in box "b2". */
+async function withCards(count: number): Promise<{ rig: Rig; page: CardListPage; codes: string[] }> {
+  rig = await startRig(loggedIn);
+  rig.service.script('card.getCardBox', ok('card.getCardBox', { items: [] }));
+  const { store } = rig.handles;
+  await store.init();
+  const cards = store.card();
+  const codes: string[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const saved = await cards.edit({ data: { box_code: 'b1', title: `卡${i}`, content: `<p>内容${i}</p>`, tags: '' } });
+    if (saved) codes.push(String(saved.item.code));
+  }
+  await cards.edit({ data: { box_code: 'b2', title: 'other', content: '<p>x</p>', tags: '' } });
+  const page = createCardListPage({
+    ...rig.handles,
+    cards,
+    cache: rig.cardBox,
+    launcher: () => rig?.handles.global.card,
+  });
+  return { rig, page, codes };
+}
+
+describe('card list page', () => {
+  it('shows the box\'s cards ten at a time and appends the next page; past the end nothing is added', async () => {
+    const { page, codes } = await withCards(12);
+    page.onLoad({ code: 'b1' });
+    await until(() => page.state.cards.length === 10, 'the first page');
+    expect(page.state.cards.every((card) => card.box_code === 'b1')).toBe(true);
+    await page.onReachBottom();
+    expect(page.state.cards).toHaveLength(12);
+    expect(new Set(page.state.cards.map((c) => c.code))).toEqual(new Set(codes));
+    await page.onReachBottom();
+    await page.onReachBottom();
+    expect(page.state.cards).toHaveLength(12);
+    expect(page.state.query.page).toBe(4);
+    page.onUnload();
+  });
+
+  it('an empty box lists nothing; a pull-down reloads the first page and stops the indicator', async () => {
+    const { rig, page } = await withCards(0);
+    page.onLoad({ code: 'b1' });
+    await page.loadFirst();
+    expect(page.state.cards).toEqual([]);
+    const stops = rig.platform.nav.refreshStops;
+    await page.loadFirst(true);
+    expect(rig.platform.nav.refreshStops).toBe(stops + 1);
+  });
+
+  it('every card gets a render key when loaded', async () => {
+    const { page } = await withCards(2);
+    page.onLoad({ code: 'b1' });
+    await until(() => page.state.cards.length === 2, 'the list');
+    expect(page.state.cards.every((card) => typeof card.key === 'number' && card.key > 0)).toBe(true);
+  });
+
+  it('a card discarded from its face leaves the list at its position at once', async () => {
+    const { rig, page } = await withCards(3);
+    page.onLoad({ code: 'b1' });
+    await until(() => page.state.cards.length === 3, 'the list');
+    const [first, , third] = page.state.cards.map((c) => c.code);
+    rig.platform.bus.emit('app_delete_card', 1);
+    expect(page.state.cards.map((c) => c.code)).toEqual([first, third]);
+    rig.platform.bus.emit('app_delete_card', 7);
+    expect(page.state.cards).toHaveLength(2);
+  });
+
+  it('moving a card: the picker opens, the card leaves the list, the box counts refresh, "操作成功"', async () => {
+    const { rig, page } = await withCards(2);
+    page.onLoad({ code: 'b1' });
+    await until(() => page.state.cards.length === 2, 'the list');
+    const moved = page.state.cards[0].code;
+    rig.platform.bus.emit('app.open.selectTypeWindow', { code: moved, pos: 0 });
+    expect(page.state).toMatchObject({ showSelect: true, move: { code: moved, pos: 0 } });
+    page.selectBox({ code: 'b2' });
+    expect(page.state.showSelect).toBe(false);
+    await until(() => rig.platform.dialogs.toasts.length === 1, 'the toast');
+    expect(rig.platform.dialogs.toasts[0].title).toBe('操作成功');
+    expect(page.state.cards.map((c) => c.code)).not.toContain(moved);
+    expect(page.state.move).toEqual({ code: '', pos: -1 });
+    await until(() => rig.service.calls.some((c) => c.cmd === 'card.getCardBox'), 'the box refresh');
+    expect((await rig.handles.store.card().getByCode(moved))?.box_code).toBe('b2');
+  });
+
+  it('picking the box the card is already in changes nothing and shows no toast', async () => {
+    const { rig, page } = await withCards(1);
+    page.onLoad({ code: 'b1' });
+    await until(() => page.state.cards.length === 1, 'the list');
+    rig.platform.bus.emit('app.open.selectTypeWindow', { code: page.state.cards[0].code, pos: 0 });
+    page.selectBox({ code: 'b1' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(page.state.cards).toHaveLength(1);
+    expect(rig.platform.dialogs.toasts).toEqual([]);
+  });
+
+  it('after unload the page no longer hears the card faces', async () => {
+    const { rig, page } = await withCards(2);
+    page.onLoad({ code: 'b1' });
+    await until(() => page.state.cards.length === 2, 'the list');
+    page.onUnload();
+    rig.platform.bus.emit('app_delete_card', 0);
+    rig.platform.bus.emit('app.open.selectTypeWindow', { code: 'x', pos: 0 });
+    expect(page.state.cards).toHaveLength(2);
+    expect(page.state.showSelect).toBe(false);
+  });
+});
