@@ -36,32 +36,35 @@ function loadEngine(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> {
   return engine;
 }
 
+/**
+ * How long a tab waits for the lock. A reload briefly overlaps the old page's worker, which lets
+ * go of the lock only when it ends; a tab that is really open elsewhere is told after this wait.
+ */
+const LockWaitMs = 2000;
+
 /** Takes the tab-wide lock of a database; answers how to give it back, or null when it is held. */
 function takeLock(name: string): Promise<(() => void) | null> {
   return new Promise((resolve, reject) => {
     navigator.locks
-      .request(`vellumo-db:${name}`, { ifAvailable: true }, (lock) => {
-        if (!lock) {
-          resolve(null);
-          return undefined;
-        }
-        return new Promise<void>((release) => resolve(() => release()));
-      })
-      .catch(reject);
+      .request(`vellumo-db:${name}`, { signal: AbortSignal.timeout(LockWaitMs) }, () =>
+        new Promise<void>((release) => resolve(() => release())),
+      )
+      .catch((error: unknown) => {
+        const reason = error instanceof DOMException ? error.name : '';
+        if (reason === 'TimeoutError' || reason === 'AbortError') resolve(null);
+        else reject(error);
+      });
   });
 }
 
 async function open(name: string, path: string): Promise<null> {
-  const current = databases.get(name);
-  if (current) {
-    databases.delete(name);
-    current.db.close();
-    current.release();
-  }
+  if (databases.has(name)) await close(name);
   const release = await takeLock(name);
   if (!release) throw new DatabaseInUseError();
   try {
     const { pool } = await loadEngine();
+    // a closed database paused the storage so that another tab could take it over
+    if (pool.isPaused()) await pool.unpauseVfs();
     const db = new pool.OpfsSAHPoolDb(path.startsWith('/') ? path : `/${path}`);
     databases.set(name, { db, release });
   } catch (error) {
@@ -71,11 +74,13 @@ async function open(name: string, path: string): Promise<null> {
   return null;
 }
 
-function close(name: string): null {
+async function close(name: string): Promise<null> {
   const current = databases.get(name);
   if (!current) throw new Error(`database "${name}" is not open`);
   databases.delete(name);
   current.db.close();
+  // let go of the storage's file handles before the lock, so the next owner can open them
+  if (databases.size === 0 && engine) (await engine).pool.pauseVfs();
   current.release();
   return null;
 }

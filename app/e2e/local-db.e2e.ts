@@ -1,0 +1,127 @@
+// The notebook's database in the browser: a fresh profile gets a database with the welcome
+// cards, a reload keeps the same cards, and a second tab is told plainly that the app is open
+// elsewhere instead of working on a database it cannot own.
+//
+// The database is read back through the app's own database worker (from the built assets), on
+// a page of the same origin that does not start the app, once the app's tabs have let go of it.
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { unescapeContent } from '@vellumo/protocol';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { InUseMessage } from '../src/platform/sqlite/errors.ts';
+import { openApp, pageOf } from './support/app.ts';
+import { openPhone, type Phone } from './support/browser.ts';
+import { AppDist, startAppService, type AppService } from './support/service.ts';
+
+const IdeaPage = 'pages/menu/idea/idea';
+
+interface CardRow {
+  code: string;
+  title: string;
+  tags: string;
+  relation_num: number;
+  content: string;
+}
+
+/** The built database worker, found by what it holds. */
+async function workerAsset(): Promise<string> {
+  const dir = join(AppDist, 'assets');
+  for (const name of await readdir(dir)) {
+    if (name.endsWith('.js') && (await readFile(join(dir, name), 'utf8')).includes('vellumo-sahpool')) return `assets/${name}`;
+  }
+  throw new Error('no database worker among the built assets');
+}
+
+/** Reads the cards and tags through the app's worker, speaking its messages. */
+async function readDatabase(page: Page, origin: string, asset: string): Promise<{ cards: CardRow[]; tags: string[] }> {
+  await page.goto(`${origin}/${asset}`);
+  return page.evaluate(async (url) => {
+    const worker = new Worker(url, { type: 'module' });
+    let next = 0;
+    const call = (message: Record<string, unknown>) =>
+      new Promise<{ rows: Record<string, unknown>[] } | null>((resolve, reject) => {
+        next += 1;
+        const id = next;
+        const listen = (event: MessageEvent) => {
+          if (event.data.id !== id) return;
+          worker.removeEventListener('message', listen);
+          if (event.data.ok) resolve(event.data.result);
+          else reject(new Error(`${event.data.error.name}: ${event.data.error.message}`));
+        };
+        worker.addEventListener('message', listen);
+        worker.postMessage({ ...message, id });
+      });
+    try {
+      await call({ op: 'open', name: 'cards', path: 'cards.db' });
+      const cards = await call({
+        op: 'run',
+        name: 'cards',
+        sql: 'select code, title, tags, relation_num, content from cards order by id',
+        params: [],
+      });
+      const tags = await call({ op: 'run', name: 'cards', sql: 'select name from tags order by id', params: [] });
+      await call({ op: 'close', name: 'cards' });
+      return {
+        cards: (cards?.rows ?? []) as unknown as CardRow[],
+        tags: (tags?.rows ?? []).map((row) => String(row.name)),
+      };
+    } finally {
+      worker.terminate();
+    }
+  }, `${origin}/${asset}`);
+}
+
+describe('the database on the device', () => {
+  let service: AppService;
+  let phone: Phone;
+
+  beforeEach(async () => {
+    service = await startAppService();
+    phone = await openPhone();
+  });
+
+  afterEach(async () => {
+    await phone?.close();
+    await service?.close();
+  });
+
+  it('is created with the welcome cards, kept across a reload, and owned by one tab', async () => {
+    const { page, context } = phone;
+    const asset = await workerAsset();
+
+    await openApp(page, service.url);
+    await pageOf(page, IdeaPage).waitFor();
+
+    // a second tab of the same profile gets a plain message instead of a broken database
+    const second = await context.newPage();
+    await openApp(second, service.url);
+    await second.getByText(InUseMessage).waitFor();
+    await second.close();
+
+    // a reload opens the same database again (the old page's worker lets go of it)
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await pageOf(page, IdeaPage).waitFor();
+    expect(await page.getByText(InUseMessage).count()).toBe(0);
+
+    // let go of the database, then read it back
+    const probe = await context.newPage();
+    await page.close();
+    const first = await readDatabase(probe, service.url, asset);
+    expect(first.tags).toEqual(['欢迎']);
+    expect(first.cards.map((card) => [card.title, card.tags, card.relation_num])).toEqual([
+      ['关联关系', '欢迎', 0],
+      ['', '欢迎', 1],
+    ]);
+    const [relation, welcome] = first.cards;
+    expect(unescapeContent(welcome.content)).toContain(`href="card://${relation.code}"`);
+
+    // starting the app again finds its database and writes no second set of cards
+    const again = await context.newPage();
+    await openApp(again, service.url);
+    await pageOf(again, IdeaPage).waitFor();
+    await again.close();
+    const restarted = await readDatabase(probe, service.url, asset);
+    expect(restarted.cards.map((card) => card.code)).toEqual(first.cards.map((card) => card.code));
+  });
+});
