@@ -104,4 +104,14 @@ describe.each(availableDialects())('boxes on %s', (dialect) => {
     expect((await b.call('card.getBox', { code: box.code })).items).toEqual({});
     expect((await a.call('card.delBox', { code: box.code })).msg).toBe('盒子不存在');
   });
+
+  it('deleting a box unbinds the template that belonged to it', async () => {
+    const [a] = await userWithDevices(service, 1);
+    const box = await makeBox(a, '模板盒子');
+    const made = await a.call<{ id: number }>('card.editTemplate', { name: '模板', template: '<p>x</p>', box_code: box.code });
+    expect(made.code).toBe(0);
+    await a.call('card.delBox', { code: box.code });
+    const list = await a.call<{ items: Array<{ id: number; box_code: string }> }>('card.getTemplates', {});
+    expect(list.items?.items).toEqual([expect.objectContaining({ id: made.items!.id, box_code: 'none' })]);
+  });
 });

@@ -96,6 +96,13 @@ export function createBoxes(db: Kysely<Database>) {
         const [row] = await listRows(trx, userId, code);
         if (!row || row.deleted === 1) throw new BoxError('盒子不存在');
         const moved = await releaseBoxCards(trx, { userId, deviceId: null, now }, code);
+        // a template bound to the box would otherwise point at a box nobody can open
+        await trx
+          .updateTable('templates')
+          .set({ box_code: 'none', updated_at: now })
+          .where('user_id', '=', userId)
+          .where('box_code', '=', code)
+          .execute();
         const ver = await appendChange(trx, { userId, type: SyncType.CardBox, code, action: SyncAction.Deleted, deviceId, now });
         await trx.updateTable('boxes').set({ deleted: 1, update_date: now, ver }).where('user_id', '=', userId).where('code', '=', code).execute();
         return moved;
