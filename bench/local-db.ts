@@ -15,8 +15,8 @@ import { createConsts } from '../app/src/common/consts.ts';
 import { createLogger } from '../app/src/common/logger.ts';
 import { createNodeFileStore } from '../app/src/platform/files/node.ts';
 import { createNodeSqliteDriver } from '../app/src/platform/sqlite/node.ts';
-import type { SqlValue } from '../app/src/platform/types.ts';
 import { createStore } from '../app/src/store/index.ts';
+import { localDbCases, reportLine, timeCase } from './local-db/cases.ts';
 
 const Cards = Number(process.env.BENCH_CARDS ?? 100_000);
 const Rounds = Number(process.env.BENCH_ROUNDS ?? 200);
@@ -107,108 +107,32 @@ console.log(`${Cards} cards written in ${((performance.now() - fillStarted) / 10
 
 // ------------------------------------------------------------------ measuring
 
-interface Case {
-  name: string;
-  /** the store call; it issues the statements whose texts are captured */
-  ours: () => Promise<unknown>;
-  /** values of the captured statements, in order, for the raw run */
-  params: SqlValue[][];
-  /** the raw side also decodes nothing and builds nothing: it only runs the statements */
-  target?: { median: number; ratio: number };
-}
-
-const median = (values: number[]): number => values[Math.floor(values.length / 2)];
-const p95 = (values: number[]): number => values[Math.min(values.length - 1, Math.floor(values.length * 0.95))];
-
-async function measure(test: Case, rounds: number): Promise<string> {
-  statements.length = 0;
-  capturing = true;
-  const first = await test.ours();
-  capturing = false;
-  const texts = [...statements];
-  const listed = typeof first === 'object' && first !== null && 'items' in first && Array.isArray(first.items) ? first.items.length : undefined;
-  if (texts.length !== test.params.length) {
-    throw new Error(`${test.name}: ${texts.length} statements issued, ${test.params.length} parameter lists given`);
+const captured: string[] = [];
+const capture = (on: boolean): string[] => {
+  capturing = on;
+  if (on) {
+    statements.length = 0;
+    return [];
   }
-  const prepared = texts.map((text) => raw.prepare(text.replace(/^\[execute\]/, '')));
-  const runRaw = (): void => {
-    prepared.forEach((statement, i) => {
-      if (statement.reader) statement.all(...test.params[i]);
-      else statement.run(...test.params[i]);
-    });
-  };
-  const ours: number[] = [];
-  const bare: number[] = [];
-  for (let i = 0; i < rounds + 10; i += 1) {
-    const a = performance.now();
-    await test.ours();
-    const b = performance.now();
-    runRaw();
-    const c = performance.now();
-    if (i >= 10) {
-      ours.push(b - a);
-      bare.push(c - b);
-    }
-  }
-  statements.length = 0;
-  ours.sort((x, y) => x - y);
-  bare.sort((x, y) => x - y);
-  const ratio = median(ours) / median(bare);
-  const verdict = test.target
-    ? median(ours) <= test.target.median && ratio <= test.target.ratio
-      ? 'within budget'
-      : `OVER budget (≤ ${test.target.median} ms, ≤ ${test.target.ratio}×)`
-    : '';
-  return (
-    `${`${test.name}${listed === undefined ? '' : ` (${listed} rows)`}`.padEnd(40)} store ${median(ours).toFixed(3).padStart(8)} ms (p95 ${p95(ours).toFixed(3).padStart(8)})` +
-    `   raw ${median(bare).toFixed(3).padStart(8)} ms (p95 ${p95(bare).toFixed(3).padStart(8)})   ×${ratio.toFixed(2)}  ${verdict}`
-  );
-}
+  captured.splice(0, captured.length, ...statements);
+  return [...captured];
+};
 
-const card = store.card();
-const page = { median: 1, ratio: 1.5 };
-const search = { median: 40, ratio: 1.2 };
-const day = start + 100 * 86_400;
-const edited = (await card.getByCode('card-123')) ?? undefined;
+const edited = await store.card().getByCode('card-123');
 if (!edited) throw new Error('no card to edit');
-let editRound = 0;
 
-const cases: Case[] = [
-  { name: 'getList ideas, page 1', ours: () => card.getList({ data: { page: 1 } }), params: [[10, 0]], target: page },
-  { name: 'getList ideas, page 500', ours: () => card.getList({ data: { page: 500 } }), params: [[10, 4990]], target: page },
-  { name: 'getList box, page 1', ours: () => card.getList({ data: { box_code: 'box-7', page: 1 } }), params: [['box-7', 10, 0]], target: page },
-  { name: 'getRecycle, page 1', ours: () => card.getRecycle({ data: { page: 1 } }), params: [[10, 0]], target: page },
-  {
-    name: 'search two Chinese characters',
-    ours: () => card.search({ data: { keyword: '灵感', page: 1 } }),
-    params: [['%灵感%', '%灵感%', '%灵感%', 10, 0]],
-    target: search,
-  },
-  {
-    name: 'search a tag',
-    ours: () => card.search({ data: { keyword: '旅行', page: 1 } }),
-    params: [['%旅行%', '%旅行%', '%旅行%', 10, 0]],
-    target: search,
-  },
-  {
-    name: 'getListByDate one day',
-    ours: () => card.getListByDate({ data: { start: day, end: day + 86_400 } }),
-    params: [[day, day + 86_400, 1000]],
-  },
-  {
-    name: 'edit an existing card',
-    ours: () => {
-      editRound += 1;
-      return card.edit({ data: { ...edited, content: `<p>${editRound} 新的内容</p>` } });
-    },
-    // the update's values change every round; the raw side writes the same shape of row
-    params: [[escapeContent('<p>0 新的内容</p>'), start, edited.tags, edited.text, 0, edited.file_count, edited.code], [edited.code]],
-  },
-];
-
-console.log(`\nmedians and 95th percentiles of ${Rounds} rounds (search: ${Math.max(20, Math.floor(Rounds / 10))})`);
-for (const test of cases) {
-  const rounds = test.target === search ? Math.max(20, Math.floor(Rounds / 10)) : Rounds;
-  console.log(await measure(test, rounds));
+const fewRounds = Math.max(20, Math.floor(Rounds / 10));
+console.log(`\nmedians and 95th percentiles of ${Rounds} rounds (search: ${fewRounds}); bare = the same statements on the raw connection`);
+for (const test of localDbCases(store.card(), start, edited)) {
+  const timing = await timeCase(test, test.fewRounds ? fewRounds : Rounds, capture, (texts) => {
+    const prepared = texts.map((text) => raw.prepare(text));
+    return () => {
+      prepared.forEach((statement, i) => {
+        if (statement.reader) statement.all(...test.params[i]);
+        else statement.run(...test.params[i]);
+      });
+    };
+  });
+  console.log(reportLine(test, timing));
 }
 await store.sqlite.closeDB();
