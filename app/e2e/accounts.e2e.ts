@@ -150,6 +150,19 @@ describe.each([
     expect(await overflowing(page)).toEqual([]);
     await screenshot(page, `${label}-boxes`);
 
+    // a memory box opens its card list, empty for now
+    await row.getByText('英语单词').click();
+    const list = pageOf(page, 'pages/card/car-list');
+    await list.getByText('这是一个空盒子!').waitFor();
+    // the page slides in from the right
+    await expect.poll(async () => Math.round((await list.boundingBox())?.x ?? -1)).toBe(0);
+    expect(await list.getByRole('button', { name: '添加卡片' }).isVisible()).toBe(true);
+    expect(await list.getByText('双面盒子可以设置背面内容!').isVisible()).toBe(true);
+    expect(await overflowing(page)).toEqual([]);
+    await screenshot(page, `${label}-card-list-empty`);
+    await list.getByRole('button', { name: '返回' }).click();
+    await list.waitFor({ state: 'detached' });
+
     // swiped to the left, the row shows its two buttons and stays open after one is pressed
     const box = await row.boundingBox();
     if (!box) throw new Error('the box row is not drawn');
