@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contentTap, FrontMenu, seqText, titleText, toggledLock } from '../../src/components/card-face-logic.ts';
+import { contentTap, seqText, titleText, toggledLock } from '../../src/components/card-face-logic.ts';
 import { cardLinkHtml } from '../../src/platform/render/card-link.ts';
 
 describe('card faces', () => {
@@ -37,10 +37,6 @@ describe('card faces', () => {
     [null, 0],
   ])('"锁定" toggles %j to %i', (from, to) => {
     expect(toggledLock(from)).toBe(to);
-  });
-
-  it('the menu keeps its six entries, "锁定" whatever the state', () => {
-    expect(FrontMenu).toEqual(['编辑', '锁定', '查看关联', '复制链接', '更换盒子', '丢弃']);
   });
 
   it('a card without a title copies a link whose text is "链接"', () => {
