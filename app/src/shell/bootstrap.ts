@@ -19,6 +19,7 @@ import { createStore, type Store } from '../store/index.ts';
 import type { FileUploader } from '../store/types.ts';
 import { createNotify, registrationRecord, type Notify } from '../utils/notify.ts';
 import { createCommand, type Command } from '../utils/request.ts';
+import { installCaches } from './caches.ts';
 import { createGlobal, Pages, type Global } from './global.ts';
 import type { Settings } from './settings.ts';
 
@@ -128,6 +129,8 @@ export function createShell(platform: Platform, settings: Settings, options: She
   });
   late.sync = sync;
   const handles: Handles = { ...core, store, sync };
+  // the shared box and template caches (`cardBox`, `template` of the app-wide state)
+  installCaches(global, { boxes: store.cardBox(), templates: store.template(), command, bus });
 
   let registered = false;
 
