@@ -12,6 +12,13 @@ import type { Logger } from '../../common/logger.ts';
 import type { JournalEntry } from '../../store/types.ts';
 import type { SyncDataStore } from '../../store/sync_data.ts';
 import type { SyncUploadOptions, VersionTable } from './sync.ts';
+import type { Command, CommandObject } from '../../utils/request.ts';
+import type { ActivityRecord, FileRecord } from '../../store/types.ts';
+import type { CardStore } from '../../store/car/location.ts';
+import type { FilesStore } from '../../store/files/location.ts';
+import type { RecordStore } from '../../store/record.ts';
+import type { TagStore } from '../../store/tags.ts';
+import type { Dialogs, EventBus, FileStore } from '../../platform/types.ts';
 
 /** A journal row handed to the sender (rows read back from the journal carry their `id`). */
 export type PendingRow = Pick<JournalEntry, 'code' | 'sync_type' | 'sync_action' | 'sync_mode' | 'version'> & { id?: number };
@@ -87,6 +94,374 @@ export function createSyncUpload(deps: UploadDeps): SyncUpload {
     incomplete() {
       if (!deps.isLogin()) return;
       deps.sender?.incomplete();
+    },
+  };
+}
+
+// ---------------------------------------------------------------- sending
+
+/**
+ * The sending side. Each row is prepared when it is sent, not when the change was made: the
+ * entry carries the record's content as it is at that moment. Preparing a card deletion removes
+ * the card and its saved files from the device and sends its last content; a row whose record is
+ * gone goes bare (the service still applies a bare deletion).
+ *
+ * Three things keep a change from being lost on the way:
+ * - A row leaves the journal only when the service accepted the very entry that was sent (the
+ *   journal's delete names the action and version sent; a row rewritten meanwhile stays).
+ * - A card whose files could not all be uploaded still goes (its other changes must reach the
+ *   service), but its row stays while a file with a readable local copy has no address yet, so a
+ *   later check uploads the file and sends the card again.
+ * - The Record version moves only once the service accepted the activity rows and none of them
+ *   changed in the meantime; otherwise the next batch sends them again (the service counts a
+ *   re-sent row once).
+ *
+ * The ledger tells the download side which records have an upload under way, so that a copy
+ * fetched from the service while this device's own change is in flight does not overwrite it.
+ */
+
+
+/** Upload entry on the wire: the row plus its content. */
+export interface UploadEntry extends PendingRow {
+  info?: string;
+  files?: FileRecord[];
+}
+
+/** Which records have uploads under way, and how many were ever started. */
+export interface UploadLedger {
+  /** marks an upload of the record as started; call the answer once it has settled */
+  begin(type: number, code: string): () => void;
+  busy(type: number, code: string): boolean;
+  /** uploads of the record started so far */
+  started(type: number, code: string): number;
+}
+
+export function createUploadLedger(): UploadLedger {
+  const running = new Map<string, number>();
+  const count = new Map<string, number>();
+  const key = (type: number, code: string): string => `${type}:${code}`;
+  return {
+    begin(type, code) {
+      const k = key(type, code);
+      running.set(k, (running.get(k) ?? 0) + 1);
+      count.set(k, (count.get(k) ?? 0) + 1);
+      let ended = false;
+      return () => {
+        if (ended) return;
+        ended = true;
+        const left = (running.get(k) ?? 1) - 1;
+        if (left <= 0) running.delete(k);
+        else running.set(k, left);
+      };
+    },
+    busy: (type, code) => (running.get(key(type, code)) ?? 0) > 0,
+    started: (type, code) => count.get(key(type, code)) ?? 0,
+  };
+}
+
+/**
+ * Sends a command and settles exactly once: with its result, or with a failure message ('' when
+ * the reply named no result at all). Attempts the channel retries do not settle.
+ */
+export function sendSettled<C extends string>(
+  object: CommandObject<C>,
+  data: unknown,
+  handlers: { success(items: unknown): void; fail(message: string): void },
+): void {
+  let settled = false;
+  let retrying = false;
+  const settle = (fn: () => void): void => {
+    if (settled) return;
+    settled = true;
+    fn();
+  };
+  object.send({
+    data: data as Record<string, unknown>,
+    success: (items) => settle(() => handlers.success(items)),
+    fail: (message) => settle(() => handlers.fail(message)),
+    retry: () => {
+      retrying = true;
+    },
+    complete: () => {
+      if (retrying) retrying = false;
+      else settle(() => handlers.fail(''));
+    },
+  });
+}
+
+/** The Record sync type and the card and tag types, as the sender reads them. */
+const Types = { Card: 1, Tag: 4, Record: 16 } as const;
+const SingleCommand: Record<number, 'card.sync' | 'tag.sync' | 'record.sync'> = {
+  [Types.Card]: 'card.sync',
+  [Types.Tag]: 'tag.sync',
+  [Types.Record]: 'record.sync',
+};
+
+export const ProgressEvent = 'sync.progress';
+
+export interface SenderDeps {
+  command: Command;
+  store: {
+    card(): Pick<CardStore, 'getByCode' | 'syncDel'>;
+    tags(): Pick<TagStore, 'getByCode'>;
+    files(): Pick<FilesStore, 'getFiles' | 'getUploadFiles'>;
+    record(): Pick<RecordStore, 'getRecords'>;
+    syncData(): Pick<SyncDataStore, 'getSync' | 'delete'>;
+  };
+  /** the version table (made with the coordinator, after the sender) */
+  versions(): VersionTable;
+  logger: Logger;
+  bus: Pick<EventBus, 'emit'>;
+  dialogs: Pick<Dialogs, 'toast'>;
+  /** the device file store: whether a file's local copy can still be read */
+  files: Pick<FileStore, 'size'>;
+  ledger: UploadLedger;
+  /**
+   * Called after the service accepted this device's activity rows. The service's count of a day
+   * adds up every device's share, and it does not announce a device's own upload to that device,
+   * so the device reads the counts back here to hold what the service holds.
+   */
+  onRecordsAccepted?: () => void;
+}
+
+/** A prepared row: the entry to send, and what the row's removal depends on. */
+interface Prepared {
+  entry: UploadEntry;
+  /** false when the record had no content (the entry is bare) */
+  content: boolean;
+  /** the row must stay after acceptance (a file is still to be uploaded) */
+  keep: boolean;
+  /** activity rows sent, and the Record version they were read after */
+  records?: { rows: ActivityRecord[]; after: number };
+}
+
+const recordKey = (r: Pick<ActivityRecord, 'type_id' | 'ref_id' | 'time_stamp'>): string =>
+  `${Number(r.type_id)}/${Number(r.ref_id)}/${Number(r.time_stamp)}`;
+
+export function createUploadSender(deps: SenderDeps): UploadSender {
+  const { logger, store, ledger } = deps;
+
+  const toast = (message: string): void => {
+    if (message !== '') deps.dialogs.toast({ title: message, icon: 'none', duration: 3000 });
+  };
+
+  const readable = async (path: string): Promise<boolean> => {
+    if (!path) return false;
+    return deps.files.size(path).then(
+      () => true,
+      () => false,
+    );
+  };
+
+  async function prepare(row: PendingRow): Promise<Prepared> {
+    const entry: UploadEntry = {
+      ...(row.id !== undefined ? { id: row.id } : {}),
+      code: row.code,
+      sync_type: row.sync_type,
+      sync_action: row.sync_action,
+      version: row.version,
+      sync_mode: 0,
+    };
+    switch (row.sync_type) {
+      case Types.Card: {
+        logger.info('开始同步卡片');
+        const card = await store.card().getByCode(row.code).catch(() => null);
+        if (!card) {
+          logger.info('无卡片');
+          return { entry, content: false, keep: false };
+        }
+        let files: FileRecord[];
+        if (row.sync_action === 2) {
+          // the deletion completes here; the files' copies go with the card, nothing to upload
+          files = await store.files().getFiles(0, row.code).catch(() => []);
+          await store.card().syncDel({ data: { code: row.code } });
+        } else {
+          files = await store.files().getUploadFiles(0, row.code).catch(() => []);
+        }
+        entry.info = JSON.stringify(card);
+        entry.files = files;
+        let keep = false;
+        if (row.sync_action !== 2) {
+          for (const file of files) if (!file.path && (await readable(file.original_path))) keep = true;
+        }
+        return { entry, content: true, keep };
+      }
+      case Types.Tag: {
+        logger.info('开始同步标签');
+        const tag = await store.tags().getByCode(row.code).catch(() => null);
+        if (!tag) {
+          logger.info('无标签数据');
+          return { entry, content: false, keep: false };
+        }
+        entry.info = JSON.stringify(tag);
+        return { entry, content: true, keep: false };
+      }
+      case Types.Record: {
+        const after = deps.versions().getVersion(Types.Record);
+        const rows = await store.record().getRecords(after).catch(() => []);
+        if (rows.length === 0) {
+          logger.info('无记录数据');
+          return { entry, content: false, keep: false };
+        }
+        entry.info = JSON.stringify(rows);
+        return { entry, content: true, keep: false, records: { rows, after } };
+      }
+      default:
+        return { entry, content: false, keep: false };
+    }
+  }
+
+  /**
+   * After the service accepted a prepared row: clear it, unless it must stay. Answers whether
+   * activity rows were settled (the counts are then read back from the service).
+   */
+  async function accepted(prepared: Prepared): Promise<boolean> {
+    const { entry } = prepared;
+    if (prepared.keep) return false;
+    if (prepared.records) {
+      const now = await store.record().getRecords(prepared.records.after).catch(() => null);
+      const sent = new Map(prepared.records.rows.map((r) => [recordKey(r), Number(r.value)]));
+      const unchanged = now !== null && now.every((r) => sent.get(recordKey(r)) === Number(r.value));
+      if (!unchanged) return false;
+      // counts in the same second as the last one sent carry the same version: one second back,
+      // so that they go with the next batch
+      deps.versions().setVersion(Types.Record, entry.version - 1);
+    }
+    await store.syncData().delete({
+      data: { code: entry.code, sync_type: entry.sync_type, sync_action: entry.sync_action, version: entry.version },
+      mode: 0,
+    });
+    return prepared.records !== undefined;
+  }
+
+  const readBack = (records: boolean): void => {
+    if (records) deps.onRecordsAccepted?.();
+  };
+
+  const syncData = (options: SyncDataOptions): void => {
+    const success = options.success ?? (() => {});
+    const row = options.data;
+    const end = ledger.begin(row.sync_type, row.code);
+    void (async () => {
+      let prepared: Prepared;
+      try {
+        prepared = await prepare(row);
+      } catch (error) {
+        logger.error(error);
+        end();
+        success(false);
+        return;
+      }
+      if (!prepared.content) {
+        end();
+        success(false);
+        return;
+      }
+      if (options.submit) {
+        logger.info('批量同步不提交');
+        end();
+        success(prepared.entry);
+        return;
+      }
+      const cmd = SingleCommand[row.sync_type];
+      if (!cmd) {
+        end();
+        success(false);
+        return;
+      }
+      sendSettled(deps.command.byName(cmd), { data: JSON.stringify(prepared.entry) }, {
+        success: () => {
+          void accepted(prepared)
+            .catch((error: unknown) => {
+              logger.error(error);
+              return false;
+            })
+            .then((records) => {
+              end();
+              logger.info('同步完成');
+              readBack(records);
+              success();
+            });
+        },
+        fail: (message) => {
+          end();
+          toast(message);
+        },
+      });
+    })();
+  };
+
+  let batchRunning = false;
+  let batchAgain = false;
+
+  async function batch(): Promise<void> {
+    const rows = (await store.syncData().getSync({ mode: 0 }))?.items ?? [];
+    if (rows.length === 0) {
+      logger.info('批量上传无数据');
+      deps.bus.emit(ProgressEvent, { dimension: 'upload', stage: 2 });
+      return;
+    }
+    logger.info(`批量上传同步：${rows.length}`);
+    deps.bus.emit(ProgressEvent, { dimension: 'upload', stage: 0, total: rows.length });
+    const ends = rows.map((row) => ledger.begin(row.sync_type, row.code));
+    const endAll = (): void => ends.forEach((end) => end());
+    const prepared = await Promise.all(
+      rows.map((row) =>
+        prepare(row).catch((error: unknown): Prepared => {
+          logger.error(error);
+          return { entry: { ...row, sync_mode: 0 }, content: false, keep: true };
+        }),
+      ),
+    );
+    await new Promise<void>((resolve) => {
+      sendSettled(
+        deps.command.byName('sync.datas'),
+        prepared.map((p) => p.entry),
+        {
+          success: () => {
+            const settled = prepared.map((p) =>
+              accepted(p).catch((error: unknown) => {
+                logger.error(error);
+                return false;
+              }),
+            );
+            void Promise.all(settled).then((records) => {
+              endAll();
+              readBack(records.includes(true));
+              resolve();
+            });
+          },
+          fail: (message) => {
+            endAll();
+            toast(message);
+            resolve();
+          },
+        },
+      );
+      deps.bus.emit(ProgressEvent, { dimension: 'upload', stage: 2 });
+    });
+  }
+
+  return {
+    syncData,
+    incomplete() {
+      // Batches run one at a time: one asked for meanwhile runs once the current one is done
+      // (two side by side would only prepare and send the same rows twice).
+      if (batchRunning) {
+        batchAgain = true;
+        return;
+      }
+      batchRunning = true;
+      const run = (): void => {
+        batchAgain = false;
+        batch()
+          .catch((error: unknown) => logger.error(error))
+          .finally(() => {
+            if (batchAgain) run();
+            else batchRunning = false;
+          });
+      };
+      run();
     },
   };
 }

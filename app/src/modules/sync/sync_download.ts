@@ -1,0 +1,72 @@
+/**
+ * The download checker: asks the service, with the version table, which sync types changed for
+ * this device ("app.checkSync"), and walks every changed type at the same time, each in its own
+ * download applier (sync_save). Its recovery applies the pending download rows left by earlier
+ * checks. A failed check is not shown: it ends at once and the next one asks again.
+ *
+ * A type's version moves only once its whole list has been walked; items that could not be
+ * applied stay pending for the recovery, which moves no version.
+ */
+
+import type { DownloadChecker } from './sync.ts';
+import { sendSettled } from './sync_upload.ts';
+import { createDownloadApplier, type ChangeItem, type SaveDeps, type TypeStatus } from './sync_save.ts';
+
+const DownloadMode = 1;
+
+function statusOf(value: unknown): TypeStatus | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const r = value as Record<string, unknown>;
+  const n = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v ?? 0) || 0);
+  return { sync_type: n(r.sync_type), count: n(r.count), client_version: n(r.client_version), sync_version: n(r.sync_version) };
+}
+
+export function createDownloadChecker(deps: SaveDeps): DownloadChecker {
+  const { logger } = deps;
+
+  return {
+    checkSync(options) {
+      let called = false;
+      const success = (): void => {
+        if (called) return;
+        called = true;
+        options.success?.();
+      };
+      logger.info('检查同步数据');
+      const table = deps.versions().loadData();
+      sendSettled(deps.command.byName('app.checkSync'), { data: JSON.stringify(table) }, {
+        success: (items) => {
+          const reply = typeof items === 'object' && items !== null ? (items as { items?: unknown }).items : undefined;
+          const statuses = (Array.isArray(reply) ? reply : []).map(statusOf).filter((s): s is TypeStatus => s !== undefined && s.count > 0);
+          const downloads = statuses.map((status) =>
+            createDownloadApplier(deps, status.sync_type)
+              .download(status)
+              .catch((error: unknown) => logger.error(error)),
+          );
+          void Promise.all(downloads).then(() => {
+            logger.info('全部处理完成');
+            success();
+          });
+        },
+        // the check handles its own failure: nothing is shown, the next check asks again
+        fail: () => success(),
+      });
+    },
+
+    incomplete(callback) {
+      void (async () => {
+        try {
+          const rows: ChangeItem[] = (await deps.store.syncData().getSync({ mode: DownloadMode }))?.items ?? [];
+          if (rows.length > 0) {
+            logger.info(`需要下载的数据：${rows.length}`);
+            await createDownloadApplier(deps, 0).applyList(rows);
+            logger.info('下载完成');
+          }
+        } catch (error) {
+          logger.error(error);
+        }
+        callback?.();
+      })();
+    },
+  };
+}

@@ -1,0 +1,371 @@
+/**
+ * Applying the service's records. A download applier walks one type's list of changes (or the
+ * pending download rows of the recovery): every item is fetched from the service and written into
+ * the local stores, strictly one after another in list order; the fetches of the next few items
+ * run ahead while the current one is written, so a long list is not a chain of round trips.
+ *
+ * Every applier answers once: the item's code when the record is applied (the pending download
+ * row goes), or '' to keep the row for the recovery at the next check.
+ *
+ * The service's copy replaces the local row, with one exception that keeps a change from being
+ * lost: a record this device changed itself and has not yet had accepted (a pending upload row,
+ * or an upload under way) is left alone, and the item stays pending. The local change is sent and
+ * wins on the service; the next check fetches the record again and finds the service's copy,
+ * which then agrees with the device or carries a later change from elsewhere. A fetch that an
+ * upload of the same record overlapped is not trusted either, for the same reason.
+ *
+ * A deletion is checked with the service before it is applied: the list may be older than the
+ * record (an edit arriving after the deletion brings a card back), and a row kept pending across
+ * checks may be older still. A record that is live on the service is written instead of deleted.
+ */
+
+import type { Logger } from '../../common/logger.ts';
+import type { CacheSlot } from '../../shell/global.ts';
+import type { CardStore } from '../../store/car/location.ts';
+import type { CardBoxStore } from '../../store/card_box.ts';
+import type { FilesStore } from '../../store/files/location.ts';
+import type { RecordStore } from '../../store/record.ts';
+import type { SyncDataStore } from '../../store/sync_data.ts';
+import type { TagStore } from '../../store/tags.ts';
+import type { Dialogs, EventBus } from '../../platform/types.ts';
+import type { Command } from '../../utils/request.ts';
+import type { VersionTable } from './sync.ts';
+import { ProgressEvent, sendSettled, type UploadLedger } from './sync_upload.ts';
+
+/** One change as "app.getSync" lists it, or a pending download row. */
+export interface ChangeItem {
+  code: string;
+  sync_type: number;
+  sync_action: number;
+  version: number;
+}
+
+/** A type status of "app.checkSync". */
+export interface TypeStatus {
+  sync_type: number;
+  count: number;
+  client_version: number;
+  sync_version: number;
+}
+
+const Type = { Card: 1, CardBox: 2, Tag: 4, CardRelation: 8, Record: 16, Template: 18 } as const;
+const Deleted = 2;
+const DownloadMode = 1;
+const UploadMode = 0;
+
+/** Fetches kept running ahead of the item being written. */
+export const FetchAhead = 24;
+
+export interface SaveDeps {
+  command: Command;
+  store: {
+    card(): Pick<CardStore, 'syncCard' | 'syncDel' | 'syncRela'>;
+    cardBox(): Pick<CardBoxStore, 'sync' | 'syncDel'>;
+    tags(): Pick<TagStore, 'sync' | 'syncDel'>;
+    files(): Pick<FilesStore, 'sync'>;
+    record(): Pick<RecordStore, 'sync'>;
+    syncData(): Pick<SyncDataStore, 'addSync' | 'delete' | 'getByCode' | 'getSync'>;
+  };
+  versions(): VersionTable;
+  logger: Logger;
+  bus: Pick<EventBus, 'emit'>;
+  dialogs: Pick<Dialogs, 'toast'>;
+  ledger: UploadLedger;
+  /** the shared box and template caches, refreshed when boxes or templates change */
+  caches: { cardBox?: CacheSlot; template?: CacheSlot };
+}
+
+/** A fetched item, ready to be written. */
+type Write = () => Promise<string>;
+
+type Fetch = { kind: 'write'; write: Write } | { kind: 'skip' };
+
+export interface DownloadApplier {
+  readonly type: number;
+  /** "app.getSync" for the status, journal the items, apply them, move the type's version */
+  download(status: TypeStatus): Promise<void>;
+  /** applies items (or pending rows) in order, removing the rows of those applied */
+  applyList(items: readonly ChangeItem[]): Promise<void>;
+}
+
+function record(value: unknown): Record<string, unknown> | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+}
+
+function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApplier {
+  const { logger, store, ledger } = deps;
+  const tag = `[${type}]`;
+  let boxesRefreshed = false;
+  let templatesRefreshed = false;
+
+  const toast = (message: string): void => {
+    if (message !== '') deps.dialogs.toast({ title: message, icon: 'none', duration: 3000 });
+  };
+
+  /** A command's result, or undefined when it failed (the failure is shown). */
+  const fetchItems = (cmd: Parameters<Command['byName']>[0], data: Record<string, unknown>): Promise<Record<string, unknown> | undefined> =>
+    new Promise((resolve) => {
+      sendSettled(deps.command.byName(cmd), data, {
+        success: (items) => resolve(record(items) ?? {}),
+        fail: (message) => {
+          toast(message);
+          resolve(undefined);
+        },
+      });
+    });
+
+  /** Whether this device has a change of the record that the service has not accepted yet. */
+  const localChange = async (kind: number, code: string): Promise<boolean> => {
+    if (ledger.busy(kind, code)) return true;
+    const row = await store.syncData().getByCode(code, UploadMode).catch(() => undefined);
+    return row !== undefined && row.sync_type === kind;
+  };
+
+  /** Fetches with the local-change guard around it: '' when the device's own change must win. */
+  const guarded = async (kind: number, code: string, fetch: () => Promise<Write | string>): Promise<Fetch> => {
+    if (await localChange(kind, code)) {
+      logger.info(`${tag}本地有未上传的修改，稍后再取`);
+      return { kind: 'skip' };
+    }
+    const before = ledger.started(kind, code);
+    const fetched = await fetch();
+    if (typeof fetched === 'string') return { kind: 'write', write: async () => fetched };
+    return {
+      kind: 'write',
+      write: async () => {
+        if (ledger.started(kind, code) !== before || (await localChange(kind, code))) {
+          logger.info(`${tag}本地有未上传的修改，稍后再取`);
+          return '';
+        }
+        return fetched();
+      },
+    };
+  };
+
+  const done = (ok: boolean, code: string): string => (ok ? code : '');
+
+  const fetchCard = (item: ChangeItem): Promise<Fetch> =>
+    guarded(Type.Card, item.code, async () => {
+      const reply = await fetchItems('card.getInfo', { code: item.code });
+      if (!reply) return '';
+      const card = record(reply.item);
+      if (!card) {
+        if (item.sync_action !== Deleted) return '';
+        return async () => {
+          logger.info(`${tag}同步删除`);
+          await store.card().syncDel({ data: { code: item.code } });
+          return item.code;
+        };
+      }
+      return async () => {
+        logger.info(`${tag}同步添加与修改`);
+        const data = { ...card };
+        delete data.id;
+        delete data.no;
+        let written = false;
+        await store.card().syncCard({ data: { ...data, code: item.code }, success: () => (written = true) });
+        if (!written) return '';
+        const files = list(reply.files).map(record).filter((f) => f !== undefined);
+        if (files.length > 0) await store.files().sync(files);
+        return item.code;
+      };
+    });
+
+  const fetchTag = (item: ChangeItem): Promise<Fetch> =>
+    guarded(Type.Tag, item.code, async () => {
+      const reply = await fetchItems('tag.get', { code: item.code });
+      if (!reply) return '';
+      const found = record(reply.item);
+      if (!found) {
+        if (item.sync_action !== Deleted) return '';
+        return async () => {
+          logger.info(`${tag}同步删除`);
+          await store.tags().syncDel({ data: { code: item.code } });
+          return item.code;
+        };
+      }
+      return async () => {
+        logger.info(`${tag}同步标签添加与修改`);
+        const data = { ...found };
+        delete data.id;
+        let written = false;
+        await store.tags().sync({ data: { ...data, code: item.code }, success: () => (written = true) });
+        return done(written, item.code);
+      };
+    });
+
+  const fetchBox = async (item: ChangeItem): Promise<Fetch> => {
+    const refresh = (): void => {
+      if (boxesRefreshed) return;
+      boxesRefreshed = true;
+      deps.caches.cardBox?.update();
+    };
+    if (item.sync_action === Deleted) {
+      return {
+        kind: 'write',
+        write: async () => {
+          logger.info(`${tag}同步删除`);
+          await store.cardBox().syncDel({ data: { code: item.code } });
+          refresh();
+          return item.code;
+        },
+      };
+    }
+    const reply = await fetchItems('card.getBox', { code: item.code });
+    const box = record(reply?.item);
+    return {
+      kind: 'write',
+      write: async () => {
+        if (!box) return '';
+        logger.info(`${tag}同步盒子添加与修改`);
+        const data = { ...box };
+        delete data.id;
+        await store.cardBox().sync({ data });
+        refresh();
+        return item.code;
+      },
+    };
+  };
+
+  const fetchRelations = async (item: ChangeItem): Promise<Fetch> => {
+    const reply = await fetchItems('card.getRelaSync', { code: item.code });
+    return {
+      kind: 'write',
+      write: async () => {
+        if (!reply) return '';
+        logger.info(`${tag}同步关联添加与修改`);
+        const items = list(reply.items)
+          .map(record)
+          .filter((r) => r !== undefined)
+          .map((r) => ({ code: typeof r.code === 'string' ? r.code : item.code, relation_code: String(r.relation_code ?? '') }));
+        let written = false;
+        await store.card().syncRela({ data: { code: item.code, items }, success: () => (written = true) });
+        return done(written, item.code);
+      },
+    };
+  };
+
+  const fetchRecords = (item: ChangeItem): Promise<Fetch> =>
+    guarded(Type.Record, item.code, async () => {
+      const reply = await fetchItems('sync.getRecord', { version: deps.versions().getVersion(Type.Record) });
+      if (!reply) return '';
+      return async () => {
+        logger.info(`${tag}同步记录添加与修改`);
+        for (const row of list(reply.items)) {
+          const data = record(row);
+          if (!data) continue;
+          const copy = { ...data };
+          delete copy.id;
+          await store.record().sync({ data: copy });
+        }
+        return item.code;
+      };
+    });
+
+  const fetchTemplate = async (item: ChangeItem): Promise<Fetch> => ({
+    kind: 'write',
+    write: async () => {
+      // templates live on the service: the shared list is read again, once per walk
+      if (!templatesRefreshed) {
+        templatesRefreshed = true;
+        deps.caches.template?.update();
+      }
+      return item.code;
+    },
+  });
+
+  const fetchers: Record<number, (item: ChangeItem) => Promise<Fetch>> = {
+    [Type.Card]: fetchCard,
+    [Type.CardBox]: fetchBox,
+    [Type.Tag]: fetchTag,
+    [Type.CardRelation]: fetchRelations,
+    [Type.Record]: fetchRecords,
+    [Type.Template]: fetchTemplate,
+  };
+
+  /** Starts the fetch of one item; never rejects. */
+  const startFetch = (item: ChangeItem): Promise<Fetch> => {
+    if (typeof item.code !== 'string' || item.code === '') return Promise.resolve({ kind: 'write', write: async () => '' });
+    const fetcher = fetchers[item.sync_type];
+    if (!fetcher) return Promise.resolve({ kind: 'skip' });
+    return fetcher(item).catch((error: unknown): Fetch => {
+      logger.error(error);
+      return { kind: 'write', write: async () => '' };
+    });
+  };
+
+  const applyList = async (items: readonly ChangeItem[]): Promise<void> => {
+    const total = items.length;
+    deps.bus.emit(ProgressEvent, { dimension: 'down', stage: 0, total });
+    logger.info(`${tag}处理数量：${total}`);
+    const ahead: Array<Promise<Fetch> | undefined> = [];
+    let next = 0;
+    const fill = (from: number): void => {
+      while (next < total && next < from + FetchAhead) {
+        ahead[next] = startFetch(items[next]);
+        next += 1;
+      }
+    };
+    for (let i = 0; i < total; i += 1) {
+      fill(i);
+      const item = items[i];
+      logger.info(`${tag}开始处理`);
+      const fetched = await (ahead[i] ?? startFetch(item));
+      ahead[i] = undefined;
+      let code = '';
+      if (fetched.kind === 'write') {
+        try {
+          code = await fetched.write();
+        } catch (error) {
+          logger.error(error);
+        }
+      }
+      if (code !== '') {
+        await store
+          .syncData()
+          .delete({ data: { code: item.code, sync_type: item.sync_type, sync_action: item.sync_action, version: item.version }, mode: DownloadMode });
+        logger.info(`${tag}处理完成，删除本地同步数据`);
+      }
+      const remaining = total - i - 1;
+      if (remaining === 0) {
+        deps.bus.emit(ProgressEvent, { dimension: 'down', stage: 2 });
+        logger.info(`${tag}同步完成`);
+      } else {
+        deps.bus.emit(ProgressEvent, { dimension: 'down', stage: 1, amount: remaining });
+      }
+    }
+  };
+
+  return {
+    type,
+    applyList,
+    async download(status) {
+      const reply = await fetchItems('app.getSync', { sync_type: status.sync_type, sync_version: status.client_version });
+      if (!reply) return;
+      const items = list(reply.items)
+        .map(record)
+        .filter((r) => r !== undefined)
+        .map(
+          (r): ChangeItem => ({
+            code: typeof r.code === 'string' ? r.code : '',
+            sync_type: Number(r.sync_type ?? status.sync_type),
+            sync_action: Number(r.sync_action ?? 0),
+            version: Number(r.version ?? 0),
+          }),
+        );
+      if (items.length === 0) {
+        logger.info(`${tag}无数据`);
+        return;
+      }
+      for (const item of items) await store.syncData().addSync({ data: { ...item, sync_mode: DownloadMode } });
+      logger.info(`${tag}获取同步数据:`);
+      await applyList(items);
+      deps.versions().setVersion(status.sync_type, status.sync_version);
+      logger.info(`${tag}类型处理完成`);
+    },
+  };
+}

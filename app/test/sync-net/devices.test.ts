@@ -1,0 +1,237 @@
+import { writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { escapeContent } from '@vellumo/protocol';
+import { availableDialects, startService, type RunningService } from '../../../server/test/support/service.ts';
+import {
+  deviceHoldings,
+  editCard,
+  makeDevice,
+  newAccount,
+  restartService,
+  serviceHoldings,
+  startProxy,
+  writeCard,
+  type Device,
+  type Proxy,
+} from './support.ts';
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+async function expectConverged(service: { app: RunningService['app'] }, userId: number, devices: Device[]): Promise<void> {
+  const expected = await serviceHoldings(service, userId);
+  for (const device of devices) expect(await deviceHoldings(device), device.name).toEqual(expected);
+}
+
+const contentOf = async (device: Device, code: string) => (await device.handles.store.card().getByCode(code))?.content;
+
+describe.each(availableDialects())('devices syncing through the service on %s', (dialect) => {
+  let service: RunningService;
+  beforeAll(async () => {
+    service = await startService({ dialect });
+  });
+  afterAll(() => service.close());
+
+  const proxies = new Map<Device, Proxy>();
+  afterAll(async () => {
+    for (const [device, proxy] of proxies) {
+      await device.close();
+      await proxy.close();
+    }
+  });
+
+  /** Devices of one new user, each reaching the service through a proxy of its own. */
+  async function pair(count = 2): Promise<{ userId: number; devices: Device[] }> {
+    const account = await newAccount(service);
+    const devices: Device[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const proxy = await startProxy(service.url);
+      const device = await makeDevice(account, proxy.url, `d${i}`);
+      proxies.set(device, proxy);
+      devices.push(device);
+    }
+    return { userId: account.userId, devices };
+  }
+
+  /** Offline: every request of the device fails to connect. */
+  const offline = (device: Device, off = true): void => {
+    const proxy = proxies.get(device);
+    if (proxy) proxy.policy = () => (off ? { kind: 'refuse' } : { kind: 'pass' });
+  };
+
+  it('offline edits on two devices converge; each card holds the edit uploaded last', async () => {
+    const { userId, devices } = await pair();
+    const [a, b] = devices;
+    const shared = await writeCard(a, '<p>first</p>');
+    await a.check();
+    await b.check();
+    expect(await contentOf(b, shared)).toBe(escapeContent('<p>first</p>'));
+
+    // both go offline (their sends fail) and edit
+    offline(a);
+    offline(b);
+    await editCard(a, shared, '<p>from a</p>');
+    const onlyA = await writeCard(a, '<p>only a</p>');
+    const onlyB = await writeCard(b, '<p>only b</p>');
+    await a.idle();
+    await editCard(b, shared, '<p>from b</p>');
+    await b.idle();
+    offline(a, false);
+    offline(b, false);
+
+    // a uploads first, then b: b's edit of the shared card arrives last and wins
+    await a.check();
+    await b.check();
+    await a.check();
+    await b.check();
+    expect(await contentOf(a, shared)).toBe(escapeContent('<p>from b</p>'));
+    expect(await contentOf(a, onlyB)).toBe(escapeContent('<p>only b</p>'));
+    expect(await contentOf(b, onlyA)).toBe(escapeContent('<p>only a</p>'));
+    await expectConverged(service, userId, devices);
+    expect(await a.handles.store.syncData().getSync({ mode: 0 })).toEqual({ items: [] });
+    expect(await b.handles.store.syncData().getSync({ mode: 1 })).toEqual({ items: [] });
+  });
+
+  it('a card deleted on one device and edited on the other afterwards comes back everywhere', async () => {
+    const { userId, devices } = await pair();
+    const [a, b] = devices;
+    const code = await writeCard(a, '<p>keep me</p>');
+    await a.check();
+    await b.check();
+    await a.handles.store.card().recycle({ data: { code } });
+    await a.handles.store.card().del({ data: { code } });
+    await a.idle();
+    // the deletion has reached the service; b, which has not heard of it, edits the card
+    expect((await serviceHoldings(service, userId)).cards[code]).toBeUndefined();
+    await editCard(b, code, '<p>still needed</p>');
+    await b.idle();
+    await a.check();
+    await b.check();
+    await a.check();
+    expect(await contentOf(a, code)).toBe(escapeContent('<p>still needed</p>'));
+    await expectConverged(service, userId, devices);
+  });
+
+  it('a card edited offline whose deletion arrives first is not lost: the edit goes up and wins', async () => {
+    const { userId, devices } = await pair();
+    const [a, b] = devices;
+    const code = await writeCard(a, '<p>v1</p>');
+    await a.check();
+    await b.check();
+    offline(b);
+    await editCard(b, code, '<p>edited offline</p>');
+    await b.idle();
+    await a.handles.store.card().del({ data: { code } });
+    await a.idle();
+    // b's first check fetches the deletion while its own edit cannot be sent yet
+    const proxy = proxies.get(b);
+    if (proxy) proxy.policy = (path) => (/card\.sync|sync\.datas/.test(path) ? { kind: 'refuse' } : { kind: 'pass' });
+    await b.check();
+    expect(await contentOf(b, code)).toBe(escapeContent('<p>edited offline</p>'));
+    offline(b, false);
+    await b.check();
+    await b.check();
+    await a.check();
+    await b.check();
+    expect(await contentOf(b, code)).toBe(escapeContent('<p>edited offline</p>'));
+    expect(await contentOf(a, code)).toBe(escapeContent('<p>edited offline</p>'));
+    await expectConverged(service, userId, devices);
+  });
+
+  it('a deleted tag goes as a bare batch entry and disappears on the other device', async () => {
+    const { userId, devices } = await pair();
+    const [a, b] = devices;
+    const tag = await a.handles.store.tags().edit({ data: { name: '读书' } });
+    if (!tag) throw new Error('no tag');
+    await a.check();
+    await b.check();
+    expect((await b.handles.store.tags().getByCode(tag.code))?.name).toBe('读书');
+    const before = a.platform.http.requests.length;
+    await a.handles.store.tags().del({ data: { code: tag.code } });
+    await a.idle();
+    const singles = a.platform.http.requests.slice(before).filter((r) => r.url.includes('tag.sync'));
+    expect(singles).toEqual([]);
+    await a.check();
+    const batch = a.platform.http.requests.slice(before).find((r) => r.url.includes('sync.datas'));
+    expect(JSON.parse(batch?.body ?? '[]')).toContainEqual(expect.not.objectContaining({ info: expect.anything() }));
+    expect(JSON.parse(batch?.body ?? '[]')).toContainEqual(expect.objectContaining({ code: tag.code, sync_type: 4, sync_action: 2 }));
+    await b.check();
+    expect(await b.handles.store.tags().getByCode(tag.code)).toBeNull();
+    await expectConverged(service, userId, devices);
+  });
+
+  it('relations and files arrive; the file is fetched by its address', async () => {
+    const { userId, devices } = await pair(3);
+    const [a, b, c] = devices;
+    const picture = join(tmpdir(), `pixel-${Date.now()}.png`);
+    await writeFile(picture, PNG);
+    const target = await writeCard(a, '<p>target</p>');
+    const linking = await writeCard(b, `<p>see <a href="card://${target}">it</a></p>`, [{ original_path: picture }]);
+    await a.check();
+    await b.check();
+    await c.check();
+    await a.check();
+    const files = await c.handles.store.files().getFiles(0, linking);
+    expect(files).toHaveLength(1);
+    expect(files[0].path).toMatch(/^\/files\//);
+    const served = await fetch(`${service.url}${files[0].path}`);
+    expect(served.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG);
+    for (const d of [a, c]) {
+      const rows = await d.handles.store.sqlite.selectSync(`select relation_code from card_relation where code = '${linking}'`);
+      expect(rows.map((r) => r.relation_code), d.name).toEqual([target]);
+    }
+    await expectConverged(service, userId, devices);
+  });
+
+  it('the download applies items in order and reports its progress', async () => {
+    const { devices } = await pair();
+    const [a, b] = devices;
+    for (const text of ['one', 'two', 'three']) await writeCard(a, `<p>${text}</p>`);
+    await a.check();
+    const events: unknown[] = [];
+    b.platform.bus.on('sync.progress', (e) => events.push(e));
+    await b.check();
+    // the card list's events (other types' interleave): total 3, then 2 and 1 waiting, and every
+    // walk that started also ended
+    const down = events.filter((e) => JSON.stringify(e).includes('"down"'));
+    expect(down).toContainEqual({ dimension: 'down', stage: 0, total: 3 });
+    const amounts = down.flatMap((e) => ('amount' in (e as object) ? [(e as { amount: number }).amount] : []));
+    expect(amounts).toEqual([2, 1]);
+    const stage = (n: number) => down.filter((e) => (e as { stage: number }).stage === n).length;
+    expect(stage(2)).toBe(stage(0));
+  });
+});
+
+describe.each(availableDialects())('a restart of the service on %s', (dialect) => {
+  it('between upload and download loses nothing', async () => {
+    const service = await startService({ dialect });
+    const proxy = await startProxy(service.url);
+    let restarted: Awaited<ReturnType<typeof restartService>> | undefined;
+    try {
+      const account = await newAccount(service);
+      const a = await makeDevice(account, proxy.url, 'a');
+      const b = await makeDevice(account, proxy.url, 'b');
+      const codes = [await writeCard(a, '<p>before restart 1</p>'), await writeCard(a, '<p>before restart 2</p>')];
+      await a.handles.store.tags().edit({ data: { name: '重启' } });
+      await a.check();
+      restarted = await restartService(service);
+      proxy.upstream = restarted.url;
+      await b.check();
+      await b.check();
+      for (const code of codes) expect(await b.handles.store.card().getByCode(code), code).not.toBeNull();
+      await a.check();
+      await expectConverged({ app: restarted.app }, account.userId, [a, b]);
+      await a.close();
+      await b.close();
+    } finally {
+      await proxy.close();
+      await restarted?.app.close();
+      await service.close().catch(() => undefined);
+    }
+  });
+});
