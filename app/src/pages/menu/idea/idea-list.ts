@@ -1,0 +1,153 @@
+/**
+ * The flash idea list: the cards without a box, newest change first, ten to a page. The first
+ * page replaces the list, scrolling to the end appends the next page, and a card saved in the
+ * editor is refreshed in place or put at the top.
+ *
+ * Every entry carries a render key; a new key makes its entry draw again. The state is a plain
+ * record the page makes reactive.
+ */
+
+import type { CardStore } from '../../../store/car/location.ts';
+import type { FileEntry } from '../../../store/files/location.ts';
+import type { Card } from '../../../store/types.ts';
+
+export const PageSize = 10;
+
+/** A card of the list, with its render key. */
+export type IdeaEntry = Partial<Card> & { code: string; key: number; files?: FileEntry[] };
+
+export interface IdeaListState {
+  items: IdeaEntry[];
+  listQuery: { page: number; page_size: number };
+}
+
+export function createIdeaState(): IdeaListState {
+  return { items: [], listQuery: { page: 1, page_size: PageSize } };
+}
+
+export interface IdeaListDeps {
+  cards: Pick<CardStore, 'getList'>;
+  /** milliseconds */
+  now(): number;
+  /** a real number in [0, 1) */
+  random(): number;
+}
+
+export interface IdeaList {
+  readonly state: IdeaListState;
+  /** the first page; `complete` runs once it is shown (or the store gave nothing) */
+  load(complete?: () => void): Promise<void>;
+  /** the next page, appended */
+  next(): Promise<void>;
+  /** a saved card: drawn again where it is, or put at the top when the list does not hold it */
+  refresh(card: Partial<Card> & { code?: string }): void;
+  /** the position of a card in the list, -1 when absent */
+  indexOf(code: string): number;
+  /** takes out the entry at `pos` (when it still holds that card; else the card wherever it is) */
+  remove(pos: number, code: string): void;
+}
+
+export function createIdeaList(state: IdeaListState, deps: IdeaListDeps): IdeaList {
+  // a reply to an older request than the last first-page load is dropped
+  let generation = 0;
+  const freshKey = () => deps.now() + deps.random() * 9999;
+  const withKey = (card: Card): IdeaEntry => Object.assign(card, { key: freshKey() });
+
+  const list: IdeaList = {
+    state,
+
+    async load(complete) {
+      const mine = ++generation;
+      state.items.splice(0);
+      state.listQuery.page = 1;
+      try {
+        const reply = await deps.cards.getList({ data: { page: 1, page_size: state.listQuery.page_size } });
+        if (mine !== generation) return;
+        state.items.splice(0);
+        if (reply) state.items.push(...reply.items.map(withKey));
+      } finally {
+        complete?.();
+      }
+    },
+
+    async next() {
+      const mine = generation;
+      state.listQuery.page += 1;
+      const reply = await deps.cards.getList({ data: { page: state.listQuery.page, page_size: state.listQuery.page_size } });
+      if (mine !== generation || !reply) return;
+      const known = new Set(state.items.map((item) => item.code));
+      // a card that moved up since an earlier page was read is shown once
+      state.items.push(...reply.items.filter((card) => !known.has(card.code)).map(withKey));
+    },
+
+    refresh(card) {
+      const code = typeof card.code === 'string' ? card.code : '';
+      if (code === '') return;
+      const at = list.indexOf(code);
+      if (at >= 0) {
+        state.items[at].key = deps.now();
+        return;
+      }
+      // the list shows only ideas: a card saved into a box is not added
+      if (typeof card.box_code === 'string' && card.box_code !== '') return;
+      if (card.status !== undefined && Number(card.status) !== 0) return;
+      const entry = card as IdeaEntry;
+      entry.key = freshKey();
+      state.items.unshift(entry);
+    },
+
+    indexOf: (code) => state.items.findIndex((item) => item.code === code),
+
+    remove(pos, code) {
+      const at = state.items[pos]?.code === code ? pos : list.indexOf(code);
+      if (at >= 0) state.items.splice(at, 1);
+    },
+  };
+  return list;
+}
+
+/** What the weather header shows, from the location and weather records. */
+export interface WeatherView {
+  dateShort: string;
+  weekday: string;
+  lunar: string;
+  wind: string;
+  city: string;
+  temperature: string;
+  weather: string;
+  uv: string;
+  bodytemp: string;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const field = (record: unknown, name: string): string => {
+  if (!isRecord(record)) return '';
+  const value = record[name];
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+};
+
+/**
+ * The header's texts from the location and weather modules (`localWeather`), or null while no
+ * weather record exists: then the header is not drawn.
+ */
+export function readWeather(localWeather: unknown): WeatherView | null {
+  if (!isRecord(localWeather)) return null;
+  const weatherModule = localWeather.weather;
+  const data = isRecord(weatherModule) ? weatherModule.data : undefined;
+  if (!isRecord(data) || !isRecord(data.date)) return null;
+  const locationModule = localWeather.localhost;
+  const location = isRecord(locationModule) ? locationModule.data : undefined;
+  return {
+    dateShort: field(data.date, 'dateShort'),
+    weekday: field(data.date, 'weekday'),
+    lunar: field(data.date, 'lunar'),
+    wind: field(data.feature, 'wind'),
+    city: field(location, 'city'),
+    temperature: field(data.weather, 'temperature'),
+    weather: field(data.weather, 'weather'),
+    uv: field(data.weather, 'uv'),
+    bodytemp: field(data.weather, 'bodytemp_info'),
+  };
+}
