@@ -156,7 +156,9 @@ export function createFilesStore(context: StoreContext, deps: FilesDeps): FilesS
     async getUploadFiles(refType, refCode) {
       const rows = await getFiles(refType, refCode);
       // a file that cannot be uploaded now goes without an address; the card still goes
-      await Promise.all(rows.filter((row) => !row.path).map((row) => saveFile(row).catch((error: unknown) => logger.error(error))));
+      // an uploaded file keeps its address, so it is not uploaded again
+      const keep = (row: FileRecord) => db.updateSync({ table: FileTable, data: { path: row.path, size: row.size }, condition: sql`id = ${row.id}` });
+      await Promise.all(rows.filter((row) => !row.path).map((row) => saveFile(row).then(() => keep(row)).catch((error: unknown) => logger.error(error))));
       return rows;
     },
 
