@@ -13,7 +13,6 @@ export interface VoiceNote {
   original_path?: string;
   /** length in milliseconds */
   len?: number | string;
-  [field: string]: unknown;
 }
 
 /** The length in seconds as a plain number with whatever decimals it has, then "''" (1500 → 1.5''). */
