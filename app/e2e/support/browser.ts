@@ -51,9 +51,17 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-export async function openPhone(size: PhoneSize = PhoneViewport): Promise<Phone> {
+export interface PhoneOptions {
+  /** further Chromium switches, e.g. the fake microphone's */
+  args?: readonly string[];
+}
+
+/** Chromium's stand-in microphone, granted without asking: it records a steady tone. */
+export const FakeMicrophone: readonly string[] = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
+
+export async function openPhone(size: PhoneSize = PhoneViewport, options: PhoneOptions = {}): Promise<Phone> {
   const profile = await mkdtemp(join(tmpdir(), 'vellumo-chromium-'));
-  const args = [...Flags];
+  const args = [...Flags, ...(options.args ?? [])];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   let context: BrowserContext;
   try {
