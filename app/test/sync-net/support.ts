@@ -49,6 +49,8 @@ export interface Proxy {
   upstream: string;
   /** requests seen, by path */
   readonly seen: string[];
+  /** bodies of the uploads that reached the service (form fields decoded) */
+  readonly uploads: string[];
   close(): Promise<void>;
 }
 
@@ -67,6 +69,7 @@ export async function startProxy(upstream: string): Promise<Proxy> {
     upstream,
     policy: () => ({ kind: 'pass' }),
     seen: [],
+    uploads: [],
     close: async () => undefined,
   };
 
@@ -91,6 +94,10 @@ export async function startProxy(upstream: string): Promise<Proxy> {
       return;
     }
     if (fault.kind === 'delay') await new Promise((r) => setTimeout(r, fault.ms));
+    if (/cmd=(card\.sync|tag\.sync|record\.sync|sync\.datas)/.test(path)) {
+      const text = body.toString('utf8');
+      proxy.uploads.push(path.includes('sync.datas') ? text : (new URLSearchParams(text).get('data') ?? ''));
+    }
     let reply;
     try {
       reply = await forward(req, body);
