@@ -4,7 +4,7 @@
  * page's visibility.
  */
 import { IonicVue } from '@ionic/vue';
-import { createApp } from 'vue';
+import { createApp, defineAsyncComponent } from 'vue';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -12,6 +12,7 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 
 import App from './App.vue';
+import { CardSlotsKey } from './components/slots.ts';
 import { syncNetwork } from './modules/sync/network.ts';
 import { createWebFileStore } from './platform/files/web.ts';
 import { createWebPlatform } from './platform/web.ts';
@@ -39,6 +40,11 @@ installLauncher(shell.handles);
 const app = createApp(App, { nav: platform.nav });
 app.use(IonicVue, { mode: 'ios', swipeBackEnabled: false, hardwareBackButton: false });
 app.provide(HandlesKey, shell.handles);
+// the voice-note strip and the tag picker, loaded when a card or the editor first shows them
+app.provide(CardSlotsKey, {
+  voiceStrip: defineAsyncComponent(() => import('./components/Voice.vue')),
+  tagPicker: defineAsyncComponent(() => import('./components/SelectTag.vue')),
+});
 app.provide(MediaKey, createWebMedia((error) => logger.error(error)));
 app.config.errorHandler = (error) => logger.error(error);
 app.mount('#app');

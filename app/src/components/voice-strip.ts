@@ -12,7 +12,7 @@ export interface VoiceNote {
   /** the local file */
   original_path?: string;
   /** length in milliseconds */
-  len?: number | string;
+  len?: number;
 }
 
 /** The length in seconds as a plain number with whatever decimals it has, then "''" (1500 → 1.5''). */

@@ -99,7 +99,7 @@ describe('voice-note strip', () => {
     [1500, "1.5''"],
     [2000, "2''"],
     [2345, "2.345''"],
-    ['3100', "3.1''"],
+    [3100, "3.1''"],
     [undefined, "0''"],
   ])('a note of %j ms shows %s', (len, shown) => {
     expect(voiceLength(len)).toBe(shown);
