@@ -6,7 +6,7 @@ import { openPhone, PhoneViewport, SmallPhoneViewport, type Phone } from './supp
 import { startAppService, type AppService } from './support/service.ts';
 
 const Tabs = [
-  { text: '闪念', path: 'pages/menu/idea/idea', shows: '脑袋空空的？' },
+  { text: '闪念', path: 'pages/menu/idea/idea', shows: '没有想法？点这里开始联想...' },
   { text: '盒子', path: 'pages/menu/puzzle/puzzle', shows: '知识盒子' },
   { text: '发现', path: 'pages/menu/community/community', shows: '卡片模板' },
   { text: '我的', path: 'pages/menu/user/user', shows: '-登录后可获取-' },
@@ -42,7 +42,7 @@ describe.each([
 
     await enter.release();
     const idea = pageOf(page, 'pages/menu/idea/idea');
-    await idea.getByText('脑袋空空的？').waitFor();
+    await idea.getByText('没有想法？点这里开始联想...').waitFor();
     // switching to the tab closed the loading page
     await loading.waitFor({ state: 'detached' });
 
