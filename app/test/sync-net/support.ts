@@ -139,6 +139,9 @@ export async function startProxy(upstream: string): Promise<Proxy> {
 interface Activity {
   requests: number;
   timers: number;
+  /** bytes of command bodies sent and of replies received */
+  sent: number;
+  received: number;
 }
 
 function trackTimers(timers: Timers, activity: Activity): Timers {
@@ -168,7 +171,17 @@ function trackHttp(http: Http, activity: Activity): Http {
       activity.requests -= 1;
     });
   };
-  return { post: (r) => track(http.post(r)), get: (r) => track(http.get(r)) };
+  const count = (reply: Awaited<ReturnType<Http['post']>>) => {
+    activity.received += Buffer.byteLength(reply.text);
+    return reply;
+  };
+  return {
+    post: (r) => {
+      activity.sent += Buffer.byteLength(r.body ?? '');
+      return track(http.post(r)).then(count);
+    },
+    get: (r) => track(http.get(r)).then(count),
+  };
 }
 
 export interface Device {
@@ -182,6 +195,8 @@ export interface Device {
   check(): Promise<void>;
   /** waits until nothing is under way */
   idle(): Promise<void>;
+  /** command bytes sent and received so far */
+  traffic(): { sent: number; received: number };
   close(): Promise<void>;
 }
 
@@ -200,7 +215,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export async function makeDevice(account: Account, url: string, name: string): Promise<Device> {
   const login = await loginDevice(account.service, account.userId);
   const dir = await mkdtemp(join(tmpdir(), `vellumo-${name}-`));
-  const activity: Activity = { requests: 0, timers: 0 };
+  const activity: Activity = { requests: 0, timers: 0, sent: 0, received: 0 };
   const platform = createNodePlatform({
     storage: { data_device: login.id },
     secure: { data_token: login.token },
@@ -224,6 +239,9 @@ export async function makeDevice(account: Account, url: string, name: string): P
   const shell = createShell(platform, settings, { ...network, console: quiet });
   await shell.onLaunch();
   const { handles } = shell;
+  // a phone's database does not wait for the disk at every statement either
+  await platform.sqlite.run(handles.consts.DbName, 'pragma journal_mode = wal');
+  await platform.sqlite.run(handles.consts.DbName, 'pragma synchronous = normal');
   const cards = await handles.store.sqlite.selectSync('select code from cards');
   const tags = await handles.store.sqlite.selectSync('select code from tags');
   const localOnly = new Set([...cards, ...tags].map((r) => String(r.code)));
@@ -245,6 +263,7 @@ export async function makeDevice(account: Account, url: string, name: string): P
     handles,
     localOnly,
     idle,
+    traffic: () => ({ sent: activity.sent, received: activity.received }),
     async check() {
       await idle();
       await new Promise<void>((resolve) => handles.sync.checkAll({ success: resolve }));
