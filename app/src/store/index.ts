@@ -71,7 +71,7 @@ export function createStore(deps: StoreDeps): Store {
   const record = createRecordStore(context, syncData);
   const tags = createTagStore(context);
   const files = createFilesStore(context, { files: deps.files, upload: deps.upload, isLogin: deps.isLogin });
-  const card = createCardStore(context, { record, files, fileStore: deps.files });
+  const card = createCardStore(context, { record, files, fileStore: deps.files, isLogin: deps.isLogin });
   const cardBox = createCardBoxStore({ command: deps.command });
   const template = createTemplateStore({ command: deps.command });
 

@@ -286,6 +286,26 @@ describe('changing cards', () => {
     expect(local.dialogs.toasts).toEqual([]);
   });
 
+  it.each([
+    { loggedIn: false, stays: false },
+    { loggedIn: true, stays: true },
+  ])('del with a login $loggedIn: the card stays in the recycle bin until its upload: $stays', async ({ loggedIn, stays }) => {
+    const local = await makeLocal({ loggedIn });
+    const card = local.store.card();
+    const item = await newCard(local);
+    const picture = await local.tempFile('q.jpg');
+    await local.store.files().inserts([{ file_type: 0, ref_type: 0, original_path: picture, path: '' }], 0, item.code);
+    const [file] = await local.store.files().getFiles(0, item.code);
+    await card.recycle({ data: { code: item.code } });
+    await card.del({ data: { code: item.code } });
+    await local.clock.advance(200);
+
+    expect(codesOf((await card.getRecycle({ data: {} }))?.items).includes(item.code)).toBe(stays);
+    expect(existsSync(file.original_path)).toBe(stays);
+    // the deletion is journalled either way, so the service learns of it after a login
+    expect((await local.store.syncData().getByCode(item.code))?.sync_action).toBe(2);
+  });
+
   it('syncCard updates a known card, inserts an unknown one and ignores members that are not columns', async () => {
     const local = await makeLocal();
     const card = local.store.card();

@@ -95,6 +95,8 @@ export interface CardDeps {
   record: RecordStore;
   files: FilesStore;
   fileStore: FileStore;
+  /** whether a user is logged in (a deletion then waits for its upload) */
+  isLogin(): boolean;
 }
 
 const Markup = /<[^>]+>/g;
@@ -234,6 +236,28 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
     });
   };
 
+  const syncDel: CardStore['syncDel'] = async ({ data, success }) => {
+    if (!data?.code) return;
+    const card = await byCode(data.code).catch(() => null);
+    if (!card) return;
+    const files = await deps.files.getFiles(0, card.code).catch(() => []);
+    for (const file of files) {
+      if (!file.original_path) continue;
+      try {
+        await deps.fileStore.removeFile(file.original_path);
+        logger.debug('删除图片');
+      } catch (error) {
+        logger.error(error);
+      }
+    }
+    try {
+      await db.executeSync({ sql: sql`delete from cards where id = ${card.id}` });
+    } catch {
+      return;
+    }
+    success?.();
+  };
+
   return {
     relations,
     create,
@@ -349,30 +373,15 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
       if (!data?.code) return dataError(context);
       await count(kinds.Del);
       journal(data.code, 2);
+      // Logged in, the upload of this deletion removes the row (syncDel) once the service has
+      // it. Logged out there is no upload to wait for, and a card "deleted for good" must not
+      // stay in the recycle bin: the row and its saved files go now, while the journal entry
+      // stays so a later login still tells the service.
+      if (!deps.isLogin()) await syncDel({ data: { code: data.code } });
       success?.();
     },
 
-    async syncDel({ data, success }) {
-      if (!data?.code) return;
-      const card = await byCode(data.code).catch(() => null);
-      if (!card) return;
-      const files = await deps.files.getFiles(0, card.code).catch(() => []);
-      for (const file of files) {
-        if (!file.original_path) continue;
-        try {
-          await deps.fileStore.removeFile(file.original_path);
-          logger.debug('删除图片');
-        } catch (error) {
-          logger.error(error);
-        }
-      }
-      try {
-        await db.executeSync({ sql: sql`delete from cards where id = ${card.id}` });
-      } catch {
-        return;
-      }
-      success?.();
-    },
+    syncDel,
 
     async syncCard({ data, success }) {
       if (!data?.code) return;
