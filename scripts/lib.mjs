@@ -1,7 +1,8 @@
 // Shared helpers of the start, build and test scripts. Dependency-free on purpose: these
 // run on a fresh clone before anything is installed.
 import { spawn } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -29,15 +30,21 @@ export function bin(name) {
   return join(root, 'node_modules', '.bin', name);
 }
 
-/** Installs dependencies when node_modules is missing or older than the lock file. */
+/**
+ * Installs dependencies: a clean install on a fresh clone, an incremental one when the lock
+ * file changed since the last install (never wiping node_modules under running work).
+ */
 export async function ensureInstalled() {
   const lock = join(root, 'package-lock.json');
-  const marker = join(root, 'node_modules', '.package-lock.json');
-  const fresh =
-    existsSync(marker) && existsSync(lock) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs;
-  if (fresh) return;
-  console.log('Installing dependencies (the SQLite module compiles on a fresh machine; about a minute)…');
-  await must('npm', existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
+  const modules = join(root, 'node_modules');
+  const marker = join(modules, '.vellumo-installed');
+  const lockHash = existsSync(lock) ? createHash('sha256').update(readFileSync(lock)).digest('hex') : '';
+  if (existsSync(marker) && readFileSync(marker, 'utf8') === lockHash) return;
+  const fresh = !existsSync(join(modules, '.package-lock.json'));
+  if (fresh) console.log('Installing dependencies (the SQLite module compiles on a fresh machine; about a minute)…');
+  const args = fresh && lockHash ? ['ci'] : ['install'];
+  await must('npm', [...args, '--no-audit', '--no-fund']);
+  writeFileSync(marker, lockHash);
 }
 
 export async function buildApp() {
