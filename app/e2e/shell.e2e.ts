@@ -103,22 +103,30 @@ describe.each([
     const user = pageOf(page, 'pages/menu/user/user');
     await user.getByText('立即登录').waitFor();
 
-    // the pushed page covers the tab and the tab bar
+    // a pushed page covers the tab and the tab bar; its own back button returns to the tab
     await user.getByText('立即登录').tap();
     const login = pageOf(page, 'pages/user/login/login');
-    await login.getByText('页面建设中，敬请期待').waitFor();
+    await login.getByText('用户登录').waitFor();
     await tabBar(page).waitFor({ state: 'hidden' });
     expect(await overflowing(page)).toEqual([]);
     await screenshot(page, `${label}-pushed`);
-
-    await login.getByRole('button', { name: '返回' }).tap();
+    await page.goBack();
     await login.waitFor({ state: 'detached' });
     await tabBar(page).waitFor({ state: 'visible' });
+
+    await tabBar(page).getByText('闪念', { exact: true }).tap();
+    await pageOf(page, Tabs[0].path).getByText('没有想法？点这里开始联想...').tap();
+    const reflection = pageOf(page, 'pages/reflection/reflection');
+    await reflection.getByText('返回', { exact: true }).tap();
+    await reflection.waitFor({ state: 'detached' });
+    await tabBar(page).waitFor({ state: 'visible' });
+    expect(await topPage(page).getAttribute('data-page')).toBe(Tabs[0].path);
+    await tabBar(page).getByText('我的', { exact: true }).tap();
     expect(await topPage(page).getAttribute('data-page')).toBe('pages/menu/user/user');
 
     // again, this time with the browser's back action: one page back, still in the app
     await user.getByText('立即登录').tap();
-    await login.getByText('页面建设中，敬请期待').waitFor();
+    await login.getByText('用户登录').waitFor();
     await page.goBack();
     await login.waitFor({ state: 'detached' });
     expect(page.url()).toBe(`${service.url}/`);
@@ -126,7 +134,7 @@ describe.each([
 
     // opening the page again and switching to a tab from it closes it; back then leaves the app
     await user.getByText('立即登录').tap();
-    await login.getByText('页面建设中，敬请期待').waitFor();
+    await login.getByText('用户登录').waitFor();
     await page.goBack();
     await login.waitFor({ state: 'detached' });
     await page.goBack();
