@@ -12,7 +12,7 @@ import { createConsts, type Consts } from '../common/consts.ts';
 import { createLogger, type LogSink, type Logger } from '../common/logger.ts';
 import { getClientId } from '../common/utils.ts';
 import { createVersionData } from '../data/versionData.ts';
-import { createSync, type DownloadChecker, type SyncCoordinator } from '../modules/sync/sync.ts';
+import { createSync, type DownloadChecker, type NoticeLedger, type SyncCoordinator } from '../modules/sync/sync.ts';
 import type { UploadSender } from '../modules/sync/sync_upload.ts';
 import type { Platform } from '../platform/types.ts';
 import { createStore, type Store } from '../store/index.ts';
@@ -39,14 +39,21 @@ export interface Handles extends CoreHandles {
   sync: SyncCoordinator;
 }
 
+/** What the network side of synchronisation is built from. */
+export type SyncParts = CoreHandles & {
+  store: Store;
+  /** the coordinator's change notices not yet journalled */
+  notices: NoticeLedger;
+};
+
 /** Parts that arrive with later modules; until one is given its work waits on the device. */
 export interface ShellOptions {
   /** the upload of attached files to the cloud file storage */
   upload?: (core: CoreHandles) => FileUploader;
   /** the network side of the change uploader */
-  sender?: (core: CoreHandles & { store: Store }) => UploadSender;
+  sender?: (core: SyncParts) => UploadSender;
   /** the download checker */
-  downloader?: (core: CoreHandles & { store: Store }) => DownloadChecker;
+  downloader?: (core: SyncParts) => DownloadChecker;
   /** the developer console (the real console unless given) */
   console?: LogSink;
 }
@@ -118,14 +125,15 @@ export function createShell(platform: Platform, settings: Settings, options: She
     upload: options.upload?.(core) ?? uploadUnavailable,
     command,
   });
+  const notices: NoticeLedger = { pending: (type, code) => late.sync?.notices.pending(type, code) ?? false };
   const sync = createSync({
     storage: platform.storage,
     timers: platform.timers,
     isLogin,
     logger,
     store,
-    sender: options.sender?.({ ...core, store }),
-    downloader: options.downloader?.({ ...core, store }),
+    sender: options.sender?.({ ...core, store, notices }),
+    downloader: options.downloader?.({ ...core, store, notices }),
   });
   late.sync = sync;
   const handles: Handles = { ...core, store, sync };

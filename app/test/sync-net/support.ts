@@ -211,8 +211,13 @@ export async function newAccount(service: RunningService): Promise<Account> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+export interface DeviceOptions {
+  /** wraps the device's timers (e.g. to hold some of them back) */
+  timers?: (timers: Timers) => Timers;
+}
+
 /** A device logged in to `account`, talking to `url` (the service, or a proxy in front of it). */
-export async function makeDevice(account: Account, url: string, name: string): Promise<Device> {
+export async function makeDevice(account: Account, url: string, name: string, options: DeviceOptions = {}): Promise<Device> {
   const login = await loginDevice(account.service, account.userId);
   const dir = await mkdtemp(join(tmpdir(), `vellumo-${name}-`));
   const activity: Activity = { requests: 0, timers: 0, sent: 0, received: 0 };
@@ -223,7 +228,8 @@ export async function makeDevice(account: Account, url: string, name: string): P
     sqlite: createNodeSqliteDriver({ directory: dir }),
     files: createNodeFileStore({ directory: join(dir, 'files') }),
   });
-  platform.timers = trackTimers(platform.timers, activity);
+  const tracked = trackTimers(platform.timers, activity);
+  platform.timers = options.timers?.(tracked) ?? tracked;
   const countedFetch: typeof fetch = (input, init) => {
     activity.requests += 1;
     return globalThis.fetch(input, init).finally(() => {

@@ -32,6 +32,7 @@ export function syncNetwork(deps: SyncNetworkDeps): SyncNetwork {
     bus: core.platform.bus,
     dialogs: core.platform.dialogs,
     ledger,
+    notices: core.notices,
     caches: {
       get cardBox() {
         return core.global.cardBox;

@@ -152,6 +152,15 @@ export interface DownloadChecker {
   checkSync(options: { success?: () => void; isLogin?: boolean }): void;
 }
 
+/**
+ * Change notices that the coordinator holds and whose journal rows are not written yet. Until the
+ * row exists nothing else shows that the device changed the record, so the download side asks
+ * here too before it replaces a local record.
+ */
+export interface NoticeLedger {
+  pending(type: number, code: string): boolean;
+}
+
 export interface SyncCoordinator {
   readonly Card: 1;
   readonly CardBox: 2;
@@ -161,6 +170,8 @@ export interface SyncCoordinator {
   readonly Template: 18;
   readonly versions: VersionTable;
   readonly uploader: SyncUpload;
+  /** notices between `addSyncUpload` and their journal row */
+  readonly notices: NoticeLedger;
   addSyncUpload(options?: SyncUploadOptions): void;
   checkIncomplete(callback?: () => void): void;
   checkSync(options?: { success?: () => void; isLogin?: boolean }): void;
@@ -187,6 +198,11 @@ export function createSync(deps: SyncDeps): SyncCoordinator {
   const { logger, timers, isLogin } = deps;
   const versions = createVersionTable(deps);
   const uploader = createSyncUpload({ isLogin, logger, versions, store: deps.store, sender: deps.sender });
+  // notices on their way to the journal, counted per type and code (a record may be changed
+  // twice within the delay)
+  const inFlight = new Map<string, number>();
+  const noticeKey = (type: number, code: string): string => `${type}:${code}`;
+  const notices: NoticeLedger = { pending: (type, code) => (inFlight.get(noticeKey(type, code)) ?? 0) > 0 };
 
   const checkIncomplete = (callback?: () => void): void => {
     if (!isLogin()) {
@@ -214,11 +230,26 @@ export function createSync(deps: SyncDeps): SyncCoordinator {
     ...SyncType,
     versions,
     uploader,
+    notices,
     addSyncUpload(options = {}) {
       const data = options.data ?? {};
       if (typeof data.code !== 'string' || data.code === '') return;
       const notice = { ...options, data };
-      timers.setTimeout(() => void uploader.addSync(notice), NoticeDelayMs);
+      const key = noticeKey(Number(data.sync_type ?? 0), data.code);
+      inFlight.set(key, (inFlight.get(key) ?? 0) + 1);
+      // the mark goes once the row is written (addSync settles after the journal write and the
+      // start of the send, whose upload the sender marks from then on)
+      const release = (): void => {
+        const left = (inFlight.get(key) ?? 1) - 1;
+        if (left <= 0) inFlight.delete(key);
+        else inFlight.set(key, left);
+      };
+      timers.setTimeout(() => {
+        uploader
+          .addSync(notice)
+          .catch((error: unknown) => logger.error(error))
+          .finally(release);
+      }, NoticeDelayMs);
     },
     checkIncomplete,
     checkSync,

@@ -8,8 +8,8 @@
  * row goes), or '' to keep the row for the recovery at the next check.
  *
  * The service's copy replaces the local row, with one exception that keeps a change from being
- * lost: a record this device changed itself and has not yet had accepted (a pending upload row,
- * or an upload under way) is left alone, and the item stays pending. The local change is sent and
+ * lost: a record this device changed itself and has not yet had accepted (a change notice not yet
+ * journalled, a pending upload row, or an upload under way) is left alone, and the item stays pending. The local change is sent and
  * wins on the service; the next check fetches the record again and finds the service's copy,
  * which then agrees with the device or carries a later change from elsewhere. A fetch that an
  * upload of the same record overlapped is not trusted either, for the same reason.
@@ -29,7 +29,7 @@ import type { SyncDataStore } from '../../store/sync_data.ts';
 import type { TagStore } from '../../store/tags.ts';
 import type { Dialogs, EventBus } from '../../platform/types.ts';
 import type { Command } from '../../utils/request.ts';
-import type { VersionTable } from './sync.ts';
+import type { NoticeLedger, VersionTable } from './sync.ts';
 import { ProgressEvent, sendSettled, type UploadLedger } from './sync_upload.ts';
 
 /** One change as "app.getSync" lists it, or a pending download row. */
@@ -71,6 +71,8 @@ export interface SaveDeps {
   bus: Pick<EventBus, 'emit'>;
   dialogs: Pick<Dialogs, 'toast'>;
   ledger: UploadLedger;
+  /** change notices of this device not journalled yet: such a record counts as changed here */
+  notices: NoticeLedger;
   /** the shared box and template caches, refreshed when boxes or templates change */
   caches: { cardBox?: CacheSlot; template?: CacheSlot };
 }
@@ -120,7 +122,7 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
 
   /** Whether this device has a change of the record that the service has not accepted yet. */
   const localChange = async (kind: number, code: string): Promise<boolean> => {
-    if (ledger.busy(kind, code)) return true;
+    if (ledger.busy(kind, code) || deps.notices.pending(kind, code)) return true;
     const row = await store.syncData().getByCode(code, UploadMode).catch(() => undefined);
     return row !== undefined && row.sync_type === kind;
   };
