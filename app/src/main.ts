@@ -15,6 +15,7 @@ import App from './App.vue';
 import { CardSlotsKey } from './components/slots.ts';
 import { syncNetwork } from './modules/sync/network.ts';
 import { createWebFileStore } from './platform/files/web.ts';
+import { startOffline } from './platform/offline/register.ts';
 import { createWebPlatform } from './platform/web.ts';
 import { createShell } from './shell/bootstrap.ts';
 import { HandlesKey } from './shell/handles.ts';
@@ -50,6 +51,15 @@ app.config.errorHandler = (error) => logger.error(error);
 app.mount('#app');
 
 window.addEventListener('unhandledrejection', (event) => logger.error(event.reason));
+
+// the built app keeps an offline copy of itself; a new version waiting since the last run takes over now
+if (import.meta.env.PROD) {
+  void startOffline({
+    container: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+    reload: () => location.reload(),
+    report: (error) => logger.error(error),
+  });
+}
 
 try {
   await shell.onLaunch();
