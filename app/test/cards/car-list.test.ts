@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCardListPage, type CardListPage } from '../../src/pages/card/car-list-logic.ts';
+import type { EditorInput, EditorResult } from '../../src/pages/input/input-options.ts';
+import { installLauncher } from '../../src/shell/launcher.ts';
 import { loggedIn, ok, startRig, until, type Rig } from '../boxes/support.ts';
 
 let rig: Rig | undefined;
@@ -111,5 +113,57 @@ describe('card list page', () => {
     rig.platform.bus.emit('app.open.selectTypeWindow', { code: 'x', pos: 0 });
     expect(page.state.cards).toHaveLength(2);
     expect(page.state.showSelect).toBe(false);
+  });
+});
+
+describe('card list and the editor', () => {
+  /** The options the list handed the editor page it opened through the launcher. */
+  async function editorInput(r: Rig): Promise<EditorInput> {
+    await until(() => r.platform.nav.top()?.path === 'pages/input/general', 'the editor page');
+    return new Promise((resolve) => r.platform.nav.top()?.channel.on('setInputValue', (value) => resolve(value as EditorInput)));
+  }
+  const sent = (content: string): EditorResult => ({ content, text: content.replace(/<[^>]*>/g, ''), files: [], tags: [] });
+
+  it('"添加卡片" opens the editor full height with attachments for a card of this box; the saved card shows first, complete', async () => {
+    const { rig, page } = await withCards(1);
+    installLauncher(rig.handles);
+    page.onLoad({ code: 'b1' });
+    await until(() => page.state.cards.length === 1, 'the list');
+    page.addCard();
+    const input = await editorInput(rig);
+    expect(input).toMatchObject({ isFull: true, isUploadImg: true, isSelectTag: true, isVoice: true, content: '' });
+
+    expect(input.onSubmit?.(sent('<p>新的一张</p>'))).toBe(true);
+    await until(() => page.state.cards.length === 2, 'the new card in the list');
+    const [added] = page.state.cards;
+    const row = await rig.handles.store.card().getByCode(added.code);
+    expect(row).toMatchObject({ box_code: 'b1', seq: 0 });
+    expect(added.content).toBe('<p>新的一张</p>');
+    // what the faces read is there as the stored row has it, not missing
+    expect(added).toMatchObject({ id: row?.id, title: '', back_content: '', is_lock: 0, relation_num: 0, seq: 0, status: 0 });
+    expect(typeof added.key).toBe('number');
+    await until(() => rig.service.calls.some((c) => c.cmd === 'card.getCardBox'), 'the box refresh');
+  });
+
+  it('"编辑" edits the listed card itself: a new render key, the face\'s follow-up, and the relation count of the new links', async () => {
+    const { rig, page, codes } = await withCards(2);
+    installLauncher(rig.handles);
+    page.onLoad({ code: 'b1' });
+    await until(() => page.state.cards.length === 2, 'the list');
+    const listed = page.state.cards[1];
+    const other = codes.find((code) => code !== listed.code);
+    const key = listed.key;
+    let followed = 0;
+    page.action({ type: 'edit', data: listed, success: () => void (followed += 1) });
+    const input = await editorInput(rig);
+    expect(input.content).toBe(listed.content);
+
+    input.onSubmit?.(sent(`<p>改过了 <a href="card://${other}">另一张</a></p>`));
+    await until(() => followed === 1, 'the follow-up');
+    expect(page.state.cards).toHaveLength(2);
+    expect(page.state.cards[1]).toBe(listed);
+    expect(listed.key).not.toBe(key);
+    expect(listed.content).toContain('改过了');
+    expect(listed.relation_num).toBe(1);
   });
 });

@@ -36,7 +36,7 @@ export function cardListState(): CardListState {
 
 export type CardListHandles = Pick<Handles, 'logger'> & {
   platform: Pick<Handles['platform'], 'dialogs' | 'nav' | 'bus' | 'timers'>;
-  cards: Pick<CardStore, 'getList' | 'putCardBox'>;
+  cards: Pick<CardStore, 'getList' | 'putCardBox' | 'getByCode'>;
   cache: Pick<BoxCache, 'update'>;
   launcher: () => CardSlot | undefined;
 };
@@ -64,6 +64,35 @@ export interface CardListPage {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** The fields a card face reads, as a new row of the card table holds them. */
+export const FaceDefaults = {
+  title: '',
+  back_content: '',
+  tags: '',
+  seq: 0,
+  is_lock: 0,
+  relation_num: 0,
+  be_relation_num: 0,
+  file_count: 0,
+  status: 0,
+} as const satisfies Partial<Card>;
+
+/**
+ * Completes the record the editor saved with what the card's row holds and the editor does not
+ * carry (a new card comes back with its code, content and number only), in place: the list keeps
+ * the very record the editor changed. The relation count is the row's, since an edit may have
+ * added or removed links.
+ */
+export function completeSaved(saved: Card, row: Card | null): Card {
+  const target = saved as Card & Record<string, unknown>;
+  const source: Record<string, unknown> = { ...FaceDefaults, ...(row ?? {}) };
+  for (const [field, value] of Object.entries(source)) {
+    if (target[field] === undefined || target[field] === null) target[field] = value;
+  }
+  if (row) target.relation_num = row.relation_num;
+  return saved;
+}
+
 export function createCardListPage(handles: CardListHandles, state: CardListState = cardListState()): CardListPage {
   const { cards, cache, logger } = handles;
   const { dialogs, nav, bus, timers } = handles.platform;
@@ -80,8 +109,15 @@ export function createCardListPage(handles: CardListHandles, state: CardListStat
   };
 
   /** After the editor saved `saved`: refresh the box counts, then refresh or insert the card. */
-  function afterSave(saved: Card, then?: () => void): void {
+  async function afterSave(saved: Card, then?: () => void): Promise<void> {
     cache.update();
+    let row: Card | null = null;
+    try {
+      row = await cards.getByCode(saved.code);
+    } catch (error) {
+      logger.error(error);
+    }
+    completeSaved(saved, row);
     const listed = state.cards.find((card) => card.code === saved.code);
     if (listed) {
       listed.key = renderKey();
@@ -106,7 +142,7 @@ export function createCardListPage(handles: CardListHandles, state: CardListStat
       isSelectTag: true,
       isVoice: true,
       isFull: true,
-      success: (saved: Card) => afterSave(saved, then),
+      success: (saved: Card) => void afterSave(saved, then),
     });
   }
 
