@@ -27,6 +27,13 @@ const Create = [
   'CREATE INDEX IF NOT EXISTS "index_sync_type" ON "sync_data" ("sync_type" COLLATE BINARY ASC)',
 ];
 
+/**
+ * The lookup of one object's entry (code, type and mode: every write, removal and guard). Without
+ * it SQLite picks the single-column index on `sync_type` — every entry of the type — so a journal
+ * of thousands of entries made each lookup a scan. Created for old databases too.
+ */
+const ObjectIndex = 'CREATE INDEX IF NOT EXISTS "index_sync_object" ON "sync_data" ("code", "sync_type", "sync_mode")';
+
 /** A journal entry as written: no `id`. */
 export type NewJournalEntry = Pick<JournalEntry, 'code' | 'sync_type' | 'sync_action' | 'sync_mode' | 'version'>;
 
@@ -59,8 +66,8 @@ export function createSyncDataStore(context: StoreContext): SyncDataStore {
 
   return {
     async init() {
-      if (await tableExists(db, JournalTable)) return;
-      db.executes(Create);
+      if (!(await tableExists(db, JournalTable))) db.executes(Create);
+      db.executes([ObjectIndex]);
     },
 
     addSync({ data }) {
