@@ -17,6 +17,7 @@ const Register = 'pages/user/register/register';
 const CardList = 'pages/card/car-list';
 const Editor = 'pages/input/general';
 const Popup = 'pages/popup/popup';
+const Relation = 'pages/card/card-relation';
 
 /** The last code the service wrote to its outbox for this address (no sender is configured). */
 async function outboxCode(service: AppService, to: string): Promise<string> {
@@ -79,6 +80,32 @@ async function register(page: Page, service: AppService, mail: string): Promise<
   await form.waitFor({ state: 'detached' });
 }
 
+/** Creates a box of the given type on the box tab and answers its row. */
+async function createBox(page: Page, name: string, type: RegExp): Promise<Locator> {
+  await openTab(page, '盒子');
+  const puzzle = pageOf(page, Puzzle);
+  await puzzle.getByRole('button', { name: '添加卡片盒' }).click();
+  const dialog = page.getByRole('dialog', { name: '卡片盒' });
+  await dialog.locator('.box-select-tile').first().waitFor();
+  await dialog.getByPlaceholder('盒子名称').fill(name);
+  await dialog.getByRole('radio', { name: type }).click();
+  await dialog.getByRole('button', { name: '提交' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  const row = puzzle.locator('.box-item').filter({ hasText: name });
+  await row.getByText('卡片数量：0').waitFor();
+  return row;
+}
+
+/** On a box's card list: "添加卡片", the text typed into the editor, sent. */
+async function addCard(page: Page, text: string): Promise<void> {
+  await pageOf(page, CardList).getByRole('button', { name: '添加卡片' }).click();
+  const { editor, field } = await editorReady(page);
+  await field.tap();
+  await page.keyboard.type(text);
+  await editor.getByRole('button', { name: '发送' }).tap();
+  await editor.waitFor({ state: 'detached' });
+}
+
 /** The card count of a box page row after a pull-down has asked the service for the boxes again. */
 async function pulledCount(page: Page, row: Locator): Promise<string> {
   const puzzle = pageOf(page, Puzzle);
@@ -112,29 +139,13 @@ describe.each([
     const { page } = phone;
     await register(page, service, `boxes${label.replace('x', '')}@example.com`);
 
-    // a memory box
-    await openTab(page, '盒子');
-    const puzzle = pageOf(page, Puzzle);
-    await puzzle.getByRole('button', { name: '添加卡片盒' }).click();
-    const dialog = page.getByRole('dialog', { name: '卡片盒' });
-    await dialog.locator('.box-select-tile').first().waitFor();
-    await dialog.getByPlaceholder('盒子名称').fill('古诗背诵');
-    await dialog.getByRole('radio', { name: /记忆/ }).click();
-    await dialog.getByRole('button', { name: '提交' }).click();
-    await dialog.waitFor({ state: 'detached' });
-    const row = puzzle.locator('.box-item').filter({ hasText: '古诗背诵' });
-    await row.getByText('卡片数量：0').waitFor();
+    const row = await createBox(page, '古诗背诵', /记忆/);
 
     // its card list: "添加卡片" opens the editor; the sent card shows at the top
     await row.getByText('古诗背诵').click();
     const list = pageOf(page, CardList);
     await list.getByText('这是一个空盒子!').waitFor();
-    await list.getByRole('button', { name: '添加卡片' }).click();
-    const { editor, field } = await editorReady(page);
-    await field.tap();
-    await page.keyboard.type('床前明月光，疑是地上霜');
-    await editor.getByRole('button', { name: '发送' }).tap();
-    await editor.waitFor({ state: 'detached' });
+    await addCard(page, '床前明月光，疑是地上霜');
     const card = list.locator('.flip-item').first();
     await card.waitFor();
     expect(await list.locator('.flip-item').count()).toBe(1);
@@ -239,6 +250,51 @@ describe.each([
     await row.getByText('古诗背诵').click();
     await expect.poll(() => list.locator('.flip-item').count()).toBe(2);
     await list.locator(`.car-front[data-card="${code}"]`).waitFor();
+    expect(phone.errors).toEqual([]);
+  });
+});
+
+describe.each([
+  ['知识', /知识/, 'a tap on its content opens the cards it links to; it never turns over', true],
+  ['双面', /双面/, 'a tap on its content turns it over', false],
+] as const)('a card in a %s box', (name, type, title, opensRelations) => {
+  let service: AppService;
+  let phone: Phone;
+
+  beforeEach(async () => {
+    service = await startAppService();
+    phone = await openPhone(PhoneViewport);
+  });
+
+  afterEach(async () => {
+    await phone?.close();
+    await service?.close();
+  });
+
+  it(title, async () => {
+    const { page } = phone;
+    await register(page, service, `type${opensRelations ? 1 : 3}@example.com`);
+    const row = await createBox(page, `${name}盒子`, type);
+    await row.getByText(`${name}盒子`).click();
+    const list = pageOf(page, CardList);
+    await list.getByText('这是一个空盒子!').waitFor();
+    await addCard(page, `一张${name}卡片`);
+    const card = list.locator('.flip-item').first();
+    await card.locator('.car-front-content').getByText(`一张${name}卡片`).tap();
+    if (opensRelations) {
+      const relations = pageOf(page, Relation);
+      await topPage(page).and(relations).waitFor();
+      // the card the view starts from
+      await relations.getByText(`一张${name}卡片`).waitFor();
+      await relations.getByRole('button', { name: '返回' }).click();
+      await relations.waitFor({ state: 'detached' });
+      expect(await card.getAttribute('class')).not.toContain('turned');
+      expect(await card.locator('.car-front').count()).toBe(1);
+    } else {
+      await card.locator('.car-back').getByText('背面还没有内容,').waitFor();
+      await card.locator('.car-front').waitFor({ state: 'detached' });
+      expect(await card.getAttribute('class')).toContain('turned');
+    }
     expect(phone.errors).toEqual([]);
   });
 });
