@@ -245,9 +245,6 @@ export async function makeDevice(account: Account, url: string, name: string, op
   const shell = createShell(platform, settings, { ...network, console: quiet });
   await shell.onLaunch();
   const { handles } = shell;
-  // a phone's database does not wait for the disk at every statement either
-  await platform.sqlite.run(handles.consts.DbName, 'pragma journal_mode = wal');
-  await platform.sqlite.run(handles.consts.DbName, 'pragma synchronous = normal');
   const cards = await handles.store.sqlite.selectSync('select code from cards');
   const tags = await handles.store.sqlite.selectSync('select code from tags');
   const localOnly = new Set([...cards, ...tags].map((r) => String(r.code)));

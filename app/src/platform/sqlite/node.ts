@@ -71,7 +71,15 @@ export function createNodeSqliteDriver(options: NodeSqliteOptions = {}): NodeSql
       connections.get(name)?.db.close();
       connections.delete(name);
       const file = options.directory === undefined ? ':memory:' : isAbsolute(path) ? path : join(options.directory, path);
-      connections.set(name, { db: new Database(file), statements: new Map() });
+      const db = new Database(file);
+      if (!db.memory) {
+        // one writer on the device: the write-ahead log lets a commit append instead of
+        // rewriting pages through a rollback journal, and syncs only at checkpoints; a lost
+        // power supply can drop the last commits but never damages the file
+        db.pragma('journal_mode = WAL');
+        db.pragma('synchronous = NORMAL');
+      }
+      connections.set(name, { db, statements: new Map() });
     },
     async close(name) {
       const conn = connection(name);

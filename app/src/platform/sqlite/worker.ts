@@ -57,6 +57,20 @@ function takeLock(name: string): Promise<(() => void) | null> {
   });
 }
 
+/**
+ * The journal of a transaction. This storage has no shared memory, so the write-ahead log would
+ * work only with the connection holding exclusive locks and gains next to nothing here; the
+ * journal stays a rollback journal. Creating and deleting a file in the storage's pool rewrites
+ * and flushes the pool slot's header each time, so the default mode (a journal file made and
+ * deleted per transaction) costs two extra flushes per commit. TRUNCATE keeps the journal's slot
+ * and only cuts the file to nothing at the commit, with the same crash safety (an edit of a card
+ * took about a third less time in Chromium; PERSIST, which keeps the stale journal, was no
+ * faster); MEMORY and OFF would be faster still but can leave a damaged database after a crash
+ * mid-transaction. The synchronous setting stays FULL: with a rollback journal, less can damage
+ * the file.
+ */
+const JournalPragma = 'pragma journal_mode = truncate';
+
 async function open(name: string, path: string): Promise<null> {
   if (databases.has(name)) await close(name);
   const release = await takeLock(name);
@@ -66,6 +80,7 @@ async function open(name: string, path: string): Promise<null> {
     // a closed database paused the storage so that another tab could take it over
     if (pool.isPaused()) await pool.unpauseVfs();
     const db = new pool.OpfsSAHPoolDb(path.startsWith('/') ? path : `/${path}`);
+    db.exec(JournalPragma);
     databases.set(name, { db, release });
   } catch (error) {
     release();
