@@ -98,8 +98,10 @@ export function createSyncDataStore(context: StoreContext): SyncDataStore {
 
     async delete({ data, mode = 0 }) {
       const parts = [sameObject(data.code, data.sync_type, mode)];
-      if (data.sync_action !== undefined) parts.push(sql`sync_action = ${data.sync_action}`);
-      if (data.version !== undefined) parts.push(sql`version = ${data.version}`);
+      // `+` keeps SQLite from serving these from the single-column `sync_action` index (every
+      // entry with that action) instead of the object's own index
+      if (data.sync_action !== undefined) parts.push(sql`+sync_action = ${data.sync_action}`);
+      if (data.version !== undefined) parts.push(sql`+version = ${data.version}`);
       await db.executeSync({ sql: sql`delete from sync_data where ${joinSql(parts, ' and ')}` }).catch(() => undefined);
     },
 
