@@ -1,52 +1,15 @@
 // Accounts and boxes as a new user meets them: the box tab asks for a login, registration with
 // the code from the service's outbox lands on the idea tab logged in, and a new memory box shows
 // on the box tab with its card count.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openApp, overflowing, pageOf, screenshot, tabBar, topPage, waitForToast } from './support/app.ts';
+import { openApp, openTab, overflowing, pageOf, screenshot, swipe, topPage, waitForToast } from './support/app.ts';
 import { openPhone, PhoneViewport, SmallPhoneViewport, type Phone } from './support/browser.ts';
-import { startAppService, type AppService } from './support/service.ts';
+import { outboxCode, startAppService, type AppService } from './support/service.ts';
 
 const Idea = 'pages/menu/idea/idea';
 const Puzzle = 'pages/menu/puzzle/puzzle';
 const Login = 'pages/user/login/login';
 const Register = 'pages/user/register/register';
-
-/** The last code the service wrote to its outbox for this address (no sender is configured). */
-async function outboxCode(service: AppService, to: string): Promise<string> {
-  for (let i = 0; i < 100; i += 1) {
-    const text = await readFile(join(service.dataDir, 'outbox.log'), 'utf8').catch(() => '');
-    const lines = text
-      .split('\n')
-      .filter((line) => line.trim() !== '')
-      .map((line) => JSON.parse(line) as { to: string; code: string });
-    const last = lines.filter((line) => line.to === to).at(-1);
-    if (last) return last.code;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`no code in the outbox for ${to}`);
-}
-
-/** A finger drag across the screen, as the phone's touch screen reports it. */
-async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const point = (p: { x: number; y: number }) => [{ x: p.x, y: p.y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
-  const steps = 12;
-  for (let i = 1; i <= steps; i += 1) {
-    const at = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(at) });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-async function openTab(page: Page, text: string): Promise<void> {
-  await tabBar(page).getByText(text, { exact: true }).click();
-}
 
 describe.each([
   ['390x844', PhoneViewport],

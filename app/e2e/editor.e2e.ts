@@ -6,11 +6,10 @@
  */
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
-import { accessSync, constants } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, extname, join, normalize, sep } from 'node:path';
+import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
@@ -18,6 +17,7 @@ import { build } from 'vite';
 import type { Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createConsts } from '../src/common/consts.ts';
+import { chromiumPath } from './support/browser.ts';
 
 const ConfigFile = fileURLToPath(new URL('./editor.vite.config.ts', import.meta.url));
 
@@ -26,23 +26,6 @@ const Types: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
 };
-
-function chromiumPath(): string {
-  const given = process.env.CHROMIUM_PATH?.trim();
-  if (given) return given;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not in this directory
-      }
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
 
 /** Serves the built page; anything outside the directory is not found. */
 function serve(dir: string): Promise<{ server: Server; url: string }> {

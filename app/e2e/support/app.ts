@@ -27,6 +27,30 @@ export function tabBar(page: Page): Locator {
   return page.locator('nav.tab-bar');
 }
 
+/** Switches tabs with a tap on the tab's name. */
+export async function openTab(page: Page, text: string): Promise<void> {
+  await tabBar(page).getByText(text, { exact: true }).click();
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** A finger drag across the screen in `steps` moves a frame apart, as the phone's touch screen reports it. */
+export async function swipe(page: Page, from: Point, to: Point, steps = 12): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (p: Point) => [{ x: p.x, y: p.y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
+  for (let i = 1; i <= steps; i += 1) {
+    const at = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(at) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 export interface HeldCommand {
   /** resolves once the app has sent the command */
   readonly sent: Promise<void>;

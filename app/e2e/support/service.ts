@@ -4,7 +4,7 @@
  * built app from app/dist.
  */
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -50,4 +50,20 @@ export async function startAppService(env: Record<string, string> = {}): Promise
     await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
+}
+
+/** The last code the service wrote to its outbox for this address (no sender is configured). */
+export async function outboxCode(service: AppService, to: string): Promise<string> {
+  for (let i = 0; i < 100; i += 1) {
+    const text = await readFile(join(service.dataDir, 'outbox.log'), 'utf8').catch(() => '');
+    const last = text
+      .split('\n')
+      .filter((line) => line.trim() !== '')
+      .map((line) => JSON.parse(line) as { to: string; code: string })
+      .filter((line) => line.to === to)
+      .at(-1);
+    if (last) return last.code;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`no code in the outbox for ${to}`);
 }
