@@ -38,6 +38,9 @@ async function add(fields: Partial<Card>): Promise<Card> {
 const codes = (list: Array<Pick<Card, 'code'>>) => list.map((c) => c.code);
 
 describe('the relation view', () => {
+  // the card itself comes first; the related cards follow in no particular order
+  const headThenSet = (items: { code: string }[]) => [items[0]?.code, codes(items.slice(1)).sort()];
+
   it('shows a card with the cards it links to, and from the other side the cards linking to it', async () => {
     const b = await add({ title: '乙' });
     const c = await add({ title: '丙' });
@@ -46,15 +49,15 @@ describe('the relation view', () => {
     const forward = createRelationPage({ cards: cards() });
     await forward.onLoad({ code: a.code, cmd: 'card.getRelation' });
     expect(forward.state.loaded).toBe(true);
-    expect(codes(forward.state.items)).toEqual([a.code, b.code, c.code]);
+    expect(headThenSet(forward.state.items)).toEqual([a.code, [b.code, c.code].sort()]);
 
     const back = createRelationPage({ cards: cards() });
     await back.onLoad({ code: b.code, cmd: 'card.getBeRelation' });
-    expect(codes(back.state.items)).toEqual([b.code, a.code]);
+    expect(headThenSet(back.state.items)).toEqual([b.code, [a.code]]);
     // any other value of cmd is the same direction as card.getBeRelation
     const other = createRelationPage({ cards: cards() });
     await other.onLoad({ code: c.code, cmd: 'x' });
-    expect(codes(other.state.items)).toEqual([c.code, a.code]);
+    expect(headThenSet(other.state.items)).toEqual([c.code, [a.code]]);
   });
 
   it('a card without relations, or linking only to itself, shows just itself', async () => {
@@ -265,9 +268,9 @@ describe('the recycle bin', () => {
     expect(loads).toBe(1);
     await until(() => loads === 2, 'the reload 500 ms later');
     await eventually(async () => (await deletions()) === 1, 'the journal row');
-    // not logged in: the card stays in the bin until an upload has processed the deletion
-    await until(() => page.state.items.length === 1, 'the reloaded list');
-    expect(codes(page.state.items)).toEqual([card.code]);
+    // not logged in there is no upload to wait for: the card leaves the bin at once
+    await until(() => page.state.items.length === 0, 'the reloaded list');
+    expect(await cards().getByCode(card.code)).toBeNull();
   });
 
   it('appends the next page at the bottom and keeps the page counter advanced after an empty one', async () => {
