@@ -268,9 +268,9 @@ export function createCommand(deps: CommandDeps): Command {
   return {
     create,
     byName(cmd) {
-      const spec = catalogue[cmd];
-      const object = create(spec.route, cmd);
-      if ('json' in spec && spec.json === true) object.addHeader('content-type', JsonType);
+      const listed = catalogue[cmd];
+      const object = create(listed.route, cmd);
+      if ('json' in listed && listed.json === true) object.addHeader('content-type', JsonType);
       return object;
     },
   };

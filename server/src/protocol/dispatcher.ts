@@ -121,8 +121,8 @@ async function decide(route: Route, req: FastifyRequest, deps: DispatcherDeps): 
   const cmd = (req.query as Record<string, unknown> | undefined)?.cmd;
   if (typeof cmd !== 'string' || cmd === '') return refuse(Messages.missingCmd);
   if (!isCommandName(cmd)) return refuse(Messages.unknownCmd);
-  const spec = catalogue[cmd];
-  if (spec.route !== route) return refuse(Messages.wrongRoute);
+  const listed = catalogue[cmd];
+  if (listed.route !== route) return refuse(Messages.wrongRoute);
 
   const notify = new Notifications();
   try {
@@ -130,12 +130,12 @@ async function decide(route: Route, req: FastifyRequest, deps: DispatcherDeps): 
     const token = readToken(req);
     let user: SessionUser | null = null;
     if (token !== '' && device.id !== '') user = await deps.sessions.resolve(token, device.id);
-    if (spec.login && !user) return { code: ReplyCode.NeedLogin, msg: Messages.needLogin };
+    if (listed.login && !user) return { code: ReplyCode.NeedLogin, msg: Messages.needLogin };
 
     const command = deps.registry.get(cmd);
     if (!command) return refuse(Messages.notAvailable);
 
-    const raw = checkBody(req.body, 'json' in spec && spec.json === true, deps.limits);
+    const raw = checkBody(req.body, 'json' in listed && listed.json === true, deps.limits);
     const data = command.schema ? applySchema(command.schema, raw) : {};
     const ctx: CommandContext = {
       name: cmd,

@@ -47,7 +47,7 @@ export interface CommandDefinition<N extends CommandName, S extends Schema> {
 
 export interface RegisteredCommand {
   name: CommandName;
-  spec: CommandSpec;
+  listed: CommandSpec;
   schema?: Schema;
   handler(ctx: CommandContext<Fields>): Promise<unknown> | unknown;
 }
@@ -61,7 +61,7 @@ export class Registry {
     if (this.#commands.has(def.name)) throw new Error(`${def.name} is registered twice`);
     const entry: RegisteredCommand = {
       name: def.name,
-      spec: catalogue[def.name],
+      listed: catalogue[def.name],
       handler: def.handler as RegisteredCommand['handler'],
     };
     if (def.schema) entry.schema = def.schema;
