@@ -2,13 +2,11 @@
 // code from the outbox, create a memory box, add a card from its card list, turn the card over
 // and write its back, number, title and edit it, move an idea from the idea tab into the box, and
 // see the box page count the box's cards once the app's sync has sent them to the service.
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openApp, overflowing, pageOf, screenshot, tabBar, topPage, waitForToast } from './support/app.ts';
+import { openApp, openTab, overflowing, pageOf, screenshot, swipe, topPage, waitForToast } from './support/app.ts';
 import { openPhone, PhoneViewport, SmallPhoneViewport, type Phone } from './support/browser.ts';
-import { startAppService, type AppService } from './support/service.ts';
+import { outboxCode, startAppService, type AppService } from './support/service.ts';
 
 const Idea = 'pages/menu/idea/idea';
 const Puzzle = 'pages/menu/puzzle/puzzle';
@@ -18,41 +16,6 @@ const CardList = 'pages/card/car-list';
 const Editor = 'pages/input/general';
 const Popup = 'pages/popup/popup';
 const Relation = 'pages/card/card-relation';
-
-/** The last code the service wrote to its outbox for this address (no sender is configured). */
-async function outboxCode(service: AppService, to: string): Promise<string> {
-  for (let i = 0; i < 100; i += 1) {
-    const text = await readFile(join(service.dataDir, 'outbox.log'), 'utf8').catch(() => '');
-    const last = text
-      .split('\n')
-      .filter((line) => line.trim() !== '')
-      .map((line) => JSON.parse(line) as { to: string; code: string })
-      .filter((line) => line.to === to)
-      .at(-1);
-    if (last) return last.code;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`no code in the outbox for ${to}`);
-}
-
-/** A finger drag, as the phone's touch screen reports it. */
-async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const point = (p: { x: number; y: number }) => [{ x: p.x, y: p.y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
-  const steps = 16;
-  for (let i = 1; i <= steps; i += 1) {
-    const at = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(at) });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-async function openTab(page: Page, text: string): Promise<void> {
-  await tabBar(page).getByText(text, { exact: true }).click();
-}
 
 /** The editor page once it can be typed into. */
 async function editorReady(page: Page): Promise<{ editor: Locator; field: Locator }> {
@@ -112,7 +75,7 @@ async function pulledCount(page: Page, row: Locator): Promise<string> {
   const box = await puzzle.boundingBox();
   if (!box) throw new Error('the box page is not drawn');
   const asked = page.waitForResponse((response) => new URL(response.url()).searchParams.get('cmd') === 'card.getCardBox');
-  await drag(page, { x: box.width / 2, y: 160 }, { x: box.width / 2, y: 460 });
+  await swipe(page, { x: box.width / 2, y: 160 }, { x: box.width / 2, y: 460 }, 16);
   await asked;
   await puzzle.locator('ion-refresher.refresher-active').waitFor({ state: 'detached' });
   return (await row.locator('.box-item-count').textContent()) ?? '';

@@ -1,13 +1,11 @@
 // Two phones of one user: an account registered on the first, the same account logged in on the
 // second through "用户登录"; an idea written on the first appears in the second's idea list once
 // the second comes back to the foreground (the app checks for changes then).
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openApp, pageOf, screenshot, tabBar, topPage } from './support/app.ts';
 import { openPhone, type Phone } from './support/browser.ts';
-import { startAppService, type AppService } from './support/service.ts';
+import { outboxCode, startAppService, type AppService } from './support/service.ts';
 
 const Idea = 'pages/menu/idea/idea';
 const Puzzle = 'pages/menu/puzzle/puzzle';
@@ -17,22 +15,6 @@ const Editor = 'pages/input/general';
 
 const Mail = 'twophones@example.com';
 const Password = 'secret-123';
-
-/** The last code the service wrote to its outbox for this address (no sender is configured). */
-async function outboxCode(service: AppService, to: string): Promise<string> {
-  for (let i = 0; i < 100; i += 1) {
-    const text = await readFile(join(service.dataDir, 'outbox.log'), 'utf8').catch(() => '');
-    const last = text
-      .split('\n')
-      .filter((line) => line.trim() !== '')
-      .map((line) => JSON.parse(line) as { to: string; code: string })
-      .filter((line) => line.to === to)
-      .at(-1);
-    if (last) return last.code;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`no code in the outbox for ${to}`);
-}
 
 /** From the box tab's invitation to the login page. */
 async function toLogin(page: Page): Promise<void> {
