@@ -3,6 +3,7 @@
  * table, and the context a store is built with.
  */
 
+import type { SyncActivityRecord, SyncCardRecord, SyncFileRecord, SyncTagRecord } from '@vellumo/protocol';
 import type { Consts } from '../common/consts.ts';
 import type { Logger } from '../common/logger.ts';
 import type { Sqlite } from '../common/sqlite.ts';
@@ -20,31 +21,12 @@ export interface Items<T> {
   items: T[];
 }
 
-/** A row of `cards`. */
-export interface Card {
-  code: string;
+/**
+ * A row of `cards`: the columns the service sends in "card.getInfo" and the local `id`. `content`
+ * is escaped in the table and decoded in list answers; `status` is 0 active, 2 in the recycle bin.
+ */
+export interface Card extends SyncCardRecord {
   id: number;
-  box_code: string;
-  title: string;
-  /** rich text; escaped in the table, decoded in list answers */
-  content: string;
-  back_content: string;
-  add_date: number;
-  update_date: number;
-  delete_date: number;
-  seq: number;
-  relation_num: number;
-  be_relation_num: number;
-  tags: string;
-  expir_date: number;
-  no: string;
-  text: string;
-  is_lock: number;
-  ver: number;
-  file_count: number;
-  /** 0 active, 2 in the recycle bin */
-  status: number;
-  is_sync: number;
 }
 
 /** A row of `card_relation`. */
@@ -56,51 +38,26 @@ export interface CardRelation {
   is_sync: number;
 }
 
-/** A row of `tags`. */
-export interface Tag {
-  name: string;
+/** A row of `tags`: the columns of "tag.get" and the local `id`. */
+export interface Tag extends SyncTagRecord {
   id: number;
-  code: string;
-  parent_name: string;
-  tag_type: number;
-  seq: number;
-  add_date: number;
-  update_date: number;
 }
 
 export interface TagNode extends Tag {
   children: TagNode[];
 }
 
-/** A row of `files`. */
-export interface FileRecord {
-  code: string;
+/**
+ * A row of `files`: the columns of "card.getInfo" `files` and the local `id`. `file_type` is 0
+ * picture, 1 voice recording; `ref_type` 0 card.
+ */
+export interface FileRecord extends SyncFileRecord {
   id: number;
-  path: string;
-  original_path: string;
-  url: string;
-  /** 0 picture, 1 voice recording */
-  file_type: number;
-  /** 0 card */
-  ref_type: number;
-  ref_code: string;
-  seq: number;
-  size: number;
-  len: number;
-  add_date: number;
-  status: number;
 }
 
-/** A row of `sync_record`. */
-export interface ActivityRecord {
-  code: string;
+/** A row of `sync_record`: the columns of "sync.getRecord" and the local `id`. */
+export interface ActivityRecord extends SyncActivityRecord {
   id: number;
-  type_id: number;
-  ref_id: number;
-  value: number;
-  add_date: number;
-  version: number;
-  time_stamp: number;
 }
 
 /** A row of `sync_data`. */
