@@ -55,6 +55,17 @@ export type TemplateRecord = {
 /** A kind of box the user can make. */
 export type CardTypeRecord = { card_type: number; name: string; desc: string };
 
+/** The kinds of synchronised record (`sync_type`); compared for equality only (18 is its own code). */
+export const SyncType = {
+  Card: 1,
+  CardBox: 2,
+  Tag: 4,
+  CardRelation: 8,
+  Record: 16,
+  Template: 18,
+} as const;
+export type SyncType = (typeof SyncType)[keyof typeof SyncType];
+
 /**
  * Synchronisation records on the wire. Uploads: "card.sync", "tag.sync" and "record.sync" send
  * one `SyncEntry` as the JSON text of the form field `data`; "sync.datas" sends the JSON list of
