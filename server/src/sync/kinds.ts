@@ -1,15 +1,9 @@
 /** Sync types and actions as the devices name them, and the shape of a record code. */
 
-/** The kinds of record the change log carries. Compared for equality only. */
-export const SyncType = {
-  Card: 1,
-  CardBox: 2,
-  Tag: 4,
-  CardRelation: 8,
-  Record: 16,
-  Template: 18,
-} as const;
-export type SyncType = (typeof SyncType)[keyof typeof SyncType];
+import { SyncType } from '@vellumo/protocol';
+
+/** The kinds of record the change log carries (the protocol's codes). */
+export { SyncType };
 
 /** The types a device's version table can ask about. */
 export const listedTypes: readonly SyncType[] = [
