@@ -12,20 +12,13 @@
  * their success so that nothing waits for them.
  */
 
+import { SyncType } from '@vellumo/protocol';
 import type { Logger } from '../../common/logger.ts';
 import type { KeyValueStorage, Timers } from '../../platform/types.ts';
 import { createSyncUpload, type SyncUpload, type UploadDeps } from './sync_upload.ts';
 
-/** The kinds of synchronised record; compared for equality only (18 is its own code). */
-export const SyncType = {
-  Card: 1,
-  CardBox: 2,
-  Tag: 4,
-  CardRelation: 8,
-  Record: 16,
-  Template: 18,
-} as const;
-export type SyncType = (typeof SyncType)[keyof typeof SyncType];
+/** The kinds of synchronised record (the protocol's codes). */
+export { SyncType };
 
 /** What happened to a record: 0 created or saved, 1 changed, 2 deleted. */
 export const SyncAction = { Add: 0, Change: 1, Delete: 2 } as const;
