@@ -78,7 +78,7 @@ export function voiceLength(lengthMs: unknown): string {
   return `${Number.isFinite(ms) ? ms / 1000 : 0}''`;
 }
 
-/** Takes an entry out of a caller's own list. */
-export function removeAt<T>(list: T[], index: number): void {
-  if (index >= 0 && index < list.length) list.splice(index, 1);
+/** Takes an entry out of a caller's own list and answers it (nothing for an index off the list). */
+export function removeAt<T>(list: T[], index: number): T | undefined {
+  return index >= 0 && index < list.length ? list.splice(index, 1)[0] : undefined;
 }
