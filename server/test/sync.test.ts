@@ -238,6 +238,49 @@ describe.each(availableDialects())('the batch upload on %s', (dialect) => {
     expect((await v.pull(b, Tag)).map((i) => i.code)).toEqual(['batch-tag']);
   });
 
+  it('ends where the same entries sent one at a time end, also when a card comes several times', async () => {
+    const file = (code: string, seq = 0) => ({ code, ref_type: 0, path: `https://files.test/${code}.jpg`, url: '', file_type: 0, seq, size: 10, len: 0, add_date: 1 });
+    const entries = [
+      cardEntry('many-a', { html: '<p><a href="card://many-b">b</a></p>', files: [file('pic-1')] }),
+      cardEntry('many-b', { html: '<p>b</p>' }),
+      // the same card again, with new content and links
+      cardEntry('many-a', { html: '<p><a href="card://many-c">c</a><a href="card://many-b">b</a></p>', action: 1, files: [file('pic-1')] }),
+      // its picture moves to another card…
+      cardEntry('many-c', { files: [file('pic-1'), file('pic-2', 1)] }),
+      cardEntry('many-b', { action: 2 }),
+      cardEntry('many-b', { html: '<p>b is back</p>', action: 1 }),
+      cardEntry('many-gone', { action: 2 }),
+      tagEntry('many-tag'),
+      // …and back, with the card's content as it was
+      cardEntry('many-a', { html: '<p><a href="card://many-c">c</a><a href="card://many-b">b</a></p>', action: 1, files: [file('pic-1')] }),
+      cardEntry('many-a', { html: '<p><a href="card://many-c">c</a><a href="card://many-b">b</a></p>', action: 1, files: [file('pic-1')] }),
+    ];
+    const [batchSender, batchReader] = await userWithDevices(service, 2);
+    const [singleSender, singleReader] = await userWithDevices(service, 2);
+    expect((await batchSender.batch(entries)).code).toBe(0);
+    for (const entry of entries) {
+      const cmd = entry.sync_type === Tag ? 'tag.sync' : 'card.sync';
+      expect((await singleSender.call(cmd, { data: JSON.stringify(entry) })).code).toBe(0);
+    }
+    const holdings = async (device: TestDevice) => {
+      const out: Record<string, unknown> = {};
+      for (const code of ['many-a', 'many-b', 'many-c', 'many-gone']) {
+        // versions differ (each single send is a transaction of its own); the rest must not
+        const card = (await device.call<{ item?: { ver?: number } }>('card.getInfo', { code })).items;
+        if (card?.item) delete card.item.ver;
+        out[code] = [card, (await device.call('card.getRelaSync', { code })).items];
+      }
+      const v = new Versions();
+      for (const type of [Card, Tag, Relation]) out[`type ${type}`] = (await v.pull(device, type)).map((i) => `${i.code}:${i.sync_action}`);
+      return out;
+    };
+    const fromBatch = await holdings(batchReader);
+    expect(fromBatch).toEqual(await holdings(singleReader));
+    expect(fromBatch['type 1']).toEqual(['many-c:0', 'many-b:0', 'many-a:1']);
+    expect(fromBatch['many-c']).toMatchObject([{ files: [{ code: 'pic-2' }] }, { items: [] }]);
+    expect(fromBatch['many-a']).toMatchObject([{ files: [{ code: 'pic-1' }] }, { items: [{ relation_code: 'many-c' }, { relation_code: 'many-b' }] }]);
+  });
+
   it.each([
     { name: 'an unknown sync type', bad: { code: 'x1', sync_type: 99, sync_action: 0 }, msg: '第 2 条' },
     { name: 'info that is not JSON', bad: { code: 'x2', sync_type: 1, sync_action: 0, info: '{"code":' }, msg: '不是有效的 JSON' },

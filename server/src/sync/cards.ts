@@ -9,9 +9,9 @@
  * CardRelation change of that card when they differ from the stored ones.
  */
 import type { SyncCardRecord, SyncFileRecord } from '@vellumo/protocol';
-import { sql, type Transaction } from 'kysely';
+import { sql, type RawBuilder, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { appendChange, type Db } from './change-log.ts';
+import { appendChange, chunks, type ChangeBuffer, type Db } from './change-log.ts';
 import { readCardFields, type CardFields, type FileFields } from './entries.ts';
 import { SyncAction, SyncType } from './kinds.ts';
 import { findCardLinks } from './links.ts';
@@ -58,7 +58,7 @@ function sameCard(a: StoredCard, b: CardFields): boolean {
   return cardColumns.every((k) => String(a[k]) === String(b[k]));
 }
 
-async function isLiveBox(db: Db, userId: number, code: string): Promise<boolean> {
+async function isStoredLiveBox(db: Db, userId: number, code: string): Promise<boolean> {
   const row = await db
     .selectFrom('boxes')
     .select('code')
@@ -91,19 +91,6 @@ function sameFiles(a: FileFields[], b: FileFields[]): boolean {
   return ka.length === kb.length && ka.every((k, i) => k === kb[i]);
 }
 
-async function writeFiles(trx: Transaction<Database>, userId: number, cardCode: string, files: FileFields[]): Promise<void> {
-  await trx.deleteFrom('card_files').where('user_id', '=', userId).where('ref_code', '=', cardCode).execute();
-  // A file code names one file of one card; a file listed by another card moves to this one.
-  const unique = new Map(files.map((f) => [f.code, f]));
-  for (const f of unique.values()) {
-    await trx.deleteFrom('card_files').where('user_id', '=', userId).where('code', '=', f.code).execute();
-    await trx
-      .insertInto('card_files')
-      .values({ ...f, user_id: userId, ref_code: cardCode })
-      .execute();
-  }
-}
-
 async function readRelationCodes(db: Db, userId: number, code: string): Promise<string[]> {
   const rows = await db
     .selectFrom('card_relations')
@@ -115,87 +102,196 @@ async function readRelationCodes(db: Db, userId: number, code: string): Promise<
   return rows.map((r) => r.relation_code);
 }
 
-/** Replaces the card's relation rows by its links; logs a CardRelation change when they differ. */
-async function deriveRelations(trx: Transaction<Database>, w: Writer, code: string, content: string): Promise<number> {
-  const links = findCardLinks(content, code);
-  const stored = await readRelationCodes(trx, w.userId, code);
-  if (stored.length === links.length && stored.every((c, i) => c === links[i])) return links.length;
-  await trx.deleteFrom('card_relations').where('user_id', '=', w.userId).where('code', '=', code).execute();
-  for (const [position, relationCode] of links.entries()) {
-    await trx
-      .insertInto('card_relations')
-      .values({ user_id: w.userId, code, relation_code: relationCode, position })
-      .execute();
-  }
-  // The service made these rows, so every device — the uploading one too — is told of them.
-  await appendChange(trx, { userId: w.userId, type: SyncType.CardRelation, code, action: SyncAction.Changed, deviceId: null, now: w.now });
-  return links.length;
+/** What the service holds of one card while a batch of uploads works on it. */
+interface CardState {
+  /** the row as the batch left it so far; undefined when the service never had the card */
+  row: StoredCard | undefined;
+  files: FileFields[];
+  /** codes of the cards it links to, in link order */
+  relations: string[];
 }
+
+/** Every column of a card row but the user's id, as the batch writes it. */
+type CardRow = Omit<CardsTable, 'user_id'>;
+
+const rowColumns = [...cardColumns, 'relation_num', 'deleted', 'ver'] as const;
+
+/** `column = excluded.column` for every written column: an upsert that replaces the row. */
+const takeExcluded: Partial<Record<(typeof rowColumns)[number], RawBuilder<never>>> = Object.fromEntries(
+  rowColumns.map((c) => [c, sql.ref<never>(`excluded.${c}`)]),
+);
 
 /**
- * Applies an uploaded card (action 0 or 1), or, when `card` is null, nothing (a bare entry).
- * Answers whether anything changed.
+ * The card side of one upload transaction. The stored rows, files and relations of every card
+ * the uploads name are read first (a few statements per few hundred cards); the entries are then
+ * applied in order against that state, and the changed rows and relations are written at the end
+ * in multi-row statements. Change-log entries go through the transaction's buffer, so versions
+ * follow the order of arrival as before.
  */
-export async function putCard(
-  trx: Transaction<Database>,
-  w: Writer,
-  code: string,
-  card: CardFields,
-  files: FileFields[] | null,
-): Promise<boolean> {
-  const stored = await readStored(trx, w.userId, code);
-  let fields = card;
-  let deviceId = w.deviceId;
-  if (fields.box_code !== '' && !(await isLiveBox(trx, w.userId, fields.box_code))) {
-    // The box is gone (deleted while this device was away) or was never this user's: the card
-    // stays a flash idea rather than disappearing into a box nobody can open. The service
-    // changed the upload, so the uploading device is told of the result too.
-    fields = { ...fields, box_code: '' };
-    deviceId = null;
-  }
-  const storedFiles = await readFiles(trx, w.userId, code);
-  const nextFiles = files ?? storedFiles;
-  const unchanged = stored !== undefined && stored.deleted === 0 && sameCard(stored, fields) && sameFiles(storedFiles, nextFiles);
-  if (unchanged) {
-    await deriveRelations(trx, w, code, fields.content);
-    return false;
-  }
-  const action = stored === undefined || stored.deleted === 1 ? SyncAction.Created : SyncAction.Changed;
-  const version = await appendChange(trx, { userId: w.userId, type: SyncType.Card, code, action, deviceId, now: w.now });
-  const relationNum = findCardLinks(fields.content, code).length;
-  const row = { ...fields, relation_num: relationNum, deleted: 0, ver: version };
-  if (stored === undefined) {
-    await trx.insertInto('cards').values({ ...row, user_id: w.userId, code }).execute();
-  } else {
-    await trx.updateTable('cards').set(row).where('user_id', '=', w.userId).where('code', '=', code).execute();
-  }
-  if (files !== null) await writeFiles(trx, w.userId, code, files);
-  await deriveRelations(trx, w, code, fields.content);
-  return true;
+export interface CardBatch {
+  /** Reads what the service holds of these cards; call it before `put` and `remove`. */
+  load(codes: readonly string[]): Promise<void>;
+  /** An uploaded card (action 0 or 1); answers whether anything changed. */
+  put(code: string, card: CardFields, files: FileFields[] | null): Promise<boolean>;
+  /** An uploaded deletion; `card` is the last content when the device sent it. */
+  remove(code: string, card: CardFields | null): boolean;
+  /** Writes the changed rows and relations. */
+  flush(): Promise<void>;
 }
 
-/** Applies an uploaded deletion; `card` is the last content when the device sent it. */
-export async function deleteCard(trx: Transaction<Database>, w: Writer, code: string, card: CardFields | null): Promise<boolean> {
-  const stored = await readStored(trx, w.userId, code);
-  if (stored !== undefined && stored.deleted === 1) return false;
-  if (stored === undefined) {
-    // Never uploaded before: no device but the sender ever had it. Keep a tombstone so the
-    // card's last content is not lost, without telling anyone.
-    const fields = card ?? readCardFields({});
-    await trx
-      .insertInto('cards')
-      .values({ ...fields, relation_num: 0, user_id: w.userId, code, deleted: 1, ver: 0 })
-      .execute();
-    return false;
-  }
-  const version = await appendChange(trx, { userId: w.userId, type: SyncType.Card, code, action: SyncAction.Deleted, deviceId: w.deviceId, now: w.now });
-  await trx
-    .updateTable('cards')
-    .set({ ...(card ?? {}), deleted: 1, ver: version })
-    .where('user_id', '=', w.userId)
-    .where('code', '=', code)
-    .execute();
-  return true;
+export function createCardBatch(trx: Transaction<Database>, w: Writer, log: ChangeBuffer): CardBatch {
+  const states = new Map<string, CardState>();
+  const liveBoxes = new Map<string, boolean>();
+  const changedRows = new Map<string, CardRow>();
+  const changedRelations = new Set<string>();
+
+  const state = (code: string): CardState => {
+    let found = states.get(code);
+    if (!found) {
+      found = { row: undefined, files: [], relations: [] };
+      states.set(code, found);
+    }
+    return found;
+  };
+
+  const isLiveBox = async (code: string): Promise<boolean> => {
+    const known = liveBoxes.get(code);
+    if (known !== undefined) return known;
+    const live = await isStoredLiveBox(trx, w.userId, code);
+    liveBoxes.set(code, live);
+    return live;
+  };
+
+  const write = (code: string, row: CardRow): void => {
+    state(code).row = row;
+    changedRows.set(code, row);
+  };
+
+  /** Replaces the card's relations by its links; logs a CardRelation change when they differ. */
+  const deriveRelations = (code: string, content: string): void => {
+    const links = findCardLinks(content, code);
+    const s = state(code);
+    if (s.relations.length === links.length && s.relations.every((c, i) => c === links[i])) return;
+    s.relations = links;
+    changedRelations.add(code);
+    // The service made these rows, so every device — the uploading one too — is told of them.
+    log.append({ type: SyncType.CardRelation, code, action: SyncAction.Changed, deviceId: null });
+  };
+
+  const writeFiles = async (code: string, files: FileFields[]): Promise<void> => {
+    await trx.deleteFrom('card_files').where('user_id', '=', w.userId).where('ref_code', '=', code).execute();
+    // A file code names one file of one card; a file listed by another card moves to this one.
+    const unique = [...new Map(files.map((f) => [f.code, f])).values()];
+    const moved = new Set(unique.map((f) => f.code));
+    for (const f of unique) {
+      await trx.deleteFrom('card_files').where('user_id', '=', w.userId).where('code', '=', f.code).execute();
+      await trx
+        .insertInto('card_files')
+        .values({ ...f, user_id: w.userId, ref_code: code })
+        .execute();
+    }
+    for (const [other, s] of states) if (other !== code) s.files = s.files.filter((f) => !moved.has(f.code));
+    state(code).files = unique;
+  };
+
+  return {
+    async load(codes) {
+      const wanted = [...new Set(codes)].filter((c) => !states.has(c));
+      for (const code of wanted) state(code);
+      for (const part of chunks(wanted)) {
+        const rows = await trx
+          .selectFrom('cards')
+          .select([...cardColumns, 'deleted', 'code', 'relation_num', 'ver'])
+          .where('user_id', '=', w.userId)
+          .where('code', 'in', part)
+          .execute();
+        for (const row of rows) state(row.code).row = row;
+        const files = await trx
+          .selectFrom('card_files')
+          .select(['ref_code', 'code', 'ref_type', 'path', 'url', 'file_type', 'seq', 'size', 'len', 'add_date', 'status'])
+          .where('user_id', '=', w.userId)
+          .where('ref_code', 'in', part)
+          .orderBy('seq')
+          .orderBy('add_date')
+          .orderBy('code')
+          .execute();
+        for (const { ref_code, ...file } of files) state(ref_code).files.push(file);
+        const relations = await trx
+          .selectFrom('card_relations')
+          .select(['code', 'relation_code'])
+          .where('user_id', '=', w.userId)
+          .where('code', 'in', part)
+          .orderBy('code')
+          .orderBy('position')
+          .execute();
+        for (const r of relations) state(r.code).relations.push(r.relation_code);
+      }
+    },
+
+    async put(code, card, files) {
+      const s = state(code);
+      const stored = s.row;
+      let fields = card;
+      let deviceId = w.deviceId;
+      if (fields.box_code !== '' && !(await isLiveBox(fields.box_code))) {
+        // The box is gone (deleted while this device was away) or was never this user's: the
+        // card stays a flash idea rather than disappearing into a box nobody can open. The
+        // service changed the upload, so the uploading device is told of the result too.
+        fields = { ...fields, box_code: '' };
+        deviceId = null;
+      }
+      const nextFiles = files ?? s.files;
+      const unchanged = stored !== undefined && stored.deleted === 0 && sameCard(stored, fields) && sameFiles(s.files, nextFiles);
+      if (unchanged) {
+        deriveRelations(code, fields.content);
+        return false;
+      }
+      const action = stored === undefined || stored.deleted === 1 ? SyncAction.Created : SyncAction.Changed;
+      const version = log.append({ type: SyncType.Card, code, action, deviceId });
+      const relationNum = findCardLinks(fields.content, code).length;
+      write(code, { ...fields, code, relation_num: relationNum, deleted: 0, ver: version });
+      if (files !== null && !sameFiles(s.files, files)) await writeFiles(code, files);
+      deriveRelations(code, fields.content);
+      return true;
+    },
+
+    remove(code, card) {
+      const stored = state(code).row;
+      if (stored !== undefined && stored.deleted === 1) return false;
+      if (stored === undefined) {
+        // Never uploaded before: no device but the sender ever had it. Keep a tombstone so the
+        // card's last content is not lost, without telling anyone.
+        write(code, { ...(card ?? readCardFields({})), code, relation_num: 0, deleted: 1, ver: 0 });
+        return false;
+      }
+      const version = log.append({ type: SyncType.Card, code, action: SyncAction.Deleted, deviceId: w.deviceId });
+      write(code, { ...stored, ...(card ?? {}), code, deleted: 1, ver: version });
+      return true;
+    },
+
+    async flush() {
+      const rows = [...changedRows.values()].map((row) => ({ ...row, user_id: w.userId }));
+      for (const part of chunks(rows)) {
+        await trx
+          .insertInto('cards')
+          .values(part)
+          .onConflict((oc) =>
+            oc.columns(['user_id', 'code']).doUpdateSet(takeExcluded),
+          )
+          .execute();
+      }
+      changedRows.clear();
+      const codes = [...changedRelations];
+      changedRelations.clear();
+      for (const part of chunks(codes)) {
+        await trx.deleteFrom('card_relations').where('user_id', '=', w.userId).where('code', 'in', part).execute();
+      }
+      const relationRows = codes.flatMap((code) =>
+        state(code).relations.map((relation_code, position) => ({ user_id: w.userId, code, relation_code, position })),
+      );
+      for (const part of chunks(relationRows)) await trx.insertInto('card_relations').values(part).execute();
+    },
+  };
 }
 
 /** The card record as devices apply it ("card.getInfo" `item`), or null when unknown or deleted. */

@@ -21,9 +21,12 @@ export type Db = Kysely<Database> | Transaction<Database>;
 
 const Counter = 'change_log';
 
-/** Takes the user's change-log lock for the rest of the transaction. */
-export async function lockLog(trx: Transaction<Database>, userId: number): Promise<void> {
-  await nextCounter(trx, userId, Counter);
+/**
+ * Takes the user's change-log lock for the rest of the transaction. Answers the counter's new
+ * value, which no entry carries yet.
+ */
+export async function lockLog(trx: Transaction<Database>, userId: number): Promise<number> {
+  return nextCounter(trx, userId, Counter);
 }
 
 export interface Change {
@@ -52,6 +55,55 @@ export async function appendChange(trx: Transaction<Database>, change: Change): 
     })
     .execute();
   return version;
+}
+
+/** A change as a buffer takes it: the user and the time are the buffer's. */
+export type BufferedChange = Omit<Change, 'userId' | 'now'>;
+
+/**
+ * The entries one writing transaction appends, numbered as they are made and written together
+ * by `flush` (a few statements however many there are) before the transaction ends.
+ */
+export interface ChangeBuffer {
+  /** Numbers the entry and answers its version. */
+  append(change: BufferedChange): number;
+  /** Writes the entries and moves the counter to the last version. */
+  flush(): Promise<void>;
+}
+
+/** Rows per multi-row statement: far below both engines' limits on bound values. */
+export const Chunk = 400;
+
+export function chunks<T>(items: readonly T[], size = Chunk): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+/**
+ * Takes the user's change-log lock (`lockLog`) and answers a buffer numbering from there. The
+ * counter row stays locked until the transaction ends, so nobody else numbers meanwhile.
+ */
+export async function openChangeBuffer(trx: Transaction<Database>, userId: number, now: number): Promise<ChangeBuffer> {
+  const first = await lockLog(trx, userId);
+  let next = first;
+  const rows: Array<Database['change_log']> = [];
+  return {
+    append(change) {
+      const version = next;
+      next += 1;
+      rows.push({ user_id: userId, version, sync_type: change.type, code: change.code, action: change.action, device_id: change.deviceId, created_at: now });
+      return version;
+    },
+    async flush() {
+      if (rows.length === 0) return;
+      for (const part of chunks(rows.splice(0))) await trx.insertInto('change_log').values(part).execute();
+      // `lockLog` already counted the first version
+      if (next - 1 > first) {
+        await trx.updateTable('counters').set({ value: next - 1 }).where('user_id', '=', userId).where('name', '=', Counter).execute();
+      }
+    },
+  };
 }
 
 /** The newest committed version of the user's log (0 before the first change). */

@@ -22,7 +22,7 @@ import { createHash } from 'node:crypto';
 import type { SyncActivityRecord } from '@vellumo/protocol';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { appendChange, type Db } from './change-log.ts';
+import type { ChangeBuffer, Db } from './change-log.ts';
 import type { RecordFields } from './entries.ts';
 import { RecordCode, SyncAction, SyncType } from './kinds.ts';
 
@@ -57,6 +57,7 @@ export function nextShare(previous: number, value: number, code: string, device:
 export async function putRecords(
   trx: Transaction<Database>,
   w: { userId: number; deviceId: string; now: number },
+  log: ChangeBuffer,
   records: RecordFields[],
 ): Promise<boolean> {
   // A marked row carries the history of the device the mark names — also when that device now
@@ -84,7 +85,7 @@ export async function putRecords(
   }
   const counted = changes.filter((c) => c.own > 0 || c.exists);
   if (counted.length === 0) return false;
-  const ver = await appendChange(trx, { userId: w.userId, type: SyncType.Record, code: RecordCode, action: SyncAction.Changed, deviceId: w.deviceId, now: w.now });
+  const ver = log.append({ type: SyncType.Record, code: RecordCode, action: SyncAction.Changed, deviceId: w.deviceId });
   for (const { r, deviceId, own, exists } of counted) {
     if (exists) {
       await trx

@@ -5,7 +5,7 @@
 import type { SyncTagRecord } from '@vellumo/protocol';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { appendChange, type Db } from './change-log.ts';
+import type { ChangeBuffer, Db } from './change-log.ts';
 import type { Writer } from './cards.ts';
 import { readTagFields, type TagFields } from './entries.ts';
 import { SyncAction, SyncType } from './kinds.ts';
@@ -21,11 +21,11 @@ async function readStored(db: Db, userId: number, code: string) {
     .executeTakeFirst();
 }
 
-export async function putTag(trx: Transaction<Database>, w: Writer, code: string, tag: TagFields): Promise<boolean> {
+export async function putTag(trx: Transaction<Database>, w: Writer, log: ChangeBuffer, code: string, tag: TagFields): Promise<boolean> {
   const stored = await readStored(trx, w.userId, code);
   if (stored !== undefined && stored.deleted === 0 && tagColumns.every((k) => String(stored[k]) === String(tag[k]))) return false;
   const action = stored === undefined || stored.deleted === 1 ? SyncAction.Created : SyncAction.Changed;
-  const ver = await appendChange(trx, { userId: w.userId, type: SyncType.Tag, code, action, deviceId: w.deviceId, now: w.now });
+  const ver = log.append({ type: SyncType.Tag, code, action, deviceId: w.deviceId });
   if (stored === undefined) {
     await trx.insertInto('tags').values({ ...tag, user_id: w.userId, code, deleted: 0, ver }).execute();
   } else {
@@ -34,7 +34,7 @@ export async function putTag(trx: Transaction<Database>, w: Writer, code: string
   return true;
 }
 
-export async function deleteTag(trx: Transaction<Database>, w: Writer, code: string): Promise<boolean> {
+export async function deleteTag(trx: Transaction<Database>, w: Writer, log: ChangeBuffer, code: string): Promise<boolean> {
   const stored = await readStored(trx, w.userId, code);
   if (stored === undefined) {
     // A tag that never reached the service: remember the deletion, tell nobody.
@@ -42,7 +42,7 @@ export async function deleteTag(trx: Transaction<Database>, w: Writer, code: str
     return false;
   }
   if (stored.deleted === 1) return false;
-  const ver = await appendChange(trx, { userId: w.userId, type: SyncType.Tag, code, action: SyncAction.Deleted, deviceId: w.deviceId, now: w.now });
+  const ver = log.append({ type: SyncType.Tag, code, action: SyncAction.Deleted, deviceId: w.deviceId });
   await trx.updateTable('tags').set({ deleted: 1, ver }).where('user_id', '=', w.userId).where('code', '=', code).execute();
   return true;
 }

@@ -4,8 +4,8 @@
  */
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { deleteCard, putCard } from './cards.ts';
-import { lockLog } from './change-log.ts';
+import { createCardBatch, type CardBatch } from './cards.ts';
+import { openChangeBuffer, type ChangeBuffer } from './change-log.ts';
 import { EntryError, readEntry, type Upload } from './entries.ts';
 import { SyncAction } from './kinds.ts';
 import { putRecords } from './records.ts';
@@ -30,26 +30,43 @@ export function readBatch(list: unknown): Upload[] {
   });
 }
 
-async function applyOne(trx: Transaction<Database>, w: Uploader, u: Upload): Promise<boolean> {
+interface Scope {
+  trx: Transaction<Database>;
+  w: Uploader;
+  log: ChangeBuffer;
+  cards: CardBatch;
+}
+
+async function applyOne({ trx, w, log, cards }: Scope, u: Upload): Promise<boolean> {
   switch (u.kind) {
     case 'card':
-      if (u.action === SyncAction.Deleted) return deleteCard(trx, w, u.code, u.card);
-      return u.card === null ? false : putCard(trx, w, u.code, u.card, u.files);
+      if (u.action === SyncAction.Deleted) return cards.remove(u.code, u.card);
+      return u.card === null ? false : cards.put(u.code, u.card, u.files);
     case 'tag':
-      if (u.action === SyncAction.Deleted) return deleteTag(trx, w, u.code);
-      return u.tag === null ? false : putTag(trx, w, u.code, u.tag);
+      if (u.action === SyncAction.Deleted) return deleteTag(trx, w, log, u.code);
+      return u.tag === null ? false : putTag(trx, w, log, u.code, u.tag);
     case 'record':
-      return u.records === null ? false : putRecords(trx, w, u.records);
+      return u.records === null ? false : putRecords(trx, w, log, u.records);
   }
 }
 
-/** Applies the uploads in order, in one transaction; answers how many changed something. */
+/**
+ * Applies the uploads in order, in one transaction; answers how many changed something. What the
+ * service holds of the uploaded cards is read up front and their changed rows, relations and the
+ * change-log entries are written together at the end, so a batch of thousands of cards costs a
+ * few statements per few hundred cards rather than several per card.
+ */
 export async function applyUploads(db: Kysely<Database>, w: Uploader, uploads: Upload[]): Promise<number> {
   if (uploads.length === 0) return 0;
   return db.transaction().execute(async (trx) => {
-    await lockLog(trx, w.userId);
+    const log = await openChangeBuffer(trx, w.userId, w.now);
+    const cards = createCardBatch(trx, w, log);
+    await cards.load(uploads.flatMap((u) => (u.kind === 'card' ? [u.code] : [])));
+    const scope: Scope = { trx, w, log, cards };
     let changed = 0;
-    for (const u of uploads) if (await applyOne(trx, w, u)) changed += 1;
+    for (const u of uploads) if (await applyOne(scope, u)) changed += 1;
+    await cards.flush();
+    await log.flush();
     return changed;
   });
 }
