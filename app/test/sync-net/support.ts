@@ -218,7 +218,11 @@ export interface DeviceOptions {
 
 /** A device logged in to `account`, talking to `url` (the service, or a proxy in front of it). */
 export async function makeDevice(account: Account, url: string, name: string, options: DeviceOptions = {}): Promise<Device> {
-  const login = await loginDevice(account.service, account.userId);
+  return startDevice(await loginDevice(account.service, account.userId), url, name, options);
+}
+
+/** A device holding a login issued elsewhere (e.g. by a service in another process). */
+export async function startDevice(login: { id: string; token: string }, url: string, name: string, options: DeviceOptions = {}): Promise<Device> {
   const dir = await mkdtemp(join(tmpdir(), `vellumo-${name}-`));
   const activity: Activity = { requests: 0, timers: 0, sent: 0, received: 0 };
   const platform = createNodePlatform({
