@@ -11,12 +11,9 @@
  */
 
 import { escapeContent } from '@vellumo/protocol';
-import { createConsts } from '../app/src/common/consts.ts';
-import { createLogger } from '../app/src/common/logger.ts';
 import { createNodeFileStore } from '../app/src/platform/files/node.ts';
 import { createNodeSqliteDriver } from '../app/src/platform/sqlite/node.ts';
-import { createStore } from '../app/src/store/index.ts';
-import { localDbCases, reportLine, timeCase } from './local-db/cases.ts';
+import { benchStore, localDbCases, reportLine, timeCase } from './local-db/cases.ts';
 
 const Cards = Number(process.env.BENCH_CARDS ?? 100_000);
 const Rounds = Number(process.env.BENCH_ROUNDS ?? 200);
@@ -42,36 +39,9 @@ function chineseText(chars: number): string {
 
 // ------------------------------------------------------------------ the database
 
-// the statement texts are taken from the store's own debug lines, only while capturing
-const statements: string[] = [];
-let capturing = false;
-const logger = createLogger({
-  log: (line: unknown) => {
-    if (capturing && typeof line === 'string' && line.startsWith('[debug]')) {
-      statements.push(line.replace(/^\[debug\]\[[^\]]*\]/, ''));
-    }
-  },
-  error: () => {},
-});
 const driver = createNodeSqliteDriver();
-const store = createStore({
-  driver,
-  files: createNodeFileStore(),
-  logger,
-  dialogs: { toast: () => {}, modal: async () => ({ confirm: true }) },
-  timers: { now: () => Date.now() },
-  isLogin: () => false,
-  consts: createConsts({ helpUrl: 'https://help.example/#/start/' }),
-  sync: () => undefined,
-  upload: async () => {
-    throw new Error('no uploads here');
-  },
-  command: {
-    create: () => {
-      throw new Error('no service here');
-    },
-  },
-});
+// the statement texts are taken from the store's own debug lines, only while capturing
+const { store, capture } = benchStore({ driver, files: createNodeFileStore(), onError: () => {} });
 await store.init();
 const opened = driver.handle('cards');
 if (!opened) throw new Error('database not open');
@@ -106,17 +76,6 @@ raw.exec('analyze');
 console.log(`${Cards} cards written in ${((performance.now() - fillStarted) / 1000).toFixed(1)} s`);
 
 // ------------------------------------------------------------------ measuring
-
-const captured: string[] = [];
-const capture = (on: boolean): string[] => {
-  capturing = on;
-  if (on) {
-    statements.length = 0;
-    return [];
-  }
-  captured.splice(0, captured.length, ...statements);
-  return [...captured];
-};
 
 const edited = await store.card().getByCode('card-123');
 if (!edited) throw new Error('no card to edit');

@@ -5,9 +5,62 @@
  */
 
 import { escapeContent } from '@vellumo/protocol';
+import { createConsts } from '../../app/src/common/consts.ts';
+import { createLogger } from '../../app/src/common/logger.ts';
 import type { SqlValue } from '../../app/src/platform/types.ts';
 import type { CardStore } from '../../app/src/store/car/location.ts';
+import { createStore, type Store, type StoreDeps } from '../../app/src/store/index.ts';
 import type { Card } from '../../app/src/store/types.ts';
+
+export interface BenchStore {
+  store: Store;
+  /**
+   * Collects the statement texts the store issues (from its debug lines): on starts afresh and
+   * answers nothing, off answers what was issued since.
+   */
+  capture(on: boolean): string[];
+}
+
+/** The app's store over the given driver and file store, logged out and without a service. */
+export function benchStore(deps: Pick<StoreDeps, 'driver' | 'files'> & { onError(line: unknown): void }): BenchStore {
+  const statements: string[] = [];
+  let capturing = false;
+  const logger = createLogger({
+    log: (line: unknown) => {
+      if (capturing && typeof line === 'string' && line.startsWith('[debug]')) {
+        statements.push(line.replace(/^\[debug\]\[[^\]]*\]/, ''));
+      }
+    },
+    error: deps.onError,
+  });
+  const store = createStore({
+    driver: deps.driver,
+    files: deps.files,
+    logger,
+    dialogs: { toast: () => {}, modal: async () => ({ confirm: true }) },
+    timers: { now: () => Date.now() },
+    isLogin: () => false,
+    consts: createConsts({ helpUrl: 'https://help.example/#/start/' }),
+    sync: () => undefined,
+    upload: async () => {
+      throw new Error('no uploads here');
+    },
+    command: {
+      create: () => {
+        throw new Error('no service here');
+      },
+    },
+  });
+  const capture = (on: boolean): string[] => {
+    capturing = on;
+    if (on) {
+      statements.length = 0;
+      return [];
+    }
+    return [...statements];
+  };
+  return { store, capture };
+}
 
 export interface Budget {
   median: number;

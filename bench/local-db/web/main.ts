@@ -5,12 +5,9 @@
  */
 
 import { escapeContent } from '@vellumo/protocol';
-import { createConsts } from '../../../app/src/common/consts.ts';
-import { createLogger } from '../../../app/src/common/logger.ts';
 import { createWebFileStore } from '../../../app/src/platform/files/web.ts';
 import { createWebSqliteDriver } from '../../../app/src/platform/sqlite/web.ts';
-import { createStore } from '../../../app/src/store/index.ts';
-import { localDbCases, reportLine, timeCase } from '../cases.ts';
+import { benchStore, localDbCases, reportLine, timeCase } from '../cases.ts';
 
 const params = new URLSearchParams(location.search);
 const Cards = Number(params.get('cards') ?? 100_000);
@@ -22,40 +19,8 @@ const say = (line: string): void => {
   out.textContent = lines.join('\n');
 };
 
-const statements: string[] = [];
-let capturing = false;
-const logger = createLogger({
-  log: (line: unknown) => {
-    if (capturing && typeof line === 'string' && line.startsWith('[debug]')) statements.push(line.replace(/^\[debug\]\[[^\]]*\]/, ''));
-  },
-  error: (line: unknown) => console.error(line),
-});
-const capture = (on: boolean): string[] => {
-  capturing = on;
-  const taken = [...statements];
-  statements.length = 0;
-  return on ? [] : taken;
-};
-
 const driver = createWebSqliteDriver();
-const store = createStore({
-  driver,
-  files: createWebFileStore(),
-  logger,
-  dialogs: { toast: () => {}, modal: async () => ({ confirm: true }) },
-  timers: { now: () => Date.now() },
-  isLogin: () => false,
-  consts: createConsts({ helpUrl: 'https://help.example/#/start/' }),
-  sync: () => undefined,
-  upload: async () => {
-    throw new Error('no uploads here');
-  },
-  command: {
-    create: () => {
-      throw new Error('no service here');
-    },
-  },
-});
+const { store, capture } = benchStore({ driver, files: createWebFileStore(), onError: (line) => console.error(line) });
 
 const run = (sql: string, values: (string | number)[] = []) => driver.run('cards', sql, values);
 
