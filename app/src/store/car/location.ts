@@ -10,7 +10,7 @@
  * by sorting the whole table.
  */
 
-import { escapeContent, unescapeContent } from '@vellumo/protocol';
+import { escapeContent, SyncType, unescapeContent } from '@vellumo/protocol';
 import { sql, type SqlFragment } from '../../common/sqlite.ts';
 import { guid } from '../../common/utils.ts';
 import type { FileStore } from '../../platform/types.ts';
@@ -25,7 +25,6 @@ export const CardColumns = [
   'relation_num', 'be_relation_num', 'tags', 'expir_date', 'no', 'text', 'is_lock', 'ver', 'file_count', 'status', 'is_sync',
 ] as const;
 
-const CardSyncType = 1;
 
 const Create = [
   'CREATE TABLE IF NOT EXISTS "cards" ("code" varchar(255), "id" INTEGER PRIMARY KEY AUTOINCREMENT, ' +
@@ -131,7 +130,7 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
   const kinds = consts.RecordCard;
 
   const journal = (code: string, action: number): void =>
-    context.sync().addSyncUpload({ data: { code, sync_type: CardSyncType, sync_action: action } });
+    context.sync().addSyncUpload({ data: { code, sync_type: SyncType.Card, sync_action: action } });
 
   const count = (kind: number): Promise<unknown> =>
     deps.record.addDayRecord(consts.Record.Card, kind).catch(() => undefined);

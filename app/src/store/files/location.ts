@@ -8,6 +8,7 @@
  * files and still journals the card.
  */
 
+import { SyncType } from '@vellumo/protocol';
 import { sql } from '../../common/sqlite.ts';
 import { guid } from '../../common/utils.ts';
 import type { FileStore } from '../../platform/types.ts';
@@ -17,7 +18,6 @@ export const FileTable = 'files';
 const Columns = [
   'code', 'id', 'path', 'original_path', 'url', 'file_type', 'ref_type', 'ref_code', 'seq', 'size', 'len', 'add_date', 'status',
 ] as const;
-const CardSyncType = 1;
 
 const Create = [
   'CREATE TABLE IF NOT EXISTS "files" ("code" varchar(255), "id" INTEGER PRIMARY KEY AUTOINCREMENT, ' +
@@ -148,7 +148,7 @@ export function createFilesStore(context: StoreContext, deps: FilesDeps): FilesS
         );
         if (saved) await add(entry).catch(() => undefined);
       }
-      context.sync().addSyncUpload({ data: { code: refCode, sync_type: CardSyncType, sync_action: 0 } });
+      context.sync().addSyncUpload({ data: { code: refCode, sync_type: SyncType.Card, sync_action: 0 } });
     },
 
     getFiles,
