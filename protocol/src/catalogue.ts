@@ -66,6 +66,17 @@ export const SyncType = {
 } as const;
 export type SyncType = (typeof SyncType)[keyof typeof SyncType];
 
+/** What happened to a record (`sync_action`). */
+export const SyncAction = {
+  /** The record was created (or saved anew). */
+  Created: 0,
+  /** The record was changed (or brought back after a deletion). */
+  Changed: 1,
+  /** The record was deleted. */
+  Deleted: 2,
+} as const;
+export type SyncAction = (typeof SyncAction)[keyof typeof SyncAction];
+
 /**
  * Synchronisation records on the wire. Uploads: "card.sync", "tag.sync" and "record.sync" send
  * one `SyncEntry` as the JSON text of the form field `data`; "sync.datas" sends the JSON list of
