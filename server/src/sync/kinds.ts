@@ -1,9 +1,9 @@
 /** Sync types and actions as the devices name them, and the shape of a record code. */
 
-import { SyncType } from '@vellumo/protocol';
+import { SyncAction, SyncType } from '@vellumo/protocol';
 
-/** The kinds of record the change log carries (the protocol's codes). */
-export { SyncType };
+/** The kinds of record the change log carries and what happened to one (the protocol's codes). */
+export { SyncAction, SyncType };
 
 /** The types a device's version table can ask about. */
 export const listedTypes: readonly SyncType[] = [
@@ -18,16 +18,6 @@ export const listedTypes: readonly SyncType[] = [
 export function isSyncType(n: number): n is SyncType {
   return (listedTypes as readonly number[]).includes(n);
 }
-
-export const SyncAction = {
-  /** The record was created. */
-  Created: 0,
-  /** The record was changed (or brought back after a deletion). */
-  Changed: 1,
-  /** The record was deleted. */
-  Deleted: 2,
-} as const;
-export type SyncAction = (typeof SyncAction)[keyof typeof SyncAction];
 
 /** Codes of cards, tags, files and boxes: letters, digits, hyphens (and underscores). */
 export const CodePattern = /^[A-Za-z0-9_-]{1,64}$/;
