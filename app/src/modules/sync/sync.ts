@@ -12,16 +12,14 @@
  * their success so that nothing waits for them.
  */
 
-import { SyncType } from '@vellumo/protocol';
+import { SyncAction, SyncType } from '@vellumo/protocol';
 import type { Logger } from '../../common/logger.ts';
 import type { KeyValueStorage, Timers } from '../../platform/types.ts';
 import { createSyncUpload, type SyncUpload, type UploadDeps } from './sync_upload.ts';
 
-/** The kinds of synchronised record (the protocol's codes). */
-export { SyncType };
+/** The kinds of synchronised record and what happened to one (the protocol's codes). */
+export { SyncAction, SyncType };
 
-/** What happened to a record: 0 created or saved, 1 changed, 2 deleted. */
-export const SyncAction = { Add: 0, Change: 1, Delete: 2 } as const;
 /** Journal modes: 0 waiting for upload, 1 waiting for download. */
 export const SyncMode = { Upload: 0, Download: 1 } as const;
 
