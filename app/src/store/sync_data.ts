@@ -34,6 +34,15 @@ const Create = [
  */
 const ObjectIndex = 'CREATE INDEX IF NOT EXISTS "index_sync_object" ON "sync_data" ("code", "sync_type", "sync_mode")';
 
+/** Entries per statement of the many-entry forms (a few bound values each, far below the limit). */
+const Chunk = 150;
+
+function chunks<T>(items: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += Chunk) out.push(items.slice(i, i + Chunk));
+  return out;
+}
+
 /** A journal entry as written: no `id`. */
 export type NewJournalEntry = Pick<JournalEntry, 'code' | 'sync_type' | 'sync_action' | 'sync_mode' | 'version'>;
 
@@ -49,7 +58,11 @@ export interface JournalDelete {
 export interface SyncDataStore {
   init(): Promise<void>;
   addSync(options: { data?: Partial<NewJournalEntry> }): Promise<boolean>;
+  /** `addSync` of many entries in turn, in a few statements; answers false when a write failed */
+  addSyncs(entries: readonly NewJournalEntry[]): Promise<boolean>;
   delete(options: { data: JournalDelete; mode?: number }): Promise<void>;
+  /** `delete` of many entries of one mode, a few hundred per statement */
+  deleteMany(entries: readonly JournalDelete[], mode?: number): Promise<void>;
   clean(mode?: number): Promise<void>;
   getByCode(code: string, mode?: number): Promise<JournalEntry | undefined>;
   getSync(options?: { mode?: number; success?: (result: Items<JournalEntry>) => void }): Promise<Items<JournalEntry> | undefined>;
@@ -63,6 +76,15 @@ export function createSyncDataStore(context: StoreContext): SyncDataStore {
 
   const sameObject = (code: string, type: number, mode: number): SqlFragment =>
     sql`code = ${code} and sync_type = ${type} and sync_mode = ${mode}`;
+
+  const deleteCondition = (data: JournalDelete, mode: number): SqlFragment => {
+    const parts = [sameObject(data.code, data.sync_type, mode)];
+    // `+` keeps SQLite from serving these from the single-column `sync_action` index (every
+    // entry with that action) instead of the object's own index
+    if (data.sync_action !== undefined) parts.push(sql`+sync_action = ${data.sync_action}`);
+    if (data.version !== undefined) parts.push(sql`+version = ${data.version}`);
+    return joinSql(parts, ' and ');
+  };
 
   return {
     async init() {
@@ -96,13 +118,52 @@ export function createSyncDataStore(context: StoreContext): SyncDataStore {
       });
     },
 
+    addSyncs(entries) {
+      return serial(async () => {
+        // the last entry of an object stands for it, as with one addSync after another
+        const wanted = new Map<string, NewJournalEntry>();
+        for (const e of entries) {
+          if (typeof e.code !== 'string' || e.code === '') continue;
+          const entry = { code: e.code, sync_type: Number(e.sync_type ?? 0), sync_action: Number(e.sync_action ?? 0), version: Number(e.version ?? 0), sync_mode: Number(e.sync_mode ?? 0) };
+          const key = JSON.stringify([entry.code, entry.sync_type, entry.sync_mode]);
+          wanted.delete(key);
+          wanted.set(key, entry);
+        }
+        try {
+          for (const part of chunks([...wanted.values()])) {
+            const found = await db.selectSync(
+              sql`select * from sync_data where ${joinSql(part.map((e) => sql`(${sameObject(e.code, e.sync_type, e.sync_mode)})`), ' or ')}`,
+            );
+            const stored = new Map(found.map((r) => [JSON.stringify([r.code, Number(r.sync_type), Number(r.sync_mode)]), rowAs<JournalEntry>(r)]));
+            const fresh = part.filter((e) => !stored.has(JSON.stringify([e.code, e.sync_type, e.sync_mode])));
+            if (fresh.length > 0) {
+              const rows = fresh.map((e) => sql`(${e.code}, ${e.sync_type}, ${e.sync_action}, ${e.version}, ${e.sync_mode})`);
+              await db.executeSync({ sql: sql`insert into sync_data (code, sync_type, sync_action, version, sync_mode) values ${joinSql(rows, ', ')}` });
+            }
+            for (const e of part) {
+              const old = stored.get(JSON.stringify([e.code, e.sync_type, e.sync_mode]));
+              if (old && (old.sync_action !== e.sync_action || old.version !== e.version)) {
+                await db.updateSync({ table: JournalTable, data: { sync_action: e.sync_action, version: e.version }, condition: sql`id = ${old.id}` });
+              }
+            }
+          }
+          return true;
+        } catch (error) {
+          logger.error(error);
+          return false;
+        }
+      });
+    },
+
     async delete({ data, mode = 0 }) {
-      const parts = [sameObject(data.code, data.sync_type, mode)];
-      // `+` keeps SQLite from serving these from the single-column `sync_action` index (every
-      // entry with that action) instead of the object's own index
-      if (data.sync_action !== undefined) parts.push(sql`+sync_action = ${data.sync_action}`);
-      if (data.version !== undefined) parts.push(sql`+version = ${data.version}`);
-      await db.executeSync({ sql: sql`delete from sync_data where ${joinSql(parts, ' and ')}` }).catch(() => undefined);
+      await db.executeSync({ sql: sql`delete from sync_data where ${deleteCondition(data, mode)}` }).catch(() => undefined);
+    },
+
+    async deleteMany(entries, mode = 0) {
+      for (const part of chunks(entries)) {
+        const terms = joinSql(part.map((e) => sql`(${deleteCondition(e, mode)})`), ' or ');
+        await db.executeSync({ sql: sql`delete from sync_data where ${terms}` }).catch(() => undefined);
+      }
     },
 
     async clean(mode = 0) {

@@ -72,6 +72,29 @@ describe('change journal', () => {
     expect((await journal.getByCode('down', 1))?.code).toBe('down');
   });
 
+  it('many entries at once end as one addSync after another would, and deleteMany removes only the entries it names', async () => {
+    const local = await makeLocal();
+    const journal = local.store.syncData();
+    await journal.addSync({ data: entry('kept', 1, 0, 5, 1) });
+    await journal.addSync({ data: entry('moved', 1, 0, 5, 1) });
+    // more than one statement's worth, an object twice, one already stored (same and newer)
+    const many = Array.from({ length: 400 }, (_, i) => entry(`d${i}`, 1, 0, i, 1));
+    expect(await journal.addSyncs([...many, entry('kept', 1, 0, 5, 1), entry('moved', 1, 2, 9, 1), entry('d7', 1, 2, 70, 1), entry('d7', 4, 0, 1, 1)])).toBe(true);
+    const rows = (await journal.getSync({ mode: 1 }))?.items ?? [];
+    expect(rows).toHaveLength(403);
+    const one = (code: string, type = 1) => rows.filter((r) => r.code === code && r.sync_type === type).map((r) => [r.sync_action, r.version]);
+    expect([one('kept'), one('moved'), one('d7'), one('d7', 4), one('d399')]).toEqual([[[0, 5]], [[2, 9]], [[2, 70]], [[0, 1]], [[0, 399]]]);
+    expect((await journal.getSync({ mode: 0 }))?.items).toEqual([]);
+
+    // 'moved' was replaced since (another version), and mode 0 is a different entry
+    await journal.addSync({ data: entry('d0', 1, 0, 0) });
+    const named = [...many, entry('moved', 1, 0, 5, 1)].map(({ code, sync_type, sync_action, version }) => ({ code, sync_type, sync_action, version }));
+    await journal.deleteMany(named, 1);
+    const left = (await journal.getSync({ mode: 1 }))?.items ?? [];
+    expect(left.map((r) => `${r.code}/${r.sync_type}/${r.version}`).sort()).toEqual(['d7/1/70', 'd7/4/1', 'kept/1/5', 'moved/1/9']);
+    expect((await journal.getByCode('d0', 0))?.code).toBe('d0');
+  });
+
   it("an entry with a quote in its code is written and removed", async () => {
     const local = await makeLocal();
     const journal = local.store.syncData();

@@ -64,7 +64,7 @@ export interface SaveDeps {
     tags(): Pick<TagStore, 'sync' | 'syncDel'>;
     files(): Pick<FilesStore, 'sync'>;
     record(): Pick<RecordStore, 'sync'>;
-    syncData(): Pick<SyncDataStore, 'addSync' | 'delete' | 'getByCode' | 'getSync'>;
+    syncData(): Pick<SyncDataStore, 'addSyncs' | 'delete' | 'getByCode' | 'getSync'>;
   };
   versions(): VersionTable;
   logger: Logger;
@@ -363,7 +363,7 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
         logger.info(`${tag}无数据`);
         return;
       }
-      for (const item of items) await store.syncData().addSync({ data: { ...item, sync_mode: DownloadMode } });
+      await store.syncData().addSyncs(items.map((item) => ({ ...item, sync_mode: DownloadMode })));
       logger.info(`${tag}获取同步数据:`);
       await applyList(items);
       deps.versions().setVersion(status.sync_type, status.sync_version);

@@ -10,7 +10,7 @@
 
 import type { Logger } from '../../common/logger.ts';
 import type { JournalEntry } from '../../store/types.ts';
-import type { SyncDataStore } from '../../store/sync_data.ts';
+import type { JournalDelete, SyncDataStore } from '../../store/sync_data.ts';
 import type { SyncUploadOptions, VersionTable } from './sync.ts';
 import type { Command, CommandObject } from '../../utils/request.ts';
 import type { ActivityRecord, FileRecord } from '../../store/types.ts';
@@ -206,7 +206,7 @@ export interface SenderDeps {
     tags(): Pick<TagStore, 'getByCode'>;
     files(): Pick<FilesStore, 'getFiles' | 'getUploadFiles'>;
     record(): Pick<RecordStore, 'getRecords'>;
-    syncData(): Pick<SyncDataStore, 'getSync' | 'delete'>;
+    syncData(): Pick<SyncDataStore, 'getSync' | 'delete' | 'deleteMany'>;
   };
   /** the version table (made with the coordinator, after the sender) */
   versions(): VersionTable;
@@ -312,25 +312,32 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
   }
 
   /**
-   * After the service accepted a prepared row: clear it, unless it must stay. Answers whether
-   * activity rows were settled (the counts are then read back from the service).
+   * After the service accepted a prepared row: the journal row to clear (the very entry sent),
+   * or nothing when the row must stay.
    */
-  async function accepted(prepared: Prepared): Promise<boolean> {
+  async function settle(prepared: Prepared): Promise<JournalDelete | undefined> {
     const { entry } = prepared;
-    if (prepared.keep) return false;
+    if (prepared.keep) return undefined;
     if (prepared.records) {
       const now = await store.record().getRecords(prepared.records.after).catch(() => null);
       const sent = new Map(prepared.records.rows.map((r) => [recordKey(r), Number(r.value)]));
       const unchanged = now !== null && now.every((r) => sent.get(recordKey(r)) === Number(r.value));
-      if (!unchanged) return false;
+      if (!unchanged) return undefined;
       // counts in the same second as the last one sent carry the same version: one second back,
       // so that they go with the next batch
       deps.versions().setVersion(Types.Record, entry.version - 1);
     }
-    await store.syncData().delete({
-      data: { code: entry.code, sync_type: entry.sync_type, sync_action: entry.sync_action, version: entry.version },
-      mode: 0,
-    });
+    return { code: entry.code, sync_type: entry.sync_type, sync_action: entry.sync_action, version: entry.version };
+  }
+
+  /**
+   * After the service accepted a single send: clear its row, unless it must stay. Answers whether
+   * activity rows were settled (the counts are then read back from the service).
+   */
+  async function accepted(prepared: Prepared): Promise<boolean> {
+    const clear = await settle(prepared);
+    if (!clear) return false;
+    await store.syncData().delete({ data: clear, mode: 0 });
     return prepared.records !== undefined;
   }
 
@@ -420,16 +427,26 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
         {
           success: () => {
             const settled = prepared.map((p) =>
-              accepted(p).catch((error: unknown) => {
+              settle(p).catch((error: unknown) => {
                 logger.error(error);
-                return false;
+                return undefined;
               }),
             );
-            void Promise.all(settled).then((records) => {
-              endAll();
-              readBack(records.includes(true));
-              resolve();
-            });
+            void Promise.all(settled)
+              .then(async (clears) => {
+                // the rows carried, in a few statements rather than one each
+                await store.syncData().deleteMany(clears.filter((c): c is JournalDelete => c !== undefined), 0);
+                return prepared.some((p, i) => p.records !== undefined && clears[i] !== undefined);
+              })
+              .catch((error: unknown) => {
+                logger.error(error);
+                return false;
+              })
+              .then((records) => {
+                endAll();
+                readBack(records);
+                resolve();
+              });
           },
           fail: (message) => {
             endAll();
