@@ -154,16 +154,23 @@ export function createDelivery(db: Kysely<Database>) {
 
     /** A device fetched record `code` of `type`: the lists that held it have arrived. */
     async fetched(who: Who, type: number, code: string): Promise<void> {
-      const c = await readCursor(who, type);
+      // One statement in the usual case — every list handed out is acknowledged already (the
+      // first fetch of a list acknowledges it): the open offers above the cursor, with the cursor.
       const offers = await db
-        .selectFrom('sync_offers')
-        .select('bound')
-        .where('user_id', '=', who.userId)
-        .where('device_id', '=', who.deviceId)
-        .where('sync_type', '=', type)
-        .where('bound', '>', c.acked)
-        .orderBy('bound')
+        .selectFrom('sync_offers as o')
+        .leftJoin('sync_cursors as c', (j) =>
+          j.onRef('c.user_id', '=', 'o.user_id').onRef('c.device_id', '=', 'o.device_id').onRef('c.sync_type', '=', 'o.sync_type'),
+        )
+        .select(['o.bound', 'c.acked', 'c.proposed', 'c.own_from'])
+        .where('o.user_id', '=', who.userId)
+        .where('o.device_id', '=', who.deviceId)
+        .where('o.sync_type', '=', type)
+        .where((eb) => eb('o.bound', '>', eb.fn.coalesce('c.acked', eb.lit(0))))
+        .orderBy('o.bound')
         .execute();
+      if (offers.length === 0) return;
+      const first = offers[0];
+      const c: Cursor = { acked: Number(first.acked ?? 0), proposed: Number(first.proposed ?? 0), own_from: Number(first.own_from ?? 0) };
       for (const { bound } of offers) {
         const latest = await latestChange(db, who.userId, type, code, Number(bound));
         const listed =
