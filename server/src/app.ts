@@ -12,6 +12,7 @@ import { registerCommands } from './commands/index.ts';
 import type { CommandDeps } from './commands/deps.ts';
 import type { Config } from './config.ts';
 import { registerFileRoutes } from './files/routes.ts';
+import { createS3Storage } from './files/s3.ts';
 import { createLocalStorage } from './files/storage.ts';
 import { openDatabase } from './db/database.ts';
 import type { DialectName } from './db/dialect.ts';
@@ -94,7 +95,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await registerFileRoutes(app, {
       db: database.kysely,
       sessions: options.sessions ?? sessions,
-      storage: createLocalStorage(join(config.dataDir, 'files')),
+      storage: config.s3 ? createS3Storage(config.s3) : createLocalStorage(join(config.dataDir, 'files')),
       fileLimit: config.fileLimit,
       now,
     });

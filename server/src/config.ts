@@ -5,6 +5,7 @@
  */
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readS3Settings, type S3Settings } from './files/s3.ts';
 import { readRelaySettings, type RelaySettings } from './providers/relay.ts';
 
 /** What "app.checkVersion" offers to one platform. */
@@ -47,6 +48,8 @@ export interface Config {
   smtpFrom: string;
   /** Outside services reached through GET /relay/<name>/… (RELAY_<NAME>=base address). */
   relay: RelaySettings;
+  /** The S3-compatible bucket uploaded files are kept in (S3_*); without it, DATA_DIR/files. */
+  s3?: S3Settings;
 }
 
 export class ConfigError extends Error {
@@ -117,6 +120,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const smtpFrom = value('SMTP_FROM') ?? 'Vellumo <no-reply@localhost>';
 
   const relay = readRelaySettings(env, problems);
+  const s3 = readS3Settings(env, problems);
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -135,6 +139,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ...(smtpUrl !== undefined ? { smtpUrl } : {}),
     smtpFrom,
     relay,
+    ...(s3 !== undefined ? { s3 } : {}),
   };
 }
 

@@ -3,8 +3,9 @@
  * names that never come from the request), so a storage only ever sees safe names.
  *
  * The local directory under the data directory is the storage that works everywhere. An
- * S3-compatible bucket (for a service that runs on more than one machine) is meant to sit behind
- * the same interface, chosen when S3_* settings are present; it is not built yet.
+ * S3-compatible bucket (for a service that runs on more than one machine, see `s3.ts`) sits
+ * behind the same interface, chosen when S3_* settings are present. A storage that fails
+ * (unreachable, timed out, refusing) rejects; a file it does not hold is null.
  */
 import { createReadStream } from 'node:fs';
 import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
