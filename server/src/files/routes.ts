@@ -34,6 +34,11 @@ export interface FileRoutesDeps {
 /** The `Cmd` of the reply entry of an upload. */
 export const UploadCmd = 'file.upload';
 
+/** What the upload answers when the file storage fails (unreachable, slow, or refusing). */
+export const StorageMessages = {
+  uploadFailed: '文件存储暂时不可用，请稍后再试',
+} as const;
+
 /** What an accepted upload answers as `Items`. */
 export interface UploadResult {
   /** The file's address on this service, e.g. "/files/3q2+…x.png". */
@@ -99,7 +104,13 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRoutesD
       name = known.name;
     } else {
       name = `${randomBytes(18).toString('base64url')}.${kind.ext}`;
-      await deps.storage.put(name, data, kind.contentType);
+      try {
+        await deps.storage.put(name, data, kind.contentType);
+      } catch (error) {
+        // No row without its bytes: the device keeps its copy and tries again later.
+        req.log.error({ err: error }, 'file storage refused an upload');
+        return sendEnvelope(reply, ReplyCode.Error, StorageMessages.uploadFailed);
+      }
       await deps.db
         .insertInto('stored_files')
         .values({
@@ -124,7 +135,18 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRoutesD
     if (!isStoredName(name)) return notFound();
     const row = await deps.db.selectFrom('stored_files').select(['content_type']).where('name', '=', name).executeTakeFirst();
     if (!row) return notFound();
-    const file = await deps.storage.open(name);
+    let file: Awaited<ReturnType<FileStorage['open']>>;
+    try {
+      file = await deps.storage.open(name);
+    } catch (error) {
+      req.log.error({ err: error }, 'file storage could not be read');
+      return reply
+        .code(502)
+        .type('text/plain; charset=utf-8')
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'no-store')
+        .send('File storage unavailable');
+    }
     if (!file) return notFound();
     return reply
       .code(200)
