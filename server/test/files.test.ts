@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readEntries, type Envelope } from '@vellumo/protocol';
+import type { Envelope } from '@vellumo/protocol';
 import { sniff } from '../src/files/signature.ts';
+import { png, upload } from './support/files.ts';
 import { availableDialects, startService, type RunningService } from './support/service.ts';
 import { userWithDevices, type TestDevice } from './support/users.ts';
 
-const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a2f1c9a20000000049454e44ae426082', 'hex');
 const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('JFIF-ish body')]);
 const m4a = Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from('ftypM4A '), Buffer.alloc(20)]);
 const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(16)]);
@@ -26,23 +26,6 @@ describe('reading what a file is', () => {
     expect(sniff(bytes, declared)?.contentType ?? null).toBe(type);
   });
 });
-
-interface Uploaded {
-  code: number;
-  msg: string;
-  items?: { path: string; url: string; content_type: string; size: number };
-}
-
-async function upload(service: RunningService, d: TestDevice | null, bytes: Buffer, type: string, filename = 'abc-def.png'): Promise<Uploaded> {
-  const form = new FormData();
-  form.append('name', filename);
-  form.append('file', new Blob([bytes], { type }), filename);
-  const res = await fetch(`${service.url}/files`, { method: 'POST', headers: d ? d.headers() : {}, body: form });
-  expect(res.status).toBe(200);
-  const envelope = (await res.json()) as Envelope;
-  const entry = readEntries(envelope).find((e) => e.Cmd === 'file.upload');
-  return { code: envelope.code, msg: envelope.msg, ...(entry ? { items: entry.Items as Uploaded['items'] } : {}) };
-}
 
 describe.each(availableDialects())('file upload on %s', (dialect) => {
   let service: RunningService;
