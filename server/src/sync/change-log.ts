@@ -129,31 +129,30 @@ export interface PendingQuery {
  * holds that state), in version order.
  */
 export async function pendingChanges(db: Db, q: PendingQuery): Promise<SyncChangeItem[]> {
+  // One range scan of the type's entries; the latest entry of each record is picked here rather
+  // than by an anti-join, whose plan depends on the engine's statistics (PostgreSQL, on a log that
+  // grew since it was last analysed, chose a nested loop: tens of seconds for 10,000 entries).
   const rows = await db
-    .selectFrom('change_log as l')
-    .select(['l.code', 'l.action', 'l.version'])
-    .where('l.user_id', '=', q.userId)
-    .where('l.sync_type', '=', q.type)
-    .where('l.version', '>', q.after)
-    .where('l.version', '<=', q.upTo)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('change_log as m')
-            .select('m.version')
-            .whereRef('m.user_id', '=', 'l.user_id')
-            .whereRef('m.sync_type', '=', 'l.sync_type')
-            .whereRef('m.code', '=', 'l.code')
-            .whereRef('m.version', '>', 'l.version')
-            .where('m.version', '<=', q.upTo),
-        ),
-      ),
-    )
-    .where((eb) => eb.or([eb('l.device_id', 'is', null), eb('l.device_id', '!=', q.deviceId), eb('l.version', '<=', q.ownFrom)]))
-    .orderBy('l.version')
+    .selectFrom('change_log')
+    .select(['code', 'action', 'version', 'device_id'])
+    .where('user_id', '=', q.userId)
+    .where('sync_type', '=', q.type)
+    .where('version', '>', q.after)
+    .where('version', '<=', q.upTo)
+    .orderBy('version')
     .execute();
-  return rows.map((r) => ({ code: r.code, sync_type: q.type, sync_action: Number(r.action), version: Number(r.version) }));
+  const latest = new Map<string, (typeof rows)[number]>();
+  for (const row of rows) {
+    latest.delete(row.code);
+    latest.set(row.code, row);
+  }
+  const items: SyncChangeItem[] = [];
+  for (const r of latest.values()) {
+    const version = Number(r.version);
+    if (r.device_id !== null && r.device_id === q.deviceId && version > q.ownFrom) continue;
+    items.push({ code: r.code, sync_type: q.type, sync_action: Number(r.action), version });
+  }
+  return items;
 }
 
 /** The latest change of one record up to `upTo`, or undefined. */
