@@ -4,7 +4,7 @@
 // see the box page count the box's cards once the app's sync has sent them to the service.
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openApp, openTab, overflowing, pageOf, screenshot, swipe, topPage, waitForToast } from './support/app.ts';
+import { editorReady, openApp, openTab, overflowing, pageOf, screenshot, swipe, topPage, waitForToast } from './support/app.ts';
 import { openPhone, PhoneViewport, SmallPhoneViewport, type Phone } from './support/browser.ts';
 import { outboxCode, startAppService, type AppService } from './support/service.ts';
 
@@ -13,17 +13,8 @@ const Puzzle = 'pages/menu/puzzle/puzzle';
 const Login = 'pages/user/login/login';
 const Register = 'pages/user/register/register';
 const CardList = 'pages/card/car-list';
-const Editor = 'pages/input/general';
 const Popup = 'pages/popup/popup';
 const Relation = 'pages/card/card-relation';
-
-/** The editor page once it can be typed into. */
-async function editorReady(page: Page): Promise<{ editor: Locator; field: Locator }> {
-  const editor = pageOf(page, Editor);
-  const field = editor.locator('.editor-host [contenteditable="true"]');
-  await field.waitFor();
-  return { editor, field };
-}
 
 async function register(page: Page, service: AppService, mail: string): Promise<void> {
   await openApp(page, service.url);

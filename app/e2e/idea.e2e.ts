@@ -3,12 +3,11 @@
 // again after a reload, lock and "解锁", and a picture attached through the file chooser.
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openApp, overflowing, pageOf, screenshot, tabBar, waitForToast } from './support/app.ts';
+import { editorReady, openApp, overflowing, pageOf, screenshot, tabBar, waitForToast } from './support/app.ts';
 import { openPhone, PhoneViewport, SmallPhoneViewport, type Phone } from './support/browser.ts';
 import { startAppService, type AppService } from './support/service.ts';
 
 const IdeaPath = 'pages/menu/idea/idea';
-const EditorPath = 'pages/input/general';
 
 let service: AppService;
 let phone: Phone;
@@ -28,13 +27,6 @@ async function ideaTab(page: Page) {
 async function openEditor(page: Page) {
   await tabBar(page).locator('button.tab-middle').tap();
   return editorReady(page);
-}
-
-async function editorReady(page: Page) {
-  const editor = pageOf(page, EditorPath);
-  const field = editor.locator('.editor-host [contenteditable="true"]');
-  await field.waitFor();
-  return { editor, field };
 }
 
 /** A real picture drawn by the browser, as a file would come from the album. */

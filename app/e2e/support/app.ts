@@ -27,6 +27,14 @@ export function tabBar(page: Page): Locator {
   return page.locator('nav.tab-bar');
 }
 
+/** The card editor page once it can be typed into: the page and its editable field. */
+export async function editorReady(page: Page): Promise<{ editor: Locator; field: Locator }> {
+  const editor = pageOf(page, 'pages/input/general');
+  const field = editor.locator('.editor-host [contenteditable="true"]');
+  await field.waitFor();
+  return { editor, field };
+}
+
 /** Switches tabs with a tap on the tab's name. */
 export async function openTab(page: Page, text: string): Promise<void> {
   await tabBar(page).getByText(text, { exact: true }).click();
