@@ -1,7 +1,7 @@
-// The app without a network: a phone that opened it once opens it again offline, lands on the
+// The installable app without a network: a phone that opened it once opens it again offline, lands on the
 // idea tab, writes a new idea into its own database and still has it after the next start.
-// A new version of the app installs in the background, waits while the app runs and takes over
-// at the next start.
+// A new version of the app installs in the background and takes over without reloading the
+// running page, which keeps finding its own files; the next start runs the new version.
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,6 +41,13 @@ async function offlineReady(page: Page): Promise<string> {
   });
 }
 
+const BuildMark = 'vellumo-build';
+
+/** The mark a test build puts into its page ('' for the build under test). */
+function buildMark(page: Page): Promise<string> {
+  return page.evaluate((name) => document.querySelector(`meta[name="${name}"]`)?.getAttribute('content') ?? '', BuildMark);
+}
+
 function controlled(page: Page): Promise<boolean> {
   return page.evaluate(() => navigator.serviceWorker.controller !== null);
 }
@@ -53,6 +60,13 @@ describe('the app without a network', () => {
     await openApp(page, service.url);
     await ideaTab(page);
     expect(await offlineReady(page)).toBe(`${service.url}/sw.js`);
+    // Chromium finds nothing that keeps it from installing the app, under its name
+    const cdp = await context.newCDPSession(page);
+    expect((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
+    const manifest = await cdp.send('Page.getAppManifest');
+    expect(manifest.errors).toEqual([]);
+    expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: 'Vellumo', display: 'standalone' });
+    await cdp.detach();
 
     await context.setOffline(true);
     await page.reload({ waitUntil: 'domcontentloaded' });
@@ -70,62 +84,75 @@ describe('the app without a network', () => {
     await page.keyboard.type('地铁里没有信号也记下了');
     await editor.getByRole('button', { name: '发送' }).tap();
     await editor.waitFor({ state: 'detached' });
-    await expect.poll(() => idea.locator('.idea-item').first().textContent()).toContain('地铁里没有信号也记下了');
+    await expect.poll(() => idea.locator('.idea-item').first().textContent(), { timeout: 10_000 }).toContain('地铁里没有信号也记下了');
     expect(await idea.locator('.idea-item').count()).toBe(before + 1);
 
     // the next start, still offline, reads it back from the database on the phone
     await page.reload({ waitUntil: 'domcontentloaded' });
     const again = await ideaTab(page);
-    await expect.poll(() => again.locator('.idea-item').first().textContent()).toContain('地铁里没有信号也记下了');
+    await expect.poll(() => again.locator('.idea-item').first().textContent(), { timeout: 10_000 }).toContain('地铁里没有信号也记下了');
     expect(await again.locator('.idea-item').count()).toBe(before + 1);
     // what reached the console is the app's commands failing without a network, nothing else
     expect(phone.errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
   });
 
-  it('keeps the running version while a new one installs, and switches at the next start', async () => {
+  it('a new version takes over without disturbing the running page, which still opens its editor offline', async () => {
     servedDir = await mkdtemp(join(tmpdir(), 'vellumo-served-'));
     await cp(AppDist, servedDir, { recursive: true });
     service = await startAppService({ APP_DIR: servedDir });
     phone = await openPhone();
-    const { page } = phone;
+    const { page, context } = phone;
     await openApp(page, service.url);
     await ideaTab(page);
     await offlineReady(page);
     await page.reload({ waitUntil: 'domcontentloaded' });
     await ideaTab(page);
     expect(await controlled(page)).toBe(true);
+    await page.evaluate(() => sessionStorage.setItem('running', 'first'));
 
-    // a new build is deployed: its service worker differs
+    // a new build is deployed: a changed page, and the editor under a new name (the running
+    // page still asks for the old one)
+    const index = join(servedDir, 'index.html');
+    await writeFile(index, (await readFile(index, 'utf8')).replace('<head>', `<head>\n    <meta name="${BuildMark}" content="next" />`));
     const worker = join(servedDir, 'sw.js');
-    await writeFile(worker, `${await readFile(worker, 'utf8')}\n// next build\n`);
-    const waiting = await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      await registration.update();
-      const installing = registration.installing;
-      if (installing && installing.state !== 'installed') {
-        await new Promise<void>((resolve) => {
-          installing.addEventListener('statechange', () => {
-            if (installing.state === 'installed' || installing.state === 'redundant') resolve();
-          });
-        });
-      }
-      return registration.waiting !== null;
-    });
-    // the running page is not switched under the user
-    expect(waiting).toBe(true);
-    expect(await controlled(page)).toBe(true);
+    let listed = await readFile(worker, 'utf8');
+    const editorChunk = /"url":"(assets\/tiptap-[^"]+\.js)"/.exec(listed)?.[1];
+    expect(editorChunk).toBeDefined();
+    const oldEditor = String(editorChunk);
+    const newEditor = oldEditor.replace(/\.js$/, '-next.js');
+    await cp(join(servedDir, oldEditor), join(servedDir, newEditor));
+    listed = listed
+      .replace(/"revision":"[^"]*","url":"index\.html"/, '"revision":"next","url":"index.html"')
+      .replace(`"url":"${oldEditor}"`, `"url":"${newEditor}"`);
+    await writeFile(worker, listed);
 
-    // the next start lets the waiting version take over and reloads once onto it
-    let loads = 0;
-    page.on('load', () => (loads += 1));
-    await page.reload({ waitUntil: 'domcontentloaded' });
-    await expect.poll(() => loads).toBe(2);
-    await ideaTab(page);
-    const state = await page.evaluate(async () => {
+    const changed = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
-      return { waiting: registration.waiting !== null, active: registration.active?.state, controlled: navigator.serviceWorker.controller !== null };
+      const before = navigator.serviceWorker.controller;
+      const takenOver = new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve()));
+      await registration.update();
+      await takenOver;
+      return navigator.serviceWorker.controller !== before && registration.waiting === null;
     });
-    expect(state).toEqual({ waiting: false, active: 'activated', controlled: true });
-    expect(phone.errors).toEqual([]);
+    expect(changed).toBe(true);
+    // the running page was not reloaded: same document, still the first build
+    expect(await page.evaluate(() => sessionStorage.getItem('running'))).toBe('first');
+    expect(await buildMark(page)).toBe('');
+
+    // without a network the running page still loads its own editor, kept from its version
+    await context.setOffline(true);
+    await tabBar(page).locator('button.tab-middle').tap();
+    await pageOf(page, EditorPath).locator('.editor-host [contenteditable="true"]').waitFor();
+    await pageOf(page, EditorPath).locator('.editor-area').tap({ position: { x: 20, y: 20 } });
+    await pageOf(page, EditorPath).waitFor({ state: 'detached' });
+
+    // the next start, offline, runs the new version; then the old version's files are dropped
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await ideaTab(page);
+    expect(await buildMark(page)).toBe('next');
+    const stillKept = (path: string) => page.evaluate(async (url) => (await caches.match(url)) !== undefined, `${service?.url}/${path}`);
+    await expect.poll(() => stillKept(oldEditor), { timeout: 10_000 }).toBe(false);
+    expect(await stillKept(newEditor)).toBe(true);
+    expect(phone.errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
   });
 });

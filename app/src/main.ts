@@ -52,11 +52,11 @@ app.mount('#app');
 
 window.addEventListener('unhandledrejection', (event) => logger.error(event.reason));
 
-// the built app keeps an offline copy of itself; a new version waiting since the last run takes over now
+// the built app keeps an offline copy of itself
 if (import.meta.env.PROD) {
   void startOffline({
     container: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
-    reload: () => location.reload(),
+    page: import.meta.url,
     report: (error) => logger.error(error),
   });
 }

@@ -1,42 +1,38 @@
 /**
  * Registers the app's service worker (sw.ts), which keeps the built app for starts without a
- * network. A new version found while the app runs installs and waits, so the running page never
- * changes under the user; at the next start the waiting version is told to take over and the
- * page reloads once onto it. The update check (`installUpdate` of the web device) asks for the
+ * network. A new version found while the app runs keeps its files and takes over in the
+ * background; the running page keeps its own code (never reloaded under the user) and the next
+ * start runs the new version. The update check (`installUpdate` of the web device) asks for the
  * same take-over and reloads itself.
  */
-import { SkipWaiting, WorkerScript } from './paths.ts';
+import { SkipWaiting, Started, WorkerScript } from './paths.ts';
 
 export interface OfflineDeps {
   /** the browser's service workers (`navigator.serviceWorker`); absent where there are none */
   container: ServiceWorkerContainer | undefined;
-  /** reload the page onto the version that took over */
-  reload(): void;
+  /** the address of one of this page's own built files (its version's mark) */
+  page: string;
   report(error: unknown): void;
   scriptUrl?: string;
 }
 
 /**
- * Registers the worker and lets a waiting version take over. Answers the registration, or
- * undefined where the browser has no service workers or refused the registration (reported).
+ * Registers the worker and tells the worker that answered this page that a page of its version
+ * has started. Answers the registration, or undefined where the browser has no service workers
+ * or refused the registration (reported).
  */
 export async function startOffline(deps: OfflineDeps): Promise<ServiceWorkerRegistration | undefined> {
   const { container } = deps;
   if (container === undefined) return undefined;
-  // a page that a worker already answered reloads when a new one takes over; the very first
-  // visit has none and keeps running when the first version becomes active
-  const controlled = container.controller !== null;
-  let reloading = false;
-  container.addEventListener('controllerchange', () => {
-    if (!controlled || reloading) return;
-    reloading = true;
-    deps.reload();
-  });
+  container.controller?.postMessage({ type: Started, page: deps.page });
+  const kept = await container.getRegistration().catch(() => undefined);
+  // a version that installed without taking over (an earlier worker) takes over now
+  kept?.waiting?.postMessage({ type: SkipWaiting });
   try {
-    const registration = await container.register(deps.scriptUrl ?? WorkerScript, { scope: './', updateViaCache: 'none' });
-    registration.waiting?.postMessage({ type: SkipWaiting });
-    return registration;
+    return await container.register(deps.scriptUrl ?? WorkerScript, { scope: './', updateViaCache: 'none' });
   } catch (error) {
+    // offline, an app that is already kept keeps working; only a first registration matters
+    if (kept !== undefined) return kept;
     deps.report(error);
     return undefined;
   }

@@ -8,39 +8,58 @@
  * - Anything the service answers (commands on /app and /user, /files, /relay) passes straight
  *   through and is never kept.
  *
- * A new version installs beside the running one and waits; it takes over when a page asks it
- * to with the message { type: "SKIP_WAITING" } (at the next start, or from the update check).
+ * Updates: a new version keeps its files, then takes over at once. A page that is already
+ * running keeps its own code and still finds its own version's files (they stay kept), so it can
+ * open a page it has not loaded yet even offline; the next start runs the new version, and once a
+ * page of the new version has started, the files of earlier versions are dropped.
  */
-import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
+import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkOnly } from 'workbox-strategies';
-import { ServicePaths, SkipWaiting } from './paths.ts';
+import { AssetPath, ServicePaths, SkipWaiting, Started } from './paths.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> };
 
 const IndexPage = 'index.html';
 const network = new NetworkOnly({ networkTimeoutSeconds: 4 });
+const kept = new PrecacheController();
+kept.addToCacheList(self.__WB_MANIFEST);
 
-// registered before the kept files' route, so a page load tries the network before the kept page
+self.addEventListener('install', (event) => {
+  event.waitUntil(kept.install(event).then(() => self.skipWaiting()));
+});
+
+// registered first, so a page load tries the network before the kept page
 registerRoute(
   new NavigationRoute(
     async (options) => {
       try {
         return await network.handle(options);
       } catch {
-        return (await matchPrecache(IndexPage)) ?? Response.error();
+        return (await kept.matchPrecache(IndexPage)) ?? Response.error();
       }
     },
     { denylist: [ServicePaths] },
   ),
 );
-
-precacheAndRoute(self.__WB_MANIFEST);
+registerRoute(new PrecacheRoute(kept));
+// a page still running an earlier version asks for that version's files, kept until a start on this one
+registerRoute(
+  ({ request, url, sameOrigin }) => sameOrigin && request.method === 'GET' && AssetPath.test(url.pathname),
+  async ({ request }) => (await caches.match(request)) ?? fetch(request),
+);
 cleanupOutdatedCaches();
 
+function messageOf(data: unknown): { type?: unknown; page?: unknown } {
+  return typeof data === 'object' && data !== null ? (data as { type?: unknown; page?: unknown }) : {};
+}
+
 self.addEventListener('message', (event: ExtendableMessageEvent) => {
-  const data: unknown = event.data;
-  if (typeof data === 'object' && data !== null && (data as { type?: unknown }).type === SkipWaiting) {
+  const message = messageOf(event.data);
+  if (message.type === SkipWaiting) {
     event.waitUntil(self.skipWaiting());
+  } else if (message.type === Started && typeof message.page === 'string' && kept.getCacheKeyForURL(message.page) !== undefined) {
+    // a page of this very version has started: the files only earlier versions listed can go
+    event.waitUntil(kept.activate(event));
   }
 });
