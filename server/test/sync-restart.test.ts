@@ -1,26 +1,16 @@
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
+import { freshDatabase } from './support/pg.ts';
 import { availableDialects, type RunningService, type TestDialect } from './support/service.ts';
 import { cardEntry, recordEntry, tagEntry, Versions } from './support/sync-device.ts';
 import { loginDevice, userWithDevices } from './support/users.ts';
 
 const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 
-async function onClient(url: string, sql: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(sql);
-  } finally {
-    await client.end();
-  }
-}
 
 /** The service on a fixed data directory (and schema), so it can be stopped and started again. */
 async function start(config: Config): Promise<RunningService> {
@@ -39,11 +29,9 @@ describe.each(availableDialects())('a restart of the service on %s', (dialect: T
     const env: Record<string, string> = { DATA_DIR: dataDir, LOG_LEVEL: 'warn' };
     let drop = async () => {};
     if (dialect === 'postgres') {
-      const url = process.env.TEST_DATABASE_URL ?? '';
-      const schema = `r_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
-      await onClient(url, `CREATE SCHEMA ${schema}`);
-      Object.assign(env, { DATABASE_URL: url, DATABASE_SCHEMA: schema });
-      drop = () => onClient(url, `DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      const fresh = await freshDatabase(process.env.TEST_DATABASE_URL ?? '', 'r');
+      Object.assign(env, fresh.env);
+      drop = fresh.drop;
     }
     config = loadConfig(env);
     cleanup = async () => {

@@ -1,16 +1,15 @@
 /**
  * Starts the real service for a test: a fresh temporary data directory, port 0 on 127.0.0.1,
  * on SQLite or — when asked, or when TEST_DATABASE_URL is set — on PostgreSQL, where every
- * started service works in its own fresh schema that is dropped again on close.
+ * started service works in a fresh database of its own that is dropped again on close.
  */
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { buildApp, type BuildOptions } from '../../src/app.ts';
 import { loadConfig, type Config } from '../../src/config.ts';
+import { freshDatabase } from './pg.ts';
 
 export type TestDialect = 'sqlite' | 'postgres';
 
@@ -43,11 +42,9 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
   if (dialect === 'postgres') {
     const url = process.env.TEST_DATABASE_URL;
     if (!url) throw new Error('startService: the postgres dialect needs TEST_DATABASE_URL');
-    const schema = `t_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
-    await withClient(url, (c) => c.query(`CREATE SCHEMA ${schema}`));
-    env.DATABASE_URL = url;
-    env.DATABASE_SCHEMA = schema;
-    dropSchema = () => withClient(url, (c) => c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)).then(() => undefined);
+    const fresh = await freshDatabase(url);
+    Object.assign(env, fresh.env);
+    dropSchema = fresh.drop;
   }
 
   const config = loadConfig({ ...env, ...options.env });
@@ -72,14 +69,4 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
       await rm(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-async function withClient<T>(url: string, work: (c: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
 }
