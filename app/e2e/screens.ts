@@ -1,0 +1,117 @@
+/**
+ * Retakes the README's screens (docs/screens/*.png) from the built app at 390×844: the idea
+ * list, the card editor and the recycle bin, on a fresh profile against the real service.
+ *
+ *   npm run build && node --import tsx app/e2e/screens.ts
+ *
+ * A few ideas are written through the app's own card store first so the list looks like one in
+ * use; one of them is then discarded through its menu, as a user would.
+ */
+import { mkdir } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { openApp, pageOf, tabBar, topPage } from './support/app.ts';
+import { openPhone, PhoneViewport } from './support/browser.ts';
+import { startAppService } from './support/service.ts';
+
+const OutDir = fileURLToPath(new URL('../../docs/screens/', import.meta.url));
+const Idea = 'pages/menu/idea/idea';
+const Editor = 'pages/input/general';
+const Recycle = 'pages/user/recycle/recycle';
+
+const Ideas = [
+  { content: '<p>读《思考，快与慢》：<strong>系统一</strong>快而省力，系统二慢而费神。做决定前先问自己用的是哪一个。</p>', tags: '读书' },
+  { content: '<p>周末要做的事</p><ul data-checked="true"><li>整理书架</li></ul><ul data-checked="false"><li>给外婆打电话</li><li>把旧照片扫描存档</li></ul>', tags: '' },
+  { content: '<p>散步时想到：把每天的小想法记成卡片，过一周再回头看，哪些还值得展开？</p>', tags: '灵感' },
+  { content: '<p>地铁上听到一句话：“慢慢来，比较快。”</p>', tags: '' },
+];
+
+interface AppHandles {
+  store: { card(): { edit(options: { data: Record<string, unknown> }): Promise<unknown> } };
+  global: { showPage(options: { url: string }): void };
+}
+
+/** Runs a step with the app's handles, as the app's own code would call them. */
+async function withHandles(page: Page, step: 'seed' | 'recycle', ideas: typeof Ideas): Promise<void> {
+  await page.evaluate(
+    async ({ step, ideas, recycle }) => {
+      const root = document.querySelector('#app') as (Element & { __vue_app__?: { _context: { provides: object } } }) | null;
+      const provides = root?.__vue_app__?._context.provides;
+      if (!provides) throw new Error('the app is not mounted');
+      const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'vellumo.handles');
+      if (!key) throw new Error('no app handles');
+      const handles = (provides as Record<symbol, AppHandles>)[key];
+      if (step === 'recycle') {
+        handles.global.showPage({ url: recycle });
+        return;
+      }
+      const now = Math.floor(Date.now() / 1000);
+      for (const [i, idea] of ideas.entries()) {
+        const text = idea.content.replace(/<[^>]+>/g, '');
+        await handles.store.card().edit({ data: { ...idea, text, add_date: now - (ideas.length - i) * 5400 } });
+      }
+    },
+    { step, ideas, recycle: Recycle },
+  );
+}
+
+/** Waits until no page of the stack is sliding and no overlay is animating. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForTimeout(150);
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await page.screenshot({ path: `${OutDir}${name}.png`, scale: 'css', animations: 'disabled' });
+  console.log(`docs/screens/${name}.png`);
+}
+
+await mkdir(OutDir, { recursive: true });
+const service = await startAppService();
+const phone = await openPhone(PhoneViewport);
+try {
+  const { page } = phone;
+  await openApp(page, service.url);
+  const idea = pageOf(page, Idea);
+  await idea.locator('article.idea-item').first().waitFor();
+  await withHandles(page, 'seed', Ideas);
+  await page.reload({ waitUntil: 'domcontentloaded' });
+  await idea.locator('article.idea-item').nth(Ideas.length).waitFor();
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await shoot(page, 'idea-list');
+
+  // the editor over the list: a new idea with a bold word
+  await tabBar(page).locator('button.tab-middle').tap();
+  const editor = pageOf(page, Editor);
+  const field = editor.locator('.editor-host [contenteditable="true"]');
+  await field.waitFor();
+  await field.tap();
+  await page.keyboard.type('下周的分享会：先讲一个');
+  await editor.getByRole('button', { name: '加粗' }).tap();
+  await page.keyboard.type('真实的故事');
+  await editor.getByRole('button', { name: '加粗' }).tap();
+  await page.keyboard.type('，再给出三条可以马上用的方法。');
+  await shoot(page, 'editor');
+  await editor.locator('.editor-area').tap({ position: { x: 20, y: 20 } });
+  await editor.waitFor({ state: 'detached' });
+
+  // discard the last welcome card and the quote through their menus, then open the recycle bin
+  for (const text of ['慢慢来，比较快', '周末要做的事']) {
+    const item = idea.locator('article.idea-item', { hasText: text });
+    await item.getByRole('button', { name: '更多操作' }).tap();
+    await page.locator('ion-action-sheet button', { hasText: '丢弃' }).tap();
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    const alert = page.locator('ion-alert');
+    await alert.locator('button', { hasText: '确定' }).tap();
+    await alert.waitFor({ state: 'detached' });
+    await item.waitFor({ state: 'detached' });
+  }
+  await withHandles(page, 'recycle', []);
+  await topPage(page).and(pageOf(page, Recycle)).locator('article.recycle-item').nth(1).waitFor();
+  await shoot(page, 'recycle');
+  if (phone.errors.length > 0) console.log('page errors:', phone.errors);
+} finally {
+  await phone.close();
+  await service.close();
+}
