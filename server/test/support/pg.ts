@@ -33,8 +33,26 @@ export async function freshDatabase(url: string, prefix = 't'): Promise<FreshDat
   own.pathname = `/${name}`;
   return {
     env: { DATABASE_URL: own.toString() },
-    drop: () => onClient(url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+    drop: () => dropDatabase(url, name),
   };
+}
+
+/**
+ * The service has closed its pool by now, but a background worker of the server (autovacuum)
+ * may still be connected for a moment, and a role that is not a superuser may not end it: wait
+ * for it to leave.
+ */
+async function dropDatabase(url: string, name: string): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await onClient(url, `DROP DATABASE IF EXISTS ${name}`);
+      return;
+    } catch (error) {
+      // 55006: the database is being accessed by other users
+      if ((error as { code?: string }).code !== '55006' || attempt >= 50) throw error;
+      await new Promise((done) => setTimeout(done, 100));
+    }
+  }
 }
 
 async function onClient(url: string, statement: string): Promise<void> {
