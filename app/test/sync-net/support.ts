@@ -23,7 +23,7 @@ import { createNodeFileStore } from '../../src/platform/files/node.ts';
 import { createFetchHttp } from '../../src/platform/http/fetch.ts';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node.ts';
 import { createNodeSqliteDriver } from '../../src/platform/sqlite/node.ts';
-import type { Http, TimerId, Timers } from '../../src/platform/types.ts';
+import type { Http, SqliteDriver, TimerId, Timers } from '../../src/platform/types.ts';
 import { createShell, type Handles } from '../../src/shell/bootstrap.ts';
 import { readSettings } from '../../src/shell/settings.ts';
 
@@ -139,6 +139,8 @@ export async function startProxy(upstream: string): Promise<Proxy> {
 interface Activity {
   requests: number;
   timers: number;
+  /** database statements under way */
+  statements: number;
   /** bytes of command bodies sent and of replies received */
   sent: number;
   received: number;
@@ -160,6 +162,20 @@ function trackTimers(timers: Timers, activity: Activity): Timers {
     clearTimeout(id) {
       if (pending.delete(id)) activity.timers -= 1;
       timers.clearTimeout(id);
+    },
+  };
+}
+
+function trackSqlite(driver: SqliteDriver, activity: Activity): SqliteDriver {
+  return {
+    isOpen: (name) => driver.isOpen(name),
+    open: (name, path) => driver.open(name, path),
+    close: (name) => driver.close(name),
+    run(name, sql, params) {
+      activity.statements += 1;
+      return driver.run(name, sql, params).finally(() => {
+        activity.statements -= 1;
+      });
     },
   };
 }
@@ -224,12 +240,12 @@ export async function makeDevice(account: Account, url: string, name: string, op
 /** A device holding a login issued elsewhere (e.g. by a service in another process). */
 export async function startDevice(login: { id: string; token: string }, url: string, name: string, options: DeviceOptions = {}): Promise<Device> {
   const dir = await mkdtemp(join(tmpdir(), `vellumo-${name}-`));
-  const activity: Activity = { requests: 0, timers: 0, sent: 0, received: 0 };
+  const activity: Activity = { requests: 0, timers: 0, statements: 0, sent: 0, received: 0 };
   const platform = createNodePlatform({
     storage: { data_device: login.id },
     secure: { data_token: login.token },
     http: trackHttp(createFetchHttp(), activity),
-    sqlite: createNodeSqliteDriver({ directory: dir }),
+    sqlite: trackSqlite(createNodeSqliteDriver({ directory: dir }), activity),
     files: createNodeFileStore({ directory: join(dir, 'files') }),
   });
   const tracked = trackTimers(platform.timers, activity);
@@ -254,11 +270,13 @@ export async function startDevice(login: { id: string; token: string }, url: str
   const localOnly = new Set([...cards, ...tags].map((r) => String(r.code)));
 
   const idle = async (): Promise<void> => {
+    // statements count as work too: between a timer and the request it leads to, a device
+    // may spend a while in its database, which on a loaded machine outlasts a few polls
     let quiet = 0;
     for (let i = 0; i < 6000; i += 1) {
       await sleep(5);
-      quiet = activity.requests === 0 && activity.timers === 0 ? quiet + 1 : 0;
-      if (quiet >= 3) return;
+      quiet = activity.requests === 0 && activity.timers === 0 && activity.statements === 0 ? quiet + 1 : 0;
+      if (quiet >= 6) return;
     }
     throw new Error(`${name} never settled: ${activity.requests} requests, ${activity.timers} timers`);
   };
