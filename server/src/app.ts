@@ -51,6 +51,9 @@ declare module 'fastify' {
 
 const COMMAND_PATH = /^\/(app|user)(\?|$)/;
 
+/** how long closing waits for requests under way before it ends their connections */
+const CloseGraceMs = 2_000;
+
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   mkdirSync(join(config.dataDir, 'logs'), { recursive: true });
   const logFile: WriteStream = createWriteStream(join(config.dataDir, 'logs', 'service.log'), { flags: 'a' });
@@ -75,6 +78,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // the dispatcher logs one line per command instead of the framework's two per request
     logController: new LogController({ disableRequestLogging: (req) => COMMAND_PATH.test(req.url) }),
     return503OnClosing: true,
+  });
+  // Closing waits for the requests under way. A connection Node does not count as idle (one
+  // opened for a request that never came, say) would hold the close up for good: after a grace
+  // period every connection still open is ended.
+  app.addHook('preClose', async () => {
+    setTimeout(() => app.server.closeAllConnections(), CloseGraceMs).unref();
   });
   app.addHook('onClose', async () => {
     await database.close();

@@ -17,7 +17,14 @@ export interface FreshDatabase {
   drop(): Promise<void>;
 }
 
+const Name = /^[tr]_([0-9a-z]+)_[0-9a-f]{8}$/;
+/** databases of test runs older than this are left-overs (a drop that had to give up) */
+const StaleMs = 30 * 60 * 1000;
+let swept: Promise<void> | undefined;
+
 export async function freshDatabase(url: string, prefix = 't'): Promise<FreshDatabase> {
+  swept ??= sweep(url);
+  await swept;
   const name = `${prefix}_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
   try {
     await onClient(url, `CREATE DATABASE ${name}`);
@@ -31,27 +38,45 @@ export async function freshDatabase(url: string, prefix = 't'): Promise<FreshDat
   }
   const own = new URL(url);
   own.pathname = `/${name}`;
-  return {
-    env: { DATABASE_URL: own.toString() },
-    drop: () => dropDatabase(url, name),
-  };
+  return { env: { DATABASE_URL: own.toString() }, drop: () => dropDatabase(url, name) };
 }
 
 /**
  * The service has closed its pool by now, but a background worker of the server (autovacuum)
  * may still be connected for a moment, and a role that is not a superuser may not end it: wait
- * for it to leave.
+ * a little for it to leave, then leave the database to the sweep of a later run rather than
+ * hold the test up.
  */
 async function dropDatabase(url: string, name: string): Promise<void> {
-  for (let attempt = 0; ; attempt += 1) {
+  for (let attempt = 0; attempt < 10; attempt += 1) {
     try {
       await onClient(url, `DROP DATABASE IF EXISTS ${name}`);
       return;
     } catch (error) {
       // 55006: the database is being accessed by other users
-      if ((error as { code?: string }).code !== '55006' || attempt >= 50) throw error;
+      if ((error as { code?: string }).code !== '55006') throw error;
       await new Promise((done) => setTimeout(done, 100));
     }
+  }
+}
+
+/** Drops the test databases that earlier runs could not drop. */
+async function sweep(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  try {
+    await client.connect();
+    const { rows } = await client.query<{ datname: string }>(
+      "SELECT datname FROM pg_database WHERE datname ~ '^[tr]_[0-9a-z]+_[0-9a-f]{8}$'",
+    );
+    for (const { datname } of rows) {
+      const made = parseInt(Name.exec(datname)?.[1] ?? '', 36);
+      if (!(Date.now() - made > StaleMs)) continue;
+      await client.query(`DROP DATABASE IF EXISTS ${datname}`).catch(() => undefined);
+    }
+  } catch {
+    // a sweep that fails leaves old databases behind, nothing more
+  } finally {
+    await client.end().catch(() => undefined);
   }
 }
 
