@@ -45,10 +45,8 @@ async function withHandles(page: Page, step: 'seed' | 'recycle', ideas: typeof I
         handles.global.showPage({ url: recycle });
         return;
       }
-      const now = Math.floor(Date.now() / 1000);
-      for (const [i, idea] of ideas.entries()) {
-        const text = idea.content.replace(/<[^>]+>/g, '');
-        await handles.store.card().edit({ data: { ...idea, text, add_date: now - (ideas.length - i) * 5400 } });
+      for (const idea of ideas) {
+        await handles.store.card().edit({ data: { ...idea, text: idea.content.replace(/<[^>]+>/g, '') } });
       }
     },
     { step, ideas, recycle: Recycle },
@@ -96,7 +94,7 @@ try {
   await editor.locator('.editor-area').tap({ position: { x: 20, y: 20 } });
   await editor.waitFor({ state: 'detached' });
 
-  // discard the last welcome card and the quote through their menus, then open the recycle bin
+  // discard two ideas through their menus, then open the recycle bin
   for (const text of ['慢慢来，比较快', '周末要做的事']) {
     const item = idea.locator('article.idea-item', { hasText: text });
     await item.getByRole('button', { name: '更多操作' }).tap();
