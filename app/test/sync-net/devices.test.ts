@@ -116,6 +116,31 @@ describe.each(availableDialects())('devices syncing through the service on %s', 
     await expectConverged(service, userId, devices);
   });
 
+  it('changes of one card leave the device in order: a slow earlier send is not overtaken by the deletion', async () => {
+    const { userId, devices } = await pair(1);
+    const [a] = devices;
+    const code = await writeCard(a, '<p>goes for good</p>');
+    await a.check();
+    // the next upload of a card is held back on its way; the deletion right after it must wait
+    const proxy = proxies.get(a);
+    let held = false;
+    if (proxy) {
+      proxy.policy = (path) => {
+        if (!held && path.includes('cmd=card.sync')) {
+          held = true;
+          return { kind: 'delay', ms: 600 };
+        }
+        return { kind: 'pass' };
+      };
+    }
+    await a.handles.store.card().recycle({ data: { code } });
+    await new Promise((r) => setTimeout(r, 150));
+    await a.handles.store.card().del({ data: { code } });
+    await a.idle();
+    expect(held).toBe(true);
+    expect((await serviceHoldings(service, userId)).cards[code]).toBeUndefined();
+  });
+
   it('a card edited offline whose deletion arrives first is not lost: the edit goes up and wins', async () => {
     const { userId, devices } = await pair();
     const [a, b] = devices;

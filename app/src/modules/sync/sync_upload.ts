@@ -345,11 +345,34 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
     if (records) deps.onRecordsAccepted?.();
   };
 
+  // Uploads of one record leave the device one after another, in the order they were made: two
+  // sends side by side can arrive the other way round, and a change sent before a deletion but
+  // arriving after it would bring the record back on the service. A batch waits for the single
+  // sends under way and holds back the ones asked for while it runs.
+  const lanes = new Map<string, Promise<void>>();
+  let gate: Promise<void> = Promise.resolve();
+  const inLane = (key: string, work: (done: () => void) => Promise<void>): void => {
+    const before = Promise.all([lanes.get(key), gate]);
+    const run = before
+      .then(() => new Promise<void>((done) => void work(done).catch((error: unknown) => {
+        logger.error(error);
+        done();
+      })));
+    lanes.set(key, run);
+    void run.then(() => {
+      if (lanes.get(key) === run) lanes.delete(key);
+    });
+  };
+
   const syncData = (options: SyncDataOptions): void => {
     const success = options.success ?? (() => {});
     const row = options.data;
-    const end = ledger.begin(row.sync_type, row.code);
-    void (async () => {
+    const endUpload = ledger.begin(row.sync_type, row.code);
+    inLane(`${row.sync_type}:${row.code}`, async (done) => {
+      const end = (): void => {
+        endUpload();
+        done();
+      };
       let prepared: Prepared;
       try {
         prepared = await prepare(row);
@@ -395,13 +418,25 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
           toast(message);
         },
       });
-    })();
+    });
   };
 
   let batchRunning = false;
   let batchAgain = false;
 
   async function batch(): Promise<void> {
+    let open = (): void => {};
+    const under = Promise.all([...lanes.values()]);
+    gate = new Promise<void>((resolve) => (open = resolve));
+    try {
+      await under;
+      await batchRows();
+    } finally {
+      open();
+    }
+  }
+
+  async function batchRows(): Promise<void> {
     const rows = (await store.syncData().getSync({ mode: 0 }))?.items ?? [];
     if (rows.length === 0) {
       logger.info('批量上传无数据');
