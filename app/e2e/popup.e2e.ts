@@ -213,6 +213,8 @@ describe('pop-up dialogs, tags and voice notes', () => {
 
     const book = picker.locator('.tag-node', { has: page.getByRole('button', { name: '读书' }) }).first();
     await book.getByRole('button', { name: '新增下级' }).tap();
+    // the new row takes the focus itself; typing before that could race its focus move
+    await expect.poll(() => picker.getByLabel('新标签名').evaluate((el) => el === document.activeElement)).toBe(true);
     await picker.getByLabel('新标签名').pressSequentially('小说');
     await picker.locator('.tag-action.save').tap();
     await picker.getByRole('button', { name: '小说' }).waitFor();
