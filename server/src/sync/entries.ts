@@ -12,6 +12,7 @@
  * An entry without `info` is a bare entry: the device no longer had the record when it
  * prepared the entry. A bare deletion still deletes; any other bare entry changes nothing.
  */
+import type { SyncCardRecord, SyncFileRecord } from '@vellumo/protocol';
 import { CodePattern, RecordCode, SyncAction, SyncType } from './kinds.ts';
 
 export class EntryError extends Error {
@@ -22,36 +23,17 @@ export class EntryError extends Error {
 }
 
 /** The card columns a device uploads (`content` in its escaped form). */
-export interface CardFields {
-  box_code: string;
-  title: string;
-  content: string;
-  back_content: string;
-  add_date: number;
-  update_date: number;
-  delete_date: number;
-  seq: number;
-  tags: string;
-  expir_date: number;
-  no: string;
-  text: string;
-  is_lock: number;
-  file_count: number;
-  status: number;
-}
+export type CardFields = Pick<
+  SyncCardRecord,
+  | 'box_code' | 'title' | 'content' | 'back_content' | 'add_date' | 'update_date' | 'delete_date' | 'seq'
+  | 'tags' | 'expir_date' | 'no' | 'text' | 'is_lock' | 'file_count' | 'status'
+>;
 
-export interface FileFields {
-  code: string;
-  ref_type: number;
-  path: string;
-  url: string;
-  file_type: number;
-  seq: number;
-  size: number;
-  len: number;
-  add_date: number;
-  status: number;
-}
+/** A card's file as the service keeps it: the device's file columns less its own paths and owner. */
+export type FileFields = Pick<
+  SyncFileRecord,
+  'code' | 'ref_type' | 'path' | 'url' | 'file_type' | 'seq' | 'size' | 'len' | 'add_date' | 'status'
+>;
 
 export interface TagFields {
   name: string;
