@@ -48,6 +48,34 @@ export interface SendOptions<C extends string = string> {
   showLoading?: boolean;
 }
 
+/**
+ * How one command ended. Every call settles exactly once with one of these, after the channel's
+ * own retries; nothing is thrown.
+ */
+export type Outcome<C extends string = string> =
+  /** the service answered this command with code 0 */
+  | { readonly kind: 'ok'; readonly items: ResultOf<C> }
+  /** the service answered with an error code (code 6 also raised "notify.needlogin") */
+  | { readonly kind: 'refused'; readonly code: number; readonly message: string; readonly record: unknown }
+  /** three attempts brought no reply: "网络链接错误" */
+  | { readonly kind: 'network'; readonly message: string }
+  /** the reply was not an envelope (a proxy's error page, say): "服务异常，请稍后再试" */
+  | { readonly kind: 'bad-reply'; readonly message: string }
+  /** an envelope came back but named no result for this command ('' message; code -1 was logged) */
+  | { readonly kind: 'no-result'; readonly code: number; readonly message: string };
+
+/** An outcome that is not 'ok'. */
+export type Failure<C extends string = string> = Exclude<Outcome<C>, { kind: 'ok' }>;
+
+export interface CallOptions {
+  /** show a loading indicator when the reply takes longer than 800 ms */
+  showLoading?: boolean;
+  /** after each attempt that brought no reply, with the failures so far */
+  onRetry?: (failures: number) => void;
+  /** after each attempt, answered or not */
+  onAttempt?: () => void;
+}
+
 export interface CommandObject<C extends string = string> {
   readonly route: Route;
   readonly cmd: C;
@@ -57,6 +85,9 @@ export interface CommandObject<C extends string = string> {
   showLoadind: boolean;
   failCount: number;
   addHeader(name: string, value: string): void;
+  /** The promise form: settles once with how the command ended. */
+  call(data?: RequestOf<C> | Fields, options?: CallOptions): Promise<Outcome<C>>;
+  /** The callback form, built on `call`: a failure without `fail` is shown as a toast. */
   send(options?: SendOptions<C>): void;
 }
 
@@ -64,6 +95,8 @@ export interface Command {
   create<C extends string>(route: Route, cmd: C): CommandObject<C>;
   /** A command of the catalogue, on its route and with its body type. */
   byName<C extends CommandName>(cmd: C): CommandObject<C>;
+  /** A command of the catalogue in the promise form: `byName(cmd).call(data, options)`. */
+  call<C extends CommandName>(cmd: C, data?: RequestOf<C> | Fields, options?: CallOptions): Promise<Outcome<C>>;
 }
 
 /** What the channel reads of the app-wide state, when a command object is made. */
@@ -153,53 +186,29 @@ export function createCommand(deps: CommandDeps): Command {
         headers[name] = value;
       },
 
+      call(data, options = {}) {
+        return new Promise<Outcome<C>>((resolve) => attempt(data, options, resolve));
+      },
+
       send(options = {}) {
         object.data = options;
-        if (object.failCount >= MaxAttempts) {
-          out.log(`${cmd}:${NetworkError}`);
-          failure(options, NetworkError, {});
-          return;
-        }
-        if (options.showLoading === true) {
-          timers.setTimeout(() => {
-            if (object.requestSuccess && !object.showLoadind) {
-              dialogs.showLoading();
-              object.showLoadind = true;
-            }
-          }, LoadingDelayMs);
-        }
-        logger.debug(`请求：${cmd}`);
-        http
-          .post({
-            url: `${deps.settings.baseUrl}/${route}?cmd=${encodeURIComponent(cmd)}`,
-            headers: { ...headers },
-            body: bodyOf(options),
-            timeout: RequestTimeoutMs,
-          })
-          .then(
-            (reply) => {
-              try {
-                answered(options, reply);
-              } catch (error) {
-                logger.error(error);
-              }
-              completed(options);
-            },
-            () => {
-              object.failCount += 1;
-              out.log(`失败次数：${object.failCount}`);
-              guard(() => options.retry?.(object.failCount));
-              object.send(options);
-              completed(options);
-            },
-          );
+        // settled synchronously, so `success`/`fail` run before that attempt's `complete`
+        attempt(
+          options.data,
+          {
+            showLoading: options.showLoading,
+            onRetry: (failures) => guard(() => options.retry?.(failures)),
+            onAttempt: () => guard(() => options.complete?.()),
+          },
+          (outcome) => delivered(options, outcome),
+        );
       },
     };
 
-    function bodyOf(options: SendOptions<C>): string {
-      const data = (options.data ?? {}) as Record<string, unknown>;
+    function bodyOf(data: unknown): string {
+      const fields = (data ?? {}) as Record<string, unknown>;
       const type = Object.entries(headers).find(([key]) => key.toLowerCase() === 'content-type')?.[1] ?? '';
-      return type.toLowerCase().includes(JsonType) ? JSON.stringify(data) : formBody(data);
+      return type.toLowerCase().includes(JsonType) ? JSON.stringify(fields) : formBody(fields);
     }
 
     /** A caller's callback that throws is logged and does not stop the channel. */
@@ -208,6 +217,106 @@ export function createCommand(deps: CommandDeps): Command {
         fn();
       } catch (error) {
         logger.error(error);
+      }
+    }
+
+    /** One attempt; an attempt that brings no reply is followed by the next, up to three. */
+    function attempt(data: unknown, options: CallOptions, settle: (outcome: Outcome<C>) => void): void {
+      if (object.failCount >= MaxAttempts) {
+        out.log(`${cmd}:${NetworkError}`);
+        settle({ kind: 'network', message: NetworkError });
+        return;
+      }
+      if (options.showLoading === true) {
+        timers.setTimeout(() => {
+          if (object.requestSuccess && !object.showLoadind) {
+            dialogs.showLoading();
+            object.showLoadind = true;
+          }
+        }, LoadingDelayMs);
+      }
+      logger.debug(`请求：${cmd}`);
+      http
+        .post({
+          url: `${deps.settings.baseUrl}/${route}?cmd=${encodeURIComponent(cmd)}`,
+          headers: { ...headers },
+          body: bodyOf(data),
+          timeout: RequestTimeoutMs,
+        })
+        .then(
+          (reply) => {
+            let outcome: Outcome<C>;
+            try {
+              outcome = answered(reply);
+            } catch (error) {
+              logger.error(error);
+              outcome = { kind: 'bad-reply', message: BadReplyError };
+            }
+            settle(outcome);
+            attempted(options);
+          },
+          () => {
+            object.failCount += 1;
+            out.log(`失败次数：${object.failCount}`);
+            options.onRetry?.(object.failCount);
+            attempt(data, options, settle);
+            attempted(options);
+          },
+        );
+    }
+
+    /** Reads a reply: this command's entry decides; notifications are dispatched on the way. */
+    function answered(reply: HttpResponse): Outcome<C> {
+      const envelope = readEnvelope(reply);
+      if (envelope === null) {
+        logger.error(`${cmd}：应答无法解析（HTTP ${reply.status}）`);
+        return { kind: 'bad-reply', message: BadReplyError };
+      }
+      const { code, msg } = envelope;
+      if (code === ReplyCode.NeedLogin) {
+        logger.debug(`需要登录：${cmd}`);
+        deps.notify('notify.needlogin', '');
+      }
+      const entries = readEntries({ response: typeof envelope.response === 'string' ? envelope.response : undefined });
+      if (entries.length === 0 && code !== ReplyCode.Ok) {
+        if (code > 0) return { kind: 'refused', code, message: msg, record: [] };
+        logger.error(msg);
+        return { kind: 'no-result', code, message: '' };
+      }
+      let outcome: Outcome<C> | undefined;
+      for (const entry of entries) {
+        if (entry.Cmd === cmd) {
+          if (outcome !== undefined) continue;
+          outcome =
+            code !== ReplyCode.Ok
+              ? { kind: 'refused', code, message: msg, record: entry.Items }
+              : { kind: 'ok', items: entry.Items as ResultOf<C> };
+          // entries after a refusal are not read, as before
+          if (outcome.kind === 'refused') break;
+        } else if (entry.Cmd === NotifyCmd) {
+          const items = entry.Items;
+          if (typeof items !== 'object' || items === null || Array.isArray(items)) continue;
+          for (const [name, value] of Object.entries(items)) guard(() => deps.notify(name, value));
+        }
+      }
+      return outcome ?? { kind: 'no-result', code, message: '' };
+    }
+
+    /** The callback form's reading of an outcome. */
+    function delivered(options: SendOptions<C>, outcome: Outcome<C>): void {
+      switch (outcome.kind) {
+        case 'ok':
+          guard(() => options.success?.(outcome.items));
+          return;
+        case 'refused':
+          failure(options, outcome.message, outcome.record);
+          return;
+        case 'network':
+        case 'bad-reply':
+          failure(options, outcome.message, {});
+          return;
+        case 'no-result':
+          return;
       }
     }
 
@@ -220,46 +329,13 @@ export function createCommand(deps: CommandDeps): Command {
       dialogs.toast({ title: message, icon: 'none', duration: 3000 });
     }
 
-    function answered(options: SendOptions<C>, reply: HttpResponse): void {
-      const envelope = readEnvelope(reply);
-      if (envelope === null) {
-        logger.error(`${cmd}：应答无法解析（HTTP ${reply.status}）`);
-        failure(options, BadReplyError, {});
-        return;
-      }
-      const { code, msg } = envelope;
-      if (code === ReplyCode.NeedLogin) {
-        logger.debug(`需要登录：${cmd}`);
-        deps.notify('notify.needlogin', '');
-      }
-      const entries = readEntries({ response: typeof envelope.response === 'string' ? envelope.response : undefined });
-      if (entries.length === 0 && code !== ReplyCode.Ok) {
-        if (code > 0) failure(options, msg, []);
-        else logger.error(msg);
-        return;
-      }
-      for (const entry of entries) {
-        if (entry.Cmd === cmd) {
-          if (code !== ReplyCode.Ok) {
-            failure(options, msg, entry.Items);
-            return;
-          }
-          guard(() => options.success?.(entry.Items as ResultOf<C>));
-        } else if (entry.Cmd === NotifyCmd) {
-          const items = entry.Items;
-          if (typeof items !== 'object' || items === null || Array.isArray(items)) continue;
-          for (const [name, value] of Object.entries(items)) guard(() => deps.notify(name, value));
-        }
-      }
-    }
-
-    function completed(options: SendOptions<C>): void {
+    function attempted(options: CallOptions): void {
       object.requestSuccess = false;
       if (object.showLoadind && !loadingHidden) {
         loadingHidden = true;
         dialogs.hideLoading();
       }
-      guard(() => options.complete?.());
+      options.onAttempt?.();
     }
 
     return object;
@@ -272,6 +348,9 @@ export function createCommand(deps: CommandDeps): Command {
       const object = create(listed.route, cmd);
       if ('json' in listed && listed.json === true) object.addHeader('content-type', JsonType);
       return object;
+    },
+    call(cmd, data, options) {
+      return this.byName(cmd).call(data, options);
     },
   };
 }

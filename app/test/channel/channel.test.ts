@@ -168,6 +168,37 @@ describe('replies of the scripted service', () => {
   });
 });
 
+describe('the promise form', () => {
+  it.each<[string, (cmd: string) => ScriptStep, Record<string, unknown>]>([
+    ['code 0 with its entry is ok with the items', (cmd) => ({ reply: makeEnvelope(0, 'ok', entries(cmd, { a: 1 })) }), { kind: 'ok', items: { a: 1 } }],
+    ['code 2 is refused with the message and the record', (cmd) => ({ reply: makeEnvelope(2, '不可用', entries(cmd, { r: 1 })) }), { kind: 'refused', code: 2, message: '不可用', record: { r: 1 } }],
+    ['code 1 without entries is refused', () => ({ reply: makeEnvelope(1, '参数错误') }), { kind: 'refused', code: 1, message: '参数错误' }],
+    ['code 0 naming no result is no-result, not ok', () => ({ reply: makeEnvelope(0, 'ok', entries('other.cmd', {})) }), { kind: 'no-result', code: 0 }],
+    ['code -1 without entries is no-result', () => ({ reply: { code: -1, msg: '内部错误' } }), { kind: 'no-result', code: -1 }],
+    ['a body that is no envelope is bad-reply', () => ({ raw: '<html>502</html>', status: 502 }), { kind: 'bad-reply', message: BadReplyError }],
+    ['three dropped connections are network', () => ({ drop: true }), { kind: 'network', message: NetworkError }],
+  ])('%s', async (_name, step, expected) => {
+    const cmd = fresh('p');
+    scripted.script(cmd, step(cmd));
+    const h = shellAt(scripted.url);
+    const retries: number[] = [];
+    const outcome = await h.command.create('app', cmd).call({}, { onRetry: (n) => void retries.push(n) });
+    expect(outcome).toMatchObject(expected);
+    // the promise form never shows a toast: the caller decides what the user sees
+    expect(h.platform.dialogs.toasts).toEqual([]);
+    expect(retries).toEqual(expected.kind === 'network' ? [1, 2, 3] : []);
+  });
+
+  it('dispatches notifications on the way, as the callback form does', async () => {
+    const cmd = fresh('p');
+    scripted.script(cmd, { reply: makeEnvelope(0, 'ok', entries(cmd, { a: 1 }, { 'notify.message': '你好' })) });
+    const h = shellAt(scripted.url);
+    const outcome = await h.command.create('app', cmd).call({});
+    expect(outcome.kind).toBe('ok');
+    expect(h.platform.dialogs.toasts.map((t) => t.title)).toEqual(['你好']);
+  });
+});
+
 describe('requests', () => {
   it('fixes the headers when the command is made, before a login lands', async () => {
     const cmd = fresh('h');
