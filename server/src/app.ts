@@ -18,6 +18,7 @@ import { openDatabase } from './db/database.ts';
 import type { DialectName } from './db/dialect.ts';
 import type { Database } from './db/schema.ts';
 import { installDispatcher } from './protocol/dispatcher.ts';
+import { registerAmbientRoutes } from './providers/ambient-routes.ts';
 import { registerRelay } from './providers/relay.ts';
 import { Registry } from './protocol/registry.ts';
 import { createDbSessions, type SessionResolver, type Sessions } from './protocol/sessions.ts';
@@ -101,6 +102,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
     await app.register(formbody, { bodyLimit: config.bodyLimit });
     registerRelay(app, config.relay);
+    registerAmbientRoutes(app, config);
     await registerFileRoutes(app, {
       db: database.kysely,
       sessions: options.sessions ?? sessions,
