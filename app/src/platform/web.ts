@@ -13,6 +13,7 @@ import { createWebRecorder } from './media/recorder.web.ts';
 import { createWebNavigator, type WebNavigator } from './nav/web.ts';
 import { createWebSecureStorage } from './secure/web.ts';
 import { createWebSqliteDriver } from './sqlite/web.ts';
+import { createWebDurableStorage } from './storage/durable.web.ts';
 import { createWebStorage } from './storage/web.ts';
 import { createTimers } from './timers.ts';
 import type { Platform } from './types.ts';
@@ -36,6 +37,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const files = createWebFileStore();
   return {
     storage,
+    durable: createWebDurableStorage(),
     secure: createWebSecureStorage({ report }),
     dialogs: createWebDialogs(),
     nav: createWebNavigator({ window: options.window ?? globalThis.window, onError: report }),
