@@ -86,6 +86,9 @@ export interface LauncherDeps {
   boxes(): CacheSlot | null;
 }
 
+/** Shown when the card could not be written to the device's database; the editor stays open. */
+export const SaveFailedMessage = '保存失败，内容已保留，请重试';
+
 const Markup = /<[^>]*>/g;
 
 /** The text left when every piece of markup (from "<" to the next ">") is removed. */
@@ -146,10 +149,16 @@ export function createLauncher(deps: LauncherDeps): Launcher {
 
   const submit = async (card: EditCard, done: (card: EditCard) => void): Promise<void> => {
     card.file_count = card.files.length;
-    const reply = await deps.cards.edit({ data: { ...card } });
+    const reply = await deps.cards.edit({ data: { ...card } }).catch((error: unknown) => {
+      logger.error(error);
+      return undefined;
+    });
     if (!reply) {
-      // the store has said why; the text stays in the editor and in the draft table
+      // the card is not stored: the editor stays open with the text, which is kept as a draft
+      // (also in storage, so leaving the app does not lose it either)
       drafts.set(card.code, card.content);
+      drafts.save();
+      dialogs.toast({ title: SaveFailedMessage, icon: 'none', duration: 3000 });
       return;
     }
     const { seq, code, add_date, update_date } = reply.item;

@@ -15,6 +15,7 @@ import {
   InputFinishEvent,
   linkedCardCodes,
   linksToItself,
+  SaveFailedMessage,
   SelfLinkRefusal,
   type EditCard,
 } from '../../src/shell/launcher.ts';
@@ -254,6 +255,20 @@ describe('opening the editor', () => {
 });
 
 describe('saving', () => {
+  it('a card the device database cannot take keeps the editor open with its text, said and stored', async () => {
+    const b = await ideaBench();
+    await b.launcher.openEdit({});
+    const input = await b.editorInput();
+    input.inputListen?.('<p>不能丢的一句话</p>');
+    // the database went away under the app (another tab took it over)
+    await b.local.store.sqlite.closeDB();
+    expect(input.onSubmit?.(result('<p>不能丢的一句话</p>'))).toBe(true);
+    await vi.waitFor(() => expect(b.dialogs.toasts.map((t) => t.title)).toContain(SaveFailedMessage));
+    expect(b.events.map((e) => e.name)).not.toContain(EditCloseEvent);
+    expect(b.nav.top()?.path).toBe('pages/input/general');
+    expect(JSON.parse(b.local.storage.getItem(TempCardKey))).toEqual({ '': '<p>不能丢的一句话</p>' });
+  });
+
   it('a new idea is stored with its tags, announced, and the draft is emptied', async () => {
     const b = await ideaBench();
     const done: EditCard[] = [];
