@@ -78,6 +78,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // the dispatcher logs one line per command instead of the framework's two per request
     logController: new LogController({ disableRequestLogging: (req) => COMMAND_PATH.test(req.url) }),
     return503OnClosing: true,
+    // request.ip (the log's remote address) follows the same rule as clientAddress()
+    trustProxy: (address: string) => config.trustedProxies.has(address),
   });
   // Closing waits for the requests under way. A connection Node does not count as idle (one
   // opened for a request that never came, say) would hold the close up for good: after a grace
@@ -112,6 +114,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       registry,
       sessions: options.sessions ?? sessions,
       limits: { fieldMaxLength: config.fieldMaxLength, fieldMaxCount: config.fieldMaxCount },
+      trustedProxies: config.trustedProxies,
     });
     await serveApp(app, config.appDir);
     await app.ready();
