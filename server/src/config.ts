@@ -7,6 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readS3Settings, type S3Settings } from './files/s3.ts';
 import { readAmbientSettings, type AmbientSettings } from './providers/ambient-settings.ts';
+import { parseTrustedProxies, type TrustedProxies } from './protocol/client-address.ts';
 import { readRelaySettings, type RelaySettings } from './providers/relay.ts';
 
 /** What "app.checkVersion" offers to one platform. */
@@ -53,6 +54,8 @@ export interface Config {
   s3?: S3Settings;
   /** The weather and daily-image services (WEATHER_*, DAILY_IMAGES_URL). */
   ambient: AmbientSettings;
+  /** Reverse proxies whose X-Forwarded-For names the client (TRUSTED_PROXIES; none by default). */
+  trustedProxies: TrustedProxies;
 }
 
 export class ConfigError extends Error {
@@ -125,6 +128,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const relay = readRelaySettings(env, problems);
   const s3 = readS3Settings(env, problems);
   const ambient = readAmbientSettings(env, problems);
+  const trustedProxies = parseTrustedProxies(value('TRUSTED_PROXIES'), problems);
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -145,6 +149,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     relay,
     ...(s3 !== undefined ? { s3 } : {}),
     ambient,
+    trustedProxies,
   };
 }
 

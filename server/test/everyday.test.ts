@@ -249,6 +249,29 @@ describe('IP and phone look-ups', () => {
   });
 });
 
+describe('the IP page behind a trusted proxy', () => {
+  let service: RunningService;
+  beforeAll(async () => {
+    service = await startService({ env: { TRUSTED_PROXIES: '127.0.0.1' } });
+  });
+  afterAll(() => service.close());
+
+  /** The four values the app's location module reads, as it reads them: by text. */
+  const read = (text: string) =>
+    Object.fromEntries(['ip', 'pro', 'city', 'cityCode'].map((k) => [k, new RegExp(`"${k}":"([^"]*)"`).exec(text)?.[1]]));
+
+  it.each([
+    { name: 'a public caller', xff: '218.108.0.1', want: { ip: '218.108.0.1', pro: '浙江省', city: '杭州市', cityCode: '330100' } },
+    { name: 'a municipality', xff: '61.135.169.121', want: { ip: '61.135.169.121', pro: '北京市', city: '北京市', cityCode: '110000' } },
+    { name: 'the hop the proxy saw, not what the client wrote', xff: '10.9.9.9, 120.24.78.68', want: { ip: '120.24.78.68', pro: '广东省', city: '深圳市', cityCode: '440300' } },
+    { name: 'a private caller', xff: '192.168.3.4', want: { ip: '192.168.3.4', pro: undefined, city: undefined, cityCode: undefined } },
+  ])('locates $name from X-Forwarded-For', async ({ xff, want }) => {
+    const page = await send(service.url, '/ip/ipJson.jsp', { method: 'GET', headers: { 'x-forwarded-for': xff } });
+    expect(page.contentType).toContain('charset=utf-8');
+    expect(read(page.text)).toEqual(want);
+  });
+});
+
 describe('settings of the outside services', () => {
   it.each(['WEATHER_FORECAST_URL', 'WEATHER_GEOCODING_URL', 'DAILY_IMAGES_URL'])('refuses an unusable %s', (name) => {
     expect(() => loadConfig({ [name]: 'ftp://example.com' })).toThrow(ConfigError);

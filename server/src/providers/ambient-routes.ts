@@ -22,7 +22,7 @@ export const WeatherPagePath = '/weather/weathernew/pc';
 
 export function registerAmbientRoutes(app: FastifyInstance, config: Config, provider?: WeatherProvider): void {
   app.get(IpPagePath, async (req, reply) => {
-    const ip = callerAddress(req);
+    const ip = callerAddress(req, config);
     let found;
     try {
       found = locate(ip);
