@@ -20,6 +20,7 @@ import { createStore, type Store } from '../store/index.ts';
 import type { FileUploader } from '../store/types.ts';
 import { createNotify, registrationRecord, type Notify } from '../utils/notify.ts';
 import { createCommand, type Command } from '../utils/request.ts';
+import { installAmbient } from './ambient.ts';
 import { installCaches } from './caches.ts';
 import { createGlobal, Pages, type Global } from './global.ts';
 import type { Settings } from './settings.ts';
@@ -158,6 +159,8 @@ export function createShell(platform: Platform, settings: Settings, options: She
   const handles: Handles = { ...core, store, sync };
   // the shared box and template caches (`cardBox`, `template` of the app-wide state)
   installCaches(global, { boxes: store.cardBox(), templates: store.template(), command, bus });
+  // the location with its weather, and the wallpaper list (`location`, `localWeather`, `biying`)
+  installAmbient(global, { platform, settings, command, logger });
 
   let registered = false;
 

@@ -112,6 +112,9 @@ export interface LocalWeatherSlot {
 /** The wallpaper list. */
 export interface WallpaperSlot {
   init(callback?: () => void): void;
+  checkImages(callback?: () => void): void;
+  /** the picture for a list position: `minUrl` small, `url` full size, `copyright` for Bing's */
+  getImage(pos: number): { minUrl: string; url: string; copyright?: string };
 }
 
 /** The update check. */
@@ -179,7 +182,7 @@ export interface Global {
 }
 
 export interface GlobalDeps {
-  settings: Pick<Settings, 'appId'>;
+  settings: Pick<Settings, 'appId' | 'showComments'>;
   storage: KeyValueStorage;
   secure: SecureStorage;
   device: Pick<Device, 'systemInfo' | 'channel'>;
@@ -407,7 +410,7 @@ export function createGlobal(deps: GlobalDeps): Global {
       }
     },
 
-    isShowComments: () => false,
+    isShowComments: () => deps.settings.showComments === true,
     isShowAbout: () => base.pId !== 'ios',
   };
 

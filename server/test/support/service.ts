@@ -36,7 +36,16 @@ export function availableDialects(): TestDialect[] {
 export async function startService(options: StartServiceOptions = {}): Promise<RunningService> {
   const dialect: TestDialect = options.dialect ?? (process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite');
   const dataDir = await mkdtemp(join(tmpdir(), 'vellumo-service-'));
-  const env: Record<string, string> = { DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info' };
+  const env: Record<string, string> = {
+    DATA_DIR: dataDir,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    LOG_LEVEL: 'info',
+    // outside services a test may not reach: a closed local port unless the test names its fake
+    WEATHER_FORECAST_URL: 'http://127.0.0.1:9',
+    WEATHER_GEOCODING_URL: 'http://127.0.0.1:9',
+    DAILY_IMAGES_URL: 'http://127.0.0.1:9/HPImageArchive.aspx?format=js',
+  };
 
   let dropSchema = async (): Promise<void> => {};
   if (dialect === 'postgres') {
