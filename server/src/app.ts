@@ -19,6 +19,7 @@ import type { DialectName } from './db/dialect.ts';
 import type { Database } from './db/schema.ts';
 import { installDispatcher } from './protocol/dispatcher.ts';
 import { registerRelay } from './providers/relay.ts';
+import { limitAccountRequests } from './protocol/rate-limit.ts';
 import { Registry } from './protocol/registry.ts';
 import { createDbSessions, type SessionResolver, type Sessions } from './protocol/sessions.ts';
 import { serveApp } from './static.ts';
@@ -102,6 +103,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     app.decorate('services', { config, db: database.kysely, dialect: database.dialect, sessions, registry });
 
     await app.register(formbody, { bodyLimit: config.bodyLimit });
+    await limitAccountRequests(app, {
+      db: database.kysely,
+      trustedProxies: config.trustedProxies,
+      max: config.accountRateLimit,
+      windowMs: 60_000,
+      nowMs: () => now() * 1000,
+    });
     registerRelay(app, config.relay);
     await registerFileRoutes(app, {
       db: database.kysely,

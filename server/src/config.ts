@@ -53,6 +53,8 @@ export interface Config {
   s3?: S3Settings;
   /** Reverse proxies whose X-Forwarded-For names the client (TRUSTED_PROXIES; none by default). */
   trustedProxies: TrustedProxies;
+  /** Account commands anyone may call (log in, register, codes) per client address per minute. */
+  accountRateLimit: number;
 }
 
 export class ConfigError extends Error {
@@ -125,6 +127,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const relay = readRelaySettings(env, problems);
   const s3 = readS3Settings(env, problems);
   const trustedProxies = parseTrustedProxies(value('TRUSTED_PROXIES'), problems);
+  const accountRateLimit = integer('ACCOUNT_RATE_LIMIT', 30, 1, 1_000_000);
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -145,6 +148,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     relay,
     ...(s3 !== undefined ? { s3 } : {}),
     trustedProxies,
+    accountRateLimit,
   };
 }
 

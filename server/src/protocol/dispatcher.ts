@@ -9,6 +9,7 @@ import { catalogue, isCommandName, ReplyCode, type ReplyEntry, type Route } from
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientAddress, NoTrustedProxies, type TrustedProxies } from './client-address.ts';
 import { sendEnvelope } from './envelope.ts';
+import { RateLimitedCode } from './rate-limit.ts';
 import { CommandError, Messages } from './errors.ts';
 import { applySchema, checkBody, type Limits } from './fields.ts';
 import { Notifications } from './notify.ts';
@@ -92,6 +93,8 @@ function requestErrorMessage(error: FastifyError): string | undefined {
       return Messages.invalidJson;
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return Messages.unsupportedType;
+    case RateLimitedCode:
+      return Messages.throttled;
     default:
       break;
   }
