@@ -110,7 +110,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       windowMs: 60_000,
       nowMs: () => now() * 1000,
     });
-    registerRelay(app, config.relay);
+    registerRelay(app, config.relay, { db: database.kysely, now });
     await registerFileRoutes(app, {
       db: database.kysely,
       sessions: options.sessions ?? sessions,
