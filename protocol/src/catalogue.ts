@@ -77,6 +77,15 @@ export const SyncAction = {
 } as const;
 export type SyncAction = (typeof SyncAction)[keyof typeof SyncAction];
 
+/** Which way a change waits to travel (`sync_mode` of journal rows and entries). */
+export const SyncMode = {
+  /** A change made on this device, waiting to be uploaded. */
+  Upload: 0,
+  /** A change named by the service, waiting to be downloaded. */
+  Download: 1,
+} as const;
+export type SyncMode = (typeof SyncMode)[keyof typeof SyncMode];
+
 /**
  * Synchronisation records on the wire. Uploads: "card.sync", "tag.sync" and "record.sync" send
  * one `SyncEntry` as the JSON text of the form field `data`; "sync.datas" sends the JSON list of

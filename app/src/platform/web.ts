@@ -16,7 +16,7 @@ import { createWebSqliteDriver } from './sqlite/web.ts';
 import { createWebStorage } from './storage/web.ts';
 import { createTimers } from './timers.ts';
 import type { Platform } from './types.ts';
-import type { Settings } from '../shell/settings.ts';
+import type { Settings } from '../state/settings.ts';
 
 export interface WebPlatform extends Platform {
   nav: WebNavigator;

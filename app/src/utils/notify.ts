@@ -7,13 +7,15 @@
 
 import type { Logger } from '../common/logger.ts';
 import type { Device, Dialogs, EventBus, Navigator, Timers } from '../platform/types.ts';
-import { Pages, percentDecode, type Global, type UserData } from '../shell/global.ts';
+import { Pages, percentDecode, type Global, type UserData } from '../state/global.ts';
 import type { Command } from './request.ts';
 
 export type Notify = (name: string, value?: unknown) => void;
 
 export interface NotifyDeps {
   global: Global;
+  /** the box list cache, refreshed on "notify.getCardBox" */
+  boxes: { update(): void };
   command: Command;
   dialogs: Dialogs;
   nav: Navigator;
@@ -98,7 +100,7 @@ export function createNotify(deps: NotifyDeps): Notify {
         getUserInfo();
         return;
       case 'notify.getCardBox':
-        global.cardBox?.update();
+        deps.boxes.update();
         return;
       case 'notify.deviceRegister':
         deviceRegister();

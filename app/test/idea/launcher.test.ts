@@ -2,7 +2,7 @@
 // question, the self-link refusal, the save with its events, and the draft table in storage.
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryStorage } from '../../src/platform/storage/node.ts';
-import { createDraftTable, StoredDrafts, TempCardKey } from '../../src/shell/drafts.ts';
+import { createDraftTable, StoredDrafts, TempCardKey } from '../../src/launcher/drafts.ts';
 import {
   DraftQuestion,
   EditCloseEvent,
@@ -12,7 +12,7 @@ import {
   linksToItself,
   SelfLinkRefusal,
   type EditCard,
-} from '../../src/shell/launcher.ts';
+} from '../../src/launcher/launcher.ts';
 import { ideaBench, settle } from './support.ts';
 
 const result = (content: string, extra: Partial<{ text: string; tags: string[] }> = {}) => ({

@@ -33,7 +33,7 @@ export function createDownloadChecker(deps: SaveDeps): DownloadChecker {
         options.success?.();
       };
       logger.info('检查同步数据');
-      const table = deps.versions().loadData();
+      const table = deps.versions.loadData();
       sendSettled(deps.command.byName('app.checkSync'), { data: JSON.stringify(table) }, {
         success: (items) => {
           const reply = typeof items === 'object' && items !== null ? (items as { items?: unknown }).items : undefined;

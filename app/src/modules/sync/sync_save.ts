@@ -20,7 +20,7 @@
  */
 
 import type { Logger } from '../../common/logger.ts';
-import type { CacheSlot } from '../../shell/global.ts';
+import type { ListCache } from '../../store/caches.ts';
 import type { CardStore } from '../../store/car/location.ts';
 import type { CardBoxStore } from '../../store/card_box.ts';
 import type { FilesStore } from '../../store/files/location.ts';
@@ -29,7 +29,7 @@ import type { SyncDataStore } from '../../store/sync_data.ts';
 import type { TagStore } from '../../store/tags.ts';
 import type { Dialogs, EventBus } from '../../platform/types.ts';
 import type { Command } from '../../utils/request.ts';
-import type { NoticeLedger, VersionTable } from './sync.ts';
+import type { NoticeLedger, VersionTable } from '../../state/changes.ts';
 import { ProgressEvent, sendSettled, type UploadLedger } from './sync_upload.ts';
 
 /** One change as "app.getSync" lists it, or a pending download row. */
@@ -66,7 +66,7 @@ export interface SaveDeps {
     record(): Pick<RecordStore, 'sync'>;
     syncData(): Pick<SyncDataStore, 'addSyncs' | 'delete' | 'getByCode' | 'getSync'>;
   };
-  versions(): VersionTable;
+  versions: VersionTable;
   logger: Logger;
   bus: Pick<EventBus, 'emit'>;
   dialogs: Pick<Dialogs, 'toast'>;
@@ -74,7 +74,7 @@ export interface SaveDeps {
   /** change notices of this device not journalled yet: such a record counts as changed here */
   notices: NoticeLedger;
   /** the shared box and template caches, refreshed when boxes or templates change */
-  caches: { cardBox?: CacheSlot; template?: CacheSlot };
+  caches: { cardBox: ListCache; template: ListCache };
 }
 
 /** A fetched item, ready to be written. */
@@ -204,7 +204,7 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
     const refresh = (): void => {
       if (boxesRefreshed) return;
       boxesRefreshed = true;
-      deps.caches.cardBox?.update();
+      deps.caches.cardBox.update();
     };
     if (item.sync_action === Deleted) {
       return {
@@ -253,7 +253,7 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
 
   const fetchRecords = (item: ChangeItem): Promise<Fetch> =>
     guarded(Type.Record, item.code, async () => {
-      const reply = await fetchItems('sync.getRecord', { version: deps.versions().getVersion(Type.Record) });
+      const reply = await fetchItems('sync.getRecord', { version: deps.versions.getVersion(Type.Record) });
       if (!reply) return '';
       return async () => {
         logger.info(`${tag}同步记录添加与修改`);
@@ -274,7 +274,7 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
       // templates live on the service: the shared list is read again, once per walk
       if (!templatesRefreshed) {
         templatesRefreshed = true;
-        deps.caches.template?.update();
+        deps.caches.template.update();
       }
       return item.code;
     },
@@ -366,7 +366,7 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
       await store.syncData().addSyncs(items.map((item) => ({ ...item, sync_mode: DownloadMode })));
       logger.info(`${tag}获取同步数据:`);
       await applyList(items);
-      deps.versions().setVersion(status.sync_type, status.sync_version);
+      deps.versions.setVersion(status.sync_type, status.sync_version);
       logger.info(`${tag}类型处理完成`);
     },
   };

@@ -11,7 +11,7 @@
 import type { Logger } from '../../common/logger.ts';
 import type { JournalEntry } from '../../store/types.ts';
 import type { JournalDelete, SyncDataStore } from '../../store/sync_data.ts';
-import type { SyncUploadOptions, VersionTable } from './sync.ts';
+import type { SyncUploadOptions, VersionTable } from '../../state/changes.ts';
 import type { Command, CommandObject } from '../../utils/request.ts';
 import type { ActivityRecord, FileRecord } from '../../store/types.ts';
 import type { CardStore } from '../../store/car/location.ts';
@@ -209,7 +209,7 @@ export interface SenderDeps {
     syncData(): Pick<SyncDataStore, 'getSync' | 'delete' | 'deleteMany'>;
   };
   /** the version table (made with the coordinator, after the sender) */
-  versions(): VersionTable;
+  versions: VersionTable;
   logger: Logger;
   bus: Pick<EventBus, 'emit'>;
   dialogs: Pick<Dialogs, 'toast'>;
@@ -297,7 +297,7 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
         return { entry, content: true, keep: false };
       }
       case Types.Record: {
-        const after = deps.versions().getVersion(Types.Record);
+        const after = deps.versions.getVersion(Types.Record);
         const rows = await store.record().getRecords(after).catch(() => []);
         if (rows.length === 0) {
           logger.info('无记录数据');
@@ -325,7 +325,7 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
       if (!unchanged) return undefined;
       // counts in the same second as the last one sent carry the same version: one second back,
       // so that they go with the next batch
-      deps.versions().setVersion(Types.Record, entry.version - 1);
+      deps.versions.setVersion(Types.Record, entry.version - 1);
     }
     return { code: entry.code, sync_type: entry.sync_type, sync_action: entry.sync_action, version: entry.version };
   }

@@ -5,8 +5,8 @@
  * goes on without an account: the token is emptied, local data stays.
  */
 
-import type { Handles } from '../../../shell/bootstrap.ts';
-import type { UserData } from '../../../shell/global.ts';
+import type { Handles } from '../../../handles.ts';
+import type { UserData } from '../../../state/global.ts';
 
 export const LoadingPage = 'pages/loading/loading';
 export const ForgotPage = 'pages/user/forgotPass/forgotPass';

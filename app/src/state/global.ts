@@ -1,9 +1,9 @@
 /**
  * The app-wide state: the base information sent with every request, the login token and the
  * device identifier, the user profile cache, a few counters, and the navigation every page
- * uses to open pages, pop-ups and the links inside rich text. It also holds, under fixed
- * names, the objects other parts of the app put there once they are built (the editor
- * launcher, the shared caches, the location, the wallpaper list, the update check).
+ * uses to open pages, pop-ups and the links inside rich text. It is built first and read by
+ * every layer; the parts built later (the editor launcher, the shared caches, the update check)
+ * are handles of their own that the composition root passes to whoever needs them.
  *
  * Token and device identifier are read from storage on first use, then held in memory;
  * setting them writes through. Logging out empties the token and keeps the device.
@@ -74,49 +74,6 @@ export interface Base {
   init(): void;
 }
 
-// ---- slots filled by later parts of the app (each adds members as it lands)
-
-export interface EditOptions {
-  isUploadImg?: boolean;
-  isSelectTag?: boolean;
-  isVoice?: boolean;
-  isFull?: boolean;
-  [option: string]: unknown;
-}
-
-/** The editor launcher. */
-export interface CardSlot {
-  openEdit(options: EditOptions): void;
-  loadTempCard(): void;
-}
-
-/** A shared list cache refreshed from the service. */
-export interface CacheSlot {
-  update(callback?: () => void): void;
-}
-
-/** The stored location record. */
-export interface LocationSlot {
-  data: Record<string, string>;
-  setData(data: Record<string, string>): void;
-  loadData(): void;
-}
-
-/** The location lookup followed by the weather query. */
-export interface LocalWeatherSlot {
-  getLocalAndWeather(): Promise<unknown>;
-}
-
-/** The wallpaper list. */
-export interface WallpaperSlot {
-  init(callback?: () => void): void;
-}
-
-/** The update check. */
-export interface VersionSlot {
-  checkUpdate(): void;
-}
-
 export interface ShowPageOptions {
   url: string;
   navType?: string;
@@ -142,13 +99,6 @@ export interface UrlLinkOptions {
 export interface Global {
   base: Base;
   user: UserCache;
-  card?: CardSlot;
-  cardBox?: CacheSlot;
-  template?: CacheSlot;
-  location?: LocationSlot;
-  localWeather?: LocalWeatherSlot;
-  biying?: WallpaperSlot;
-  version?: VersionSlot;
 
   getPlatform(): string;
   getAppId(): string;
@@ -284,8 +234,6 @@ export function createGlobal(deps: GlobalDeps): Global {
       logger.debug('初始化基础信息');
       user.loadData();
       logger.debug('加载用户信息');
-      global.location?.loadData();
-      logger.debug('加载位置信息');
     },
   };
 
