@@ -120,6 +120,8 @@ export function createShell(platform: Platform, settings: Settings, options: She
   late.sync = sync;
   const launcher = createLauncher({
     storage: platform.storage,
+    durable: platform.durable,
+    timers: platform.timers,
     dialogs,
     nav,
     bus,
@@ -160,6 +162,8 @@ export function createShell(platform: Platform, settings: Settings, options: She
 
     onHide() {
       logger.info('App Hide');
+      // a hidden app may be killed without another word: what was typed goes to storage now
+      launcher.flushDrafts();
     },
 
     async enter() {
