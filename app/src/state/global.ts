@@ -9,6 +9,7 @@
  * setting them writes through. Logging out empties the token and keeps the device.
  */
 
+import { readUserProfile, type UserProfile } from '@vellumo/protocol';
 import type { Logger } from '../common/logger.ts';
 import { getParamets } from '../common/utils.ts';
 import type { Device, EventBus, KeyValueStorage, Navigator, SecureStorage, Timers } from '../platform/types.ts';
@@ -32,17 +33,6 @@ export const Pages = {
   idea: 'pages/menu/idea/idea',
 } as const;
 
-/** The profile record as the service sends it. */
-export interface UserData {
-  nike_name: string;
-  mobile: string;
-  mail: string;
-  user_type: number | string;
-  portrait: string;
-  ver: number;
-  [field: string]: unknown;
-}
-
 export type GiveMap = Record<string, number>;
 
 export interface GiveData {
@@ -51,10 +41,10 @@ export interface GiveData {
 }
 
 export interface UserCache {
-  data: UserData;
+  data: UserProfile;
   give: GiveData;
   record: { add_day_count: number };
-  setData(data: UserData): void;
+  setData(data: UserProfile): void;
   loadData(): void;
   getCommentGive(id: string | number): boolean;
   getDictumGive(id: string | number): boolean;
@@ -111,7 +101,7 @@ export interface Global {
   setDeviceId(id: string): Promise<void>;
   isLogin(): boolean;
   checkUser(): boolean;
-  userData(): UserData;
+  userData(): UserProfile;
 
   setCounts(name: string, value: number): void;
   getCounts(name: string): number | undefined;
@@ -139,8 +129,8 @@ export interface GlobalDeps {
   notify(name: string, value?: unknown): void;
 }
 
-export function defaultUserData(): UserData {
-  return { nike_name: '', mobile: '', mail: '', user_type: '', portrait: '', ver: 0 };
+export function defaultUserProfile(): UserProfile {
+  return { nike_name: '', mobile: '', mail: '', user_type: 0, portrait: '', ver: 0 };
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -192,17 +182,17 @@ export function createGlobal(deps: GlobalDeps): Global {
   let counts: Record<string, number> = { mailCount: 0 };
 
   const user: UserCache = {
-    data: defaultUserData(),
+    data: defaultUserProfile(),
     give: { dictum: {}, comment: {} },
     record: { add_day_count: 0 },
     setData(data) {
-      if (!isRecord(data)) return;
       user.data = data;
       write(StorageKeys.userInfo, JSON.stringify(data));
     },
     loadData() {
-      const data = readJson(StorageKeys.userInfo);
-      if (isRecord(data)) user.data = { ...defaultUserData(), ...data };
+      // a stored record that is not a whole profile is not taken (the next "user.getInfo" fills it)
+      const data = readUserProfile(readJson(StorageKeys.userInfo));
+      if (data) user.data = data;
       const give = readJson(StorageKeys.give);
       if (isRecord(give)) user.give = { dictum: numberMap(give.dictum), comment: numberMap(give.comment) };
     },

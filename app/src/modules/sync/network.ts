@@ -15,7 +15,7 @@ import type { Store } from '../../store/index.ts';
 import type { FileUploader } from '../../store/types.ts';
 import type { Command } from '../../utils/request.ts';
 import { createFileUpload, serviceUploadAttempt } from '../../utils/upload.ts';
-import { SyncType } from '@vellumo/protocol';
+import { SyncAction, SyncType } from '@vellumo/protocol';
 import type { DownloadChecker } from './sync.ts';
 import { createDownloadChecker } from './sync_download.ts';
 import { createDownloadApplier, type SaveDeps } from './sync_save.ts';
@@ -86,7 +86,7 @@ export function syncNetwork(deps: SyncNetworkDeps): SyncNetwork {
         files: core.platform.files,
         ledger,
         onRecordsAccepted: () => {
-          const reread = { code: 'record', sync_type: SyncType.Record, sync_action: 1, version: 0 };
+          const reread = { code: 'record', sync_type: SyncType.Record, sync_action: SyncAction.Changed, version: 0 };
           createDownloadApplier(saveDeps(core), SyncType.Record)
             .applyList([reread])
             .catch((error: unknown) => core.logger.error(error));

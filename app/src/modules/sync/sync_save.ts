@@ -19,6 +19,7 @@
  * checks may be older still. A record that is live on the service is written instead of deleted.
  */
 
+import { SyncAction, SyncMode, SyncType } from '@vellumo/protocol';
 import type { Logger } from '../../common/logger.ts';
 import type { ListCache } from '../../store/caches.ts';
 import type { CardStore } from '../../store/car/location.ts';
@@ -48,10 +49,6 @@ export interface TypeStatus {
   sync_version: number;
 }
 
-const Type = { Card: 1, CardBox: 2, Tag: 4, CardRelation: 8, Record: 16, Template: 18 } as const;
-const Deleted = 2;
-const DownloadMode = 1;
-const UploadMode = 0;
 
 /** Fetches kept running ahead of the item being written. */
 export const FetchAhead = 24;
@@ -123,7 +120,7 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
   /** Whether this device has a change of the record that the service has not accepted yet. */
   const localChange = async (kind: number, code: string): Promise<boolean> => {
     if (ledger.busy(kind, code) || deps.notices.pending(kind, code)) return true;
-    const row = await store.syncData().getByCode(code, UploadMode).catch(() => undefined);
+    const row = await store.syncData().getByCode(code, SyncMode.Upload).catch(() => undefined);
     return row !== undefined && row.sync_type === kind;
   };
 
@@ -151,12 +148,12 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
   const done = (ok: boolean, code: string): string => (ok ? code : '');
 
   const fetchCard = (item: ChangeItem): Promise<Fetch> =>
-    guarded(Type.Card, item.code, async () => {
+    guarded(SyncType.Card, item.code, async () => {
       const reply = await fetchItems('card.getInfo', { code: item.code });
       if (!reply) return '';
       const card = record(reply.item);
       if (!card) {
-        if (item.sync_action !== Deleted) return '';
+        if (item.sync_action !== SyncAction.Deleted) return '';
         return async () => {
           logger.info(`${tag}同步删除`);
           await store.card().syncDel({ data: { code: item.code } });
@@ -178,12 +175,12 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
     });
 
   const fetchTag = (item: ChangeItem): Promise<Fetch> =>
-    guarded(Type.Tag, item.code, async () => {
+    guarded(SyncType.Tag, item.code, async () => {
       const reply = await fetchItems('tag.get', { code: item.code });
       if (!reply) return '';
       const found = record(reply.item);
       if (!found) {
-        if (item.sync_action !== Deleted) return '';
+        if (item.sync_action !== SyncAction.Deleted) return '';
         return async () => {
           logger.info(`${tag}同步删除`);
           await store.tags().syncDel({ data: { code: item.code } });
@@ -206,7 +203,7 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
       boxesRefreshed = true;
       deps.caches.cardBox.update();
     };
-    if (item.sync_action === Deleted) {
+    if (item.sync_action === SyncAction.Deleted) {
       return {
         kind: 'write',
         write: async () => {
@@ -252,8 +249,8 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
   };
 
   const fetchRecords = (item: ChangeItem): Promise<Fetch> =>
-    guarded(Type.Record, item.code, async () => {
-      const reply = await fetchItems('sync.getRecord', { version: deps.versions.getVersion(Type.Record) });
+    guarded(SyncType.Record, item.code, async () => {
+      const reply = await fetchItems('sync.getRecord', { version: deps.versions.getVersion(SyncType.Record) });
       if (!reply) return '';
       return async () => {
         logger.info(`${tag}同步记录添加与修改`);
@@ -281,12 +278,12 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
   });
 
   const fetchers: Record<number, (item: ChangeItem) => Promise<Fetch>> = {
-    [Type.Card]: fetchCard,
-    [Type.CardBox]: fetchBox,
-    [Type.Tag]: fetchTag,
-    [Type.CardRelation]: fetchRelations,
-    [Type.Record]: fetchRecords,
-    [Type.Template]: fetchTemplate,
+    [SyncType.Card]: fetchCard,
+    [SyncType.CardBox]: fetchBox,
+    [SyncType.Tag]: fetchTag,
+    [SyncType.CardRelation]: fetchRelations,
+    [SyncType.Record]: fetchRecords,
+    [SyncType.Template]: fetchTemplate,
   };
 
   /** Starts the fetch of one item; never rejects. */
@@ -329,7 +326,7 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
       if (code !== '') {
         await store
           .syncData()
-          .delete({ data: { code: item.code, sync_type: item.sync_type, sync_action: item.sync_action, version: item.version }, mode: DownloadMode });
+          .delete({ data: { code: item.code, sync_type: item.sync_type, sync_action: item.sync_action, version: item.version }, mode: SyncMode.Download });
         logger.info(`${tag}处理完成，删除本地同步数据`);
       }
       const remaining = total - i - 1;
@@ -363,7 +360,7 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
         logger.info(`${tag}无数据`);
         return;
       }
-      await store.syncData().addSyncs(items.map((item) => ({ ...item, sync_mode: DownloadMode })));
+      await store.syncData().addSyncs(items.map((item) => ({ ...item, sync_mode: SyncMode.Download })));
       logger.info(`${tag}获取同步数据:`);
       await applyList(items);
       deps.versions.setVersion(status.sync_type, status.sync_version);
