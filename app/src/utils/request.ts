@@ -22,7 +22,7 @@ import {
 } from '@vellumo/protocol';
 import type { LogSink, Logger } from '../common/logger.ts';
 import type { Dialogs, Http, HttpResponse, Timers } from '../platform/types.ts';
-import type { Settings } from '../shell/settings.ts';
+import type { Settings } from '../state/settings.ts';
 
 export const RequestTimeoutMs = 15_000;
 export const LoadingDelayMs = 800;
