@@ -25,6 +25,28 @@ export function isStoredName(name: string): boolean {
   return SafeName.test(name);
 }
 
+/**
+ * The address of a stored file as this service gives it out ("/files/<name>"), read from what a
+ * device sent back: that address itself, or the absolute form the upload also answers (reduced
+ * to the address: the host of another origin is not kept), or empty. Anything else — another
+ * site's address, a script or data address, a path elsewhere — is null.
+ */
+export function readFileAddress(value: string): string | null {
+  if (value === '') return '';
+  let path = value;
+  if (/^https?:\/\//i.test(value)) {
+    try {
+      const url = new URL(value);
+      if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') return null;
+      path = url.pathname;
+    } catch {
+      return null;
+    }
+  }
+  const m = /^\/files\/([^/]+)$/.exec(path);
+  return m && isStoredName(m[1] ?? '') ? path : null;
+}
+
 export function createLocalStorage(dir: string): FileStorage {
   const ready = mkdir(dir, { recursive: true });
   const pathOf = (name: string): string => {
