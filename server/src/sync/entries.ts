@@ -14,6 +14,7 @@
  */
 import type { SyncCardRecord, SyncFileRecord } from '@vellumo/protocol';
 import { readFileAddress } from '../files/storage.ts';
+import { parseJsonText } from '../protocol/text.ts';
 import { CodePattern, RecordCode, SyncAction, SyncType } from './kinds.ts';
 
 export class EntryError extends Error {
@@ -97,7 +98,7 @@ function str(v: unknown): string {
 function jsonValue(v: unknown, what: string): unknown {
   if (typeof v !== 'string') return v;
   try {
-    return JSON.parse(v) as unknown;
+    return parseJsonText(v);
   } catch {
     throw new EntryError(`${what}不是有效的 JSON`);
   }
