@@ -5,7 +5,7 @@
 import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { serializeRequest } from './accounts/redact.ts';
 import { registerCommands } from './commands/index.ts';
@@ -65,7 +65,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   };
 
-  const database = await openDatabase(config);
+  // the database speaks up on its own (a connection lost) into the service's log, made below
+  const logTo: { log?: FastifyBaseLogger } = {};
+  const database = await openDatabase(config, { warn: (fields, message) => logTo.log?.warn(fields, message) });
   const app = Fastify({
     bodyLimit: config.bodyLimit,
     logger: {
@@ -82,6 +84,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     frameworkErrors: answerRouterRefusal,
     clientErrorHandler: answerClientError,
   });
+  logTo.log = app.log;
   // Closing waits for the requests under way. A connection Node does not count as idle (one
   // opened for a request that never came, say) would hold the close up for good: after a grace
   // period every connection still open is ended.
