@@ -8,7 +8,7 @@
  * (unreachable, timed out, refusing) rejects; a file it does not hold is null.
  */
 import { createReadStream } from 'node:fs';
-import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -48,22 +48,29 @@ export function readFileAddress(value: string): string | null {
 }
 
 export function createLocalStorage(dir: string): FileStorage {
-  const ready = mkdir(dir, { recursive: true });
+  // made on each write (it costs one call): a directory that could not be made at start, on a
+  // full disk say, is made once there is space
+  const ready = () => mkdir(dir, { recursive: true });
   const pathOf = (name: string): string => {
     if (!isStoredName(name)) throw new Error(`not a stored file name: ${name}`);
     return join(dir, name);
   };
   return {
     async put(name, data) {
-      await ready;
+      await ready();
       const target = pathOf(name);
       // Written beside and renamed, so a reader never sees half a file.
       const partial = `${target}.part`;
-      await writeFile(partial, data, { flag: 'wx' });
-      await rename(partial, target);
+      try {
+        await writeFile(partial, data, { flag: 'wx' });
+        await rename(partial, target);
+      } catch (error) {
+        // a full disk leaves a part written: it goes, so nothing is left of a failed upload
+        await rm(partial, { force: true }).catch(() => undefined);
+        throw error;
+      }
     },
     async open(name) {
-      await ready;
       if (!isStoredName(name)) return null;
       const path = pathOf(name);
       try {
