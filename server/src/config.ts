@@ -50,6 +50,8 @@ export interface Config {
   relay: RelaySettings;
   /** The S3-compatible bucket uploaded files are kept in (S3_*); without it, DATA_DIR/files. */
   s3?: S3Settings;
+  /** "app.getVoice" requests one user may make per minute. */
+  voicePerMinute: number;
 }
 
 export class ConfigError extends Error {
@@ -119,6 +121,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const smtpFrom = value('SMTP_FROM') ?? 'Vellumo <no-reply@localhost>';
 
+  const voicePerMinute = integer('VOICE_PER_MINUTE', 120, 1, 100_000);
+
   const relay = readRelaySettings(env, problems);
   const s3 = readS3Settings(env, problems);
 
@@ -140,6 +144,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smtpFrom,
     relay,
     ...(s3 !== undefined ? { s3 } : {}),
+    voicePerMinute,
   };
 }
 
