@@ -278,6 +278,11 @@ export interface CommandTypes {
     req: { version_code: string; version: string; platform: string };
     res: { down_url: string; update_type: number };
   };
+  /**
+   * The spoken audio of `text` (1–200 characters) with voice 0–4 (女声, 男声, 女声2, 男声2, 童声)
+   * at speed 1–10: `address` is the clip's path on the service ("/voice/<name>.wav").
+   */
+  'app.getVoice': { req: { text: string; voice: number; speed: number }; res: { address: string } };
   /** Related two-character words for a keyword; an unknown keyword answers an empty list. */
   'app.relevantTxt': { req: { txt: string }; res: { items: string[] } };
   'user.getInfo': {
@@ -353,7 +358,7 @@ export const catalogue = {
   'comment.give': { route: 'app', login: true, purpose: 'like a comment' },
   'user.comment': { route: 'app', login: true, purpose: 'write a comment' },
   'user.unreported': { route: 'app', login: true, purpose: 'report content' },
-  'app.getVoice': { route: 'app', login: false, purpose: 'spoken audio of dictation words' },
+  'app.getVoice': { route: 'app', login: true, purpose: 'spoken audio of dictation words' },
   'app.relevantTxt': { route: 'app', login: false, purpose: 'words related to a keyword' },
   'app.weather': { route: 'app', login: false, purpose: 'the weather of a city' },
   'app.lifeIndex': { route: 'app', login: false, purpose: 'the life indices of a city' },

@@ -23,6 +23,11 @@ import { registerRelay } from './providers/relay.ts';
 import { Registry } from './protocol/registry.ts';
 import { createDbSessions, type SessionResolver, type Sessions } from './protocol/sessions.ts';
 import { serveApp } from './static.ts';
+import { registerVoiceCommands } from './commands/voice.ts';
+import { createVoiceClips } from './providers/speech/clips.ts';
+import { createEspeakProvider } from './providers/speech/espeak.ts';
+import type { SpeechProvider } from './providers/speech/provider.ts';
+import { registerVoiceRoutes } from './providers/speech/routes.ts';
 
 export interface BuildOptions {
   /** Replaces the resolver the dispatcher checks tokens with (the database's by default). */
@@ -33,6 +38,8 @@ export interface BuildOptions {
   logToStdout?: boolean;
   /** Unix time in whole seconds (tests pass a fixed clock). */
   now?: () => number;
+  /** The engine "app.getVoice" speaks with (the built-in eSpeak NG unless given). */
+  speech?: SpeechProvider;
 }
 
 /** What the service is built from, reachable from the instance (tests read the database). */
@@ -104,7 +111,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const sessions = createDbSessions(database.kysely, now);
     const registry = new Registry();
     const deps: CommandDeps = { config, db: database.kysely, dialect: database.dialect, sessions, now };
+    const storage = config.s3 ? createS3Storage(config.s3) : createLocalStorage(join(config.dataDir, 'files'));
+    const clips = createVoiceClips({ db: database.kysely, storage, provider: options.speech ?? createEspeakProvider(), now });
     registerCommands(registry, deps);
+    registerVoiceCommands(registry, { clips, perMinute: config.voicePerMinute, nowMs: () => Date.now() });
     options.commands?.(registry, deps);
     app.decorate('services', { config, db: database.kysely, dialect: database.dialect, sessions, registry });
 
@@ -113,10 +123,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await registerFileRoutes(app, {
       db: database.kysely,
       sessions: options.sessions ?? sessions,
-      storage: config.s3 ? createS3Storage(config.s3) : createLocalStorage(join(config.dataDir, 'files')),
+      storage,
       fileLimit: config.fileLimit,
       now,
     });
+    registerVoiceRoutes(app, { db: database.kysely, storage });
     installDispatcher(app, {
       registry,
       sessions: options.sessions ?? sessions,

@@ -55,6 +55,8 @@ export interface Config {
   s3?: S3Settings;
   /** Reverse proxies whose X-Forwarded-For names the client (TRUSTED_PROXIES; none by default). */
   trustedProxies: TrustedProxies;
+  /** "app.getVoice" requests one user may make per minute. */
+  voicePerMinute: number;
 }
 
 export class ConfigError extends Error {
@@ -126,6 +128,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const smtpFrom = value('SMTP_FROM') ?? 'Vellumo <no-reply@localhost>';
 
+  const voicePerMinute = integer('VOICE_PER_MINUTE', 120, 1, 100_000);
+
   const relay = readRelaySettings(env, problems);
   const s3 = readS3Settings(env, problems);
   const trustedProxies = parseTrustedProxies(value('TRUSTED_PROXIES'), problems);
@@ -150,6 +154,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     relay,
     ...(s3 !== undefined ? { s3 } : {}),
     trustedProxies,
+    voicePerMinute,
   };
 }
 

@@ -114,6 +114,16 @@ export interface CountersTable {
   value: number;
 }
 
+/** A spoken clip of dictation audio, stored under its content address `name` (see providers/speech). */
+export interface VoiceClipsTable {
+  name: string;
+  content_type: string;
+  size: number;
+  /** The engine and its voice settings that made it (part of the name). */
+  engine: string;
+  created_at: ColumnType<Seconds, Seconds, never>;
+}
+
 export interface Database extends SyncTables {
   devices: DevicesTable;
   users: UsersTable;
@@ -123,4 +133,5 @@ export interface Database extends SyncTables {
   verification_codes: VerificationCodesTable;
   login_failures: LoginFailuresTable;
   templates: TemplatesTable;
+  voice_clips: VoiceClipsTable;
 }
