@@ -26,5 +26,9 @@ export type {
   SyncRelationRecord,
   SyncActivityRecord,
   BoxRecord,
+  SayingRecord,
+  CommentRecord,
+  WeatherRecord,
+  LifeIndexRecord,
 } from './catalogue.ts';
 export { escapeContent, unescapeContent, portableEscape, portableUnescape } from './codec.ts';

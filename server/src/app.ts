@@ -19,6 +19,7 @@ import { openLogFile } from './log-file.ts';
 import type { DialectName } from './db/dialect.ts';
 import type { Database } from './db/schema.ts';
 import { answerClientError, answerRouterRefusal, installDispatcher } from './protocol/dispatcher.ts';
+import { registerAmbientRoutes } from './providers/ambient-routes.ts';
 import { registerRelay } from './providers/relay.ts';
 import { Registry } from './protocol/registry.ts';
 import { createDbSessions, type SessionResolver, type Sessions } from './protocol/sessions.ts';
@@ -120,6 +121,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
     await app.register(formbody, { bodyLimit: config.bodyLimit });
     registerRelay(app, config.relay);
+    registerAmbientRoutes(app, config);
     await registerFileRoutes(app, {
       db: database.kysely,
       sessions: options.sessions ?? sessions,

@@ -5,6 +5,8 @@ import { registerAccountCommands } from './account.ts';
 import { registerBoxCommands } from './box.ts';
 import { registerCardTypeCommands } from './card-types.ts';
 import { registerDeviceCommands } from './device.ts';
+import { registerDictumCommands } from './dictum.ts';
+import { registerEverydayCommands } from './everyday.ts';
 import { registerRelevantCommands } from './relevant.ts';
 import { registerShellCommands } from './shell.ts';
 import { registerSyncCommands } from './sync.ts';
@@ -19,4 +21,6 @@ export function registerCommands(registry: Registry, deps: CommandDeps): void {
   registerSyncCommands(registry, deps);
   registerBoxCommands(registry, deps);
   registerRelevantCommands(registry);
+  registerDictumCommands(registry, deps);
+  registerEverydayCommands(registry, deps);
 }
