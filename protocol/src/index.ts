@@ -28,3 +28,5 @@ export type {
   BoxRecord,
 } from './catalogue.ts';
 export { escapeContent, unescapeContent, portableEscape, portableUnescape } from './codec.ts';
+export { NicknameRefused, NicknameMaxLength, isCleanNickname } from './nickname.ts';
+export type { MailRecord, TemplateTypeRecord } from './catalogue.ts';

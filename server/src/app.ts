@@ -13,7 +13,7 @@ import type { CommandDeps } from './commands/deps.ts';
 import type { Config } from './config.ts';
 import { registerFileRoutes } from './files/routes.ts';
 import { createS3Storage } from './files/s3.ts';
-import { createLocalStorage } from './files/storage.ts';
+import { createLocalStorage, type FileStorage } from './files/storage.ts';
 import { openDatabase } from './db/database.ts';
 import type { DialectName } from './db/dialect.ts';
 import type { Database } from './db/schema.ts';
@@ -41,6 +41,7 @@ export interface Services {
   dialect: DialectName;
   sessions: Sessions;
   registry: Registry;
+  storage: FileStorage;
 }
 
 declare module 'fastify' {
@@ -94,17 +95,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const now = options.now ?? (() => Math.floor(Date.now() / 1000));
     const sessions = createDbSessions(database.kysely, now);
     const registry = new Registry();
-    const deps: CommandDeps = { config, db: database.kysely, dialect: database.dialect, sessions, now };
+    const storage = config.s3 ? createS3Storage(config.s3) : createLocalStorage(join(config.dataDir, 'files'));
+    const deps: CommandDeps = { config, db: database.kysely, dialect: database.dialect, sessions, storage, now };
     registerCommands(registry, deps);
     options.commands?.(registry, deps);
-    app.decorate('services', { config, db: database.kysely, dialect: database.dialect, sessions, registry });
+    app.decorate('services', { config, db: database.kysely, dialect: database.dialect, sessions, registry, storage });
 
     await app.register(formbody, { bodyLimit: config.bodyLimit });
     registerRelay(app, config.relay);
     await registerFileRoutes(app, {
       db: database.kysely,
       sessions: options.sessions ?? sessions,
-      storage: config.s3 ? createS3Storage(config.s3) : createLocalStorage(join(config.dataDir, 'files')),
+      storage,
       fileLimit: config.fileLimit,
       now,
     });

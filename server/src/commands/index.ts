@@ -5,6 +5,7 @@ import { registerAccountCommands } from './account.ts';
 import { registerBoxCommands } from './box.ts';
 import { registerCardTypeCommands } from './card-types.ts';
 import { registerDeviceCommands } from './device.ts';
+import { registerMailCommands } from './mail.ts';
 import { registerRelevantCommands } from './relevant.ts';
 import { registerShellCommands } from './shell.ts';
 import { registerSyncCommands } from './sync.ts';
@@ -19,4 +20,5 @@ export function registerCommands(registry: Registry, deps: CommandDeps): void {
   registerSyncCommands(registry, deps);
   registerBoxCommands(registry, deps);
   registerRelevantCommands(registry);
+  registerMailCommands(registry, deps);
 }

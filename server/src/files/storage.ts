@@ -8,13 +8,15 @@
  * (unreachable, timed out, refusing) rejects; a file it does not hold is null.
  */
 import { createReadStream } from 'node:fs';
-import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
 export interface FileStorage {
   /** Stores `data` under `name` (replacing nothing: names are new). */
   put(name: string, data: Buffer, contentType: string): Promise<void>;
+  /** Deletes the file; a file that is not there is no error. */
+  remove(name: string): Promise<void>;
   /** The stored bytes as a stream, or null when there is no such file. */
   open(name: string): Promise<{ stream: Readable; size: number } | null>;
 }
@@ -23,6 +25,21 @@ const SafeName = /^[A-Za-z0-9_-]{16,64}\.[a-z0-9]{2,5}$/;
 
 export function isStoredName(name: string): boolean {
   return SafeName.test(name);
+}
+
+/** The stored name in a file address ("/files/<name>", or an absolute address with that path); undefined for any other. */
+export function storedFileName(address: string): string | undefined {
+  const path = /^https?:\/\//i.test(address) ? safePath(address) : address;
+  const m = path === undefined ? null : /^\/files\/([A-Za-z0-9_-]{16,64}\.[a-z0-9]{2,5})$/.exec(path);
+  return m ? m[1] : undefined;
+}
+
+function safePath(url: string): string | undefined {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return undefined;
+  }
 }
 
 export function createLocalStorage(dir: string): FileStorage {
@@ -39,6 +56,10 @@ export function createLocalStorage(dir: string): FileStorage {
       const partial = `${target}.part`;
       await writeFile(partial, data, { flag: 'wx' });
       await rename(partial, target);
+    },
+    async remove(name) {
+      await ready;
+      await rm(pathOf(name), { force: true });
     },
     async open(name) {
       await ready;
