@@ -169,6 +169,8 @@ export function createShell(platform: Platform, settings: Settings, options: She
 
     onHide() {
       logger.info('App Hide');
+      // a hidden app may be killed without another word: what was typed goes to storage now
+      global.card?.flushDrafts();
     },
 
     async enter() {
