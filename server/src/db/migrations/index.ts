@@ -7,13 +7,13 @@ import type { DialectName } from '../dialect.ts';
 import { base } from './0001-base.ts';
 import { accounts } from './0002-accounts.ts';
 import { sync } from './0003-sync.ts';
-import { messages } from './0004-messages.ts';
+import { messages } from './0005-messages.ts';
 
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001-base': base(dialect),
     '0002-accounts': accounts(dialect),
     '0003-sync': sync(),
-    '0004-messages': messages(dialect),
+    '0005-messages': messages(dialect),
   };
 }
