@@ -30,6 +30,8 @@ export interface Config {
   databaseUrl?: string;
   /** The PostgreSQL schema to work in (default: the connection's search path). */
   databaseSchema?: string;
+  /** Most PostgreSQL connections this process keeps open at once. */
+  databasePoolSize: number;
   /** The built app served on the same origin (default <repo>/app/dist). */
   appDir: string;
   /** Largest accepted request body, in bytes. */
@@ -105,6 +107,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     problems.push(`DATABASE_SCHEMA must be a plain lower-case identifier (got "${databaseSchema}")`);
   }
 
+  const databasePoolSize = integer('DATABASE_POOL_SIZE', 10, 1, 1000);
+
   const bodyLimit = integer('BODY_LIMIT', 20 * 1024 * 1024, 1024, 1024 * 1024 * 1024);
   const fileLimit = integer('FILE_LIMIT', 20 * 1024 * 1024, 1024, 1024 * 1024 * 1024);
   const fieldMaxLength = integer('FIELD_MAX_LENGTH', 500_000, 16, 100_000_000);
@@ -133,6 +137,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir,
     ...(databaseUrl !== undefined ? { databaseUrl } : {}),
     ...(databaseSchema !== undefined ? { databaseSchema } : {}),
+    databasePoolSize,
     appDir,
     bodyLimit,
     fileLimit,
