@@ -82,6 +82,20 @@ export type TemplateRecord = {
   box_code: string;
 };
 
+/** A template the service offers ("card.getTempType"); "card.addTempType" copies it. */
+export type TemplateTypeRecord = { type_id: number; name: string; template: string };
+
+/** A message of the service to the user ("mail.get"). */
+export type MailRecord = {
+  id: number;
+  /** HTML. */
+  content: string;
+  /** 1 read, 0 unread. */
+  status: number;
+  /** Unix seconds of sending. */
+  create_date: number;
+};
+
 /** A kind of box the user can make. */
 export type CardTypeRecord = { card_type: number; name: string; desc: string };
 
@@ -352,6 +366,21 @@ export interface CommandTypes {
   'app.getVoice': { req: { text: string; voice: number; speed: number }; res: { address: string } };
   /** Related two-character words for a keyword; an unknown keyword answers an empty list. */
   'app.relevantTxt': { req: { txt: string }; res: { items: string[] } };
+  'card.getTempType': { req: Record<string, never>; res: { items: TemplateTypeRecord[] } };
+  /** Answers the new template of the user's own. */
+  'card.addTempType': { req: { type_id: number }; res: TemplateRecord };
+  'user.forgotPass': { req: { name: string; password: string; v_code: string }; res: Record<string, never> };
+  'user.modifyPass': { req: { old_pass: string; pass: string }; res: Record<string, never> };
+  'user.modifyName': { req: { name: string }; res: Record<string, never> };
+  /** `portrait`: the address "/files/<name>" of a picture the user uploaded. */
+  'user.modifyPortrait': { req: { portrait: string }; res: { portrait: string } };
+  'user.outLogin': { req: Record<string, never>; res: Record<string, never> };
+  'user.bindId': { req: { id: string; v_code: string }; res: Record<string, never> };
+  'user.logoff': { req: { password: string }; res: Record<string, never> };
+  'mail.get': { req: { page?: number; page_size?: number }; res: { items: MailRecord[] } };
+  'mail.read': { req: { id: number }; res: { id: number } };
+  /** `images`: addresses "/files/<name>" of pictures the user uploaded, joined by ",". */
+  'app.feedback': { req: { content: string; images?: string; app_id?: string }; res: Record<string, never> };
   'user.getInfo': {
     req: Record<string, never>;
     res: { info: UserProfile };

@@ -32,3 +32,5 @@ export type {
   LifeIndexRecord,
 } from './catalogue.ts';
 export { escapeContent, unescapeContent, portableEscape, portableUnescape } from './codec.ts';
+export { NicknameRefused, NicknameMaxLength, isCleanNickname } from './nickname.ts';
+export type { MailRecord, TemplateTypeRecord } from './catalogue.ts';
