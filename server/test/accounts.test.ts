@@ -123,7 +123,10 @@ describe.each(availableDialects())('accounts on %s', (dialect) => {
       await registerAccount(api, dataDir, taken, Password, newDevice());
       const fresh = newMobile();
       const replies = [await register(taken, '123456', newDevice()), await register(fresh, '123456', newDevice())];
-      expect(replies).toEqual([replies[1], { code: 1, msg: '验证码无效或已过期，请重新获取', items: undefined }]);
+      expect(replies.map(({ code, msg, items }) => ({ code, msg, items }))).toEqual([
+        { code: 1, msg: '验证码无效或已过期，请重新获取', items: undefined },
+        { code: 1, msg: '验证码无效或已过期，请重新获取', items: undefined },
+      ]);
     });
 
     it('lets exactly one of two simultaneous registrations with one code through', async () => {

@@ -47,6 +47,8 @@ export interface LoginThrottle {
   reserve(keys: LoginKeys, now: number): Promise<Reservation | undefined>;
   /** The check passed: the attempt is given back and the name's failures are cleared. */
   succeeded(reservation: Reservation): Promise<void>;
+  /** Clears the failures of a login name (its password was just set anew). */
+  forgive(name: string): Promise<void>;
 }
 
 const nameKey = (keys: LoginKeys) => `name:${keys.name.toLowerCase().slice(0, 120)}`;
@@ -96,6 +98,9 @@ export function createLoginThrottle(db: Kysely<Database>, dialect: DialectName):
         if (reservation.ids.length > 0) await trx.deleteFrom('login_failures').where('id', 'in', [...reservation.ids]).execute();
         await trx.deleteFrom('login_failures').where('key', '=', nameKey(reservation.keys)).execute();
       });
+    },
+    async forgive(name) {
+      await db.deleteFrom('login_failures').where('key', '=', nameKey({ name, device: '', address: '' })).execute();
     },
   };
 }

@@ -6,6 +6,7 @@
  * and changes nothing.
  */
 import { catalogue, isCommandName, ReplyCode, type ReplyEntry, type Route } from '@vellumo/protocol';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientAddress, NoTrustedProxies, type TrustedProxies } from './client-address.ts';
 import { sendEnvelope } from './envelope.ts';
@@ -83,6 +84,43 @@ export function installDispatcher(app: FastifyInstance, deps: DispatcherDeps): v
   });
 }
 
+/**
+ * Replies for the requests the router refuses before any route or hook runs (a path segment
+ * over the router's length cap, a malformed percent escape): for a page or file read, a plain
+ * text status; for a command, the envelope. Passed to Fastify as `frameworkErrors`.
+ */
+export function answerRouterRefusal(error: FastifyError, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  req.log.info({ code: error.code, path: req.url.split('?')[0]?.slice(0, 200) }, 'request refused by the router');
+  if (req.method === 'GET' || req.method === 'HEAD') {
+    const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+    return reply
+      .code(tooLong ? 414 : 400)
+      .type('text/plain; charset=utf-8')
+      .header('x-content-type-options', 'nosniff')
+      .send(tooLong ? 'Address too long' : 'Bad request');
+  }
+  return sendEnvelope(reply, ReplyCode.Error, error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? Messages.notFound : Messages.badRequest);
+}
+
+/**
+ * Answers what Node's HTTP parser refuses before the framework sees a request (headers over
+ * the size cap, a malformed request line) with a plain text status instead of the framework's
+ * JSON. Passed to Fastify as `clientErrorHandler`.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, text] =
+    error.code === 'HPE_HEADER_OVERFLOW' ? [431, 'Request Header Fields Too Large'] : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'Request Timeout'] : [400, 'Bad Request'];
+  const body = `${text}\n`;
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+      `X-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
 /** The user-facing message of a request the framework refused, or undefined for a fault. */
 function requestErrorMessage(error: FastifyError): string | undefined {
   switch (error.code) {
@@ -154,7 +192,12 @@ async function decide(route: Route, req: FastifyRequest, deps: DispatcherDeps): 
       log: req.log,
       ...(user ? { user } : {}),
     };
-    const items = (await command.handler(ctx)) ?? {};
+    let items: unknown;
+    try {
+      items = (await command.handler(ctx)) ?? {};
+    } finally {
+      await runReplyHooks(ctx, deps.registry);
+    }
     return { code: ReplyCode.Ok, msg: 'ok', entries: [...notify.entries(), { Cmd: cmd, Items: items }] };
   } catch (error) {
     if (error instanceof CommandError) {
@@ -164,5 +207,18 @@ async function decide(route: Route, req: FastifyRequest, deps: DispatcherDeps): 
     }
     req.log.error({ err: error, cmd }, 'command failed');
     return { code: ReplyCode.Error, msg: Messages.busy };
+  }
+}
+
+/** The reply hooks, for a device whose login is still live after the command. */
+async function runReplyHooks(ctx: CommandContext, registry: Registry): Promise<void> {
+  const { user } = ctx;
+  if (!user || ctx.sessionEnded === true) return;
+  for (const hook of registry.replyHooks()) {
+    try {
+      await hook({ ...ctx, user });
+    } catch (error) {
+      ctx.log.error({ err: error, cmd: ctx.name }, 'reply hook failed; the reply goes out without its notifications');
+    }
   }
 }
