@@ -9,6 +9,7 @@
  * two meet through a forwarding function that is pointed at the dispatcher once it exists.
  */
 
+import { SyncMode } from '@vellumo/protocol';
 import { createConsts } from './common/consts.ts';
 import { createLogger, type LogSink } from './common/logger.ts';
 import { getClientId } from './common/utils.ts';
@@ -16,6 +17,7 @@ import { createVersionData } from './data/versionData.ts';
 import type { CoreHandles, Handles } from './handles.ts';
 import { createLauncher } from './launcher/launcher.ts';
 import type { SyncNetwork } from './modules/sync/network.ts';
+import { createUploadRetry, type RetryDeps, type UploadRetry } from './modules/sync/retry.ts';
 import { createSync, type SyncCoordinator } from './modules/sync/sync.ts';
 import type { Platform } from './platform/types.ts';
 import { createVersionTable, type NoticeLedger } from './state/changes.ts';
@@ -33,6 +35,8 @@ export type { CoreHandles, Handles };
 export interface ShellOptions extends Partial<SyncNetwork> {
   /** the developer console (the real console unless given) */
   console?: LogSink;
+  /** the steps of the upload retry (5 s doubling to 5 min unless given) */
+  retry?: Pick<RetryDeps, 'firstStepMs' | 'longestStepMs'>;
 }
 
 /** Until the file upload is given, files stay on the device and a later upload sends them. */
@@ -82,6 +86,10 @@ export function createShell(platform: Platform, settings: Settings, options: She
     identity: global,
     notify,
     console: out,
+    observe: (kind) => {
+      if (kind === 'network') late.retry?.unreachable();
+      else if (kind !== 'bad-reply') late.retry?.answered();
+    },
   });
   const version = createVersionData({ command, dialogs, device, logger, getPlatform: () => global.getPlatform() });
 
@@ -90,7 +98,7 @@ export function createShell(platform: Platform, settings: Settings, options: She
   // the version table comes first: the stores' notices, the coordinator and the network side read it
   const versions = createVersionTable({ storage: platform.storage, timers: platform.timers, isLogin, logger });
   // the store reports changes to the coordinator, which is made after it: looked up when used
-  const late: { sync?: SyncCoordinator } = {};
+  const late: { sync?: SyncCoordinator; retry?: UploadRetry } = {};
   const store = createStore({
     driver: platform.sqlite,
     files: platform.files,
@@ -126,6 +134,18 @@ export function createShell(platform: Platform, settings: Settings, options: She
     downloader: options.downloader?.(parts),
   });
   late.sync = sync;
+  late.retry = createUploadRetry({
+    timers: platform.timers,
+    logger,
+    isLogin,
+    pendingUploads: async () => {
+      const pending = await store.syncData().getSync({ mode: SyncMode.Upload });
+      if (!pending) throw new Error('the change journal could not be read');
+      return pending.items.length;
+    },
+    sendBatch: () => sync.uploader.incomplete(),
+    ...options.retry,
+  });
   const launcher = createLauncher({
     storage: platform.storage,
     durable: platform.durable,

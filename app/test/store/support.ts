@@ -16,6 +16,7 @@ import { createMemoryStorage, type MemoryStorage } from '../../src/platform/stor
 import type { Dialogs, ModalOptions, SqliteDriver, Timers, ToastOptions } from '../../src/platform/types.ts';
 import { createStore, type Store } from '../../src/store/index.ts';
 import type { RemoteCommand } from '../../src/store/card_box.ts';
+import type { SearchIndexOptions } from '../../src/store/car/card_search.ts';
 
 export interface RecordedDialogs extends Dialogs {
   toasts: ToastOptions[];
@@ -134,7 +135,9 @@ const noCommand: RemoteCommand = {
   },
 };
 
-export async function makeLocal(options: { driver?: SqliteDriver; clock?: Clock; loggedIn?: boolean } = {}): Promise<Local> {
+export async function makeLocal(
+  options: { driver?: SqliteDriver; clock?: Clock; loggedIn?: boolean; searchIndex?: SearchIndexOptions } = {},
+): Promise<Local> {
   const driver = options.driver ?? memoryDriver();
   const clock = options.clock ?? manualClock();
   const logger = recordLogger();
@@ -160,6 +163,7 @@ export async function makeLocal(options: { driver?: SqliteDriver; clock?: Clock;
       return `https://files.example/${file.name}`;
     },
     command: noCommand,
+    searchIndex: options.searchIndex,
   });
   const versions = createVersionTable({ isLogin, storage, timers: clock, logger });
   const sync = createSync({ isLogin, versions, timers: clock, logger, store });

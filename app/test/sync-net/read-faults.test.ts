@@ -1,10 +1,18 @@
 // A read on the device that fails while the uploader prepares a batch: the row it was preparing
-// stays in the journal and its change reaches the service at the next check, rather than going
-// bare (which clears the row and loses the change).
+// stays in the journal and its change reaches the service with a later batch, rather than going
+// bare (which clears the row and loses the change for good).
+import { writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SyncMode } from '@vellumo/protocol';
 import { startService, type RunningService } from '../../../server/test/support/service.ts';
 import { makeDevice, newAccount, serviceHoldings, startProxy, writeCard, type Account, type Device, type Proxy } from './support.ts';
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 describe('a failed read in the middle of a batch upload', () => {
   let service: RunningService;
@@ -62,13 +70,15 @@ describe('a failed read in the middle of a batch upload', () => {
     ],
   ];
 
-  it.each(breakers)('reading %s fails once: the row stays, the other card goes, the next check sends it', async (_name, breaker) => {
+  it.each(breakers)('reading %s fails once: the other card goes, the row stays and a later batch sends it', async (_name, breaker) => {
     const proxy = await startProxy(service.url);
     const device = await makeDevice(account, proxy.url, 'reader');
     opened.push({ device, proxy });
     // offline while writing: both edits wait in the journal for the batch
     proxy.policy = () => ({ kind: 'refuse' });
-    const first = await writeCard(device, '<p>the first idea</p>');
+    const picture = join(tmpdir(), `read-fault-${Date.now()}.png`);
+    await writeFile(picture, PNG);
+    const first = await writeCard(device, '<p>the first idea</p>', [{ original_path: picture }]);
     const second = await writeCard(device, '<p>the second idea</p>');
     await device.idle();
     expect(await pendingCodes(device)).toEqual(expect.arrayContaining([first, second]));
@@ -79,12 +89,14 @@ describe('a failed read in the middle of a batch upload', () => {
     expect(broken.failures()).toBe(1);
     let held = await serviceHoldings(service, account.userId);
     expect(held.cards[second]).toContain('the%20second%20idea');
-    expect(held.cards[first]).toBeUndefined();
-    expect(await pendingCodes(device)).toContain(first);
 
+    // the row was kept: the edit goes with a later batch (the retry's or the next check's)
     await device.check();
     held = await serviceHoldings(service, account.userId);
     expect(held.cards[first]).toContain('the%20first%20idea');
+    // and its picture with it: the service lists the file under the card
+    const files = await service.app.services.db.selectFrom('card_files').select('path').where('ref_code', '=', first).execute();
+    expect(files.map((f) => f.path)).toEqual([expect.stringMatching(/^\/files\//)]);
     expect(await pendingCodes(device)).not.toContain(first);
   });
 });

@@ -18,6 +18,7 @@ import type { FilesStore } from '../files/location.ts';
 import type { RecordStore } from '../record.ts';
 import { columnsOnly, dataError, rowAs, tableExists, type Card, type Items, type Options, type StoreContext } from '../types.ts';
 import { createRelationModule, linkedCodes, type RelationModule } from './card_relation.ts';
+import { createSearchIndex, type SearchIndex, type SearchIndexOptions } from './card_search.ts';
 
 export const CardTable = 'cards';
 export const CardColumns = [
@@ -36,7 +37,6 @@ const Create = [
     '"file_count" int(11) DEFAULT 0, "status" int(11) DEFAULT 0, "is_sync" tinyint(1) DEFAULT 0)',
   'CREATE UNIQUE INDEX IF NOT EXISTS "index_code" ON "cards" ("code" COLLATE BINARY ASC)',
   'CREATE INDEX IF NOT EXISTS "index_tags" ON "cards" ("tags" COLLATE BINARY ASC)',
-  'CREATE INDEX IF NOT EXISTS "index_text" ON "cards" ("text" COLLATE BINARY ASC)',
   'CREATE INDEX IF NOT EXISTS "index_box_code_1" ON "cards" ("box_code" COLLATE BINARY ASC)',
   'CREATE INDEX IF NOT EXISTS "index_status" ON "cards" ("status" COLLATE BINARY ASC)',
 ];
@@ -48,6 +48,12 @@ export const CardOrderIndexes = [
   'CREATE INDEX IF NOT EXISTS "index_cards_recycle_order" ON "cards" ("status", "delete_date" DESC, "id" DESC)',
   'CREATE INDEX IF NOT EXISTS "index_cards_add_date" ON "cards" ("status", "add_date")',
 ];
+
+/**
+ * An index on `text` alone, once made with the table: no query uses it and it cannot serve
+ * LIKE '%…%' (at 100,000 cards it took about 155 MB); the search index replaces it.
+ */
+const DropUnused = ['DROP INDEX IF EXISTS "index_text"'];
 
 /** Most cards a day's list holds. */
 const DayLimit = 1000;
@@ -88,6 +94,8 @@ export interface CardStore {
   showInfo(options: Options<{ code: string }, Items<Card>> & { cmd?: string }): Promise<void>;
   syncRela(options: Options<{ code: string; items: { code?: string; relation_code?: string }[] }>): Promise<void>;
   readonly relations: RelationModule;
+  /** the search index: its build progress, and what tests and benchmarks look at */
+  readonly searchIndex: SearchIndex;
 }
 
 export interface CardDeps {
@@ -96,6 +104,8 @@ export interface CardDeps {
   fileStore: FileStore;
   /** whether a user is logged in (a deletion then waits for its upload) */
   isLogin(): boolean;
+  /** how the search index builds (tests make its chunks small) */
+  searchIndex?: SearchIndexOptions;
 }
 
 const Markup = /<[^>]+>/g;
@@ -127,6 +137,7 @@ function seqOf(value: unknown): number {
 export function createCardStore(context: StoreContext, deps: CardDeps): CardStore {
   const { db, logger, consts } = context;
   const relations = createRelationModule(context);
+  const searchIndex = createSearchIndex(context, deps.searchIndex);
   const kinds = consts.RecordCard;
 
   const journal = (code: string, action: number): void =>
@@ -259,12 +270,15 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
 
   return {
     relations,
+    searchIndex,
     create,
 
     async init() {
       await relations.init();
       if (!(await tableExists(db, CardTable))) await create();
       db.executes(CardOrderIndexes);
+      db.executes(DropUnused);
+      await searchIndex.init();
     },
 
     getList({ data, success }) {
@@ -291,22 +305,19 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
     async search({ data, success }) {
       const keyword = data?.keyword;
       if (typeof keyword !== 'string' || keyword === '') return undefined;
-      const pattern = `%${keyword}%`;
-      return list(
-        idOrderStatement(
-          sql`status = 0 and (tags like ${pattern} or text like ${pattern} or title like ${pattern})`,
-          'seq desc, id desc',
-          pageOf(data),
-        ),
-        success,
-      );
+      const { statement, path } = await searchIndex.statement(keyword, pageOf(data));
+      logger.debug(`[search] ${path}`);
+      return list(statement, success);
     },
 
     getByCode: (code) => byCode(code),
     getNoHtml,
 
     async dropTab() {
+      // the index is emptied in one statement first: the delete trigger then has nothing to do
+      await searchIndex.reset().catch(() => undefined);
       await db.executeSync({ sql: 'delete from cards' }).catch(() => undefined);
+      void searchIndex.build().catch(() => undefined);
     },
 
     edit,
