@@ -285,6 +285,26 @@ describe('an existing database', () => {
     expect(paths(again).candidates).toBe(7);
     await again.store.sqlite.closeDB();
   });
+
+  it('drops an index made in an earlier layout and builds it again', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vellumo-search-'));
+    oldDatabase(join(dir, 'cards.db'), 50);
+    const earlier = new Database(join(dir, 'cards.db'));
+    // the layout of an earlier version: a contentless-delete table, said to be complete
+    earlier.exec(`CREATE TABLE cards_search_state (id INTEGER PRIMARY KEY, built_to INTEGER NOT NULL);
+      INSERT INTO cards_search_state VALUES (1, 9223372036854775807);
+      CREATE VIRTUAL TABLE cards_search USING fts5(body, content='', contentless_delete=1, detail=none, tokenize='trigram');
+      CREATE TRIGGER cards_search_delete AFTER DELETE ON cards BEGIN DELETE FROM cards_search WHERE rowid = old.id; END;`);
+    earlier.close();
+    const local = await makeLocal({ driver: createNodeSqliteDriver({ directory: dir }) });
+    await local.store.card().searchIndex.build();
+    expect(await storeCodes(local, 'k7k', 1, 10)).toEqual(['card-7']);
+    expect(paths(local)).toEqual({ candidates: 1 });
+    expect(logged(local.logger, '搜索索引的结构已改变')).toHaveLength(1);
+    await local.store.card().syncDel({ data: { code: 'card-7' } });
+    expect(await storeCodes(local, 'k7k', 1, 10)).toEqual([]);
+    await local.store.sqlite.closeDB();
+  });
 });
 
 describe('emptying the card table', () => {
