@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { InUseMessage } from '../src/platform/sqlite/errors.ts';
 import { TakeOverText } from '../src/platform/sqlite/ownership.web.ts';
+import { onIdeaTab, register } from './support/account.ts';
 import { editorReady, openApp, pageOf, tabBar } from './support/app.ts';
 import { openPhone } from './support/browser.ts';
 import { openKillable, type KillableBrowser } from './support/killable.ts';
@@ -93,3 +94,36 @@ async function writeIdea(page: Page, text: string): Promise<void> {
   await editor.waitFor({ state: 'detached' });
   await pageOf(page, IdeaPath).getByText(text).waitFor();
 }
+
+describe('uploads while the app is open', () => {
+  it('edits made while the service was away, then a kill, reach it at the first retry step after it is back', async () => {
+    service = await startAppService();
+    phone = await openKillable();
+    const running = service;
+    await openApp(phone.page, running.url);
+    await register(phone.page, running, 'retry@example.com');
+
+    // the service goes away: every command finds nobody there
+    const away = (page: Page) => page.route(/\/(app|user)\?cmd=/, (route) => route.abort('connectionrefused'));
+    await away(phone.page);
+    const texts = ['服务不在时写的一', '服务不在时写的二', '服务不在时写的三'];
+    for (const text of texts) await writeIdea(phone.page, text);
+    await phone.kill();
+
+    await phone.relaunch();
+    const page = phone.page;
+    await away(page);
+    await openApp(page, running.url);
+    await onIdeaTab(page);
+    for (const text of texts) await pageOf(page, IdeaPath).getByText(text).waitFor();
+    const onService = async () => {
+      const rows = await running.app.services.db.selectFrom('cards').select('text').where('deleted', '=', 0).execute();
+      return texts.filter((text) => rows.some((row) => String(row.text).includes(text)));
+    };
+    expect(await onService()).toEqual([]);
+
+    // back again; no reload, no foreground change, no new edit
+    await page.unroute(/\/(app|user)\?cmd=/);
+    await expect.poll(onService, { timeout: 12_000, interval: 250 }).toEqual(texts);
+  });
+});

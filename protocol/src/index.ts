@@ -1,6 +1,6 @@
 export { ReplyCode, NotifyCmd, readEntries, makeEnvelope } from './envelope.ts';
 export type { Envelope, ReplyEntry } from './envelope.ts';
-export { catalogue, isCommandName, routeOf, SyncAction, SyncType } from './catalogue.ts';
+export { catalogue, isCommandName, readUserProfile, routeOf, SyncAction, SyncMode, SyncType } from './catalogue.ts';
 export type {
   Route,
   FieldValue,
@@ -26,5 +26,11 @@ export type {
   SyncRelationRecord,
   SyncActivityRecord,
   BoxRecord,
+  SayingRecord,
+  CommentRecord,
+  WeatherRecord,
+  LifeIndexRecord,
 } from './catalogue.ts';
 export { escapeContent, unescapeContent, portableEscape, portableUnescape } from './codec.ts';
+export { NicknameRefused, NicknameMaxLength, isCleanNickname } from './nickname.ts';
+export type { MailRecord, TemplateTypeRecord } from './catalogue.ts';

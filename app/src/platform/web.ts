@@ -18,7 +18,7 @@ import { createWebDurableStorage } from './storage/durable.web.ts';
 import { createWebStorage } from './storage/web.ts';
 import { createTimers } from './timers.ts';
 import type { Platform } from './types.ts';
-import type { Settings } from '../shell/settings.ts';
+import type { Settings } from '../state/settings.ts';
 
 export interface WebPlatform extends Platform {
   nav: WebNavigator;

@@ -19,7 +19,8 @@ import { createCardBoxStore, type CardBoxStore, type RemoteCommand } from './car
 import { createTemplateStore, type TemplateStore } from './template.ts';
 import { createSyncDataStore, type SyncDataStore } from './sync_data.ts';
 import { createTagStore, type TagStore } from './tags.ts';
-import type { ChangeNotices, FileUploader, StoreContext } from './types.ts';
+import type { ChangeNotices } from '../state/changes.ts';
+import type { FileUploader, StoreContext } from './types.ts';
 
 export interface StoreDeps {
   driver: SqliteDriver;

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createConsts } from '../../src/common/consts.ts';
 import { createSync, type SyncCoordinator } from '../../src/modules/sync/sync.ts';
+import { createVersionTable } from '../../src/state/changes.ts';
 import { createNodeFileStore, type NodeFileStore } from '../../src/platform/files/node.ts';
 import { createMemoryStorage, type MemoryStorage } from '../../src/platform/storage/node.ts';
 import type { Dialogs, ModalOptions, SqliteDriver, Timers, ToastOptions } from '../../src/platform/types.ts';
@@ -164,7 +165,8 @@ export async function makeLocal(
     command: noCommand,
     searchIndex: options.searchIndex,
   });
-  const sync = createSync({ isLogin, storage, timers: clock, logger, store });
+  const versions = createVersionTable({ isLogin, storage, timers: clock, logger });
+  const sync = createSync({ isLogin, versions, timers: clock, logger, store });
   late.sync = sync;
   await store.init();
   const temp = await mkdtemp(join(tmpdir(), 'vellumo-picked-'));

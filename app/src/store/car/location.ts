@@ -10,7 +10,7 @@
  * by sorting the whole table.
  */
 
-import { escapeContent, SyncType, unescapeContent } from '@vellumo/protocol';
+import { escapeContent, SyncAction, SyncType, unescapeContent } from '@vellumo/protocol';
 import { sql, type SqlFragment } from '../../common/sqlite.ts';
 import { guid } from '../../common/utils.ts';
 import type { FileStore } from '../../platform/types.ts';
@@ -202,7 +202,7 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
           data: { content, update_date, tags, text, relation_num, file_count },
           condition: sql`code = ${record.code}`,
         });
-        if (!record.is_sync) journal(record.code, 1);
+        if (!record.is_sync) journal(record.code, SyncAction.Changed);
       }
     } catch {
       return undefined;
@@ -330,14 +330,14 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
       if (!(await write(values, sql`code = ${data.code}`))) return;
       success?.();
       await count(kinds.Lock);
-      journal(data.code, 1);
+      journal(data.code, SyncAction.Changed);
     },
 
     async setSeq({ data, success }) {
       if (!data) return dataError(context);
       if (!(await write({ title: data.title ?? '', seq: seqOf(data.seq) }, sql`code = ${data.code}`))) return;
       success?.();
-      journal(data.code, 1);
+      journal(data.code, SyncAction.Changed);
     },
 
     async recycle({ data, success }) {
@@ -346,14 +346,14 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
       if (!(await write({ status: 2, delete_date: context.now() }, sql`id = ${card.id}`))) return;
       success?.();
       await count(kinds.Recycle);
-      journal(card.code, 1);
+      journal(card.code, SyncAction.Changed);
     },
 
     async setBackCon({ data, success }) {
       if (!data) return dataError(context);
       if (!(await write({ back_content: data.back_content ?? '' }, sql`code = ${data.code}`))) return;
       await count(kinds.SetBackContent);
-      journal(data.code, 1);
+      journal(data.code, SyncAction.Changed);
       success?.();
     },
 
@@ -367,7 +367,7 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
       }
       if (!(await write({ box_code: box }, sql`code = ${card.code}`))) return;
       success?.();
-      journal(card.code, 1);
+      journal(card.code, SyncAction.Changed);
     },
 
     async reduction({ data, success }) {
@@ -375,14 +375,14 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
       if (!card) return;
       if (!(await write({ status: 0, delete_date: 0 }, sql`id = ${card.id}`))) return;
       await count(kinds.Reduction);
-      journal(card.code, 1);
+      journal(card.code, SyncAction.Changed);
       success?.();
     },
 
     async del({ data, success }) {
       if (!data?.code) return dataError(context);
       await count(kinds.Del);
-      journal(data.code, 2);
+      journal(data.code, SyncAction.Deleted);
       // Logged in, the upload of this deletion removes the row (syncDel) once the service has
       // it. Logged out there is no upload to wait for, and a card "deleted for good" must not
       // stay in the recycle bin: the row and its saved files go now, while the journal entry

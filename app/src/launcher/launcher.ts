@@ -15,15 +15,13 @@ import {
   SetInputValueEvent,
   type EditorInput,
   type EditorResult,
-} from '../pages/input/input-options.ts';
+} from './input-options.ts';
 import type { Dialogs, DurableStorage, EventBus, KeyValueStorage, Navigator, Timers } from '../platform/types.ts';
 import type { CardInput, CardStore } from '../store/car/location.ts';
 import type { FileEntry, FilesStore } from '../store/files/location.ts';
 import type { Template } from '../store/template.ts';
 import { createDraftTable, type DraftTable } from './drafts.ts';
-import type { Handles } from './bootstrap.ts';
-import { boxCacheOf, templateCacheOf } from './caches.ts';
-import type { CacheSlot, CardSlot, EditOptions, Global } from './global.ts';
+import type { ListCache } from '../store/caches.ts';
 
 export const DraftQuestion = '上次有未完成的编辑数据，是否继续编辑？';
 export const SelfLinkRefusal = '不能复制自己的链接！';
@@ -42,6 +40,15 @@ export type EditCard = CardInput & {
   files: FileEntry[];
 };
 
+/** What the editor is asked to open with. */
+export interface EditOptions {
+  isUploadImg?: boolean;
+  isSelectTag?: boolean;
+  isVoice?: boolean;
+  isFull?: boolean;
+  [option: string]: unknown;
+}
+
 export interface OpenEditOptions extends EditOptions {
   /** the card to edit; missing for a new card (which may carry `box_code`) */
   item?: CardInput;
@@ -55,9 +62,11 @@ export interface SavedCard {
   item: EditCard;
 }
 
-export interface Launcher extends CardSlot {
+export interface Launcher {
   openEdit(options?: OpenEditOptions): Promise<void>;
   loadTempCard(): void;
+  /** writes unsaved editor text now (the app is being hidden) */
+  flushDrafts(): void;
   saveTempCard(): void;
   /** the card number as card faces show it */
   getSeq1(value: unknown, width: number): string;
@@ -83,7 +92,7 @@ export interface LauncherDeps {
   /** the template cache, looked up when an edit opens (null while there is none) */
   templates(): { getByBox(boxCode: string): Template | null } | null;
   /** the box cache, refreshed after a card in a box is saved */
-  boxes(): CacheSlot | null;
+  boxes(): ListCache | null;
 }
 
 /** Shown when the card could not be written to the device's database; the editor stays open. */
@@ -119,12 +128,6 @@ export function linksToItself(card: Pick<CardInput, 'code' | 'content'>): boolea
   const code = card.code ?? '';
   if (code === '') return false;
   return linkedCardCodes(card.content ?? '').includes(code);
-}
-
-/** The launcher of the app-wide state, or null while it is not installed. */
-export function launcherOf(global: Pick<Global, 'card'>): Launcher | null {
-  const slot = global.card;
-  return slot && 'saveTempCard' in slot && 'checkRelation' in slot ? (slot as Launcher) : null;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
@@ -276,25 +279,5 @@ export function createLauncher(deps: LauncherDeps): Launcher {
     getSeq1,
     checkRelation: (card) => !linksToItself(card),
   };
-  return launcher;
-}
-
-/** Builds the launcher from the app-wide handles and puts it into the app-wide state as `card`. */
-export function installLauncher(handles: Pick<Handles, 'global' | 'store' | 'platform' | 'logger'>): Launcher {
-  const { global, store, platform, logger } = handles;
-  const launcher = createLauncher({
-    storage: platform.storage,
-    durable: platform.durable,
-    timers: platform.timers,
-    dialogs: platform.dialogs,
-    nav: platform.nav,
-    bus: platform.bus,
-    logger,
-    cards: store.card(),
-    files: store.files(),
-    templates: () => templateCacheOf(global),
-    boxes: () => boxCacheOf(global),
-  });
-  global.card = launcher;
   return launcher;
 }

@@ -1,61 +1,42 @@
 /**
- * The composition root of the app. `createShell` is handed the platform and the build
- * settings and makes the app-wide handles once — `command`, `global`, `consts`, `logger`,
- * `store` — wiring each to the others it needs; nothing else in the app makes them. The
- * lifecycle handlers then start the process, return it to the foreground and send it back.
+ * The composition root of the app, beside main.ts: the one place that builds the state, the
+ * channel, the stores, synchronisation, the shared caches and the editor launcher together.
+ * `createShell` is handed the platform and the build settings and makes the app-wide handles
+ * once, wiring each to the others it needs; nothing else in the app makes them. The lifecycle
+ * handlers then start the process, return it to the foreground and send it back.
  *
  * The notification dispatcher needs the channel and the channel raises notifications, so the
  * two meet through a forwarding function that is pointed at the dispatcher once it exists.
  */
 
-import { createConsts, type Consts } from '../common/consts.ts';
-import { createLogger, type LogSink, type Logger } from '../common/logger.ts';
-import { getClientId } from '../common/utils.ts';
-import { createVersionData } from '../data/versionData.ts';
-import { createSync, type DownloadChecker, type NoticeLedger, type SyncCoordinator } from '../modules/sync/sync.ts';
-import type { UploadSender } from '../modules/sync/sync_upload.ts';
-import type { Platform } from '../platform/types.ts';
-import { createStore, type Store } from '../store/index.ts';
-import type { FileUploader } from '../store/types.ts';
-import { createNotify, registrationRecord, type Notify } from '../utils/notify.ts';
-import { createCommand, type Command } from '../utils/request.ts';
-import { installCaches } from './caches.ts';
-import { createGlobal, Pages, type Global } from './global.ts';
-import type { Settings } from './settings.ts';
+import { SyncMode } from '@vellumo/protocol';
+import { createConsts } from './common/consts.ts';
+import { createLogger, type LogSink } from './common/logger.ts';
+import { getClientId } from './common/utils.ts';
+import { createVersionData } from './data/versionData.ts';
+import type { CoreHandles, Handles } from './handles.ts';
+import { createLauncher } from './launcher/launcher.ts';
+import type { SyncNetwork } from './modules/sync/network.ts';
+import { createUploadRetry, type RetryDeps, type UploadRetry } from './modules/sync/retry.ts';
+import { createSync, type SyncCoordinator } from './modules/sync/sync.ts';
+import type { Platform } from './platform/types.ts';
+import { createVersionTable, type NoticeLedger } from './state/changes.ts';
+import { createGlobal, Pages } from './state/global.ts';
+import type { Settings } from './state/settings.ts';
+import { createCaches } from './store/caches.ts';
+import { createStore } from './store/index.ts';
+import type { FileUploader } from './store/types.ts';
+import { createNotify, registrationRecord, type Notify } from './utils/notify.ts';
+import { createCommand } from './utils/request.ts';
 
-/** The handles every part of the app can be given. */
-export interface CoreHandles {
-  command: Command;
-  global: Global;
-  consts: Consts;
-  logger: Logger;
-  notify: Notify;
-  platform: Platform;
-  settings: Settings;
-}
+export type { CoreHandles, Handles };
 
-export interface Handles extends CoreHandles {
-  store: Store;
-  sync: SyncCoordinator;
-}
-
-/** What the network side of synchronisation is built from. */
-export type SyncParts = CoreHandles & {
-  store: Store;
-  /** the coordinator's change notices not yet journalled */
-  notices: NoticeLedger;
-};
-
-/** Parts that arrive with later modules; until one is given its work waits on the device. */
-export interface ShellOptions {
-  /** the upload of attached files to the cloud file storage */
-  upload?: (core: CoreHandles) => FileUploader;
-  /** the network side of the change uploader */
-  sender?: (core: SyncParts) => UploadSender;
-  /** the download checker */
-  downloader?: (core: SyncParts) => DownloadChecker;
+/** Parts that arrive with later modules (the network side of synchronisation, a console). */
+export interface ShellOptions extends Partial<SyncNetwork> {
   /** the developer console (the real console unless given) */
   console?: LogSink;
+  /** the steps of the upload retry (5 s doubling to 5 min unless given) */
+  retry?: Pick<RetryDeps, 'firstStepMs' | 'longestStepMs'>;
 }
 
 /** Until the file upload is given, files stay on the device and a later upload sends them. */
@@ -105,14 +86,19 @@ export function createShell(platform: Platform, settings: Settings, options: She
     identity: global,
     notify,
     console: out,
+    observe: (kind) => {
+      if (kind === 'network') late.retry?.unreachable();
+      else if (kind !== 'bad-reply') late.retry?.answered();
+    },
   });
-  dispatch = createNotify({ global, command, dialogs, nav, bus, timers: platform.timers, device, logger });
-  global.version = createVersionData({ command, dialogs, device, logger, getPlatform: () => global.getPlatform() });
+  const version = createVersionData({ command, dialogs, device, logger, getPlatform: () => global.getPlatform() });
 
   const core: CoreHandles = { command, global, consts, logger, notify, platform, settings };
   const isLogin = () => global.isLogin();
+  // the version table comes first: the stores' notices, the coordinator and the network side read it
+  const versions = createVersionTable({ storage: platform.storage, timers: platform.timers, isLogin, logger });
   // the store reports changes to the coordinator, which is made after it: looked up when used
-  const late: { sync?: SyncCoordinator } = {};
+  const late: { sync?: SyncCoordinator; retry?: UploadRetry } = {};
   const store = createStore({
     driver: platform.sqlite,
     files: platform.files,
@@ -125,20 +111,47 @@ export function createShell(platform: Platform, settings: Settings, options: She
     upload: options.upload?.(core) ?? uploadUnavailable,
     command,
   });
+  const caches = createCaches({ boxes: store.cardBox(), templates: store.template(), command, bus });
+  // notifications that arrive before this point (none can: nothing is sent yet) would be dropped
+  dispatch = createNotify({ global, boxes: caches.cardBox, command, dialogs, nav, bus, timers: platform.timers, device, logger });
   const notices: NoticeLedger = { pending: (type, code) => late.sync?.notices.pending(type, code) ?? false };
+  const parts = { ...core, store, versions, notices, caches };
   const sync = createSync({
-    storage: platform.storage,
     timers: platform.timers,
     isLogin,
     logger,
+    versions,
     store,
-    sender: options.sender?.({ ...core, store, notices }),
-    downloader: options.downloader?.({ ...core, store, notices }),
+    sender: options.sender?.(parts),
+    downloader: options.downloader?.(parts),
   });
   late.sync = sync;
-  const handles: Handles = { ...core, store, sync };
-  // the shared box and template caches (`cardBox`, `template` of the app-wide state)
-  installCaches(global, { boxes: store.cardBox(), templates: store.template(), command, bus });
+  late.retry = createUploadRetry({
+    timers: platform.timers,
+    logger,
+    isLogin,
+    pendingUploads: async () => {
+      const pending = await store.syncData().getSync({ mode: SyncMode.Upload });
+      if (!pending) throw new Error('the change journal could not be read');
+      return pending.items.length;
+    },
+    sendBatch: () => sync.uploader.incomplete(),
+    ...options.retry,
+  });
+  const launcher = createLauncher({
+    storage: platform.storage,
+    durable: platform.durable,
+    timers: platform.timers,
+    dialogs,
+    nav,
+    bus,
+    logger,
+    cards: store.card(),
+    files: store.files(),
+    templates: () => caches.template,
+    boxes: () => caches.cardBox,
+  });
+  const handles: Handles = { ...core, store, sync, caches, launcher, version };
 
   let registered = false;
 
@@ -163,14 +176,14 @@ export function createShell(platform: Platform, settings: Settings, options: She
 
     onShow() {
       logger.info('App onShow');
-      global.version?.checkUpdate();
+      version.checkUpdate();
       handles.sync.checkAll();
     },
 
     onHide() {
       logger.info('App Hide');
       // a hidden app may be killed without another word: what was typed goes to storage now
-      global.card?.flushDrafts();
+      launcher.flushDrafts();
     },
 
     async enter() {
@@ -193,7 +206,9 @@ export function createShell(platform: Platform, settings: Settings, options: She
     register() {
       if (registered) return;
       registered = true;
-      nav.onMiddleButton(() => global.card?.openEdit({ isUploadImg: true, isSelectTag: true, isVoice: true }));
+      nav.onMiddleButton(() => {
+        launcher.openEdit({ isUploadImg: true, isSelectTag: true, isVoice: true }).catch((error: unknown) => logger.error(error));
+      });
       bus.on(NeedLoginEvent, (message) => {
         if (typeof message === 'string' && message !== '') dialogs.toast({ title: message, icon: 'none' });
         nav.replaceAll(Pages.login).catch((error: unknown) => logger.error(error));
