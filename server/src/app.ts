@@ -2,10 +2,10 @@
  * The service as a Fastify instance, built entirely from its settings (the composition root).
  * It does not listen: `main.ts` does, and tests listen on an ephemeral port.
  */
-import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { serializeRequest } from './accounts/redact.ts';
 import { registerCommands } from './commands/index.ts';
@@ -15,9 +15,10 @@ import { registerFileRoutes } from './files/routes.ts';
 import { createS3Storage } from './files/s3.ts';
 import { createLocalStorage } from './files/storage.ts';
 import { openDatabase } from './db/database.ts';
+import { openLogFile } from './log-file.ts';
 import type { DialectName } from './db/dialect.ts';
 import type { Database } from './db/schema.ts';
-import { installDispatcher } from './protocol/dispatcher.ts';
+import { answerClientError, answerRouterRefusal, installDispatcher } from './protocol/dispatcher.ts';
 import { registerRelay } from './providers/relay.ts';
 import { Registry } from './protocol/registry.ts';
 import { createDbSessions, type SessionResolver, type Sessions } from './protocol/sessions.ts';
@@ -63,7 +64,7 @@ const CloseGraceMs = 2_000;
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   mkdirSync(join(config.dataDir, 'logs'), { recursive: true });
-  const logFile: WriteStream = createWriteStream(join(config.dataDir, 'logs', 'service.log'), { flags: 'a' });
+  const logFile = openLogFile(join(config.dataDir, 'logs', 'service.log'));
   const echo = options.logToStdout === true;
   const stream = {
     write(line: string) {
@@ -72,7 +73,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   };
 
-  const database = await openDatabase(config);
+  // the database speaks up on its own (a connection lost) into the service's log, made below
+  const logTo: { log?: FastifyBaseLogger } = {};
+  const database = await openDatabase(config, { warn: (fields, message) => logTo.log?.warn(fields, message) });
   const app = Fastify({
     bodyLimit: config.bodyLimit,
     logger: {
@@ -85,7 +88,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // the dispatcher logs one line per command instead of the framework's two per request
     logController: new LogController({ disableRequestLogging: (req) => COMMAND_PATH.test(req.url) }),
     return503OnClosing: true,
+    // request.ip (the log's remote address) follows the same rule as clientAddress()
+    trustProxy: (address: string) => config.trustedProxies.has(address),
+    // refusals of the router and of the HTTP parser are answered in our own forms too
+    frameworkErrors: answerRouterRefusal,
+    clientErrorHandler: answerClientError,
   });
+  logTo.log = app.log;
   // Closing waits for the requests under way. A connection Node does not count as idle (one
   // opened for a request that never came, say) would hold the close up for good: after a grace
   // period every connection still open is ended.
@@ -94,7 +103,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   app.addHook('onClose', async () => {
     await database.close();
-    await new Promise<void>((done) => logFile.end(done));
+    await logFile.end();
   });
 
   try {
@@ -123,6 +132,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       registry,
       sessions: options.sessions ?? sessions,
       limits: { fieldMaxLength: config.fieldMaxLength, fieldMaxCount: config.fieldMaxCount },
+      trustedProxies: config.trustedProxies,
     });
     await serveApp(app, config.appDir);
     await app.ready();

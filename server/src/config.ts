@@ -6,6 +6,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readS3Settings, type S3Settings } from './files/s3.ts';
+import { parseTrustedProxies, type TrustedProxies } from './protocol/client-address.ts';
 import { readRelaySettings, type RelaySettings } from './providers/relay.ts';
 
 /** What "app.checkVersion" offers to one platform. */
@@ -29,6 +30,8 @@ export interface Config {
   databaseUrl?: string;
   /** The PostgreSQL schema to work in (default: the connection's search path). */
   databaseSchema?: string;
+  /** Most PostgreSQL connections this process keeps open at once. */
+  databasePoolSize: number;
   /** The built app served on the same origin (default <repo>/app/dist). */
   appDir: string;
   /** Largest accepted request body, in bytes. */
@@ -50,6 +53,8 @@ export interface Config {
   relay: RelaySettings;
   /** The S3-compatible bucket uploaded files are kept in (S3_*); without it, DATA_DIR/files. */
   s3?: S3Settings;
+  /** Reverse proxies whose X-Forwarded-For names the client (TRUSTED_PROXIES; none by default). */
+  trustedProxies: TrustedProxies;
   /** "app.getVoice" requests one user may make per minute. */
   voicePerMinute: number;
 }
@@ -104,6 +109,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     problems.push(`DATABASE_SCHEMA must be a plain lower-case identifier (got "${databaseSchema}")`);
   }
 
+  const databasePoolSize = integer('DATABASE_POOL_SIZE', 10, 1, 1000);
+
   const bodyLimit = integer('BODY_LIMIT', 20 * 1024 * 1024, 1024, 1024 * 1024 * 1024);
   const fileLimit = integer('FILE_LIMIT', 20 * 1024 * 1024, 1024, 1024 * 1024 * 1024);
   const fieldMaxLength = integer('FIELD_MAX_LENGTH', 500_000, 16, 100_000_000);
@@ -125,6 +132,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
   const relay = readRelaySettings(env, problems);
   const s3 = readS3Settings(env, problems);
+  const trustedProxies = parseTrustedProxies(value('TRUSTED_PROXIES'), problems);
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -133,6 +141,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir,
     ...(databaseUrl !== undefined ? { databaseUrl } : {}),
     ...(databaseSchema !== undefined ? { databaseSchema } : {}),
+    databasePoolSize,
     appDir,
     bodyLimit,
     fileLimit,
@@ -144,6 +153,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smtpFrom,
     relay,
     ...(s3 !== undefined ? { s3 } : {}),
+    trustedProxies,
     voicePerMinute,
   };
 }

@@ -29,9 +29,17 @@ export interface Db {
 
 const INT8_OID = 20;
 
-export async function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl' | 'databaseSchema'>): Promise<Db> {
+/** Where the database reports what goes wrong on its own, outside any query (a dropped connection). */
+export interface DbLog {
+  warn(fields: Record<string, unknown>, message: string): void;
+}
+
+export async function openDatabase(
+  config: Pick<Config, 'dataDir' | 'databaseUrl' | 'databaseSchema' | 'databasePoolSize'>,
+  log: DbLog = { warn: () => {} },
+): Promise<Db> {
   const dialect: DialectName = config.databaseUrl ? 'postgres' : 'sqlite';
-  const kysely = dialect === 'postgres' ? openPostgres(config) : openSqlite(config.dataDir);
+  const kysely = dialect === 'postgres' ? openPostgres(config, log) : openSqlite(config.dataDir);
   try {
     await migrate(kysely, dialect, config.databaseSchema);
   } catch (error) {
@@ -76,9 +84,14 @@ function withStatementCache(file: SQLite.Database, size = 512): SqliteDatabase {
   };
 }
 
-function openPostgres(config: Pick<Config, 'databaseUrl' | 'databaseSchema'>): Kysely<Database> {
+/** how long a command waits for a new connection while the database cannot be reached */
+const ConnectTimeoutMs = 5_000;
+
+function openPostgres(config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'databasePoolSize'>, log: DbLog): Kysely<Database> {
   const pool = new pg.Pool({
     connectionString: config.databaseUrl,
+    max: config.databasePoolSize,
+    connectionTimeoutMillis: ConnectTimeoutMs,
     ...(config.databaseSchema ? { options: `-c search_path=${config.databaseSchema}` } : {}),
     // BIGINT columns and count(*) arrive as numbers, as on SQLite (ids and counts stay far
     // below 2^53). Set on this pool only.
@@ -89,6 +102,15 @@ function openPostgres(config: Pick<Config, 'databaseUrl' | 'databaseSchema'>): K
           : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
     },
   });
+  // A restart or failover of the server ends every connection: an idle one reports it on the
+  // pool, one in use on its client. Unheard, either 'error' ends the process. Heard, the broken
+  // connection is dropped (the pool does not take it back), the query on it fails — the command
+  // answers that the service is busy — and the next command opens a new connection once the
+  // server is back.
+  const dropped = (where: string) => (error: Error & { code?: string }) =>
+    log.warn({ err: { message: error.message, code: error.code }, where }, 'database connection lost');
+  pool.on('error', dropped('idle'));
+  pool.on('connect', (client) => client.on('error', dropped('in use')));
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 

@@ -19,6 +19,7 @@ import { readDevice, readToken } from '../protocol/dispatcher.ts';
 import { sendEnvelope } from '../protocol/envelope.ts';
 import { Messages } from '../protocol/errors.ts';
 import type { SessionResolver } from '../protocol/sessions.ts';
+import { cleanText } from '../protocol/text.ts';
 import { sniff } from './signature.ts';
 import { isStoredName, type FileStorage } from './storage.ts';
 
@@ -78,7 +79,18 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRoutesD
     try {
       const part = await req.file();
       if (!part || part.fieldname !== 'file') return sendEnvelope(reply, ReplyCode.Error, '缺少文件（表单字段 file）');
-      data = await part.toBuffer();
+      // Read here rather than with toBuffer(): the stream stops at the cap, and when the cap falls
+      // on a chunk boundary the cut comes with no further chunk, so only the stream's truncation
+      // flag (read once it has ended) and the count of bytes tell a whole file from a cut one.
+      const chunks: Buffer[] = [];
+      let bytes = 0;
+      for await (const chunk of part.file) {
+        bytes += (chunk as Buffer).length;
+        if (bytes > deps.fileLimit) break;
+        chunks.push(chunk as Buffer);
+      }
+      if (part.file.truncated || bytes > deps.fileLimit) return sendEnvelope(reply, ReplyCode.Error, tooLarge);
+      data = Buffer.concat(chunks, bytes);
       declared = part.mimetype;
       given = part.filename;
     } catch (error) {
@@ -118,7 +130,7 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRoutesD
           user_id: user.userId,
           content_type: kind.contentType,
           size: data.length,
-          original_name: given.slice(0, 255),
+          original_name: cleanText(given.slice(0, 255)),
           sha256,
           created_at: deps.now(),
         })

@@ -13,6 +13,8 @@
  * prepared the entry. A bare deletion still deletes; any other bare entry changes nothing.
  */
 import type { SyncCardRecord, SyncFileRecord } from '@vellumo/protocol';
+import { readFileAddress } from '../files/storage.ts';
+import { parseJsonText } from '../protocol/text.ts';
 import { CodePattern, RecordCode, SyncAction, SyncType } from './kinds.ts';
 
 export class EntryError extends Error {
@@ -96,7 +98,7 @@ function str(v: unknown): string {
 function jsonValue(v: unknown, what: string): unknown {
   if (typeof v !== 'string') return v;
   try {
-    return JSON.parse(v) as unknown;
+    return parseJsonText(v);
   } catch {
     throw new EntryError(`${what}不是有效的 JSON`);
   }
@@ -157,7 +159,10 @@ function readFiles(v: unknown): FileFields[] | null {
   for (const item of list) {
     if (!isBag(item)) throw new EntryError('文件记录应为记录');
     const code = str(own(item, 'code'));
-    const path = str(own(item, 'path'));
+    // Other devices show these addresses: only the ones this service gave out are taken.
+    const path = readFileAddress(str(own(item, 'path')));
+    const url = readFileAddress(str(own(item, 'url')));
+    if (path === null || url === null) throw new EntryError('文件地址无效（只接受本服务给出的 /files/ 地址）');
     // A file whose upload has not succeeded yet has no address: nothing another device could
     // show. It comes with a later upload of the card, once it has one.
     if (!CodePattern.test(code) || path === '') continue;
@@ -165,7 +170,7 @@ function readFiles(v: unknown): FileFields[] | null {
       code,
       ref_type: num(own(item, 'ref_type')),
       path,
-      url: str(own(item, 'url')),
+      url,
       file_type: num(own(item, 'file_type')) === 1 ? 1 : 0,
       seq: num(own(item, 'seq')),
       size: num(own(item, 'size'), SECONDS_MAX, 0),
