@@ -26,5 +26,11 @@ export type {
   SyncRelationRecord,
   SyncActivityRecord,
   BoxRecord,
+  SayingRecord,
+  CommentRecord,
+  WeatherRecord,
+  LifeIndexRecord,
 } from './catalogue.ts';
 export { escapeContent, unescapeContent, portableEscape, portableUnescape } from './codec.ts';
+export { NicknameRefused, NicknameMaxLength, isCleanNickname } from './nickname.ts';
+export type { MailRecord, TemplateTypeRecord } from './catalogue.ts';

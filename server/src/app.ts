@@ -13,12 +13,13 @@ import type { CommandDeps } from './commands/deps.ts';
 import type { Config } from './config.ts';
 import { registerFileRoutes } from './files/routes.ts';
 import { createS3Storage } from './files/s3.ts';
-import { createLocalStorage } from './files/storage.ts';
+import { createLocalStorage, type FileStorage } from './files/storage.ts';
 import { openDatabase } from './db/database.ts';
 import { openLogFile } from './log-file.ts';
 import type { DialectName } from './db/dialect.ts';
 import type { Database } from './db/schema.ts';
 import { answerClientError, answerRouterRefusal, installDispatcher } from './protocol/dispatcher.ts';
+import { registerAmbientRoutes } from './providers/ambient-routes.ts';
 import { registerRelay } from './providers/relay.ts';
 import { Registry } from './protocol/registry.ts';
 import { createDbSessions, type SessionResolver, type Sessions } from './protocol/sessions.ts';
@@ -49,6 +50,7 @@ export interface Services {
   dialect: DialectName;
   sessions: Sessions;
   registry: Registry;
+  storage: FileStorage;
 }
 
 declare module 'fastify' {
@@ -110,16 +112,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const now = options.now ?? (() => Math.floor(Date.now() / 1000));
     const sessions = createDbSessions(database.kysely, now);
     const registry = new Registry();
-    const deps: CommandDeps = { config, db: database.kysely, dialect: database.dialect, sessions, now };
     const storage = config.s3 ? createS3Storage(config.s3) : createLocalStorage(join(config.dataDir, 'files'));
+    const deps: CommandDeps = { config, db: database.kysely, dialect: database.dialect, sessions, storage, now };
     const clips = createVoiceClips({ db: database.kysely, storage, provider: options.speech ?? createEspeakProvider(), now });
     registerCommands(registry, deps);
     registerVoiceCommands(registry, { clips, perMinute: config.voicePerMinute, nowMs: () => Date.now() });
     options.commands?.(registry, deps);
-    app.decorate('services', { config, db: database.kysely, dialect: database.dialect, sessions, registry });
+    app.decorate('services', { config, db: database.kysely, dialect: database.dialect, sessions, registry, storage });
 
     await app.register(formbody, { bodyLimit: config.bodyLimit });
     registerRelay(app, config.relay);
+    registerAmbientRoutes(app, config);
     await registerFileRoutes(app, {
       db: database.kysely,
       sessions: options.sessions ?? sessions,

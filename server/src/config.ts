@@ -6,6 +6,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readS3Settings, type S3Settings } from './files/s3.ts';
+import { readAmbientSettings, type AmbientSettings } from './providers/ambient-settings.ts';
 import { parseTrustedProxies, type TrustedProxies } from './protocol/client-address.ts';
 import { readRelaySettings, type RelaySettings } from './providers/relay.ts';
 
@@ -53,6 +54,8 @@ export interface Config {
   relay: RelaySettings;
   /** The S3-compatible bucket uploaded files are kept in (S3_*); without it, DATA_DIR/files. */
   s3?: S3Settings;
+  /** The weather and daily-image services (WEATHER_*, DAILY_IMAGES_URL). */
+  ambient: AmbientSettings;
   /** Reverse proxies whose X-Forwarded-For names the client (TRUSTED_PROXIES; none by default). */
   trustedProxies: TrustedProxies;
   /** "app.getVoice" requests one user may make per minute. */
@@ -132,6 +135,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
   const relay = readRelaySettings(env, problems);
   const s3 = readS3Settings(env, problems);
+  const ambient = readAmbientSettings(env, problems);
   const trustedProxies = parseTrustedProxies(value('TRUSTED_PROXIES'), problems);
 
   if (problems.length > 0) throw new ConfigError(problems);
@@ -153,6 +157,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smtpFrom,
     relay,
     ...(s3 !== undefined ? { s3 } : {}),
+    ambient,
     trustedProxies,
     voicePerMinute,
   };

@@ -189,7 +189,12 @@ async function decide(route: Route, req: FastifyRequest, deps: DispatcherDeps): 
       log: req.log,
       ...(user ? { user } : {}),
     };
-    const items = (await command.handler(ctx)) ?? {};
+    let items: unknown;
+    try {
+      items = (await command.handler(ctx)) ?? {};
+    } finally {
+      await runReplyHooks(ctx, deps.registry);
+    }
     return { code: ReplyCode.Ok, msg: 'ok', entries: [...notify.entries(), { Cmd: cmd, Items: items }] };
   } catch (error) {
     if (error instanceof CommandError) {
@@ -199,5 +204,18 @@ async function decide(route: Route, req: FastifyRequest, deps: DispatcherDeps): 
     }
     req.log.error({ err: error, cmd }, 'command failed');
     return { code: ReplyCode.Error, msg: Messages.busy };
+  }
+}
+
+/** The reply hooks, for a device whose login is still live after the command. */
+async function runReplyHooks(ctx: CommandContext, registry: Registry): Promise<void> {
+  const { user } = ctx;
+  if (!user || ctx.sessionEnded === true) return;
+  for (const hook of registry.replyHooks()) {
+    try {
+      await hook({ ...ctx, user });
+    } catch (error) {
+      ctx.log.error({ err: error, cmd: ctx.name }, 'reply hook failed; the reply goes out without its notifications');
+    }
   }
 }

@@ -11,6 +11,8 @@ export interface Reply<T = Record<string, unknown>> {
   msg: string;
   /** The `Items` of the entry naming the command (undefined when there is none). */
   items: T | undefined;
+  /** The notifications of the reply (the "notify" entry's members), empty when there are none. */
+  notify: Record<string, unknown>;
 }
 
 export interface Caller {
@@ -41,8 +43,10 @@ export function caller(url: string): Caller {
         body: form.toString(),
       });
       const envelope = (await res.json()) as { code: number; msg: string; response?: string };
-      const entry = readEntries(envelope).find((e) => e.Cmd === name);
-      return { code: envelope.code, msg: envelope.msg, items: entry?.Items as T | undefined };
+      const entries = readEntries(envelope);
+      const entry = entries.find((e) => e.Cmd === name);
+      const notify = (entries.find((e) => e.Cmd === 'notify')?.Items ?? {}) as Record<string, unknown>;
+      return { code: envelope.code, msg: envelope.msg, items: entry?.Items as T | undefined, notify };
     },
   };
 }

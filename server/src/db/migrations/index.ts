@@ -8,6 +8,8 @@ import { base } from './0001-base.ts';
 import { accounts } from './0002-accounts.ts';
 import { sync } from './0003-sync.ts';
 import { voice } from './0004-voice.ts';
+import { discover } from './0005-discover.ts';
+import { messages } from './0006-messages.ts';
 
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -15,5 +17,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0002-accounts': accounts(dialect),
     '0003-sync': sync(),
     '0004-voice': voice(),
+    '0005-discover': discover(dialect),
+    '0006-messages': messages(dialect),
   };
 }
