@@ -16,6 +16,8 @@ import { getClientId } from './common/utils.ts';
 import { createVersionData } from './data/versionData.ts';
 import type { CoreHandles, Handles } from './handles.ts';
 import { createLauncher } from './launcher/launcher.ts';
+import { createDictationSettings } from './modules/dictation/config.ts';
+import { createVoiceSource } from './modules/dictation/voice.ts';
 import type { SyncNetwork } from './modules/sync/network.ts';
 import { createUploadRetry, type RetryDeps, type UploadRetry } from './modules/sync/retry.ts';
 import { createSync, type SyncCoordinator } from './modules/sync/sync.ts';
@@ -51,7 +53,7 @@ export interface Shell {
   onHide(): void;
   /** device registration on the first start; resolves once the request is sent (or not needed) */
   enter(): Promise<void>;
-  /** installs the shell's own handlers: the middle button and the login redirect */
+  /** installs the shell's own handlers: the middle button, the login redirect, the check when back online */
   register(): void;
 }
 
@@ -111,7 +113,23 @@ export function createShell(platform: Platform, settings: Settings, options: She
     upload: options.upload?.(core) ?? uploadUnavailable,
     command,
   });
-  const caches = createCaches({ boxes: store.cardBox(), templates: store.template(), command, bus });
+  const logError = (error: unknown) => logger.error(error);
+  const dictationSettings = createDictationSettings({ storage: platform.storage, logError });
+  dictationSettings.loadData();
+  const dictation = {
+    settings: dictationSettings,
+    voice: createVoiceSource({ command, storage: platform.storage, baseUrl: settings.baseUrl, logError }),
+  };
+  const caches = createCaches({
+    boxes: store.cardBox(),
+    templates: store.template(),
+    command,
+    bus,
+    storage: platform.storage,
+    logger,
+    toast: (title) => dialogs.toast({ title, icon: 'none' }),
+    reloadDictation: () => void dictationSettings.loadData(),
+  });
   // notifications that arrive before this point (none can: nothing is sent yet) would be dropped
   dispatch = createNotify({ global, boxes: caches.cardBox, command, dialogs, nav, bus, timers: platform.timers, device, logger });
   const notices: NoticeLedger = { pending: (type, code) => late.sync?.notices.pending(type, code) ?? false };
@@ -151,7 +169,7 @@ export function createShell(platform: Platform, settings: Settings, options: She
     templates: () => caches.template,
     boxes: () => caches.cardBox,
   });
-  const handles: Handles = { ...core, store, sync, caches, launcher, version };
+  const handles: Handles = { ...core, store, sync, caches, launcher, version, dictation };
 
   let registered = false;
 
@@ -206,6 +224,11 @@ export function createShell(platform: Platform, settings: Settings, options: She
     register() {
       if (registered) return;
       registered = true;
+      // back online while the app is open: the foreground check runs, so pending edits leave now
+      device.onOnline(() => {
+        logger.info('App online');
+        handles.sync.checkAll();
+      });
       nav.onMiddleButton(() => {
         launcher.openEdit({ isUploadImg: true, isSelectTag: true, isVoice: true }).catch((error: unknown) => logger.error(error));
       });
