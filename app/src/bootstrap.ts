@@ -29,7 +29,7 @@ import { createCaches } from './store/caches.ts';
 import { createStore } from './store/index.ts';
 import type { FileUploader } from './store/types.ts';
 import { createNotify, registrationRecord, type Notify } from './utils/notify.ts';
-import { createCommand } from './utils/request.ts';
+import { createCommand, sayFailure } from './utils/request.ts';
 
 export type { CoreHandles, Handles };
 
@@ -215,10 +215,9 @@ export function createShell(platform: Platform, settings: Settings, options: She
       const data = registrationRecord(global, device);
       // stored first, so the registration already carries it as "Userdevice"
       await global.setDeviceId(clientId);
-      command.create('user', 'app.register.web').send({
-        data,
-        success: () => logger.debug('注册成功'),
-      });
+      const outcome = await command.create('user', 'app.register.web').call(data);
+      if (outcome.kind === 'ok') logger.debug('注册成功');
+      else sayFailure(dialogs, outcome);
     },
 
     register() {
