@@ -9,6 +9,7 @@ import { readS3Settings, type S3Settings } from './files/s3.ts';
 import { readAmbientSettings, type AmbientSettings } from './providers/ambient-settings.ts';
 import { parseTrustedProxies, type TrustedProxies } from './protocol/client-address.ts';
 import { readRelaySettings, type RelaySettings } from './providers/relay.ts';
+import { readSpeechSettings, type HostedSpeechSettings } from './providers/speech/hosted.ts';
 
 /** What "app.checkVersion" offers to one platform. */
 export interface UpdateOffer {
@@ -60,6 +61,8 @@ export interface Config {
   trustedProxies: TrustedProxies;
   /** "app.getVoice" requests one user may make per minute. */
   voicePerMinute: number;
+  /** A hosted speech engine (SPEECH_*); without it the built-in eSpeak NG speaks. */
+  speech?: HostedSpeechSettings;
 }
 
 export class ConfigError extends Error {
@@ -132,6 +135,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const smtpFrom = value('SMTP_FROM') ?? 'Vellumo <no-reply@localhost>';
 
   const voicePerMinute = integer('VOICE_PER_MINUTE', 120, 1, 100_000);
+  const speech = readSpeechSettings(env, problems);
 
   const relay = readRelaySettings(env, problems);
   const s3 = readS3Settings(env, problems);
@@ -160,6 +164,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ambient,
     trustedProxies,
     voicePerMinute,
+    ...(speech !== undefined ? { speech } : {}),
   };
 }
 
