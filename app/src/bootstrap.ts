@@ -53,7 +53,7 @@ export interface Shell {
   onHide(): void;
   /** device registration on the first start; resolves once the request is sent (or not needed) */
   enter(): Promise<void>;
-  /** installs the shell's own handlers: the middle button and the login redirect */
+  /** installs the shell's own handlers: the middle button, the login redirect, the check when back online */
   register(): void;
 }
 
@@ -125,6 +125,9 @@ export function createShell(platform: Platform, settings: Settings, options: She
     templates: store.template(),
     command,
     bus,
+    storage: platform.storage,
+    logger,
+    toast: (title) => dialogs.toast({ title, icon: 'none' }),
     reloadDictation: () => void dictationSettings.loadData(),
   });
   // notifications that arrive before this point (none can: nothing is sent yet) would be dropped
@@ -221,6 +224,11 @@ export function createShell(platform: Platform, settings: Settings, options: She
     register() {
       if (registered) return;
       registered = true;
+      // back online while the app is open: the foreground check runs, so pending edits leave now
+      device.onOnline(() => {
+        logger.info('App online');
+        handles.sync.checkAll();
+      });
       nav.onMiddleButton(() => {
         launcher.openEdit({ isUploadImg: true, isSelectTag: true, isVoice: true }).catch((error: unknown) => logger.error(error));
       });

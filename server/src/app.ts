@@ -21,6 +21,7 @@ import type { Database } from './db/schema.ts';
 import { answerClientError, answerRouterRefusal, installDispatcher } from './protocol/dispatcher.ts';
 import { registerAmbientRoutes } from './providers/ambient-routes.ts';
 import { registerRelay } from './providers/relay.ts';
+import { limitAccountRequests } from './protocol/rate-limit.ts';
 import { Registry } from './protocol/registry.ts';
 import { createDbSessions, type SessionResolver, type Sessions } from './protocol/sessions.ts';
 import { serveApp } from './static.ts';
@@ -122,7 +123,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     app.decorate('services', { config, db: database.kysely, dialect: database.dialect, sessions, registry, storage });
 
     await app.register(formbody, { bodyLimit: config.bodyLimit });
-    registerRelay(app, config.relay);
+    await limitAccountRequests(app, {
+      db: database.kysely,
+      trustedProxies: config.trustedProxies,
+      max: config.accountRateLimit,
+      windowMs: 60_000,
+      nowMs: () => now() * 1000,
+    });
+    registerRelay(app, config.relay, { db: database.kysely, now });
     registerAmbientRoutes(app, config);
     await registerFileRoutes(app, {
       db: database.kysely,

@@ -59,6 +59,8 @@ export interface Config {
   ambient: AmbientSettings;
   /** Reverse proxies whose X-Forwarded-For names the client (TRUSTED_PROXIES; none by default). */
   trustedProxies: TrustedProxies;
+  /** Account commands anyone may call (log in, register, codes) per client address per minute. */
+  accountRateLimit: number;
   /** "app.getVoice" requests one user may make per minute. */
   voicePerMinute: number;
   /** A hosted speech engine (SPEECH_*); without it the built-in eSpeak NG speaks. */
@@ -141,6 +143,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const s3 = readS3Settings(env, problems);
   const ambient = readAmbientSettings(env, problems);
   const trustedProxies = parseTrustedProxies(value('TRUSTED_PROXIES'), problems);
+  const accountRateLimit = integer('ACCOUNT_RATE_LIMIT', 30, 1, 1_000_000);
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -163,6 +166,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ...(s3 !== undefined ? { s3 } : {}),
     ambient,
     trustedProxies,
+    accountRateLimit,
     voicePerMinute,
     ...(speech !== undefined ? { speech } : {}),
   };
