@@ -15,6 +15,7 @@ import type { Global } from './state/global.ts';
 import type { Settings } from './state/settings.ts';
 import type { Caches } from './store/caches.ts';
 import type { Store } from './store/index.ts';
+import type { FileUploader } from './store/types.ts';
 import type { Notify } from './utils/notify.ts';
 import type { Command } from './utils/request.ts';
 
@@ -38,6 +39,8 @@ export interface Handles extends CoreHandles {
   readonly launcher: Launcher;
   /** the update check */
   readonly version: VersionData;
+  /** the file uploader: a device file into the cloud file storage, resolving its address ("/files/<name>") */
+  readonly upload: FileUploader;
 }
 
 export const HandlesKey: InjectionKey<Handles> = Symbol('vellumo.handles');
