@@ -101,6 +101,8 @@ export function createShell(platform: Platform, settings: Settings, options: She
   const versions = createVersionTable({ storage: platform.storage, timers: platform.timers, isLogin, logger });
   // the store reports changes to the coordinator, which is made after it: looked up when used
   const late: { sync?: SyncCoordinator; retry?: UploadRetry } = {};
+  // the one file uploader: attached files through the file store, portraits and feedback pictures directly
+  const upload = options.upload?.(core) ?? uploadUnavailable;
   const store = createStore({
     driver: platform.sqlite,
     files: platform.files,
@@ -110,7 +112,7 @@ export function createShell(platform: Platform, settings: Settings, options: She
     isLogin,
     consts,
     sync: () => late.sync,
-    upload: options.upload?.(core) ?? uploadUnavailable,
+    upload,
     command,
   });
   const logError = (error: unknown) => logger.error(error);
@@ -169,7 +171,7 @@ export function createShell(platform: Platform, settings: Settings, options: She
     templates: () => caches.template,
     boxes: () => caches.cardBox,
   });
-  const handles: Handles = { ...core, store, sync, caches, launcher, version, dictation };
+  const handles: Handles = { ...core, store, sync, caches, launcher, version, dictation, upload };
 
   let registered = false;
 
