@@ -9,6 +9,7 @@ import { readS3Settings, type S3Settings } from './files/s3.ts';
 import { readAmbientSettings, type AmbientSettings } from './providers/ambient-settings.ts';
 import { parseTrustedProxies, type TrustedProxies } from './protocol/client-address.ts';
 import { readRelaySettings, type RelaySettings } from './providers/relay.ts';
+import { readSpeechSettings, type HostedSpeechSettings } from './providers/speech/hosted.ts';
 
 /** What "app.checkVersion" offers to one platform. */
 export interface UpdateOffer {
@@ -64,6 +65,8 @@ export interface Config {
   workers: number;
   /** "app.getVoice" requests one user may make per minute. */
   voicePerMinute: number;
+  /** A hosted speech engine (SPEECH_*); without it the built-in eSpeak NG speaks. */
+  speech?: HostedSpeechSettings;
 }
 
 export class ConfigError extends Error {
@@ -136,6 +139,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const smtpFrom = value('SMTP_FROM') ?? 'Vellumo <no-reply@localhost>';
 
   const voicePerMinute = integer('VOICE_PER_MINUTE', 120, 1, 100_000);
+  const speech = readSpeechSettings(env, problems);
 
   const relay = readRelaySettings(env, problems);
   const s3 = readS3Settings(env, problems);
@@ -174,6 +178,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     accountRateLimit,
     workers,
     voicePerMinute,
+    ...(speech !== undefined ? { speech } : {}),
   };
 }
 
