@@ -254,10 +254,12 @@ export function createSearchIndex(context: StoreContext, options: SearchIndexOpt
 
   const plain = (keyword: string, page: SearchPage): SqlFragment => ordered(predicate(`%${keyword}%`), page);
 
+  /** Where the build stands; the counts are read only while it is not complete. */
   const readState = async (): Promise<{ complete: boolean; done: number; total: number }> => {
     const row = await db.selectOne(
       `select s."built_to" >= ${Complete} as complete, ` +
-        `(select count(*) from cards where id <= s."built_to") as done, (select count(*) from cards) as total ` +
+        `case when s."built_to" >= ${Complete} then 0 else (select count(*) from cards where id <= s."built_to") end as done, ` +
+        `case when s."built_to" >= ${Complete} then 0 else (select count(*) from cards) end as total ` +
         `from "${SearchState}" s where s."id" = 1`,
     );
     return { complete: Number(row?.complete ?? 0) === 1, done: Number(row?.done ?? 0), total: Number(row?.total ?? 0) };
