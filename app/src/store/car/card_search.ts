@@ -93,9 +93,14 @@ export const SearchSchema = [
   `CREATE TRIGGER IF NOT EXISTS "cards_search_reset" AFTER UPDATE OF "built_to" ON "${SearchState}" ` +
     `WHEN new."built_to" < old."built_to" BEGIN ` +
     `INSERT INTO "${SearchTable}" ("${SearchTable}") VALUES ('delete-all'); END`,
-  // the order of the results, read backwards: `seq` desc, then the row id desc
-  'CREATE INDEX IF NOT EXISTS "index_cards_search_order" ON "cards" ("status", "seq")',
 ];
+
+/**
+ * The order of the results, read backwards: `seq` desc, then the row id desc. Made by the build
+ * (at 100,000 cards it takes about 0.3 s in Node), so the first start after an update does not
+ * wait for it; only searches through the index walk it.
+ */
+export const OrderIndex = 'CREATE INDEX IF NOT EXISTS "index_cards_search_order" ON "cards" ("status", "seq")';
 
 /** Cards a build chunk starts with; later chunks are sized to take about `ChunkMs`. */
 const FirstChunk = 200;
@@ -273,6 +278,7 @@ export function createSearchIndex(context: StoreContext, options: SearchIndexOpt
   const pause = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
   const runBuild = async (): Promise<void> => {
+    await db.executeSync({ sql: OrderIndex });
     let state = await readState();
     tell({ ...state });
     let chunk = options.fixedChunk ?? options.firstChunk ?? FirstChunk;
@@ -346,7 +352,8 @@ export function createSearchIndex(context: StoreContext, options: SearchIndexOpt
       const state = await readState();
       progress = { ...state };
       complete = state.complete;
-      if (!complete) void build().catch(() => undefined);
+      if (complete) db.executes([OrderIndex]);
+      else void build().catch(() => undefined);
     },
 
     plain,
