@@ -223,8 +223,16 @@ describe('dictation', () => {
       expect(clip).toMatchObject({ ended: true, error: '' });
     }
 
-    // the settings dialog: 女声2 and an interval of 1; the next drill sends voice 2
+    // the settings dialog left by its close button changes nothing
     await closeDrill(page, drill);
+    await list.getByRole('button', { name: '配置' }).click();
+    const popup = pageOf(page, Popup);
+    await popup.getByRole('radio', { name: '童声' }).check();
+    await popup.getByRole('button', { name: '关闭' }).click();
+    await popup.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => localStorage.getItem('dictation_config'))).toBeNull();
+
+    // 女声2 and an interval of 1: the next drill sends voice 2
     await configure(page, list, '女声2', '1');
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('dictation_config'))) ?? '{}')).toEqual({
       interval: '1',
