@@ -34,3 +34,19 @@ export type {
 export { escapeContent, unescapeContent, portableEscape, portableUnescape } from './codec.ts';
 export { NicknameRefused, NicknameMaxLength, isCleanNickname } from './nickname.ts';
 export type { MailRecord, TemplateTypeRecord } from './catalogue.ts';
+export {
+  isBag,
+  own,
+  readWhole,
+  readSeconds,
+  readText,
+  readCardFields,
+  readCardRecord,
+  readTagFields,
+  readTagRecord,
+  readFileRecord,
+  readActivityRecord,
+  Int32Max,
+  SecondsMax,
+} from './records.ts';
+export type { Bag, CardFields, TagFields } from './records.ts';

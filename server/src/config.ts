@@ -61,6 +61,8 @@ export interface Config {
   trustedProxies: TrustedProxies;
   /** Account commands anyone may call (log in, register, codes) per client address per minute. */
   accountRateLimit: number;
+  /** Service processes on the one port (Node's cluster module); above 1 only with PostgreSQL. */
+  workers: number;
   /** "app.getVoice" requests one user may make per minute. */
   voicePerMinute: number;
   /** A hosted speech engine (SPEECH_*); without it the built-in eSpeak NG speaks. */
@@ -144,6 +146,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const ambient = readAmbientSettings(env, problems);
   const trustedProxies = parseTrustedProxies(value('TRUSTED_PROXIES'), problems);
   const accountRateLimit = integer('ACCOUNT_RATE_LIMIT', 30, 1, 1_000_000);
+  const workers = integer('WORKERS', 1, 1, 64);
+  if (workers > 1 && databaseUrl === undefined) {
+    problems.push(
+      'WORKERS above 1 needs DATABASE_URL (PostgreSQL): the embedded SQLite file is served by one process; ' +
+        'set WORKERS=1 or configure PostgreSQL',
+    );
+  }
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -167,6 +176,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ambient,
     trustedProxies,
     accountRateLimit,
+    workers,
     voicePerMinute,
     ...(speech !== undefined ? { speech } : {}),
   };

@@ -9,6 +9,8 @@
  * screen (dialogs, navigation, media).
  */
 
+import type { Documents } from './documents/types.ts';
+
 // ---------------------------------------------------------------- key-value storage
 
 /** Synchronous reads, background writes. A missing key reads as empty text. */
@@ -275,7 +277,11 @@ export interface AudioPlayer {
 
 // ---------------------------------------------------------------- the whole
 
+export type { Documents };
+
 export interface Platform {
+  /** files the user keeps or hands in (a backup) */
+  documents: Documents;
   storage: KeyValueStorage;
   durable: DurableStorage;
   secure: SecureStorage;

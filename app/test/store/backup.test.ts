@@ -8,6 +8,8 @@ import { SyncMode } from '@vellumo/protocol';
 import { BackupFormat, BackupRefusal, ManifestName, type BackupBox } from '../../src/modules/backup/format.ts';
 import { exportNotebook } from '../../src/modules/backup/export.ts';
 import { applyBackup, importQuestion, readBackup, type ImportDeps } from '../../src/modules/backup/import.ts';
+import { backupState, createBackupPage, ExportDone, ImportedEvent } from '../../src/pages/user/backup/backup-logic.ts';
+import { createNodeDocuments } from '../../src/platform/documents/node.ts';
 import { makeLocal, rows, type Local } from './support.ts';
 
 const boxes: BackupBox[] = [
@@ -229,3 +231,62 @@ async function cutShort(): Promise<Blob> {
   const whole = new Uint8Array(await (await exportNotebook(exportDeps(local))).arrayBuffer());
   return new Blob([whole.slice(0, Math.floor(whole.length / 2))]);
 }
+
+describe('the backup rows', () => {
+  function page(local: Local, documents = createNodeDocuments()) {
+    const state = backupState();
+    const events: string[] = [];
+    const sent: number[] = [];
+    const actions = createBackupPage(
+      {
+        sqlite: local.store.sqlite,
+        files: local.files,
+        documents,
+        dialogs: local.dialogs,
+        bus: { emit: (name) => void events.push(name) },
+        command: { call: async () => ({ kind: 'network', message: '网络链接错误' }) },
+        isLogin: () => false,
+        boxes: () => [],
+        templates: () => [],
+        refreshBoxes: () => undefined,
+        addVersion: (type) => local.sync.versions.addVersion(type),
+        sendPending: () => void sent.push(1),
+        logger: local.logger,
+        now: () => 1_766_000_000,
+      },
+      state,
+    );
+    return { state, actions, documents, events };
+  }
+
+  it('export saves one zip; import says what it found, asks, merges and tells how it went', async () => {
+    const { local } = await notebook();
+    const out = page(local);
+    await out.actions.exportNow();
+    expect(out.documents.saved.map((s) => s.name)).toEqual([expect.stringMatching(/^vellumo-\d{8}-\d{4}\.zip$/)]);
+    expect(out.state).toEqual({ busy: null, status: ExportDone });
+
+    const fresh = await makeLocal();
+    const into = page(fresh);
+    into.documents.offer(out.documents.saved[0].data);
+    await into.actions.importNow();
+    const [question, summary] = fresh.dialogs.modals;
+    expect(question.content).toMatch(/^将导入 \d+ 张卡片、2 个文件$/);
+    expect(summary.content).toContain('导入完成');
+    // logged out: the cards of the two boxes are flash ideas now, and the user is told
+    expect(summary.content).toContain('2 张卡片所在的盒子需要登录后才能使用，已放入闪念');
+    expect(into.events).toEqual([ImportedEvent]);
+    expect((await rows(fresh, 'select count(*) as n from files'))[0].n).toBe(2);
+  });
+
+  it('a refused file is said in a dialog and nothing is asked or written', async () => {
+    const fresh = await makeLocal();
+    const into = page(fresh);
+    const before = await rows(fresh, 'select * from cards');
+    into.documents.offer(new Blob([strToU8('PK not really')]));
+    await into.actions.importNow();
+    expect(fresh.dialogs.modals).toEqual([{ title: '无法导入', content: BackupRefusal.unrecognised, showCancel: false }]);
+    expect(await rows(fresh, 'select * from cards')).toEqual(before);
+    expect(into.state.busy).toBeNull();
+  });
+});
