@@ -46,7 +46,7 @@ export function benchStore(deps: Pick<StoreDeps, 'driver' | 'files'> & { onError
       throw new Error('no uploads here');
     },
     command: {
-      create: () => {
+      call: () => {
         throw new Error('no service here');
       },
     },
