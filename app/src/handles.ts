@@ -9,12 +9,15 @@ import type { Consts } from './common/consts.ts';
 import type { Logger } from './common/logger.ts';
 import type { VersionData } from './data/versionData.ts';
 import type { Launcher } from './launcher/launcher.ts';
+import type { DictationSettings } from './modules/dictation/config.ts';
+import type { VoiceSource } from './modules/dictation/voice.ts';
 import type { SyncCoordinator } from './modules/sync/sync.ts';
 import type { Platform } from './platform/types.ts';
 import type { Global } from './state/global.ts';
 import type { Settings } from './state/settings.ts';
 import type { Caches } from './store/caches.ts';
 import type { Store } from './store/index.ts';
+import type { FileUploader } from './store/types.ts';
 import type { Notify } from './utils/notify.ts';
 import type { Command } from './utils/request.ts';
 
@@ -38,6 +41,10 @@ export interface Handles extends CoreHandles {
   readonly launcher: Launcher;
   /** the update check */
   readonly version: VersionData;
+  /** the dictation settings ("dictation_config") and where the drill's audio comes from */
+  readonly dictation: { readonly settings: DictationSettings; readonly voice: VoiceSource };
+  /** the file uploader: a device file into the cloud file storage, resolving its address ("/files/<name>") */
+  readonly upload: FileUploader;
 }
 
 export const HandlesKey: InjectionKey<Handles> = Symbol('vellumo.handles');

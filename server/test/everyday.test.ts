@@ -201,7 +201,8 @@ describe('life-index rules, dates and the page form', () => {
 describe('IP and phone look-ups', () => {
   let service: RunningService;
   beforeAll(async () => {
-    service = await startService();
+    // no proxy trusted (test services trust loopback unless told otherwise)
+    service = await startService({ env: { TRUSTED_PROXIES: '' } });
   });
   afterAll(() => service.close());
 

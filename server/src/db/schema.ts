@@ -221,7 +221,19 @@ export interface UpdateOffersTable {
   updated_at: Seconds;
 }
 
+/**
+ * Request counters by key over a fixed window (the per-address and per-device request limits):
+ * one row per key, bumped and read in one statement so processes sharing the database count
+ * together. `reset_at` is when the window ends, in Unix milliseconds.
+ */
+export interface RateHitsTable {
+  key: string;
+  hits: number;
+  reset_at: number;
+}
+
 export interface Database extends SyncTables {
+  rate_hits: RateHitsTable;
   sayings: SayingsTable;
   saying_likes: SayingLikesTable;
   comments: CommentsTable;

@@ -10,6 +10,7 @@ import { sync } from './0003-sync.ts';
 import { voice } from './0004-voice.ts';
 import { discover } from './0005-discover.ts';
 import { messages } from './0006-messages.ts';
+import { limits } from './0007-limits.ts';
 
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -19,5 +20,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0004-voice': voice(),
     '0005-discover': discover(dialect),
     '0006-messages': messages(dialect),
+    '0007-limits': limits(),
   };
 }
