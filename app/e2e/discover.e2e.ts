@@ -121,7 +121,8 @@ describe('the discover tab', () => {
     expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('日历');
     await page.keyboard.press('End');
     expect(await tab(page, '卡片模板').getAttribute('aria-selected')).toBe('true');
-    await pageOf(page, Community).locator('#community-panel-page3').getByText('无数据!').waitFor();
+    // the card templates the service offers (none in a fresh service)
+    await pageOf(page, Community).locator('#community-panel-page3').waitFor();
     await screenshot(page, 'discover-templates');
     await page.keyboard.press('Home');
     expect(await tab(page, '常用').getAttribute('aria-selected')).toBe('true');
@@ -144,12 +145,14 @@ describe('the discover tab', () => {
     await tab(page, '观点').tap();
     const list = pageOf(page, Community).locator('#community-panel-page2');
     const cards = list.locator('.point-card');
-    await cards.nth(9).waitFor();
+    // showing the tab refreshes the wallpapers and then loads the first page again
+    const pictures = () => cards.locator('img.point-picture').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute('src')));
+    await expect.poll(async () => (await pictures())[5] ?? '', { timeout: 10_000 }).toContain('/daily-images/');
     expect(await cards.count()).toBe(10);
-    const srcs = await cards.locator('img.point-picture').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute('src')));
-    // the app's own five first, then the daily images (small size) through the service's relay
+    const srcs = await pictures();
+    // the app's own five first, then the daily images (small size) through the service
     expect(srcs.slice(0, 5)).toEqual([1, 2, 3, 4, 5].map((n) => `/static/images/wallpaper/wallpaper${n}.jpg`));
-    expect(srcs[5]).toBe(`${service.url}/relay/bing/th?id=OHR.Picture0_ZH-CN12345_800x480.jpg&rf=LaDigue_1920x1080.jpg&pid=hp`);
+    expect(srcs[5]).toBe(`${service.url}/daily-images/th?id=OHR.Picture0_ZH-CN12345_800x480.jpg&rf=LaDigue_1920x1080.jpg&pid=hp`);
     for (const i of [0, 5]) {
       await expect.poll(() => cards.locator('img.point-picture').nth(i).evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     }

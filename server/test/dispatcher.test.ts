@@ -25,7 +25,7 @@ describe('the command dispatcher', () => {
         handler({ data, notify }) {
           seen.push(data);
           notify.message('已更新').mailMessage(2);
-          return { city: data.city, days: data.days };
+          return {};
         },
       })
       .add({
@@ -62,7 +62,7 @@ describe('the command dispatcher', () => {
     expect(r.envelope.code).toBe(0);
     expect(readEntries(r.envelope)).toEqual([
       { Cmd: 'notify', Items: { 'notify.message': '已更新', 'notify.mailMessage': 2 } },
-      { Cmd: 'app.feedback', Items: { city: '杭州', days: 3 } },
+      { Cmd: 'app.feedback', Items: {} },
     ]);
     expect(seen.at(-1)).toEqual({ city: '杭州', days: 3 });
   });

@@ -6,7 +6,7 @@
  */
 import type { CommentRecord, SayingRecord } from '@vellumo/protocol';
 import type { Dialogs } from '../platform/types.ts';
-import type { Global, UserCache } from '../shell/global.ts';
+import type { UserCache } from '../state/global.ts';
 import type { Command, Outcome } from '../utils/request.ts';
 
 export const Texts = {
@@ -19,11 +19,10 @@ export const Texts = {
 
 export interface SayingDeps {
   command: Pick<Command, 'call'>;
-  global: {
-    user: Pick<UserCache, 'getDictumGive' | 'setDictumGive' | 'getCommentGive' | 'setCommentGive'>;
-    cardBox?: Global['cardBox'];
-  };
+  global: { user: Pick<UserCache, 'getDictumGive' | 'setDictumGive' | 'getCommentGive' | 'setCommentGive'> };
   dialogs: Pick<Dialogs, 'toast'>;
+  /** the box cache, refreshed after a filing */
+  boxes?: { update(callback?: () => void): void };
 }
 
 function failed(deps: SayingDeps, outcome: Outcome): void {
@@ -55,7 +54,7 @@ export async function fileSaying(deps: SayingDeps, saying: Pick<SayingRecord, 'i
   }
   deps.dialogs.toast({ title: Texts.filed, icon: 'none' });
   saying.put_count += 1;
-  deps.global.cardBox?.update();
+  deps.boxes?.update();
   return true;
 }
 

@@ -7,6 +7,7 @@ import { registerCardTypeCommands } from './card-types.ts';
 import { registerDeviceCommands } from './device.ts';
 import { registerDictumCommands } from './dictum.ts';
 import { registerEverydayCommands } from './everyday.ts';
+import { registerMailCommands } from './mail.ts';
 import { registerRelevantCommands } from './relevant.ts';
 import { registerShellCommands } from './shell.ts';
 import { registerSyncCommands } from './sync.ts';
@@ -23,4 +24,5 @@ export function registerCommands(registry: Registry, deps: CommandDeps): void {
   registerRelevantCommands(registry);
   registerDictumCommands(registry, deps);
   registerEverydayCommands(registry, deps);
+  registerMailCommands(registry, deps);
 }

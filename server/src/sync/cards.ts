@@ -8,6 +8,7 @@
  * same transaction; relations are derived from the card's `card://` links and logged as a
  * CardRelation change of that card when they differ from the stored ones.
  */
+import { readFileAddress } from '../files/storage.ts';
 import type { SyncCardRecord, SyncFileRecord } from '@vellumo/protocol';
 import { sql, type RawBuilder, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
@@ -332,11 +333,12 @@ export async function readCard(db: Db, userId: number, code: string): Promise<{ 
   };
   return {
     item,
+    // rows stored before addresses were checked on upload are checked on the way out as well
     files: files.map((f) => ({
       code: f.code,
-      path: f.path,
+      path: readFileAddress(f.path) ?? '',
       original_path: '',
-      url: f.url,
+      url: readFileAddress(f.url) ?? '',
       file_type: Number(f.file_type),
       ref_type: Number(f.ref_type),
       ref_code: code,

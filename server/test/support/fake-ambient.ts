@@ -39,7 +39,6 @@ export async function startFakeAmbient(): Promise<FakeAmbient> {
     down: false,
     current: {},
     env: () => ({
-      RELAY_BING: fake.base,
       WEATHER_FORECAST_URL: fake.base,
       WEATHER_GEOCODING_URL: fake.base,
       DAILY_IMAGES_URL: `${fake.base}/HPImageArchive.aspx?format=js&idx=0&mkt=zh-CN`,

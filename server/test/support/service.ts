@@ -36,6 +36,8 @@ export function availableDialects(): TestDialect[] {
 export async function startService(options: StartServiceOptions = {}): Promise<RunningService> {
   const dialect: TestDialect = options.dialect ?? (process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite');
   const dataDir = await mkdtemp(join(tmpdir(), 'vellumo-service-'));
+  // Loopback is the trusted proxy, so a test can make its requests come from many client
+  // addresses (X-Forwarded-For), as the phones behind a real proxy do.
   const env: Record<string, string> = {
     DATA_DIR: dataDir,
     HOST: '127.0.0.1',
@@ -45,6 +47,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
     WEATHER_FORECAST_URL: 'http://127.0.0.1:9',
     WEATHER_GEOCODING_URL: 'http://127.0.0.1:9',
     DAILY_IMAGES_URL: 'http://127.0.0.1:9/HPImageArchive.aspx?format=js',
+    TRUSTED_PROXIES: '127.0.0.1',
   };
 
   let dropSchema = async (): Promise<void> => {};

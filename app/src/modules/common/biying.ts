@@ -45,7 +45,7 @@ export function readArchive(text: string, base: string): Wallpaper[] | null {
 }
 
 export function bingBase(settings: { baseUrl: string; bingBase?: string }): string {
-  return (settings.bingBase ?? `${settings.baseUrl}/relay/bing`).replace(/\/+$/, '');
+  return (settings.bingBase ?? `${settings.baseUrl}/daily-images`).replace(/\/+$/, '');
 }
 
 export function createWallpapers(deps: { command: Pick<Command, 'call'>; base: string; logger: Pick<Logger, 'error'>; toast(message: string): void }): WallpaperList {

@@ -5,8 +5,7 @@
  */
 import type { Logger } from '../../common/logger.ts';
 import type { Http } from '../../platform/types.ts';
-import type { LocationSlot } from '../../shell/global.ts';
-import type { LocationRecord } from './location.ts';
+import type { LocationRecord, LocationSlot } from './location.ts';
 
 export const LookupTimeoutMs = 10_000;
 

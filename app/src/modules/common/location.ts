@@ -3,11 +3,17 @@
  * last found it, kept under "data_location" so a start without network still knows the city.
  */
 import type { KeyValueStorage } from '../../platform/types.ts';
-import type { LocationSlot } from '../../shell/global.ts';
 
 export const LocationKey = 'data_location';
 
 export type LocationRecord = Record<string, string>;
+
+/** The stored location record. */
+export interface LocationSlot {
+  data: LocationRecord;
+  setData(data: LocationRecord): void;
+  loadData(): void;
+}
 
 export function emptyLocation(): LocationRecord {
   return { code: '', country: '', province: '', city: '', lat: '' };

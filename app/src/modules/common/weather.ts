@@ -79,7 +79,7 @@ export function createWeather(deps: { http: Pick<Http, 'get'>; base: string; bus
 }
 
 /** `localWeather`: the lookup, then the weather of the city found. */
-export function createLocalWeather(localhost: { getDefault(): Promise<{ city?: string } | undefined> }, weather: WeatherModule) {
+export function createLocalWeather<L extends { getDefault(): Promise<{ city?: string } | undefined> }>(localhost: L, weather: WeatherModule) {
   return {
     localhost,
     weather,

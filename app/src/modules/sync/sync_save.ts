@@ -19,8 +19,9 @@
  * checks may be older still. A record that is live on the service is written instead of deleted.
  */
 
+import { readActivityRecord, readCardRecord, readFileRecord, readTagRecord, SyncAction, SyncMode, SyncType } from '@vellumo/protocol';
 import type { Logger } from '../../common/logger.ts';
-import type { CacheSlot } from '../../shell/global.ts';
+import type { ListCache } from '../../store/caches.ts';
 import type { CardStore } from '../../store/car/location.ts';
 import type { CardBoxStore } from '../../store/card_box.ts';
 import type { FilesStore } from '../../store/files/location.ts';
@@ -29,8 +30,20 @@ import type { SyncDataStore } from '../../store/sync_data.ts';
 import type { TagStore } from '../../store/tags.ts';
 import type { Dialogs, EventBus } from '../../platform/types.ts';
 import type { Command } from '../../utils/request.ts';
-import type { NoticeLedger, VersionTable } from './sync.ts';
-import { ProgressEvent, sendSettled, type UploadLedger } from './sync_upload.ts';
+import type { NoticeLedger, VersionTable } from '../../state/changes.ts';
+import { ProgressEvent, type UploadLedger } from './sync_upload.ts';
+
+/** Announced after a download walk that wrote cards, with their codes. */
+export const CardsWrittenEvent = 'sync.cards.written';
+export interface CardsWritten {
+  codes: string[];
+}
+
+/** The codes of a "sync.cards.written" announcement; none for anything else. */
+export function writtenCodes(payload: unknown): string[] {
+  const codes = typeof payload === 'object' && payload !== null ? (payload as Partial<CardsWritten>).codes : undefined;
+  return Array.isArray(codes) ? codes.filter((code): code is string => typeof code === 'string') : [];
+}
 
 /** One change as "app.getSync" lists it, or a pending download row. */
 export interface ChangeItem {
@@ -48,10 +61,6 @@ export interface TypeStatus {
   sync_version: number;
 }
 
-const Type = { Card: 1, CardBox: 2, Tag: 4, CardRelation: 8, Record: 16, Template: 18 } as const;
-const Deleted = 2;
-const DownloadMode = 1;
-const UploadMode = 0;
 
 /** Fetches kept running ahead of the item being written. */
 export const FetchAhead = 24;
@@ -66,7 +75,7 @@ export interface SaveDeps {
     record(): Pick<RecordStore, 'sync'>;
     syncData(): Pick<SyncDataStore, 'addSyncs' | 'delete' | 'getByCode' | 'getSync'>;
   };
-  versions(): VersionTable;
+  versions: VersionTable;
   logger: Logger;
   bus: Pick<EventBus, 'emit'>;
   dialogs: Pick<Dialogs, 'toast'>;
@@ -74,7 +83,7 @@ export interface SaveDeps {
   /** change notices of this device not journalled yet: such a record counts as changed here */
   notices: NoticeLedger;
   /** the shared box and template caches, refreshed when boxes or templates change */
-  caches: { cardBox?: CacheSlot; template?: CacheSlot };
+  caches: { cardBox: ListCache; template: ListCache };
 }
 
 /** A fetched item, ready to be written. */
@@ -109,21 +118,22 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
   };
 
   /** A command's result, or undefined when it failed (the failure is shown). */
-  const fetchItems = (cmd: Parameters<Command['byName']>[0], data: Record<string, unknown>): Promise<Record<string, unknown> | undefined> =>
-    new Promise((resolve) => {
-      sendSettled(deps.command.byName(cmd), data, {
-        success: (items) => resolve(record(items) ?? {}),
-        fail: (message) => {
-          toast(message);
-          resolve(undefined);
-        },
-      });
-    });
+  const fetchItems = async (cmd: Parameters<Command['call']>[0], data: Record<string, unknown>): Promise<Record<string, unknown> | undefined> => {
+    const outcome = await deps.command.call(cmd, data);
+    if (outcome.kind === 'ok') return record(outcome.items) ?? {};
+    toast(outcome.message);
+    return undefined;
+  };
 
   /** Whether this device has a change of the record that the service has not accepted yet. */
   const localChange = async (kind: number, code: string): Promise<boolean> => {
     if (ledger.busy(kind, code) || deps.notices.pending(kind, code)) return true;
-    const row = await store.syncData().getByCode(code, UploadMode).catch(() => undefined);
+    // a journal that cannot be read may hold a change: the record is left as it is for now
+    const row = await store.syncData().getByCode(code, SyncMode.Upload).catch((error: unknown) => {
+      logger.error(error);
+      return 'unreadable' as const;
+    });
+    if (row === 'unreadable') return true;
     return row !== undefined && row.sync_type === kind;
   };
 
@@ -151,12 +161,12 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
   const done = (ok: boolean, code: string): string => (ok ? code : '');
 
   const fetchCard = (item: ChangeItem): Promise<Fetch> =>
-    guarded(Type.Card, item.code, async () => {
+    guarded(SyncType.Card, item.code, async () => {
       const reply = await fetchItems('card.getInfo', { code: item.code });
       if (!reply) return '';
       const card = record(reply.item);
       if (!card) {
-        if (item.sync_action !== Deleted) return '';
+        if (item.sync_action !== SyncAction.Deleted) return '';
         return async () => {
           logger.info(`${tag}同步删除`);
           await store.card().syncDel({ data: { code: item.code } });
@@ -165,25 +175,26 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
       }
       return async () => {
         logger.info(`${tag}同步添加与修改`);
-        const data = { ...card };
-        delete data.id;
-        delete data.no;
+        // every field read as its type: a record where text belongs is not stored as text
+        const { no: _no, ...data } = readCardRecord(card, item.code);
         let written = false;
-        await store.card().syncCard({ data: { ...data, code: item.code }, success: () => (written = true) });
+        await store.card().syncCard({ data, success: () => (written = true) });
         if (!written) return '';
-        const files = list(reply.files).map(record).filter((f) => f !== undefined);
+        const files = list(reply.files)
+          .map((file) => readFileRecord(file, item.code))
+          .filter((file) => file !== null);
         if (files.length > 0) await store.files().sync(files);
         return item.code;
       };
     });
 
   const fetchTag = (item: ChangeItem): Promise<Fetch> =>
-    guarded(Type.Tag, item.code, async () => {
+    guarded(SyncType.Tag, item.code, async () => {
       const reply = await fetchItems('tag.get', { code: item.code });
       if (!reply) return '';
       const found = record(reply.item);
       if (!found) {
-        if (item.sync_action !== Deleted) return '';
+        if (item.sync_action !== SyncAction.Deleted) return '';
         return async () => {
           logger.info(`${tag}同步删除`);
           await store.tags().syncDel({ data: { code: item.code } });
@@ -192,10 +203,9 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
       }
       return async () => {
         logger.info(`${tag}同步标签添加与修改`);
-        const data = { ...found };
-        delete data.id;
+        const data = readTagRecord(found, item.code);
         let written = false;
-        await store.tags().sync({ data: { ...data, code: item.code }, success: () => (written = true) });
+        await store.tags().sync({ data, success: () => (written = true) });
         return done(written, item.code);
       };
     });
@@ -204,9 +214,9 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
     const refresh = (): void => {
       if (boxesRefreshed) return;
       boxesRefreshed = true;
-      deps.caches.cardBox?.update();
+      deps.caches.cardBox.update();
     };
-    if (item.sync_action === Deleted) {
+    if (item.sync_action === SyncAction.Deleted) {
       return {
         kind: 'write',
         write: async () => {
@@ -252,17 +262,14 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
   };
 
   const fetchRecords = (item: ChangeItem): Promise<Fetch> =>
-    guarded(Type.Record, item.code, async () => {
-      const reply = await fetchItems('sync.getRecord', { version: deps.versions().getVersion(Type.Record) });
+    guarded(SyncType.Record, item.code, async () => {
+      const reply = await fetchItems('sync.getRecord', { version: deps.versions.getVersion(SyncType.Record) });
       if (!reply) return '';
       return async () => {
         logger.info(`${tag}同步记录添加与修改`);
         for (const row of list(reply.items)) {
-          const data = record(row);
-          if (!data) continue;
-          const copy = { ...data };
-          delete copy.id;
-          await store.record().sync({ data: copy });
+          const data = readActivityRecord(row);
+          if (data) await store.record().sync({ data });
         }
         return item.code;
       };
@@ -274,19 +281,19 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
       // templates live on the service: the shared list is read again, once per walk
       if (!templatesRefreshed) {
         templatesRefreshed = true;
-        deps.caches.template?.update();
+        deps.caches.template.update();
       }
       return item.code;
     },
   });
 
   const fetchers: Record<number, (item: ChangeItem) => Promise<Fetch>> = {
-    [Type.Card]: fetchCard,
-    [Type.CardBox]: fetchBox,
-    [Type.Tag]: fetchTag,
-    [Type.CardRelation]: fetchRelations,
-    [Type.Record]: fetchRecords,
-    [Type.Template]: fetchTemplate,
+    [SyncType.Card]: fetchCard,
+    [SyncType.CardBox]: fetchBox,
+    [SyncType.Tag]: fetchTag,
+    [SyncType.CardRelation]: fetchRelations,
+    [SyncType.Record]: fetchRecords,
+    [SyncType.Template]: fetchTemplate,
   };
 
   /** Starts the fetch of one item; never rejects. */
@@ -302,6 +309,8 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
 
   const applyList = async (items: readonly ChangeItem[]): Promise<void> => {
     const total = items.length;
+    // the cards this walk wrote, announced once at its end (lists redraw only those)
+    const cardsWritten: string[] = [];
     deps.bus.emit(ProgressEvent, { dimension: 'down', stage: 0, total });
     logger.info(`${tag}处理数量：${total}`);
     const ahead: Array<Promise<Fetch> | undefined> = [];
@@ -329,8 +338,9 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
       if (code !== '') {
         await store
           .syncData()
-          .delete({ data: { code: item.code, sync_type: item.sync_type, sync_action: item.sync_action, version: item.version }, mode: DownloadMode });
+          .delete({ data: { code: item.code, sync_type: item.sync_type, sync_action: item.sync_action, version: item.version }, mode: SyncMode.Download });
         logger.info(`${tag}处理完成，删除本地同步数据`);
+        if (item.sync_type === SyncType.Card) cardsWritten.push(item.code);
       }
       const remaining = total - i - 1;
       if (remaining === 0) {
@@ -340,6 +350,7 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
         deps.bus.emit(ProgressEvent, { dimension: 'down', stage: 1, amount: remaining });
       }
     }
+    if (cardsWritten.length > 0) deps.bus.emit(CardsWrittenEvent, { codes: cardsWritten } satisfies CardsWritten);
   };
 
   return {
@@ -363,10 +374,10 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
         logger.info(`${tag}无数据`);
         return;
       }
-      await store.syncData().addSyncs(items.map((item) => ({ ...item, sync_mode: DownloadMode })));
+      await store.syncData().addSyncs(items.map((item) => ({ ...item, sync_mode: SyncMode.Download })));
       logger.info(`${tag}获取同步数据:`);
       await applyList(items);
-      deps.versions().setVersion(status.sync_type, status.sync_version);
+      deps.versions.setVersion(status.sync_type, status.sync_version);
       logger.info(`${tag}类型处理完成`);
     },
   };

@@ -7,9 +7,9 @@
  */
 
 import { CardType } from '../../../common/consts.ts';
-import type { Handles } from '../../../shell/bootstrap.ts';
-import { BoxChangeEvent, type BoxCache } from '../../../shell/caches.ts';
-import { Pages } from '../../../shell/global.ts';
+import type { Handles } from '../../../handles.ts';
+import { BoxChangeEvent, type BoxCache } from '../../../store/caches.ts';
+import { Pages } from '../../../state/global.ts';
 import type { BoxDraft, CardBox, CardBoxStore } from '../../../store/card_box.ts';
 
 export const PuzzlePage = '/pages/menu/puzzle/puzzle';
@@ -110,13 +110,15 @@ export function createPuzzlePage(handles: PuzzleHandles, state: PuzzleState = pu
     },
 
     submit(record) {
-      boxes.edit({
-        data: record,
-        success: () => {
-          state.showEdit = false;
-          cache.update();
-        },
-      });
+      boxes
+        .edit({
+          data: record,
+          success: () => {
+            state.showEdit = false;
+            cache.update();
+          },
+        })
+        .catch((error: unknown) => logger.error(error));
     },
 
     closeEdit() {
@@ -126,7 +128,7 @@ export function createPuzzlePage(handles: PuzzleHandles, state: PuzzleState = pu
     async deleteBox(box) {
       const answer = await dialogs.modal({ title: '提示', content: '是否确定要删除?', showCancel: true });
       if (!answer.confirm) return;
-      boxes.del({ data: { code: box.code }, success: () => cache.update() });
+      await boxes.del({ data: { code: box.code }, success: () => cache.update() });
     },
 
     open(box) {
