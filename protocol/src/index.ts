@@ -28,3 +28,5 @@ export type {
   BoxRecord,
 } from './catalogue.ts';
 export { escapeContent, unescapeContent, portableEscape, portableUnescape } from './codec.ts';
+export { CardLimits, CardEntryMaxLength, CardRequestMaxBytes, cardOverLimit, cardLimitMessage } from './limits.ts';
+export type { CardText } from './limits.ts';

@@ -12,7 +12,7 @@
  * An entry without `info` is a bare entry: the device no longer had the record when it
  * prepared the entry. A bare deletion still deletes; any other bare entry changes nothing.
  */
-import type { SyncCardRecord, SyncFileRecord } from '@vellumo/protocol';
+import { cardLimitMessage, cardOverLimit, unescapeContent, type SyncCardRecord, type SyncFileRecord } from '@vellumo/protocol';
 import { readFileAddress } from '../files/storage.ts';
 import { parseJsonText } from '../protocol/text.ts';
 import { CodePattern, RecordCode, SyncAction, SyncType } from './kinds.ts';
@@ -129,6 +129,18 @@ function readInfo(entry: Bag, what: string): unknown {
   return jsonValue(info, `${what}内容`);
 }
 
+/** Refuses a card over the limits of what a user may write (its sides are in the escaped form). */
+function checkCardSize(card: CardFields): CardFields {
+  const over = cardOverLimit({
+    content: unescapeContent(card.content),
+    back_content: unescapeContent(card.back_content),
+    title: card.title,
+    text: card.text,
+  });
+  if (over !== null) throw new EntryError(cardLimitMessage(over));
+  return card;
+}
+
 export function readCardFields(info: Bag): CardFields {
   const status = num(own(info, 'status'));
   return {
@@ -227,7 +239,7 @@ export function readEntry(raw: unknown, expected?: number): Upload {
       if (info !== null && own(info, 'code') !== undefined && own(info, 'code') !== code) {
         throw new EntryError('卡片内容的编号与同步数据不一致');
       }
-      return { kind: 'card', code, action, card: info === null ? null : readCardFields(info), files: readFiles(own(entry, 'files')) };
+      return { kind: 'card', code, action, card: info === null ? null : checkCardSize(readCardFields(info)), files: readFiles(own(entry, 'files')) };
     }
     case SyncType.Tag: {
       const code = readCode(own(entry, 'code'), '标签');
