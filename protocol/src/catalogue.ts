@@ -35,6 +35,36 @@ export interface UserProfile {
   ver: number;
 }
 
+/**
+ * A profile record as received, or null when it is not one. A missing field reads as empty
+ * (text '') or 0, a number sent as text is read; a field of another type (a record where text
+ * belongs, a word where a number belongs) refuses the whole record rather than keep it half-read.
+ */
+export function readUserProfile(value: unknown): UserProfile | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  const text = (field: string): string | null => {
+    const item = record[field];
+    if (item === undefined || item === null) return '';
+    return typeof item === 'string' ? item : typeof item === 'number' ? String(item) : null;
+  };
+  const number = (field: string): number | null => {
+    const item = record[field];
+    if (item === undefined || item === null || item === '') return 0;
+    const n = typeof item === 'number' ? item : typeof item === 'string' ? Number(item) : NaN;
+    return Number.isFinite(n) ? n : null;
+  };
+  const nike_name = text('nike_name');
+  const mobile = text('mobile');
+  const mail = text('mail');
+  const user_type = number('user_type');
+  const portrait = text('portrait');
+  const ver = number('ver');
+  if (nike_name === null || mobile === null || mail === null || portrait === null) return null;
+  if (user_type === null || ver === null) return null;
+  return { nike_name, mobile, mail, user_type, portrait, ver };
+}
+
 /** What a login or a registration answers. */
 export interface LoginInfo {
   /** The login token: sent as "Authorization" from the device that logged in, and only there. */
@@ -76,6 +106,15 @@ export const SyncAction = {
   Deleted: 2,
 } as const;
 export type SyncAction = (typeof SyncAction)[keyof typeof SyncAction];
+
+/** Which way a change waits to travel (`sync_mode` of journal rows and entries). */
+export const SyncMode = {
+  /** A change made on this device, waiting to be uploaded. */
+  Upload: 0,
+  /** A change named by the service, waiting to be downloaded. */
+  Download: 1,
+} as const;
+export type SyncMode = (typeof SyncMode)[keyof typeof SyncMode];
 
 /**
  * Synchronisation records on the wire. Uploads: "card.sync", "tag.sync" and "record.sync" send
@@ -243,16 +282,7 @@ export interface CommandTypes {
   'app.relevantTxt': { req: { txt: string }; res: { items: string[] } };
   'user.getInfo': {
     req: Record<string, never>;
-    res: {
-      info: {
-        nike_name: string;
-        mobile: string;
-        mail: string;
-        user_type: number | string;
-        portrait: string;
-        ver: number;
-      };
-    };
+    res: { info: UserProfile };
   };
 }
 

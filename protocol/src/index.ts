@@ -1,6 +1,6 @@
 export { ReplyCode, NotifyCmd, readEntries, makeEnvelope } from './envelope.ts';
 export type { Envelope, ReplyEntry } from './envelope.ts';
-export { catalogue, isCommandName, routeOf, SyncAction, SyncType } from './catalogue.ts';
+export { catalogue, isCommandName, readUserProfile, routeOf, SyncAction, SyncMode, SyncType } from './catalogue.ts';
 export type {
   Route,
   FieldValue,

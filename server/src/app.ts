@@ -81,6 +81,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // the dispatcher logs one line per command instead of the framework's two per request
     logController: new LogController({ disableRequestLogging: (req) => COMMAND_PATH.test(req.url) }),
     return503OnClosing: true,
+    // request.ip (the log's remote address) follows the same rule as clientAddress()
+    trustProxy: (address: string) => config.trustedProxies.has(address),
     // refusals of the router and of the HTTP parser are answered in our own forms too
     frameworkErrors: answerRouterRefusal,
     clientErrorHandler: answerClientError,
@@ -119,6 +121,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       registry,
       sessions: options.sessions ?? sessions,
       limits: { fieldMaxLength: config.fieldMaxLength, fieldMaxCount: config.fieldMaxCount },
+      trustedProxies: config.trustedProxies,
     });
     await serveApp(app, config.appDir);
     await app.ready();

@@ -7,6 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CardEntryMaxLength, CardRequestMaxBytes } from '@vellumo/protocol';
 import { readS3Settings, type S3Settings } from './files/s3.ts';
+import { parseTrustedProxies, type TrustedProxies } from './protocol/client-address.ts';
 import { readRelaySettings, type RelaySettings } from './providers/relay.ts';
 
 /** What "app.checkVersion" offers to one platform. */
@@ -53,6 +54,8 @@ export interface Config {
   relay: RelaySettings;
   /** The S3-compatible bucket uploaded files are kept in (S3_*); without it, DATA_DIR/files. */
   s3?: S3Settings;
+  /** Reverse proxies whose X-Forwarded-For names the client (TRUSTED_PROXIES; none by default). */
+  trustedProxies: TrustedProxies;
 }
 
 export class ConfigError extends Error {
@@ -128,6 +131,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
   const relay = readRelaySettings(env, problems);
   const s3 = readS3Settings(env, problems);
+  const trustedProxies = parseTrustedProxies(value('TRUSTED_PROXIES'), problems);
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -148,6 +152,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smtpFrom,
     relay,
     ...(s3 !== undefined ? { s3 } : {}),
+    trustedProxies,
   };
 }
 

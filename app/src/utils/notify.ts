@@ -7,13 +7,16 @@
 
 import type { Logger } from '../common/logger.ts';
 import type { Device, Dialogs, EventBus, Navigator, Timers } from '../platform/types.ts';
-import { Pages, percentDecode, type Global, type UserData } from '../shell/global.ts';
+import { readUserProfile } from '@vellumo/protocol';
+import { Pages, percentDecode, type Global } from '../state/global.ts';
 import type { Command } from './request.ts';
 
 export type Notify = (name: string, value?: unknown) => void;
 
 export interface NotifyDeps {
   global: Global;
+  /** the box list cache, refreshed on "notify.getCardBox" */
+  boxes: { update(): void };
   command: Command;
   dialogs: Dialogs;
   nav: Navigator;
@@ -44,9 +47,12 @@ export function createNotify(deps: NotifyDeps): Notify {
     command.create('app', 'user.getInfo').send({
       data: {},
       success: (items) => {
-        const info: unknown = items?.info;
-        if (typeof info !== 'object' || info === null) return;
-        global.user.setData(info as UserData);
+        const info = readUserProfile(items?.info);
+        if (!info) {
+          logger.error('[user.getInfo] 用户信息无法读取');
+          return;
+        }
+        global.user.setData(info);
         bus.emit('changeUserInfo', '');
       },
     });
@@ -98,7 +104,7 @@ export function createNotify(deps: NotifyDeps): Notify {
         getUserInfo();
         return;
       case 'notify.getCardBox':
-        global.cardBox?.update();
+        deps.boxes.update();
         return;
       case 'notify.deviceRegister':
         deviceRegister();

@@ -6,9 +6,9 @@
 
 import { makeEnvelope, type ReplyEntry } from '@vellumo/protocol';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../../src/platform/node.ts';
-import { createShell, type Handles } from '../../src/shell/bootstrap.ts';
-import { installCaches, type BoxCache, type TemplateCache } from '../../src/shell/caches.ts';
-import { readSettings } from '../../src/shell/settings.ts';
+import { createShell, type Handles } from '../../src/bootstrap.ts';
+import { createCaches, type BoxCache, type TemplateCache } from '../../src/store/caches.ts';
+import { readSettings } from '../../src/state/settings.ts';
 import { createCardBoxStore, type CardBoxStore } from '../../src/store/card_box.ts';
 import { createTemplateStore, type TemplateStore } from '../../src/store/template.ts';
 import { startScripted, type ScriptedService } from '../../../server/test/support/scripted.ts';
@@ -48,7 +48,7 @@ export async function buildRig(url: string, options: NodePlatformOptions = {}): 
   const { handles } = shell;
   const boxes = createCardBoxStore({ command: handles.command });
   const templates = createTemplateStore({ command: handles.command });
-  const { cardBox, template } = installCaches(handles.global, {
+  const { cardBox, template } = createCaches({
     boxes,
     templates,
     command: handles.command,

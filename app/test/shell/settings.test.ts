@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CardBgColor, CardType, CardTypeIcon, createConsts, TypeNames } from '../../src/common/consts.ts';
-import { readSettings } from '../../src/shell/settings.ts';
+import { readSettings } from '../../src/state/settings.ts';
 
 describe('settings', () => {
   it('has working defaults', () => {

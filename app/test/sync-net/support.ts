@@ -24,8 +24,8 @@ import { createFetchHttp } from '../../src/platform/http/fetch.ts';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node.ts';
 import { createNodeSqliteDriver } from '../../src/platform/sqlite/node.ts';
 import type { Http, SqliteDriver, TimerId, Timers } from '../../src/platform/types.ts';
-import { createShell, type Handles } from '../../src/shell/bootstrap.ts';
-import { readSettings } from '../../src/shell/settings.ts';
+import { createShell, type Handles } from '../../src/bootstrap.ts';
+import { readSettings } from '../../src/state/settings.ts';
 
 export const quiet = { log: () => undefined, error: () => undefined };
 
@@ -146,11 +146,15 @@ interface Activity {
   received: number;
 }
 
+/** Timers this long or longer are background schedules (the upload retry), not work under way. */
+const BackgroundTimerMs = 1000;
+
 function trackTimers(timers: Timers, activity: Activity): Timers {
   const pending = new Set<TimerId>();
   return {
     ...timers,
     setTimeout(fn, ms) {
+      if (ms >= BackgroundTimerMs) return timers.setTimeout(fn, ms);
       activity.timers += 1;
       const id = timers.setTimeout(() => {
         if (pending.delete(id)) activity.timers -= 1;
@@ -258,7 +262,6 @@ export async function startDevice(login: { id: string; token: string }, url: str
   };
   const settings = readSettings({ VITE_BASE_URL: url });
   const network = syncNetwork({
-    versions: () => shell.handles.sync.versions,
     readFile: async (path) => new Blob([new Uint8Array(await readFile(path))]),
     fetch: countedFetch,
   });

@@ -8,6 +8,7 @@
 import { catalogue, isCommandName, ReplyCode, type ReplyEntry, type Route } from '@vellumo/protocol';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientAddress, NoTrustedProxies, type TrustedProxies } from './client-address.ts';
 import { sendEnvelope } from './envelope.ts';
 import { CommandError, Messages } from './errors.ts';
 import { applySchema, checkBody, type Limits } from './fields.ts';
@@ -19,6 +20,8 @@ export interface DispatcherDeps {
   registry: Registry;
   sessions: SessionResolver;
   limits: Limits;
+  /** Whose X-Forwarded-For names the client (none by default). */
+  trustedProxies?: TrustedProxies;
 }
 
 const DEVICE_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{7,63}$/;
@@ -182,7 +185,7 @@ async function decide(route: Route, req: FastifyRequest, deps: DispatcherDeps): 
       token: user ? token : '',
       device,
       notify,
-      ip: req.ip,
+      ip: clientAddress(req, deps.trustedProxies ?? NoTrustedProxies),
       log: req.log,
       ...(user ? { user } : {}),
     };

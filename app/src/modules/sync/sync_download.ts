@@ -8,11 +8,11 @@
  * applied stay pending for the recovery, which moves no version.
  */
 
+import { SyncMode } from '@vellumo/protocol';
 import type { DownloadChecker } from './sync.ts';
 import { sendSettled } from './sync_upload.ts';
 import { createDownloadApplier, type ChangeItem, type SaveDeps, type TypeStatus } from './sync_save.ts';
 
-const DownloadMode = 1;
 
 function statusOf(value: unknown): TypeStatus | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
@@ -33,7 +33,7 @@ export function createDownloadChecker(deps: SaveDeps): DownloadChecker {
         options.success?.();
       };
       logger.info('检查同步数据');
-      const table = deps.versions().loadData();
+      const table = deps.versions.loadData();
       sendSettled(deps.command.byName('app.checkSync'), { data: JSON.stringify(table) }, {
         success: (items) => {
           const reply = typeof items === 'object' && items !== null ? (items as { items?: unknown }).items : undefined;
@@ -56,7 +56,7 @@ export function createDownloadChecker(deps: SaveDeps): DownloadChecker {
     incomplete(callback) {
       void (async () => {
         try {
-          const rows: ChangeItem[] = (await deps.store.syncData().getSync({ mode: DownloadMode }))?.items ?? [];
+          const rows: ChangeItem[] = (await deps.store.syncData().getSync({ mode: SyncMode.Download }))?.items ?? [];
           if (rows.length > 0) {
             logger.info(`需要下载的数据：${rows.length}`);
             await createDownloadApplier(deps, 0).applyList(rows);

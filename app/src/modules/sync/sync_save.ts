@@ -19,8 +19,9 @@
  * checks may be older still. A record that is live on the service is written instead of deleted.
  */
 
+import { SyncAction, SyncMode, SyncType } from '@vellumo/protocol';
 import type { Logger } from '../../common/logger.ts';
-import type { CacheSlot } from '../../shell/global.ts';
+import type { ListCache } from '../../store/caches.ts';
 import type { CardStore } from '../../store/car/location.ts';
 import type { CardBoxStore } from '../../store/card_box.ts';
 import type { FilesStore } from '../../store/files/location.ts';
@@ -29,7 +30,7 @@ import type { SyncDataStore } from '../../store/sync_data.ts';
 import type { TagStore } from '../../store/tags.ts';
 import type { Dialogs, EventBus } from '../../platform/types.ts';
 import type { Command } from '../../utils/request.ts';
-import type { NoticeLedger, VersionTable } from './sync.ts';
+import type { NoticeLedger, VersionTable } from '../../state/changes.ts';
 import { ProgressEvent, sendSettled, type UploadLedger } from './sync_upload.ts';
 
 /** One change as "app.getSync" lists it, or a pending download row. */
@@ -48,10 +49,6 @@ export interface TypeStatus {
   sync_version: number;
 }
 
-const Type = { Card: 1, CardBox: 2, Tag: 4, CardRelation: 8, Record: 16, Template: 18 } as const;
-const Deleted = 2;
-const DownloadMode = 1;
-const UploadMode = 0;
 
 /** Fetches kept running ahead of the item being written. */
 export const FetchAhead = 24;
@@ -66,7 +63,7 @@ export interface SaveDeps {
     record(): Pick<RecordStore, 'sync'>;
     syncData(): Pick<SyncDataStore, 'addSyncs' | 'delete' | 'getByCode' | 'getSync'>;
   };
-  versions(): VersionTable;
+  versions: VersionTable;
   logger: Logger;
   bus: Pick<EventBus, 'emit'>;
   dialogs: Pick<Dialogs, 'toast'>;
@@ -74,7 +71,7 @@ export interface SaveDeps {
   /** change notices of this device not journalled yet: such a record counts as changed here */
   notices: NoticeLedger;
   /** the shared box and template caches, refreshed when boxes or templates change */
-  caches: { cardBox?: CacheSlot; template?: CacheSlot };
+  caches: { cardBox: ListCache; template: ListCache };
 }
 
 /** A fetched item, ready to be written. */
@@ -123,7 +120,7 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
   /** Whether this device has a change of the record that the service has not accepted yet. */
   const localChange = async (kind: number, code: string): Promise<boolean> => {
     if (ledger.busy(kind, code) || deps.notices.pending(kind, code)) return true;
-    const row = await store.syncData().getByCode(code, UploadMode).catch(() => undefined);
+    const row = await store.syncData().getByCode(code, SyncMode.Upload).catch(() => undefined);
     return row !== undefined && row.sync_type === kind;
   };
 
@@ -151,12 +148,12 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
   const done = (ok: boolean, code: string): string => (ok ? code : '');
 
   const fetchCard = (item: ChangeItem): Promise<Fetch> =>
-    guarded(Type.Card, item.code, async () => {
+    guarded(SyncType.Card, item.code, async () => {
       const reply = await fetchItems('card.getInfo', { code: item.code });
       if (!reply) return '';
       const card = record(reply.item);
       if (!card) {
-        if (item.sync_action !== Deleted) return '';
+        if (item.sync_action !== SyncAction.Deleted) return '';
         return async () => {
           logger.info(`${tag}同步删除`);
           await store.card().syncDel({ data: { code: item.code } });
@@ -178,12 +175,12 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
     });
 
   const fetchTag = (item: ChangeItem): Promise<Fetch> =>
-    guarded(Type.Tag, item.code, async () => {
+    guarded(SyncType.Tag, item.code, async () => {
       const reply = await fetchItems('tag.get', { code: item.code });
       if (!reply) return '';
       const found = record(reply.item);
       if (!found) {
-        if (item.sync_action !== Deleted) return '';
+        if (item.sync_action !== SyncAction.Deleted) return '';
         return async () => {
           logger.info(`${tag}同步删除`);
           await store.tags().syncDel({ data: { code: item.code } });
@@ -204,9 +201,9 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
     const refresh = (): void => {
       if (boxesRefreshed) return;
       boxesRefreshed = true;
-      deps.caches.cardBox?.update();
+      deps.caches.cardBox.update();
     };
-    if (item.sync_action === Deleted) {
+    if (item.sync_action === SyncAction.Deleted) {
       return {
         kind: 'write',
         write: async () => {
@@ -252,8 +249,8 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
   };
 
   const fetchRecords = (item: ChangeItem): Promise<Fetch> =>
-    guarded(Type.Record, item.code, async () => {
-      const reply = await fetchItems('sync.getRecord', { version: deps.versions().getVersion(Type.Record) });
+    guarded(SyncType.Record, item.code, async () => {
+      const reply = await fetchItems('sync.getRecord', { version: deps.versions.getVersion(SyncType.Record) });
       if (!reply) return '';
       return async () => {
         logger.info(`${tag}同步记录添加与修改`);
@@ -274,19 +271,19 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
       // templates live on the service: the shared list is read again, once per walk
       if (!templatesRefreshed) {
         templatesRefreshed = true;
-        deps.caches.template?.update();
+        deps.caches.template.update();
       }
       return item.code;
     },
   });
 
   const fetchers: Record<number, (item: ChangeItem) => Promise<Fetch>> = {
-    [Type.Card]: fetchCard,
-    [Type.CardBox]: fetchBox,
-    [Type.Tag]: fetchTag,
-    [Type.CardRelation]: fetchRelations,
-    [Type.Record]: fetchRecords,
-    [Type.Template]: fetchTemplate,
+    [SyncType.Card]: fetchCard,
+    [SyncType.CardBox]: fetchBox,
+    [SyncType.Tag]: fetchTag,
+    [SyncType.CardRelation]: fetchRelations,
+    [SyncType.Record]: fetchRecords,
+    [SyncType.Template]: fetchTemplate,
   };
 
   /** Starts the fetch of one item; never rejects. */
@@ -329,7 +326,7 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
       if (code !== '') {
         await store
           .syncData()
-          .delete({ data: { code: item.code, sync_type: item.sync_type, sync_action: item.sync_action, version: item.version }, mode: DownloadMode });
+          .delete({ data: { code: item.code, sync_type: item.sync_type, sync_action: item.sync_action, version: item.version }, mode: SyncMode.Download });
         logger.info(`${tag}处理完成，删除本地同步数据`);
       }
       const remaining = total - i - 1;
@@ -363,10 +360,10 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
         logger.info(`${tag}无数据`);
         return;
       }
-      await store.syncData().addSyncs(items.map((item) => ({ ...item, sync_mode: DownloadMode })));
+      await store.syncData().addSyncs(items.map((item) => ({ ...item, sync_mode: SyncMode.Download })));
       logger.info(`${tag}获取同步数据:`);
       await applyList(items);
-      deps.versions().setVersion(status.sync_type, status.sync_version);
+      deps.versions.setVersion(status.sync_type, status.sync_version);
       logger.info(`${tag}类型处理完成`);
     },
   };

@@ -8,10 +8,11 @@
  * nobody is logged in, rows simply stay pending for the next check.
  */
 
+import { SyncAction, SyncMode, SyncType } from '@vellumo/protocol';
 import type { Logger } from '../../common/logger.ts';
 import type { JournalEntry } from '../../store/types.ts';
 import type { JournalDelete, SyncDataStore } from '../../store/sync_data.ts';
-import type { SyncUploadOptions, VersionTable } from './sync.ts';
+import type { SyncUploadOptions, VersionTable } from '../../state/changes.ts';
 import type { Command, CommandObject } from '../../utils/request.ts';
 import type { ActivityRecord, FileRecord } from '../../store/types.ts';
 import type { CardStore } from '../../store/car/location.ts';
@@ -82,9 +83,9 @@ export function createSyncUpload(deps: UploadDeps): SyncUpload {
       const row: PendingRow = {
         code: notice.code ?? '',
         sync_type: type,
-        sync_action: Number(notice.sync_action ?? 0),
+        sync_action: Number(notice.sync_action ?? SyncAction.Created),
         version: deps.versions.addVersion(type),
-        sync_mode: 0,
+        sync_mode: SyncMode.Upload,
       };
       const written = await deps.store.syncData().addSync({ data: row });
       if (!written) return;
@@ -190,11 +191,10 @@ export function sendSettled<C extends string>(
 }
 
 /** The Record sync type and the card and tag types, as the sender reads them. */
-const Types = { Card: 1, Tag: 4, Record: 16 } as const;
 const SingleCommand: Record<number, 'card.sync' | 'tag.sync' | 'record.sync'> = {
-  [Types.Card]: 'card.sync',
-  [Types.Tag]: 'tag.sync',
-  [Types.Record]: 'record.sync',
+  [SyncType.Card]: 'card.sync',
+  [SyncType.Tag]: 'tag.sync',
+  [SyncType.Record]: 'record.sync',
 };
 
 export const ProgressEvent = 'sync.progress';
@@ -209,7 +209,7 @@ export interface SenderDeps {
     syncData(): Pick<SyncDataStore, 'getSync' | 'delete' | 'deleteMany'>;
   };
   /** the version table (made with the coordinator, after the sender) */
-  versions(): VersionTable;
+  versions: VersionTable;
   logger: Logger;
   bus: Pick<EventBus, 'emit'>;
   dialogs: Pick<Dialogs, 'toast'>;
@@ -260,10 +260,10 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
       sync_type: row.sync_type,
       sync_action: row.sync_action,
       version: row.version,
-      sync_mode: 0,
+      sync_mode: SyncMode.Upload,
     };
     switch (row.sync_type) {
-      case Types.Card: {
+      case SyncType.Card: {
         logger.info('开始同步卡片');
         const card = await store.card().getByCode(row.code).catch(() => null);
         if (!card) {
@@ -271,7 +271,7 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
           return { entry, content: false, keep: false };
         }
         let files: FileRecord[];
-        if (row.sync_action === 2) {
+        if (row.sync_action === SyncAction.Deleted) {
           // the deletion completes here; the files' copies go with the card, nothing to upload
           files = await store.files().getFiles(0, row.code).catch(() => []);
           await store.card().syncDel({ data: { code: row.code } });
@@ -281,12 +281,12 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
         entry.info = JSON.stringify(card);
         entry.files = files;
         let keep = false;
-        if (row.sync_action !== 2) {
+        if (row.sync_action !== SyncAction.Deleted) {
           for (const file of files) if (!file.path && (await readable(file.original_path))) keep = true;
         }
         return { entry, content: true, keep };
       }
-      case Types.Tag: {
+      case SyncType.Tag: {
         logger.info('开始同步标签');
         const tag = await store.tags().getByCode(row.code).catch(() => null);
         if (!tag) {
@@ -296,8 +296,8 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
         entry.info = JSON.stringify(tag);
         return { entry, content: true, keep: false };
       }
-      case Types.Record: {
-        const after = deps.versions().getVersion(Types.Record);
+      case SyncType.Record: {
+        const after = deps.versions.getVersion(SyncType.Record);
         const rows = await store.record().getRecords(after).catch(() => []);
         if (rows.length === 0) {
           logger.info('无记录数据');
@@ -325,7 +325,7 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
       if (!unchanged) return undefined;
       // counts in the same second as the last one sent carry the same version: one second back,
       // so that they go with the next batch
-      deps.versions().setVersion(Types.Record, entry.version - 1);
+      deps.versions.setVersion(SyncType.Record, entry.version - 1);
     }
     return { code: entry.code, sync_type: entry.sync_type, sync_action: entry.sync_action, version: entry.version };
   }
@@ -337,7 +337,7 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
   async function accepted(prepared: Prepared): Promise<boolean> {
     const clear = await settle(prepared);
     if (!clear) return false;
-    await store.syncData().delete({ data: clear, mode: 0 });
+    await store.syncData().delete({ data: clear, mode: SyncMode.Upload });
     return prepared.records !== undefined;
   }
 
@@ -437,7 +437,7 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
   }
 
   async function batchRows(): Promise<void> {
-    const rows = (await store.syncData().getSync({ mode: 0 }))?.items ?? [];
+    const rows = (await store.syncData().getSync({ mode: SyncMode.Upload }))?.items ?? [];
     if (rows.length === 0) {
       logger.info('批量上传无数据');
       deps.bus.emit(ProgressEvent, { dimension: 'upload', stage: 2 });
@@ -451,7 +451,7 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
       rows.map((row) =>
         prepare(row).catch((error: unknown): Prepared => {
           logger.error(error);
-          return { entry: { ...row, sync_mode: 0 }, content: false, keep: true };
+          return { entry: { ...row, sync_mode: SyncMode.Upload }, content: false, keep: true };
         }),
       ),
     );

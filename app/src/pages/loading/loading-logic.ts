@@ -5,8 +5,8 @@
  * idea tab. A failing or unanswered request never keeps the user here.
  */
 
-import type { Handles } from '../../shell/bootstrap.ts';
-import { Pages } from '../../shell/global.ts';
+import type { Handles } from '../../handles.ts';
+import { Pages } from '../../state/global.ts';
 import type { TimerId } from '../../platform/types.ts';
 
 export const PollMs = 1000;
@@ -35,13 +35,13 @@ export interface LoadingPage {
   updataProgress(event: unknown): void;
 }
 
-type LoadingHandles = Pick<Handles, 'command' | 'global' | 'logger' | 'notify' | 'platform' | 'sync'>;
+type LoadingHandles = Pick<Handles, 'command' | 'global' | 'logger' | 'notify' | 'platform' | 'sync' | 'caches' | 'launcher'>;
 
 const numberOr = (value: unknown, fallback: number): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 
 export function createLoadingPage(handles: LoadingHandles, onChange: () => void): LoadingPage {
-  const { command, global, logger, notify, sync } = handles;
+  const { command, global, logger, notify, sync, caches, launcher } = handles;
   const { bus, nav, timers } = handles.platform;
   const pending = new Set<TimerId>();
   let unloaded = false;
@@ -89,15 +89,13 @@ export function createLoadingPage(handles: LoadingHandles, onChange: () => void)
       unloaded = false;
       state.isLogin = typeof query.type === 'string' && query.type !== '';
       global.base.init();
-      global.localWeather?.getLocalAndWeather().catch((error: unknown) => logger.error(error));
       global.loadCounts();
-      global.card?.loadTempCard();
-      global.biying?.init();
+      launcher.loadTempCard();
       sync.checkIncomplete();
       page.checkProgress();
       if (global.isLogin()) {
-        global.cardBox?.update();
-        global.template?.update();
+        caches.cardBox.update();
+        caches.template.update();
         notify('notify.getUserInfo');
       }
       bus.on('sync.progress', page.updataProgress);

@@ -14,7 +14,7 @@
  * timer keeps drawing from the fixed list); with an empty keyword it only empties the orbit.
  */
 
-import type { CardSlot } from '../../shell/global.ts';
+import type { Launcher } from '../../launcher/launcher.ts';
 import type { Logger } from '../../common/logger.ts';
 import type { Navigator, Timers, TimerId } from '../../platform/types.ts';
 import type { Command } from '../../utils/request.ts';
@@ -46,7 +46,8 @@ export interface ReflectionDeps {
   timers: Pick<Timers, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
   command: Pick<Command, 'byName'>;
   nav: Pick<Navigator, 'back' | 'replaceAll'>;
-  global: { isLogin(): boolean; card?: CardSlot };
+  global: { isLogin(): boolean };
+  launcher: Pick<Launcher, 'openEdit'>;
   logger: Pick<Logger, 'error'>;
   /** a fraction in [0, 1); Math.random unless given */
   random?: () => number;
@@ -160,8 +161,7 @@ export function createReflectionPage(
     },
 
     write() {
-      if (deps.global.card) deps.global.card.openEdit({});
-      else deps.logger.error('编辑器尚未就绪');
+      deps.launcher.openEdit({}).catch((error: unknown) => deps.logger.error(error));
     },
 
     back() {

@@ -5,8 +5,8 @@
  * goes on without an account: the token is emptied, local data stays.
  */
 
-import type { Handles } from '../../../shell/bootstrap.ts';
-import type { UserData } from '../../../shell/global.ts';
+import { readUserProfile } from '@vellumo/protocol';
+import type { Handles } from '../../../handles.ts';
 
 export const LoadingPage = 'pages/loading/loading';
 export const ForgotPage = 'pages/user/forgotPass/forgotPass';
@@ -72,7 +72,8 @@ export function createLoginPage(handles: LoginHandles, state: LoginState = login
           global
             .setToken(token)
             .then(() => {
-              if (isRecord(info.user)) global.user.setData(info.user as UserData);
+              const profile = readUserProfile(info.user);
+              if (profile) global.user.setData(profile);
               return nav.push({ url: `${LoadingPage}?type=login`, animationType: 'none' });
             })
             .catch(failed);

@@ -7,8 +7,8 @@
  * from it directly.
  */
 
-import type { Handles } from '../../../shell/bootstrap.ts';
-import { Pages } from '../../../shell/global.ts';
+import type { Handles } from '../../../handles.ts';
+import { Pages } from '../../../state/global.ts';
 import { codeButtonState, createCodeButton, type CodeButtonState } from './code-button.ts';
 import { isIdentifier } from './identifier.ts';
 

@@ -15,15 +15,13 @@ import {
   SetInputValueEvent,
   type EditorInput,
   type EditorResult,
-} from '../pages/input/input-options.ts';
-import type { Dialogs, EventBus, KeyValueStorage, Navigator } from '../platform/types.ts';
+} from './input-options.ts';
+import type { Dialogs, DurableStorage, EventBus, KeyValueStorage, Navigator, Timers } from '../platform/types.ts';
 import type { CardInput, CardStore } from '../store/car/location.ts';
 import type { FileEntry, FilesStore } from '../store/files/location.ts';
 import type { Template } from '../store/template.ts';
 import { createDraftTable, type DraftTable } from './drafts.ts';
-import type { Handles } from './bootstrap.ts';
-import { boxCacheOf, templateCacheOf } from './caches.ts';
-import type { CacheSlot, CardSlot, EditOptions, Global } from './global.ts';
+import type { ListCache } from '../store/caches.ts';
 
 export const DraftQuestion = '上次有未完成的编辑数据，是否继续编辑？';
 export const SelfLinkRefusal = '不能复制自己的链接！';
@@ -42,6 +40,15 @@ export type EditCard = CardInput & {
   files: FileEntry[];
 };
 
+/** What the editor is asked to open with. */
+export interface EditOptions {
+  isUploadImg?: boolean;
+  isSelectTag?: boolean;
+  isVoice?: boolean;
+  isFull?: boolean;
+  [option: string]: unknown;
+}
+
 export interface OpenEditOptions extends EditOptions {
   /** the card to edit; missing for a new card (which may carry `box_code`) */
   item?: CardInput;
@@ -55,9 +62,11 @@ export interface SavedCard {
   item: EditCard;
 }
 
-export interface Launcher extends CardSlot {
+export interface Launcher {
   openEdit(options?: OpenEditOptions): Promise<void>;
   loadTempCard(): void;
+  /** writes unsaved editor text now (the app is being hidden) */
+  flushDrafts(): void;
   saveTempCard(): void;
   /** the card number as card faces show it */
   getSeq1(value: unknown, width: number): string;
@@ -70,6 +79,10 @@ export interface Launcher extends CardSlot {
 
 export interface LauncherDeps {
   storage: KeyValueStorage;
+  /** where the draft table is mirrored so a kill right after typing keeps it */
+  durable?: DurableStorage;
+  /** the delayed draft write while typing */
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout' | 'now'>;
   dialogs: Pick<Dialogs, 'modal' | 'toast' | 'showLoading' | 'hideLoading'>;
   nav: Pick<Navigator, 'push'>;
   bus: Pick<EventBus, 'emit'>;
@@ -79,8 +92,11 @@ export interface LauncherDeps {
   /** the template cache, looked up when an edit opens (null while there is none) */
   templates(): { getByBox(boxCode: string): Template | null } | null;
   /** the box cache, refreshed after a card in a box is saved */
-  boxes(): CacheSlot | null;
+  boxes(): ListCache | null;
 }
+
+/** Shown when the card could not be written to the device's database; the editor stays open. */
+export const SaveFailedMessage = '保存失败，内容已保留，请重试';
 
 const Markup = /<[^>]*>/g;
 
@@ -114,12 +130,6 @@ export function linksToItself(card: Pick<CardInput, 'code' | 'content'>): boolea
   return linkedCardCodes(card.content ?? '').includes(code);
 }
 
-/** The launcher of the app-wide state, or null while it is not installed. */
-export function launcherOf(global: Pick<Global, 'card'>): Launcher | null {
-  const slot = global.card;
-  return slot && 'saveTempCard' in slot && 'checkRelation' in slot ? (slot as Launcher) : null;
-}
-
 const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
 
 /** Makes the fields the launcher relies on present on the caller's own record. */
@@ -135,15 +145,23 @@ function prepare(record: CardInput): EditCard {
 
 export function createLauncher(deps: LauncherDeps): Launcher {
   const { dialogs, bus, logger } = deps;
-  const drafts = createDraftTable({ storage: deps.storage, logger });
+  const drafts = createDraftTable({ storage: deps.storage, durable: deps.durable, timers: deps.timers, logger });
   let current: EditCard | null = null;
+  // an edit opened while the mirror is still being read waits for it, so its draft is offered
+  let restoring: Promise<void> = Promise.resolve();
 
   const submit = async (card: EditCard, done: (card: EditCard) => void): Promise<void> => {
     card.file_count = card.files.length;
-    const reply = await deps.cards.edit({ data: { ...card } });
+    const reply = await deps.cards.edit({ data: { ...card } }).catch((error: unknown) => {
+      logger.error(error);
+      return undefined;
+    });
     if (!reply) {
-      // the store has said why; the text stays in the editor and in the draft table
+      // the card is not stored: the editor stays open with the text, which is kept as a draft
+      // (also in storage, so leaving the app does not lose it either)
       drafts.set(card.code, card.content);
+      drafts.save();
+      dialogs.toast({ title: SaveFailedMessage, icon: 'none', duration: 3000 });
       return;
     }
     const { seq, code, add_date, update_date } = reply.item;
@@ -215,6 +233,7 @@ export function createLauncher(deps: LauncherDeps): Launcher {
     },
 
     async openEdit(options = {}) {
+      await restoring;
       const card = prepare(options.item ?? {});
       current = card;
       // each opening keeps its own card and callback, so a late save of an earlier edit
@@ -251,28 +270,14 @@ export function createLauncher(deps: LauncherDeps): Launcher {
       await checkOpen(card, options, done);
     },
 
-    loadTempCard: () => drafts.load(),
+    loadTempCard() {
+      drafts.load();
+      restoring = drafts.restore().catch((error: unknown) => logger.error(error));
+    },
     saveTempCard: () => drafts.save(),
+    flushDrafts: () => drafts.flush(),
     getSeq1,
     checkRelation: (card) => !linksToItself(card),
   };
-  return launcher;
-}
-
-/** Builds the launcher from the app-wide handles and puts it into the app-wide state as `card`. */
-export function installLauncher(handles: Pick<Handles, 'global' | 'store' | 'platform' | 'logger'>): Launcher {
-  const { global, store, platform, logger } = handles;
-  const launcher = createLauncher({
-    storage: platform.storage,
-    dialogs: platform.dialogs,
-    nav: platform.nav,
-    bus: platform.bus,
-    logger,
-    cards: store.card(),
-    files: store.files(),
-    templates: () => templateCacheOf(global),
-    boxes: () => boxCacheOf(global),
-  });
-  global.card = launcher;
   return launcher;
 }

@@ -1,14 +1,15 @@
 /**
  * The app-wide state: the base information sent with every request, the login token and the
  * device identifier, the user profile cache, a few counters, and the navigation every page
- * uses to open pages, pop-ups and the links inside rich text. It also holds, under fixed
- * names, the objects other parts of the app put there once they are built (the editor
- * launcher, the shared caches, the location, the wallpaper list, the update check).
+ * uses to open pages, pop-ups and the links inside rich text. It is built first and read by
+ * every layer; the parts built later (the editor launcher, the shared caches, the update check)
+ * are handles of their own that the composition root passes to whoever needs them.
  *
  * Token and device identifier are read from storage on first use, then held in memory;
  * setting them writes through. Logging out empties the token and keeps the device.
  */
 
+import { readUserProfile, type UserProfile } from '@vellumo/protocol';
 import type { Logger } from '../common/logger.ts';
 import { getParamets } from '../common/utils.ts';
 import type { Device, EventBus, KeyValueStorage, Navigator, SecureStorage, Timers } from '../platform/types.ts';
@@ -32,17 +33,6 @@ export const Pages = {
   idea: 'pages/menu/idea/idea',
 } as const;
 
-/** The profile record as the service sends it. */
-export interface UserData {
-  nike_name: string;
-  mobile: string;
-  mail: string;
-  user_type: number | string;
-  portrait: string;
-  ver: number;
-  [field: string]: unknown;
-}
-
 export type GiveMap = Record<string, number>;
 
 export interface GiveData {
@@ -51,10 +41,10 @@ export interface GiveData {
 }
 
 export interface UserCache {
-  data: UserData;
+  data: UserProfile;
   give: GiveData;
   record: { add_day_count: number };
-  setData(data: UserData): void;
+  setData(data: UserProfile): void;
   loadData(): void;
   getCommentGive(id: string | number): boolean;
   getDictumGive(id: string | number): boolean;
@@ -72,49 +62,6 @@ export interface Base {
   /** platform name */
   pId: string;
   init(): void;
-}
-
-// ---- slots filled by later parts of the app (each adds members as it lands)
-
-export interface EditOptions {
-  isUploadImg?: boolean;
-  isSelectTag?: boolean;
-  isVoice?: boolean;
-  isFull?: boolean;
-  [option: string]: unknown;
-}
-
-/** The editor launcher. */
-export interface CardSlot {
-  openEdit(options: EditOptions): void;
-  loadTempCard(): void;
-}
-
-/** A shared list cache refreshed from the service. */
-export interface CacheSlot {
-  update(callback?: () => void): void;
-}
-
-/** The stored location record. */
-export interface LocationSlot {
-  data: Record<string, string>;
-  setData(data: Record<string, string>): void;
-  loadData(): void;
-}
-
-/** The location lookup followed by the weather query. */
-export interface LocalWeatherSlot {
-  getLocalAndWeather(): Promise<unknown>;
-}
-
-/** The wallpaper list. */
-export interface WallpaperSlot {
-  init(callback?: () => void): void;
-}
-
-/** The update check. */
-export interface VersionSlot {
-  checkUpdate(): void;
 }
 
 export interface ShowPageOptions {
@@ -142,13 +89,6 @@ export interface UrlLinkOptions {
 export interface Global {
   base: Base;
   user: UserCache;
-  card?: CardSlot;
-  cardBox?: CacheSlot;
-  template?: CacheSlot;
-  location?: LocationSlot;
-  localWeather?: LocalWeatherSlot;
-  biying?: WallpaperSlot;
-  version?: VersionSlot;
 
   getPlatform(): string;
   getAppId(): string;
@@ -161,7 +101,7 @@ export interface Global {
   setDeviceId(id: string): Promise<void>;
   isLogin(): boolean;
   checkUser(): boolean;
-  userData(): UserData;
+  userData(): UserProfile;
 
   setCounts(name: string, value: number): void;
   getCounts(name: string): number | undefined;
@@ -189,8 +129,8 @@ export interface GlobalDeps {
   notify(name: string, value?: unknown): void;
 }
 
-export function defaultUserData(): UserData {
-  return { nike_name: '', mobile: '', mail: '', user_type: '', portrait: '', ver: 0 };
+export function defaultUserProfile(): UserProfile {
+  return { nike_name: '', mobile: '', mail: '', user_type: 0, portrait: '', ver: 0 };
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -242,17 +182,17 @@ export function createGlobal(deps: GlobalDeps): Global {
   let counts: Record<string, number> = { mailCount: 0 };
 
   const user: UserCache = {
-    data: defaultUserData(),
+    data: defaultUserProfile(),
     give: { dictum: {}, comment: {} },
     record: { add_day_count: 0 },
     setData(data) {
-      if (!isRecord(data)) return;
       user.data = data;
       write(StorageKeys.userInfo, JSON.stringify(data));
     },
     loadData() {
-      const data = readJson(StorageKeys.userInfo);
-      if (isRecord(data)) user.data = { ...defaultUserData(), ...data };
+      // a stored record that is not a whole profile is not taken (the next "user.getInfo" fills it)
+      const data = readUserProfile(readJson(StorageKeys.userInfo));
+      if (data) user.data = data;
       const give = readJson(StorageKeys.give);
       if (isRecord(give)) user.give = { dictum: numberMap(give.dictum), comment: numberMap(give.comment) };
     },
@@ -284,8 +224,6 @@ export function createGlobal(deps: GlobalDeps): Global {
       logger.debug('初始化基础信息');
       user.loadData();
       logger.debug('加载用户信息');
-      global.location?.loadData();
-      logger.debug('加载位置信息');
     },
   };
 

@@ -4,7 +4,7 @@
  * the page owns no data and gives the finished content back through `onSubmit`.
  */
 
-import type { FileEntry } from '../../store/files/location.ts';
+import type { FileEntry } from '../store/files/location.ts';
 
 export const EditorPage = 'pages/input/general';
 export const SetInputValueEvent = 'setInputValue';

@@ -1,6 +1,6 @@
 /**
- * The shared box and template caches (`cardBox` and `template` of the app-wide state). Boxes
- * and templates live on the service, but card faces, the editor and the pickers need them at
+ * The shared box and template caches (`caches` of the handles). Boxes and
+ * templates live on the service, but card faces, the editor and the pickers need them at
  * once: the caches hold the last lists fetched, answer lookups without a request, and announce
  * every successful refresh on the bus so that open pages redraw.
  *
@@ -10,17 +10,21 @@
  */
 
 import type { EventBus } from '../platform/types.ts';
-import type { BoxList, CardBox } from '../store/card_box.ts';
-import type { Template, TemplateList } from '../store/template.ts';
+import type { BoxList, CardBox } from './card_box.ts';
+import type { Template, TemplateList } from './template.ts';
 import type { Command } from '../utils/request.ts';
-import type { CacheSlot, Global } from './global.ts';
-import type { Options } from '../store/types.ts';
+import type { Options } from './types.ts';
 
 export const BoxChangeEvent = 'card_box_change';
 export const TemplateChangeEvent = 'card_template_change';
 export const TemplateTypeChangeEvent = 'card_templatetype_change';
 
-export interface BoxCache extends CacheSlot {
+/** A shared list cache refreshed from the service. */
+export interface ListCache {
+  update(callback?: () => void): void;
+}
+
+export interface BoxCache extends ListCache {
   datas: CardBox[];
   getData(): CardBox[];
   setData(list: CardBox[]): void;
@@ -34,7 +38,7 @@ export interface BoxCache extends CacheSlot {
 /** A category of the templates the service offers. */
 export type TemplateType = Record<string, unknown>;
 
-export interface TemplateCache extends CacheSlot {
+export interface TemplateCache extends ListCache {
   datas: Template[];
   types: TemplateType[];
   getData(): Template[];
@@ -133,57 +137,12 @@ export function createTemplateCache(deps: TemplateCacheDeps): TemplateCache {
   return cache;
 }
 
-/** The box cache of the app-wide state; null until the caches are installed. */
-export function boxCacheOf(global: Pick<Global, 'cardBox'>): BoxCache | null {
-  const slot = global.cardBox;
-  return slot && 'getByCode' in slot && 'checkData' in slot ? (slot as BoxCache) : null;
+export interface Caches {
+  cardBox: BoxCache;
+  template: TemplateCache;
 }
 
-/** The template cache of the app-wide state; null until the caches are installed. */
-export function templateCacheOf(global: Pick<Global, 'template'>): TemplateCache | null {
-  const slot = global.template;
-  return slot && 'getByBox' in slot && 'updateTypes' in slot ? (slot as TemplateCache) : null;
-}
-
-/** Builds both caches and puts them into the app-wide state under `cardBox` and `template`. */
-export function installCaches(
-  global: Pick<Global, 'cardBox' | 'template'>,
-  deps: BoxCacheDeps & TemplateCacheDeps,
-): { cardBox: BoxCache; template: TemplateCache } {
-  const cardBox = createBoxCache(deps);
-  const template = createTemplateCache(deps);
-  global.cardBox = cardBox;
-  global.template = template;
-  return { cardBox, template };
-}
-
-/** What `boxCache` and `templateCache` need of the app-wide handles. */
-export interface CacheHandles {
-  global: Pick<Global, 'cardBox' | 'template'>;
-  store: { cardBox(): BoxCacheDeps['boxes']; template(): TemplateCacheDeps['templates'] };
-  command: Pick<Command, 'byName'>;
-  platform: { bus: Pick<EventBus, 'emit'> };
-}
-
-function ensureCaches(handles: CacheHandles): { cardBox: BoxCache; template: TemplateCache } {
-  const cardBox = boxCacheOf(handles.global);
-  const template = templateCacheOf(handles.global);
-  if (cardBox && template) return { cardBox, template };
-  // the composition root installs them at start; this covers a shell built without them
-  return installCaches(handles.global, {
-    boxes: handles.store.cardBox(),
-    templates: handles.store.template(),
-    command: handles.command,
-    bus: handles.platform.bus,
-  });
-}
-
-/** The box cache of the app-wide state, installed on first use when the root did not. */
-export function boxCache(handles: CacheHandles): BoxCache {
-  return ensureCaches(handles).cardBox;
-}
-
-/** The template cache of the app-wide state, installed on first use when the root did not. */
-export function templateCache(handles: CacheHandles): TemplateCache {
-  return ensureCaches(handles).template;
+/** Builds both caches; the composition root makes them once and hands them to whoever needs them. */
+export function createCaches(deps: BoxCacheDeps & TemplateCacheDeps): Caches {
+  return { cardBox: createBoxCache(deps), template: createTemplateCache(deps) };
 }
