@@ -17,6 +17,7 @@ export type {
   TemplateRecord,
   CardTypeRecord,
   SyncEntry,
+  SyncEntryRefusal,
   SyncVersionRow,
   SyncTypeStatus,
   SyncChangeItem,

@@ -57,9 +57,14 @@ describe.each(availableDialects())('card size limits on %s, with the default req
     { name: 'a title one character over', card: { content: '', title: 't'.repeat(CardLimits.titleLength + 1) }, part: 'title' as const },
   ])('refuses $name with a message naming the limit, storing nothing', async ({ card, part }) => {
     const [a, b] = await userWithDevices(service, 2);
-    expect(await a.call('card.sync', { data: JSON.stringify(entryOf('over-single', card)) })).toMatchObject({ code: 1, msg: cardLimitMessage(part) });
+    expect(await a.call('card.sync', { data: JSON.stringify(entryOf('over-single', card)) })).toMatchObject({
+      code: 1,
+      msg: cardLimitMessage(part),
+      items: { invalid: 0 },
+    });
+    // the refusal names the entry, so the device can set it aside and send the rest
     const batch = await a.batch([cardEntry('ok-beside'), entryOf('over-batch', card)]);
-    expect(batch).toMatchObject({ code: 1, msg: expect.stringContaining(cardLimitMessage(part)) as unknown });
+    expect(batch).toMatchObject({ code: 1, msg: expect.stringContaining(cardLimitMessage(part)) as unknown, items: { invalid: 1 } });
     for (const code of ['over-single', 'over-batch', 'ok-beside']) expect((await b.call('card.getInfo', { code })).code).toBe(1);
   });
 });

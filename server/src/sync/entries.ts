@@ -18,9 +18,12 @@ import { parseJsonText } from '../protocol/text.ts';
 import { CodePattern, RecordCode, SyncAction, SyncType } from './kinds.ts';
 
 export class EntryError extends Error {
-  constructor(message: string) {
+  /** the refused entry's place in its batch (0 for a single entry); undefined when no one entry is at fault */
+  readonly index: number | undefined;
+  constructor(message: string, index?: number) {
     super(message);
     this.name = 'EntryError';
+    this.index = index;
   }
 }
 
@@ -226,6 +229,15 @@ function readRecords(list: unknown): RecordFields[] {
 
 /** Reads one entry; `expected` restricts the type (the single-record commands). */
 export function readEntry(raw: unknown, expected?: number): Upload {
+  try {
+    return readOneEntry(raw, expected);
+  } catch (error) {
+    if (error instanceof EntryError && error.index === undefined) throw new EntryError(error.message, 0);
+    throw error;
+  }
+}
+
+function readOneEntry(raw: unknown, expected?: number): Upload {
   const entry = jsonValue(raw, '同步数据');
   if (!isBag(entry)) throw new EntryError('同步数据应为记录');
   const type = readType(own(entry, 'sync_type'));
