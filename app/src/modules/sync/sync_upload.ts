@@ -8,7 +8,7 @@
  * nobody is logged in, rows simply stay pending for the next check.
  */
 
-import { SyncAction, SyncMode, SyncType } from '@vellumo/protocol';
+import { CardRequestMaxBytes, SyncAction, SyncMode, SyncType, type SyncEntryRefusal } from '@vellumo/protocol';
 import type { Logger } from '../../common/logger.ts';
 import type { JournalEntry } from '../../store/types.ts';
 import type { JournalDelete, SyncDataStore } from '../../store/sync_data.ts';
@@ -167,7 +167,7 @@ export function createUploadLedger(): UploadLedger {
 export function sendSettled<C extends string>(
   object: CommandObject<C>,
   data: unknown,
-  handlers: { success(items: unknown): void; fail(message: string): void },
+  handlers: { success(items: unknown): void; fail(message: string, record?: unknown): void },
 ): void {
   let settled = false;
   let retrying = false;
@@ -179,7 +179,7 @@ export function sendSettled<C extends string>(
   object.send({
     data: data as Record<string, unknown>,
     success: (items) => settle(() => handlers.success(items)),
-    fail: (message) => settle(() => handlers.fail(message)),
+    fail: (message, record) => settle(() => handlers.fail(message, record)),
     retry: () => {
       retrying = true;
     },
@@ -199,6 +199,29 @@ const SingleCommand: Record<number, 'card.sync' | 'tag.sync' | 'record.sync'> = 
 
 export const ProgressEvent = 'sync.progress';
 
+/** Raised after an upload entry the service refused as invalid was set aside ("未能同步"). */
+export const SetAsideEvent = 'sync.setaside';
+
+/** What the user is told when an entry is set aside. */
+export function setAsideMessage(reason: string): string {
+  return `${reason}（已移入“未能同步”，其余内容继续同步）`;
+}
+
+/** The place of the entry a refusal names (`SyncEntryRefusal`), if it names one. */
+export function refusedEntry(record: unknown): number | undefined {
+  if (typeof record !== 'object' || record === null) return undefined;
+  const invalid = (record as Partial<SyncEntryRefusal>).invalid;
+  return typeof invalid === 'number' && Number.isInteger(invalid) && invalid >= 0 ? invalid : undefined;
+}
+
+/**
+ * How much one batch may carry, in bytes of its JSON: three times the largest card's entry, so
+ * it stays below the service's body cap (which is never below `CardRequestMaxBytes`, the same
+ * three times); a journal holding more goes in several batches, one after another.
+ */
+export const BatchBudgetBytes = CardRequestMaxBytes;
+const utf8 = new TextEncoder();
+
 export interface SenderDeps {
   command: Command;
   store: {
@@ -206,7 +229,7 @@ export interface SenderDeps {
     tags(): Pick<TagStore, 'getByCode'>;
     files(): Pick<FilesStore, 'getFiles' | 'getUploadFiles'>;
     record(): Pick<RecordStore, 'getRecords'>;
-    syncData(): Pick<SyncDataStore, 'getSync' | 'delete' | 'deleteMany'>;
+    syncData(): Pick<SyncDataStore, 'getSync' | 'delete' | 'deleteMany' | 'setAside'>;
   };
   /** the version table (made with the coordinator, after the sender) */
   versions: VersionTable;
@@ -345,6 +368,20 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
     if (records) deps.onRecordsAccepted?.();
   };
 
+  /** Moves an entry the service will never take out of the journal, and says so. */
+  async function setAside(prepared: Prepared, reason: string): Promise<void> {
+    const { entry } = prepared;
+    const moved = await store
+      .syncData()
+      .setAside({ code: entry.code, sync_type: entry.sync_type, sync_action: entry.sync_action, version: entry.version }, reason)
+      .catch((error: unknown) => {
+        logger.error(error);
+        return false;
+      });
+    if (moved) deps.bus.emit(SetAsideEvent, { code: entry.code, sync_type: entry.sync_type, message: reason });
+    toast(moved ? setAsideMessage(reason) : reason);
+  }
+
   // Uploads of one record leave the device one after another, in the order they were made: two
   // sends side by side can arrive the other way round, and a change sent before a deletion but
   // arriving after it would bring the record back on the service. A batch waits for the single
@@ -413,9 +450,13 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
               success();
             });
         },
-        fail: (message) => {
-          end();
-          toast(message);
+        fail: (message, record) => {
+          if (refusedEntry(record) === undefined) {
+            end();
+            toast(message);
+            return;
+          }
+          void setAside(prepared, message).finally(end);
         },
       });
     });
@@ -455,43 +496,81 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
         }),
       ),
     );
-    await new Promise<void>((resolve) => {
-      sendSettled(
-        deps.command.byName('sync.datas'),
-        prepared.map((p) => p.entry),
-        {
-          success: () => {
-            const settled = prepared.map((p) =>
-              settle(p).catch((error: unknown) => {
-                logger.error(error);
-                return undefined;
-              }),
-            );
-            void Promise.all(settled)
-              .then(async (clears) => {
-                // the rows carried, in a few statements rather than one each
-                await store.syncData().deleteMany(clears.filter((c): c is JournalDelete => c !== undefined), 0);
-                return prepared.some((p, i) => p.records !== undefined && clears[i] !== undefined);
-              })
-              .catch((error: unknown) => {
-                logger.error(error);
-                return false;
-              })
-              .then((records) => {
-                endAll();
-                readBack(records);
-                resolve();
-              });
-          },
-          fail: (message) => {
-            endAll();
-            toast(message);
-            resolve();
-          },
-        },
-      );
+    let records = false;
+    try {
+      for (const group of batchGroups(prepared)) {
+        // an entry the service will never take is set aside and the rest of its batch sent again
+        const pending = [...group];
+        while (pending.length > 0) {
+          const answer = await sendBatch(pending.map((p) => p.entry));
+          if (answer.ok) {
+            records = (await clearAccepted(pending)) || records;
+            break;
+          }
+          const bad = refusedEntry(answer.record);
+          const refused = bad === undefined ? undefined : pending[bad];
+          if (bad === undefined || refused === undefined) {
+            toast(answer.message);
+            return;
+          }
+          pending.splice(bad, 1);
+          await setAside(refused, answer.message);
+        }
+      }
+    } finally {
+      endAll();
+      readBack(records);
       deps.bus.emit(ProgressEvent, { dimension: 'upload', stage: 2 });
+    }
+  }
+
+  /** Consecutive runs of prepared rows, each within the batch budget (a larger row goes alone). */
+  function batchGroups(prepared: Prepared[]): Prepared[][] {
+    const groups: Prepared[][] = [];
+    let current: Prepared[] = [];
+    let bytes = 0;
+    for (const p of prepared) {
+      const size = utf8.encode(JSON.stringify(p.entry)).length + 1;
+      if (current.length > 0 && bytes + size > BatchBudgetBytes) {
+        groups.push(current);
+        current = [];
+        bytes = 0;
+      }
+      current.push(p);
+      bytes += size;
+    }
+    if (current.length > 0) groups.push(current);
+    return groups;
+  }
+
+  type BatchAnswer = { ok: true } | { ok: false; message: string; record: unknown };
+  function sendBatch(entries: UploadEntry[]): Promise<BatchAnswer> {
+    return new Promise<BatchAnswer>((resolve) => {
+      sendSettled(deps.command.byName('sync.datas'), entries, {
+        success: () => resolve({ ok: true }),
+        fail: (message, record) => resolve({ ok: false, message, record }),
+      });
     });
+  }
+
+  /** After the service accepted a batch: clears its rows; answers whether activity rows were settled. */
+  async function clearAccepted(prepared: Prepared[]): Promise<boolean> {
+    try {
+      const clears = await Promise.all(
+        prepared.map((p) =>
+          settle(p).catch((error: unknown) => {
+            logger.error(error);
+            return undefined;
+          }),
+        ),
+      );
+      // the rows carried, in a few statements rather than one each
+      await store.syncData().deleteMany(clears.filter((c): c is JournalDelete => c !== undefined), 0);
+      return prepared.some((p, i) => p.records !== undefined && clears[i] !== undefined);
+    } catch (error) {
+      logger.error(error);
+      return false;
+    }
   }
 
   return {
