@@ -51,7 +51,7 @@ export interface Shell {
   onHide(): void;
   /** device registration on the first start; resolves once the request is sent (or not needed) */
   enter(): Promise<void>;
-  /** installs the shell's own handlers: the middle button and the login redirect */
+  /** installs the shell's own handlers: the middle button, the login redirect, the check when back online */
   register(): void;
 }
 
@@ -111,7 +111,15 @@ export function createShell(platform: Platform, settings: Settings, options: She
     upload: options.upload?.(core) ?? uploadUnavailable,
     command,
   });
-  const caches = createCaches({ boxes: store.cardBox(), templates: store.template(), command, bus });
+  const caches = createCaches({
+    boxes: store.cardBox(),
+    templates: store.template(),
+    command,
+    bus,
+    storage: platform.storage,
+    logger,
+    toast: (title) => dialogs.toast({ title, icon: 'none' }),
+  });
   // notifications that arrive before this point (none can: nothing is sent yet) would be dropped
   dispatch = createNotify({ global, boxes: caches.cardBox, command, dialogs, nav, bus, timers: platform.timers, device, logger });
   const notices: NoticeLedger = { pending: (type, code) => late.sync?.notices.pending(type, code) ?? false };
@@ -206,6 +214,11 @@ export function createShell(platform: Platform, settings: Settings, options: She
     register() {
       if (registered) return;
       registered = true;
+      // back online while the app is open: the foreground check runs, so pending edits leave now
+      device.onOnline(() => {
+        logger.info('App online');
+        handles.sync.checkAll();
+      });
       nav.onMiddleButton(() => {
         launcher.openEdit({ isUploadImg: true, isSelectTag: true, isVoice: true }).catch((error: unknown) => logger.error(error));
       });

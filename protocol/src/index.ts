@@ -27,7 +27,13 @@ export type {
   SyncRelationRecord,
   SyncActivityRecord,
   BoxRecord,
+  SayingRecord,
+  CommentRecord,
+  WeatherRecord,
+  LifeIndexRecord,
 } from './catalogue.ts';
 export { escapeContent, unescapeContent, portableEscape, portableUnescape } from './codec.ts';
 export { CardLimits, CardEntryMaxLength, CardRequestMaxBytes, cardOverLimit, cardLimitMessage } from './limits.ts';
 export type { CardText } from './limits.ts';
+export { NicknameRefused, NicknameMaxLength, isCleanNickname } from './nickname.ts';
+export type { MailRecord, TemplateTypeRecord } from './catalogue.ts';

@@ -7,6 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CardEntryMaxLength, CardRequestMaxBytes } from '@vellumo/protocol';
 import { readS3Settings, type S3Settings } from './files/s3.ts';
+import { readAmbientSettings, type AmbientSettings } from './providers/ambient-settings.ts';
 import { parseTrustedProxies, type TrustedProxies } from './protocol/client-address.ts';
 import { readRelaySettings, type RelaySettings } from './providers/relay.ts';
 
@@ -54,8 +55,14 @@ export interface Config {
   relay: RelaySettings;
   /** The S3-compatible bucket uploaded files are kept in (S3_*); without it, DATA_DIR/files. */
   s3?: S3Settings;
+  /** The weather and daily-image services (WEATHER_*, DAILY_IMAGES_URL). */
+  ambient: AmbientSettings;
   /** Reverse proxies whose X-Forwarded-For names the client (TRUSTED_PROXIES; none by default). */
   trustedProxies: TrustedProxies;
+  /** Account commands anyone may call (log in, register, codes) per client address per minute. */
+  accountRateLimit: number;
+  /** "app.getVoice" requests one user may make per minute. */
+  voicePerMinute: number;
 }
 
 export class ConfigError extends Error {
@@ -129,9 +136,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const smtpFrom = value('SMTP_FROM') ?? 'Vellumo <no-reply@localhost>';
 
+  const voicePerMinute = integer('VOICE_PER_MINUTE', 120, 1, 100_000);
+
   const relay = readRelaySettings(env, problems);
   const s3 = readS3Settings(env, problems);
+  const ambient = readAmbientSettings(env, problems);
   const trustedProxies = parseTrustedProxies(value('TRUSTED_PROXIES'), problems);
+  const accountRateLimit = integer('ACCOUNT_RATE_LIMIT', 30, 1, 1_000_000);
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -152,7 +163,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smtpFrom,
     relay,
     ...(s3 !== undefined ? { s3 } : {}),
+    ambient,
     trustedProxies,
+    accountRateLimit,
+    voicePerMinute,
   };
 }
 

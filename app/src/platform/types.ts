@@ -181,6 +181,8 @@ export interface Device {
   openExternal(url: string): void;
   /** Download and install a new version, then restart; rejects on failure. */
   installUpdate(url: string): Promise<void>;
+  /** Calls `listener` each time the connection comes back while the app runs. */
+  onOnline(listener: () => void): void;
 }
 
 // ---------------------------------------------------------------- event bus and timers

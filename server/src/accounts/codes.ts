@@ -28,6 +28,10 @@ export const CodeLimits = {
   perIdentifierHour: 5,
   /** Codes per device (or, without one, per address) per hour. */
   perSenderHour: 10,
+  /** Code requests per client address per hour, whatever the device says (each also looks the account up). */
+  perAddressHour: 10,
+  /** Registration attempts per client address per hour (each checks a code). */
+  registerPerAddressHour: 20,
 } as const;
 
 export const CodeMessages = {

@@ -15,6 +15,8 @@ import type { Readable } from 'node:stream';
 export interface FileStorage {
   /** Stores `data` under `name` (replacing nothing: names are new). */
   put(name: string, data: Buffer, contentType: string): Promise<void>;
+  /** Deletes the file; a file that is not there is no error. */
+  remove(name: string): Promise<void>;
   /** The stored bytes as a stream, or null when there is no such file. */
   open(name: string): Promise<{ stream: Readable; size: number } | null>;
 }
@@ -47,6 +49,12 @@ export function readFileAddress(value: string): string | null {
   return m && isStoredName(m[1] ?? '') ? path : null;
 }
 
+/** The stored name in a file address ("/files/<name>" or its absolute form); undefined for any other. */
+export function storedFileName(address: string): string | undefined {
+  const path = readFileAddress(address);
+  return path ? path.slice('/files/'.length) : undefined;
+}
+
 export function createLocalStorage(dir: string): FileStorage {
   // made on each write (it costs one call): a directory that could not be made at start, on a
   // full disk say, is made once there is space
@@ -69,6 +77,9 @@ export function createLocalStorage(dir: string): FileStorage {
         await rm(partial, { force: true }).catch(() => undefined);
         throw error;
       }
+    },
+    async remove(name) {
+      await rm(pathOf(name), { force: true });
     },
     async open(name) {
       if (!isStoredName(name)) return null;

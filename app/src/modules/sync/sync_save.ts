@@ -31,7 +31,7 @@ import type { TagStore } from '../../store/tags.ts';
 import type { Dialogs, EventBus } from '../../platform/types.ts';
 import type { Command } from '../../utils/request.ts';
 import type { NoticeLedger, VersionTable } from '../../state/changes.ts';
-import { ProgressEvent, sendSettled, type UploadLedger } from './sync_upload.ts';
+import { ProgressEvent, type UploadLedger } from './sync_upload.ts';
 
 /** One change as "app.getSync" lists it, or a pending download row. */
 export interface ChangeItem {
@@ -106,21 +106,22 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
   };
 
   /** A command's result, or undefined when it failed (the failure is shown). */
-  const fetchItems = (cmd: Parameters<Command['byName']>[0], data: Record<string, unknown>): Promise<Record<string, unknown> | undefined> =>
-    new Promise((resolve) => {
-      sendSettled(deps.command.byName(cmd), data, {
-        success: (items) => resolve(record(items) ?? {}),
-        fail: (message) => {
-          toast(message);
-          resolve(undefined);
-        },
-      });
-    });
+  const fetchItems = async (cmd: Parameters<Command['call']>[0], data: Record<string, unknown>): Promise<Record<string, unknown> | undefined> => {
+    const outcome = await deps.command.call(cmd, data);
+    if (outcome.kind === 'ok') return record(outcome.items) ?? {};
+    toast(outcome.message);
+    return undefined;
+  };
 
   /** Whether this device has a change of the record that the service has not accepted yet. */
   const localChange = async (kind: number, code: string): Promise<boolean> => {
     if (ledger.busy(kind, code) || deps.notices.pending(kind, code)) return true;
-    const row = await store.syncData().getByCode(code, SyncMode.Upload).catch(() => undefined);
+    // a journal that cannot be read may hold a change: the record is left as it is for now
+    const row = await store.syncData().getByCode(code, SyncMode.Upload).catch((error: unknown) => {
+      logger.error(error);
+      return 'unreadable' as const;
+    });
+    if (row === 'unreadable') return true;
     return row !== undefined && row.sync_type === kind;
   };
 
