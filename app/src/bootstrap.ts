@@ -16,6 +16,8 @@ import { getClientId } from './common/utils.ts';
 import { createVersionData } from './data/versionData.ts';
 import type { CoreHandles, Handles } from './handles.ts';
 import { createLauncher } from './launcher/launcher.ts';
+import { createDictationSettings } from './modules/dictation/config.ts';
+import { createVoiceSource } from './modules/dictation/voice.ts';
 import type { SyncNetwork } from './modules/sync/network.ts';
 import { createUploadRetry, type RetryDeps, type UploadRetry } from './modules/sync/retry.ts';
 import { createSync, type SyncCoordinator } from './modules/sync/sync.ts';
@@ -111,6 +113,13 @@ export function createShell(platform: Platform, settings: Settings, options: She
     upload: options.upload?.(core) ?? uploadUnavailable,
     command,
   });
+  const logError = (error: unknown) => logger.error(error);
+  const dictationSettings = createDictationSettings({ storage: platform.storage, logError });
+  dictationSettings.loadData();
+  const dictation = {
+    settings: dictationSettings,
+    voice: createVoiceSource({ command, storage: platform.storage, baseUrl: settings.baseUrl, logError }),
+  };
   const caches = createCaches({
     boxes: store.cardBox(),
     templates: store.template(),
@@ -119,6 +128,7 @@ export function createShell(platform: Platform, settings: Settings, options: She
     storage: platform.storage,
     logger,
     toast: (title) => dialogs.toast({ title, icon: 'none' }),
+    reloadDictation: () => void dictationSettings.loadData(),
   });
   // notifications that arrive before this point (none can: nothing is sent yet) would be dropped
   dispatch = createNotify({ global, boxes: caches.cardBox, command, dialogs, nav, bus, timers: platform.timers, device, logger });
@@ -159,7 +169,7 @@ export function createShell(platform: Platform, settings: Settings, options: She
     templates: () => caches.template,
     boxes: () => caches.cardBox,
   });
-  const handles: Handles = { ...core, store, sync, caches, launcher, version };
+  const handles: Handles = { ...core, store, sync, caches, launcher, version, dictation };
 
   let registered = false;
 

@@ -52,7 +52,7 @@ export function benchStore(deps: Pick<StoreDeps, 'driver' | 'files'> & { onError
       throw new Error('no uploads here');
     },
     command: {
-      create: () => {
+      call: async () => {
         throw new Error('no service here');
       },
     },
