@@ -70,6 +70,23 @@ describe.skipIf(bin === undefined)('a PostgreSQL restart under the service', () 
     return { code: envelope.code, msg: envelope.msg, ...(items ? { path: items.path } : {}) };
   };
 
+  it('lives through it while idle, its pooled connections ended, and answers again afterwards', async () => {
+    expect((await upload('idle-card')).code).toBe(0);
+    // connections in the pool, nothing under way
+    await Promise.all(Array.from({ length: PoolSize }, () => read('idle-card')));
+    await db.stop();
+    await sleep(1_000);
+    expect(service.exited(), service.output()).toBeUndefined();
+    await db.start();
+    let back = await read('idle-card');
+    for (let i = 0; i < 100 && back.code !== 0; i += 1) {
+      await sleep(100);
+      back = await read('idle-card');
+    }
+    expect(back.items?.item?.content).toBe('%3Cp%3Eidle-card%3C/p%3E');
+    expect(service.exited(), service.output()).toBeUndefined();
+  }, 60_000);
+
   it('lives through it, answers busy meanwhile and goes on afterwards with nothing lost', async () => {
     expect((await upload('before-outage')).code).toBe(0);
     const stored = await uploadFile();
@@ -128,4 +145,5 @@ describe.skipIf(bin === undefined)('a PostgreSQL restart under the service', () 
     expect((await read('during-outage')).items?.item?.content).toBe('%3Cp%3Eduring-outage%3C/p%3E');
     expect((await fetch(service.url + (stored.path ?? ''))).status).toBe(200);
   }, 90_000);
+
 });
