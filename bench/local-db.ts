@@ -31,7 +31,26 @@ const PlainRounds = Math.max(3, Math.min(7, Rounds));
 
 const dir = await mkdtemp(join(tmpdir(), 'vellumo-bench-db-'));
 const driver = createNodeSqliteDriver({ directory: dir });
-// the statement texts are taken from the store's own debug lines, only while capturing
+const start = Math.floor(new Date(2024, 0, 1).getTime() / 1000);
+{
+  // the cards arrive as on a device that had them before the index: written without it
+  const { store } = benchStore({ driver, files: createNodeFileStore(), onError: () => {} });
+  await store.init();
+  await store.card().searchIndex.build();
+  await store.card().searchIndex.reset();
+  const raw = driver.handle('cards');
+  if (!raw) throw new Error('database not open');
+  const fillStarted = performance.now();
+  const insert = raw.prepare(`insert into cards (${CardInsertColumns.join(', ')}) values (${CardInsertColumns.map(() => '?').join(', ')})`);
+  raw.transaction(() => {
+    for (const row of cardRows(Cards, start)) insert.run(...CardInsertColumns.map((column) => row[column]));
+  })();
+  raw.exec('analyze');
+  console.log(`${Cards} cards written in ${((performance.now() - fillStarted) / 1000).toFixed(1)} s`);
+  await store.sqlite.closeDB();
+}
+
+// then the app starts on that database, as after an update, and builds the index in the background
 const bench = benchStore({ driver, files: createNodeFileStore(), onError: () => {} });
 const { store, capture } = bench;
 await store.init();
@@ -39,29 +58,15 @@ const opened = driver.handle('cards');
 if (!opened) throw new Error('database not open');
 const raw = opened;
 const index = store.card().searchIndex;
-await index.build();
-
-const start = Math.floor(new Date(2024, 0, 1).getTime() / 1000);
-// the cards arrive as on a device that had them before the index: written without it, then
-// indexed by the background build
-await index.reset();
-const fillStarted = performance.now();
-const insert = raw.prepare(`insert into cards (${CardInsertColumns.join(', ')}) values (${CardInsertColumns.map(() => '?').join(', ')})`);
-raw.transaction(() => {
-  for (const row of cardRows(Cards, start)) insert.run(...CardInsertColumns.map((column) => row[column]));
-})();
-raw.exec('analyze');
 const pageSize = Number(raw.pragma('page_size', { simple: true }));
 const pagesBefore = Number(raw.pragma('page_count', { simple: true }));
-console.log(`${Cards} cards written in ${((performance.now() - fillStarted) / 1000).toFixed(1)} s (${((pagesBefore * pageSize) / 1e6).toFixed(1)} MB)`);
 const buildStarted = performance.now();
 await index.build();
 const buildSeconds = (performance.now() - buildStarted) / 1000;
-raw.pragma('wal_checkpoint(TRUNCATE)');
 const pagesAfter = Number(raw.pragma('page_count', { simple: true }));
 console.log(
   `search index built in the background in ${buildSeconds.toFixed(1)} s: ${(((pagesAfter - pagesBefore) * pageSize) / 1e6).toFixed(1)} MB ` +
-    `(file ×${(pagesAfter / pagesBefore).toFixed(2)})`,
+    `beside ${((pagesBefore * pageSize) / 1e6).toFixed(1)} MB of cards (file ×${(pagesAfter / pagesBefore).toFixed(2)})`,
 );
 
 // ------------------------------------------------------------------ measuring

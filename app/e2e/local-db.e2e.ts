@@ -115,6 +115,9 @@ async function workerDriver(page: Page, origin: string, asset: string): Promise<
       await call({ op: 'close', name });
     },
     run: async (name, sql, params: SqlValue[] = []) => (await call({ op: 'run', name, sql, params })) as SqlResult,
+    async runAll(name, statements) {
+      await call({ op: 'runAll', name, statements: statements.map((s) => ({ sql: s.sql, params: [...s.params] })) });
+    },
   };
 }
 

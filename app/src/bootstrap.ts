@@ -29,7 +29,7 @@ import { createCaches } from './store/caches.ts';
 import { createStore } from './store/index.ts';
 import type { FileUploader } from './store/types.ts';
 import { createNotify, registrationRecord, type Notify } from './utils/notify.ts';
-import { createCommand } from './utils/request.ts';
+import { createCommand, sayFailure } from './utils/request.ts';
 
 export type { CoreHandles, Handles };
 
@@ -101,6 +101,8 @@ export function createShell(platform: Platform, settings: Settings, options: She
   const versions = createVersionTable({ storage: platform.storage, timers: platform.timers, isLogin, logger });
   // the store reports changes to the coordinator, which is made after it: looked up when used
   const late: { sync?: SyncCoordinator; retry?: UploadRetry } = {};
+  // the one file uploader: attached files through the file store, portraits and feedback pictures directly
+  const upload = options.upload?.(core) ?? uploadUnavailable;
   const store = createStore({
     driver: platform.sqlite,
     files: platform.files,
@@ -110,7 +112,7 @@ export function createShell(platform: Platform, settings: Settings, options: She
     isLogin,
     consts,
     sync: () => late.sync,
-    upload: options.upload?.(core) ?? uploadUnavailable,
+    upload,
     command,
   });
   const logError = (error: unknown) => logger.error(error);
@@ -169,7 +171,7 @@ export function createShell(platform: Platform, settings: Settings, options: She
     templates: () => caches.template,
     boxes: () => caches.cardBox,
   });
-  const handles: Handles = { ...core, store, sync, caches, launcher, version, dictation };
+  const handles: Handles = { ...core, store, sync, caches, launcher, version, dictation, upload };
 
   let registered = false;
 
@@ -215,10 +217,9 @@ export function createShell(platform: Platform, settings: Settings, options: She
       const data = registrationRecord(global, device);
       // stored first, so the registration already carries it as "Userdevice"
       await global.setDeviceId(clientId);
-      command.create('user', 'app.register.web').send({
-        data,
-        success: () => logger.debug('注册成功'),
-      });
+      const outcome = await command.create('user', 'app.register.web').call(data);
+      if (outcome.kind === 'ok') logger.debug('注册成功');
+      else sayFailure(dialogs, outcome);
     },
 
     register() {

@@ -17,6 +17,7 @@ import type { Global } from './state/global.ts';
 import type { Settings } from './state/settings.ts';
 import type { Caches } from './store/caches.ts';
 import type { Store } from './store/index.ts';
+import type { FileUploader } from './store/types.ts';
 import type { Notify } from './utils/notify.ts';
 import type { Command } from './utils/request.ts';
 
@@ -42,6 +43,8 @@ export interface Handles extends CoreHandles {
   readonly version: VersionData;
   /** the dictation settings ("dictation_config") and where the drill's audio comes from */
   readonly dictation: { readonly settings: DictationSettings; readonly voice: VoiceSource };
+  /** the file uploader: a device file into the cloud file storage, resolving its address ("/files/<name>") */
+  readonly upload: FileUploader;
 }
 
 export const HandlesKey: InjectionKey<Handles> = Symbol('vellumo.handles');

@@ -37,3 +37,19 @@ export { CardLimits, CardEntryMaxLength, CardRequestMaxBytes, cardOverLimit, car
 export type { CardText } from './limits.ts';
 export { NicknameRefused, NicknameMaxLength, isCleanNickname } from './nickname.ts';
 export type { MailRecord, TemplateTypeRecord } from './catalogue.ts';
+export {
+  isBag,
+  own,
+  readWhole,
+  readSeconds,
+  readText,
+  readCardFields,
+  readCardRecord,
+  readTagFields,
+  readTagRecord,
+  readFileRecord,
+  readActivityRecord,
+  Int32Max,
+  SecondsMax,
+} from './records.ts';
+export type { Bag, CardFields, TagFields } from './records.ts';

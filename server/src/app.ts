@@ -28,6 +28,7 @@ import { serveApp } from './static.ts';
 import { registerVoiceCommands } from './commands/voice.ts';
 import { createVoiceClips } from './providers/speech/clips.ts';
 import { createEspeakProvider } from './providers/speech/espeak.ts';
+import { createHostedProvider } from './providers/speech/hosted.ts';
 import type { SpeechProvider } from './providers/speech/provider.ts';
 import { registerVoiceRoutes } from './providers/speech/routes.ts';
 
@@ -115,7 +116,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const registry = new Registry();
     const storage = config.s3 ? createS3Storage(config.s3) : createLocalStorage(join(config.dataDir, 'files'));
     const deps: CommandDeps = { config, db: database.kysely, dialect: database.dialect, sessions, storage, now };
-    const clips = createVoiceClips({ db: database.kysely, storage, provider: options.speech ?? createEspeakProvider(), now });
+    const clips = createVoiceClips({ db: database.kysely, storage, provider: options.speech ?? (config.speech ? createHostedProvider(config.speech) : createEspeakProvider()), now });
     registerCommands(registry, deps);
     registerVoiceCommands(registry, { clips, perMinute: config.voicePerMinute, nowMs: () => Date.now() });
     options.commands?.(registry, deps);

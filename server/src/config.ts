@@ -10,6 +10,7 @@ import { readS3Settings, type S3Settings } from './files/s3.ts';
 import { readAmbientSettings, type AmbientSettings } from './providers/ambient-settings.ts';
 import { parseTrustedProxies, type TrustedProxies } from './protocol/client-address.ts';
 import { readRelaySettings, type RelaySettings } from './providers/relay.ts';
+import { readSpeechSettings, type HostedSpeechSettings } from './providers/speech/hosted.ts';
 
 /** What "app.checkVersion" offers to one platform. */
 export interface UpdateOffer {
@@ -61,8 +62,12 @@ export interface Config {
   trustedProxies: TrustedProxies;
   /** Account commands anyone may call (log in, register, codes) per client address per minute. */
   accountRateLimit: number;
+  /** Service processes on the one port (Node's cluster module); above 1 only with PostgreSQL. */
+  workers: number;
   /** "app.getVoice" requests one user may make per minute. */
   voicePerMinute: number;
+  /** A hosted speech engine (SPEECH_*); without it the built-in eSpeak NG speaks. */
+  speech?: HostedSpeechSettings;
 }
 
 export class ConfigError extends Error {
@@ -137,12 +142,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const smtpFrom = value('SMTP_FROM') ?? 'Vellumo <no-reply@localhost>';
 
   const voicePerMinute = integer('VOICE_PER_MINUTE', 120, 1, 100_000);
+  const speech = readSpeechSettings(env, problems);
 
   const relay = readRelaySettings(env, problems);
   const s3 = readS3Settings(env, problems);
   const ambient = readAmbientSettings(env, problems);
   const trustedProxies = parseTrustedProxies(value('TRUSTED_PROXIES'), problems);
   const accountRateLimit = integer('ACCOUNT_RATE_LIMIT', 30, 1, 1_000_000);
+  const workers = integer('WORKERS', 1, 1, 64);
+  if (workers > 1 && databaseUrl === undefined) {
+    problems.push(
+      'WORKERS above 1 needs DATABASE_URL (PostgreSQL): the embedded SQLite file is served by one process; ' +
+        'set WORKERS=1 or configure PostgreSQL',
+    );
+  }
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -166,7 +179,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ambient,
     trustedProxies,
     accountRateLimit,
+    workers,
     voicePerMinute,
+    ...(speech !== undefined ? { speech } : {}),
   };
 }
 

@@ -94,6 +94,19 @@ describe.each(availableDialects())('limits on %s', (dialect) => {
       expect((await api.call('user.getSmsCode', { mobile: newMobile() }, { device: newDevice(), address })).code).toBe(0);
     });
 
+    it('sends at most ten codes an hour for one device, however many ask for it at once', async () => {
+      const device = newDevice();
+      const identifiers = Array.from({ length: 14 }, () => newMobile());
+      const replies = await Promise.all(
+        identifiers.map((mobile) => api.call('user.getSmsCode', { mobile }, { device, address: newAddress() })),
+      );
+      expect(replies.filter((r) => r.code === 0)).toHaveLength(10);
+      expect(replies.filter((r) => r.msg === Throttled)).toHaveLength(4);
+      const sent = new Set((await readOutbox(service.config.dataDir)).map((l) => l.to));
+      expect(identifiers.filter((id) => sent.has(id))).toHaveLength(10);
+      clock.t += 3600;
+    });
+
     it('lets one address try twenty registrations an hour', async () => {
       const address = newAddress();
       const replies = await Promise.all(

@@ -35,9 +35,10 @@ export const DefaultSettings = {
   appId: '10000001',
   versionName: '1.0.16',
   versionCode: 1016,
-  helpUrl: 'https://help.vellumo.app/#/start/',
-  agreementUrl: 'https://help.vellumo.app/#/agreement/',
-  privacyUrl: 'https://help.vellumo.app/#/privacy/',
+  /** the pages the service ships, under the service's origin */
+  helpPath: '/help/',
+  agreementPath: '/help/agreement.html',
+  privacyPath: '/help/privacy.html',
   description: '思考者的知识卡片笔记',
 } as const;
 
@@ -68,9 +69,9 @@ export function readSettings(env: SettingsEnv = buildEnv()): Settings {
     channel: text(env.VITE_CHANNEL) ?? '',
     versionName: text(env.VITE_VERSION_NAME) ?? DefaultSettings.versionName,
     versionCode: Number.isInteger(versionCode) && versionCode > 0 ? versionCode : DefaultSettings.versionCode,
-    helpUrl: text(env.VITE_HELP_URL) ?? DefaultSettings.helpUrl,
-    agreementUrl: text(env.VITE_AGREEMENT_URL) ?? DefaultSettings.agreementUrl,
-    privacyUrl: text(env.VITE_PRIVACY_URL) ?? DefaultSettings.privacyUrl,
+    helpUrl: text(env.VITE_HELP_URL) ?? `${baseUrl}${DefaultSettings.helpPath}`,
+    agreementUrl: text(env.VITE_AGREEMENT_URL) ?? `${baseUrl}${DefaultSettings.agreementPath}`,
+    privacyUrl: text(env.VITE_PRIVACY_URL) ?? `${baseUrl}${DefaultSettings.privacyPath}`,
     description: text(env.VITE_DESCRIPTION) ?? DefaultSettings.description,
   };
   const optional = {

@@ -9,8 +9,19 @@ describe('settings', () => {
       versionName: '1.0.16',
       versionCode: 1016,
       channel: '',
-      helpUrl: expect.stringMatching(/^https:\/\/.+\/#\/start\/$/),
+      helpUrl: '/help/',
+      agreementUrl: '/help/agreement.html',
+      privacyUrl: '/help/privacy.html',
     });
+  });
+
+  it('points the help and agreement pages at the ones the service ships, under its address', () => {
+    expect(readSettings({ VITE_BASE_URL: 'https://api.example.cn/' })).toMatchObject({
+      helpUrl: 'https://api.example.cn/help/',
+      agreementUrl: 'https://api.example.cn/help/agreement.html',
+      privacyUrl: 'https://api.example.cn/help/privacy.html',
+    });
+    expect(readSettings({ VITE_HELP_URL: 'https://help.example.cn/' }).helpUrl).toBe('https://help.example.cn/');
   });
 
   it.each([

@@ -24,19 +24,19 @@ const say = (line: string): void => {
 };
 
 const driver = createWebSqliteDriver();
-const bench = benchStore({ driver, files: createWebFileStore(), onError: (line) => console.error(line) });
-const { store, capture } = bench;
+const files = createWebFileStore();
+const onError = (line: unknown): void => console.error(line);
 
 const run = (sql: string, values: SqlValue[] = []) => driver.run('cards', sql, values);
 const pages = async (): Promise<number> => Number((await run('pragma page_count')).rows[0]?.page_count ?? 0);
 
 async function main(): Promise<void> {
-  await store.init();
-  const index = store.card().searchIndex;
-  await index.build();
+  const first = benchStore({ driver, files, onError }).store;
+  await first.init();
+  await first.card().searchIndex.build();
   const start = Math.floor(new Date(2024, 0, 1).getTime() / 1000);
-  // the cards arrive as on a device that had them before the index, then the background build
-  await index.reset();
+  // the cards arrive as on a device that had them before the index: written without it
+  await first.card().searchIndex.reset();
   const filled = performance.now();
   const PerStatement = 50;
   const rowMarks = `(${CardInsertColumns.map(() => '?').join(', ')})`;
@@ -57,15 +57,22 @@ async function main(): Promise<void> {
   await flush();
   await run('commit');
   await run('analyze');
+  say(`${Cards} cards written in ${((performance.now() - filled) / 1000).toFixed(1)} s (sqlite-wasm, opfs-sahpool)`);
+  await first.sqlite.closeDB();
+
+  // then the app starts on that database, as after an update, and builds the index in the background
+  const bench = benchStore({ driver, files, onError });
+  const { store, capture } = bench;
+  await store.init();
+  const index = store.card().searchIndex;
   const pageSize = Number((await run('pragma page_size')).rows[0]?.page_size ?? 4096);
   const before = await pages();
-  say(`${Cards} cards written in ${((performance.now() - filled) / 1000).toFixed(1)} s (sqlite-wasm, opfs-sahpool, ${((before * pageSize) / 1e6).toFixed(1)} MB)`);
   const building = performance.now();
   await index.build();
   const after = await pages();
   say(
     `search index built in the background in ${((performance.now() - building) / 1000).toFixed(1)} s: ` +
-      `${(((after - before) * pageSize) / 1e6).toFixed(1)} MB (file ×${(after / before).toFixed(2)})`,
+      `${(((after - before) * pageSize) / 1e6).toFixed(1)} MB beside ${((before * pageSize) / 1e6).toFixed(1)} MB of cards (file ×${(after / before).toFixed(2)})`,
   );
 
   const edited = await store.card().getByCode('card-123');

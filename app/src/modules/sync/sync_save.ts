@@ -19,7 +19,7 @@
  * checks may be older still. A record that is live on the service is written instead of deleted.
  */
 
-import { SyncAction, SyncMode, SyncType } from '@vellumo/protocol';
+import { readActivityRecord, readCardRecord, readFileRecord, readTagRecord, SyncAction, SyncMode, SyncType } from '@vellumo/protocol';
 import type { Logger } from '../../common/logger.ts';
 import type { ListCache } from '../../store/caches.ts';
 import type { CardStore } from '../../store/car/location.ts';
@@ -163,13 +163,14 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
       }
       return async () => {
         logger.info(`${tag}同步添加与修改`);
-        const data = { ...card };
-        delete data.id;
-        delete data.no;
+        // every field read as its type: a record where text belongs is not stored as text
+        const { no: _no, ...data } = readCardRecord(card, item.code);
         let written = false;
-        await store.card().syncCard({ data: { ...data, code: item.code }, success: () => (written = true) });
+        await store.card().syncCard({ data, success: () => (written = true) });
         if (!written) return '';
-        const files = list(reply.files).map(record).filter((f) => f !== undefined);
+        const files = list(reply.files)
+          .map((file) => readFileRecord(file, item.code))
+          .filter((file) => file !== null);
         if (files.length > 0) await store.files().sync(files);
         return item.code;
       };
@@ -190,10 +191,9 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
       }
       return async () => {
         logger.info(`${tag}同步标签添加与修改`);
-        const data = { ...found };
-        delete data.id;
+        const data = readTagRecord(found, item.code);
         let written = false;
-        await store.tags().sync({ data: { ...data, code: item.code }, success: () => (written = true) });
+        await store.tags().sync({ data, success: () => (written = true) });
         return done(written, item.code);
       };
     });
@@ -256,11 +256,8 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
       return async () => {
         logger.info(`${tag}同步记录添加与修改`);
         for (const row of list(reply.items)) {
-          const data = record(row);
-          if (!data) continue;
-          const copy = { ...data };
-          delete copy.id;
-          await store.record().sync({ data: copy });
+          const data = readActivityRecord(row);
+          if (data) await store.record().sync({ data });
         }
         return item.code;
       };

@@ -11,7 +11,7 @@
  * words per minute: 1 is slow enough for a first-year pupil, 3 (the default) a careful reading,
  * 10 about normal speech.
  */
-import createModule, { type ESpeakNGWorker } from '@echogarden/espeak-ng-emscripten';
+import type { ESpeakNGWorker } from '@echogarden/espeak-ng-emscripten';
 import { SpeedMax, SpeedMin, type SpeechProvider, type SpeechRequest } from './provider.ts';
 import { wavFile } from './wav.ts';
 
@@ -62,6 +62,8 @@ export function loadEspeak(): Promise<Espeak> {
 }
 
 async function createEngine(): Promise<Espeak> {
+  // imported here, on first use: a service speaking through another engine never loads it
+  const { default: createModule } = await import('@echogarden/espeak-ng-emscripten');
   const module = await createModule();
   const worker: ESpeakNGWorker = new module.eSpeakNGWorker();
   const sampleRate = worker.get_samplerate();
