@@ -67,4 +67,12 @@ describe.each(availableDialects())('card size limits on %s, with the default req
     expect(batch).toMatchObject({ code: 1, msg: expect.stringContaining(cardLimitMessage(part)) as unknown, items: { invalid: 1 } });
     for (const code of ['over-single', 'over-batch', 'ok-beside']) expect((await b.call('card.getInfo', { code })).code).toBe(1);
   });
+
+  it('deletes a card whose last content is over the limit, as a bare deletion', async () => {
+    const [a, b] = await userWithDevices(service, 2);
+    expect((await a.call('card.sync', { data: JSON.stringify(entryOf('to-delete', { content: '<p>短</p>' })) })).code).toBe(0);
+    const deletion = { ...entryOf('to-delete', { content: '汉'.repeat(side + 1) }), sync_action: 2 };
+    expect((await a.batch([deletion])).code).toBe(0);
+    expect((await b.call<{ item?: unknown }>('card.getInfo', { code: 'to-delete' })).items?.item).toBeUndefined();
+  });
 });

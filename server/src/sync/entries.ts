@@ -101,16 +101,21 @@ function readInfo(entry: Bag, what: string): unknown {
   return jsonValue(info, `${what}内容`);
 }
 
-/** Refuses a card over the limits of what a user may write (its sides are in the escaped form). */
-function checkCardSize(card: CardFields): CardFields {
+/**
+ * Refuses a card over the limits of what a user may write (its sides are in the escaped form).
+ * A deletion still deletes: an over-long last content goes as a bare deletion (null), so a card
+ * that never fitted can still be removed.
+ */
+function checkCardSize(card: CardFields, action: SyncAction): CardFields | null {
   const over = cardOverLimit({
     content: unescapeContent(card.content),
     back_content: unescapeContent(card.back_content),
     title: card.title,
     text: card.text,
   });
-  if (over !== null) throw new EntryError(cardLimitMessage(over));
-  return card;
+  if (over === null) return card;
+  if (action === SyncAction.Deleted) return null;
+  throw new EntryError(cardLimitMessage(over));
 }
 
 /** The card's files; null when the entry does not list them (the stored ones stay). */
@@ -188,7 +193,7 @@ function readOneEntry(raw: unknown, expected?: number): Upload {
       if (info !== null && own(info, 'code') !== undefined && own(info, 'code') !== code) {
         throw new EntryError('卡片内容的编号与同步数据不一致');
       }
-      return { kind: 'card', code, action, card: info === null ? null : checkCardSize(readCardFields(info)), files: readFiles(own(entry, 'files')) };
+      return { kind: 'card', code, action, card: info === null ? null : checkCardSize(readCardFields(info), action), files: readFiles(own(entry, 'files')) };
     }
     case SyncType.Tag: {
       const code = readCode(own(entry, 'code'), '标签');
