@@ -1,6 +1,6 @@
-export { ReplyCode, NotifyCmd, readEntries, makeEnvelope } from './envelope.ts';
+export { ReplyCode, NotifyCmd, UnknownCommandMessage, readEntries, makeEnvelope } from './envelope.ts';
 export type { Envelope, ReplyEntry } from './envelope.ts';
-export { catalogue, isCommandName, routeOf, SyncAction, SyncType } from './catalogue.ts';
+export { catalogue, isCommandName, routeOf, SyncAction, SyncType, SyncBatchMax, SyncBatchTypes } from './catalogue.ts';
 export type {
   Route,
   FieldValue,
@@ -26,5 +26,7 @@ export type {
   SyncRelationRecord,
   SyncActivityRecord,
   BoxRecord,
+  SyncBatchKey,
+  SyncBatchEntry,
 } from './catalogue.ts';
 export { escapeContent, unescapeContent, portableEscape, portableUnescape } from './codec.ts';

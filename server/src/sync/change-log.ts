@@ -155,23 +155,31 @@ export async function pendingChanges(db: Db, q: PendingQuery): Promise<SyncChang
   return items;
 }
 
-/** The latest change of one record up to `upTo`, or undefined. */
-export async function latestChange(
+/**
+ * The changes of some records of one type in (after, upTo], per code in version order: a few
+ * statements however many codes.
+ */
+export async function changesOf(
   db: Db,
-  userId: number,
-  type: number,
-  code: string,
-  upTo: number,
-): Promise<{ version: number; deviceId: string | null } | undefined> {
-  const row = await db
-    .selectFrom('change_log')
-    .select(['version', 'device_id'])
-    .where('user_id', '=', userId)
-    .where('sync_type', '=', type)
-    .where('code', '=', code)
-    .where('version', '<=', upTo)
-    .orderBy('version', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  return row ? { version: Number(row.version), deviceId: row.device_id } : undefined;
+  q: { userId: number; type: number; codes: readonly string[]; after: number; upTo: number },
+): Promise<Map<string, Array<{ version: number; deviceId: string | null }>>> {
+  const out = new Map<string, Array<{ version: number; deviceId: string | null }>>();
+  for (const part of chunks([...new Set(q.codes)])) {
+    const rows = await db
+      .selectFrom('change_log')
+      .select(['code', 'version', 'device_id'])
+      .where('user_id', '=', q.userId)
+      .where('sync_type', '=', q.type)
+      .where('code', 'in', part)
+      .where('version', '>', q.after)
+      .where('version', '<=', q.upTo)
+      .orderBy('version')
+      .execute();
+    for (const r of rows) {
+      let held = out.get(r.code);
+      if (!held) out.set(r.code, (held = []));
+      held.push({ version: Number(r.version), deviceId: r.device_id });
+    }
+  }
+  return out;
 }

@@ -27,7 +27,7 @@
 import type { SyncChangeItem, SyncTypeStatus } from '@vellumo/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { headVersion, latestChange, pendingChanges } from './change-log.ts';
+import { changesOf, headVersion, pendingChanges } from './change-log.ts';
 import { isSyncType } from './kinds.ts';
 
 /** A row of a device's version table, as "app.checkSync" sends it. */
@@ -94,6 +94,48 @@ export function createDelivery(db: Kysely<Database>) {
     return pendingChanges(db, { ...who, type, after: c.acked, upTo, ownFrom: c.own_from });
   }
 
+  /**
+   * A device fetched records `codes` of `type` (one batch): every list holding one of them has
+   * arrived. For each code, the smallest open bound whose list holds it; the cursor moves to
+   * the largest of those, from a few statements however many codes there are.
+   */
+  async function fetchedMany(who: Who, type: number, codes: readonly string[]): Promise<void> {
+    if (codes.length === 0) return;
+    // One statement in the usual case — every list handed out is acknowledged already (the
+    // first fetch of a list acknowledges it): the open offers above the cursor, with the cursor.
+    const offers = await db
+      .selectFrom('sync_offers as o')
+      .leftJoin('sync_cursors as c', (j) =>
+        j.onRef('c.user_id', '=', 'o.user_id').onRef('c.device_id', '=', 'o.device_id').onRef('c.sync_type', '=', 'o.sync_type'),
+      )
+      .select(['o.bound', 'c.acked', 'c.proposed', 'c.own_from'])
+      .where('o.user_id', '=', who.userId)
+      .where('o.device_id', '=', who.deviceId)
+      .where('o.sync_type', '=', type)
+      .where((eb) => eb('o.bound', '>', eb.fn.coalesce('c.acked', eb.lit(0))))
+      .orderBy('o.bound')
+      .execute();
+    if (offers.length === 0) return;
+    const first = offers[0];
+    const c: Cursor = { acked: Number(first.acked ?? 0), proposed: Number(first.proposed ?? 0), own_from: Number(first.own_from ?? 0) };
+    const bounds = offers.map((o) => Number(o.bound));
+    const changes = await changesOf(db, { userId: who.userId, type, codes, after: c.acked, upTo: bounds[bounds.length - 1] });
+    let target = 0;
+    for (const entries of changes.values()) {
+      for (const bound of bounds) {
+        // the record's latest change up to this bound decides whether this list held it
+        let latest: (typeof entries)[number] | undefined;
+        for (const e of entries) if (e.version <= bound) latest = e;
+        const listed = latest !== undefined && (latest.deviceId === null || latest.deviceId !== who.deviceId || latest.version <= c.own_from);
+        if (listed) {
+          target = Math.max(target, bound);
+          break;
+        }
+      }
+    }
+    if (target > 0) await acknowledge(who, type, c, target);
+  }
+
   return {
     /** "app.checkSync": per reported type, how many records wait for this device. */
     async check(who: Who, rows: VersionRow[]): Promise<SyncTypeStatus[]> {
@@ -153,36 +195,11 @@ export function createDelivery(db: Kysely<Database>) {
     },
 
     /** A device fetched record `code` of `type`: the lists that held it have arrived. */
-    async fetched(who: Who, type: number, code: string): Promise<void> {
-      // One statement in the usual case — every list handed out is acknowledged already (the
-      // first fetch of a list acknowledges it): the open offers above the cursor, with the cursor.
-      const offers = await db
-        .selectFrom('sync_offers as o')
-        .leftJoin('sync_cursors as c', (j) =>
-          j.onRef('c.user_id', '=', 'o.user_id').onRef('c.device_id', '=', 'o.device_id').onRef('c.sync_type', '=', 'o.sync_type'),
-        )
-        .select(['o.bound', 'c.acked', 'c.proposed', 'c.own_from'])
-        .where('o.user_id', '=', who.userId)
-        .where('o.device_id', '=', who.deviceId)
-        .where('o.sync_type', '=', type)
-        .where((eb) => eb('o.bound', '>', eb.fn.coalesce('c.acked', eb.lit(0))))
-        .orderBy('o.bound')
-        .execute();
-      if (offers.length === 0) return;
-      const first = offers[0];
-      const c: Cursor = { acked: Number(first.acked ?? 0), proposed: Number(first.proposed ?? 0), own_from: Number(first.own_from ?? 0) };
-      for (const { bound } of offers) {
-        const latest = await latestChange(db, who.userId, type, code, Number(bound));
-        const listed =
-          latest !== undefined &&
-          latest.version > c.acked &&
-          (latest.deviceId === null || latest.deviceId !== who.deviceId || latest.version <= c.own_from);
-        if (listed) {
-          await acknowledge(who, type, c, Number(bound));
-          return;
-        }
-      }
+    fetched(who: Who, type: number, code: string): Promise<void> {
+      return fetchedMany(who, type, [code]);
     },
+
+    fetchedMany,
   };
 }
 
