@@ -151,6 +151,14 @@ export interface Sqlite {
   selectSql(statement: SqlText, callback?: (rows: SqlRow[]) => void): void;
   selectSync(statement: SqlText): Promise<SqlRow[]>;
   selectOne(statement: SqlText): Promise<SqlRow | null>;
+  /**
+   * Runs `work` with the statements it issues in one transaction: one commit for many writes.
+   * The transaction adds no all-or-nothing: writes that succeeded are committed even when
+   * `work` fails part way, as they would be one by one. Groups run one after another (`work`
+   * must not open a group itself); statements others issue meanwhile join the transaction.
+   * Rejects when the commit fails (then nothing of the group is kept).
+   */
+  group<T>(work: () => Promise<T>): Promise<T>;
 }
 
 export interface SqliteDeps {
@@ -240,7 +248,34 @@ export function createSqlite(deps: SqliteDeps): Sqlite {
 
   const ignore = (): void => {};
 
+  // the latest group: the next one begins after it has committed
+  let groups: Promise<unknown> = Promise.resolve();
+
+  const group = <T>(work: () => Promise<T>): Promise<T> => {
+    const next = groups.then(async () => {
+      await executeSync('begin');
+      let outcome: { ok: true; value: T } | { ok: false; error: unknown };
+      try {
+        outcome = { ok: true, value: await work() };
+      } catch (error) {
+        outcome = { ok: false, error };
+      }
+      try {
+        await executeSync('commit');
+      } catch (error) {
+        // a commit that failed may leave the transaction open: end it, and say so
+        await executeSync('rollback').catch(ignore);
+        throw error;
+      }
+      if (!outcome.ok) throw outcome.error;
+      return outcome.value;
+    });
+    groups = next.catch(ignore);
+    return next;
+  };
+
   return {
+    group,
     async openDB() {
       const opening = opened.then(async () => {
         if (driver.isOpen(name)) await driver.close(name);
