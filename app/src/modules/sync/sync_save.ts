@@ -289,14 +289,16 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
     typeof item.code === 'string' && item.code !== '' && Object.prototype.hasOwnProperty.call(SingleFetch, item.sync_type);
 
   /**
-   * Fetches a batch of items: what each one writes. Cards and tags this device changed itself
-   * are passed over, and checked again when written.
+   * Fetches a batch of items: what each one writes. Cards and tags with an upload under way or
+   * a change notice not yet journalled are passed over; every card and tag is checked against
+   * the journal again when it is written.
    */
   const prepare = async (chunk: readonly ChangeItem[]): Promise<Fetch[]> => {
     const plans = await Promise.all(
-      chunk.map(async (item): Promise<Fetch | 'fetch'> => {
+      chunk.map((item): Promise<Fetch | 'fetch'> | Fetch | 'fetch' => {
         if (!batched(item)) return startFetch(item);
-        if (item.sync_type !== Type.CardRelation && (await localChange(item.sync_type, item.code))) {
+        // the changes this device holds in memory; its journal is read when the record is written
+        if (item.sync_type !== Type.CardRelation && (ledger.busy(item.sync_type, item.code) || deps.notices.pending(item.sync_type, item.code))) {
           logger.info(`${tag}本地有未上传的修改，稍后再取`);
           return { kind: 'skip' };
         }
