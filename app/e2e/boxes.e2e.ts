@@ -6,32 +6,18 @@ import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { editorReady, openApp, openTab, overflowing, pageOf, screenshot, swipe, topPage, waitForToast } from './support/app.ts';
 import { openPhone, PhoneViewport, SmallPhoneViewport, type Phone } from './support/browser.ts';
-import { outboxCode, startAppService, type AppService } from './support/service.ts';
+import { register as registerAs } from './support/account.ts';
+import { startAppService, type AppService } from './support/service.ts';
 
 const Idea = 'pages/menu/idea/idea';
 const Puzzle = 'pages/menu/puzzle/puzzle';
-const Login = 'pages/user/login/login';
-const Register = 'pages/user/register/register';
 const CardList = 'pages/card/car-list';
 const Popup = 'pages/popup/popup';
 const Relation = 'pages/card/card-relation';
 
 async function register(page: Page, service: AppService, mail: string): Promise<void> {
   await openApp(page, service.url);
-  await pageOf(page, Idea).waitFor();
-  await openTab(page, '盒子');
-  await pageOf(page, Puzzle).getByRole('button', { name: '登录后领取卡片盒' }).click();
-  await pageOf(page, Login).getByRole('button', { name: '去注册' }).click();
-  const form = pageOf(page, Register);
-  await form.getByPlaceholder('手机号/邮箱').fill(mail);
-  await form.getByRole('button', { name: '获取验证码' }).click();
-  await form.getByText('59秒后重新获取').waitFor();
-  await form.getByPlaceholder('验证码').fill(await outboxCode(service, mail));
-  await form.getByPlaceholder('密码').fill('secret-123');
-  await form.getByRole('checkbox', { name: '同意隐私与安全协议' }).click();
-  await form.getByRole('button', { name: '注册', exact: true }).click();
-  await topPage(page).and(pageOf(page, Idea)).waitFor();
-  await form.waitFor({ state: 'detached' });
+  await registerAs(page, service, mail);
 }
 
 /** Creates a box of the given type on the box tab and answers its row. */

@@ -3,58 +3,18 @@
 // the second comes back to the foreground (the app checks for changes then).
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openApp, pageOf, screenshot, tabBar, topPage } from './support/app.ts';
+import { openApp, pageOf, screenshot, tabBar } from './support/app.ts';
 import { openPhone, type Phone } from './support/browser.ts';
-import { outboxCode, startAppService, type AppService } from './support/service.ts';
+import { logIn as logInAs, register as registerAs } from './support/account.ts';
+import { startAppService, type AppService } from './support/service.ts';
 
 const Idea = 'pages/menu/idea/idea';
-const Puzzle = 'pages/menu/puzzle/puzzle';
-const Login = 'pages/user/login/login';
-const Register = 'pages/user/register/register';
 const Editor = 'pages/input/general';
 
 const Mail = 'twophones@example.com';
 const Password = 'secret-123';
-
-/** From the box tab's invitation to the login page. */
-async function toLogin(page: Page): Promise<void> {
-  await pageOf(page, Idea).waitFor();
-  await tabBar(page).getByText('盒子', { exact: true }).click();
-  await pageOf(page, Puzzle).getByRole('button', { name: '登录后领取卡片盒' }).click();
-  await pageOf(page, Login).getByText('用户登录').waitFor();
-}
-
-/** Waits until the idea tab is on top again after the loading page. */
-async function onIdeaTab(page: Page): Promise<void> {
-  await topPage(page).and(pageOf(page, Idea)).waitFor();
-  await pageOf(page, Idea).locator('.idea-reflection').waitFor();
-}
-
-async function register(page: Page, service: AppService): Promise<void> {
-  await toLogin(page);
-  await pageOf(page, Login).getByRole('button', { name: '去注册' }).click();
-  const form = pageOf(page, Register);
-  await form.getByText('用户注册').waitFor();
-  await form.getByPlaceholder('手机号/邮箱').fill(Mail);
-  await form.getByRole('button', { name: '获取验证码' }).click();
-  await form.getByText('59秒后重新获取').waitFor();
-  await form.getByPlaceholder('验证码').fill(await outboxCode(service, Mail));
-  await form.getByPlaceholder('密码').fill(Password);
-  await form.getByRole('checkbox', { name: '同意隐私与安全协议' }).click();
-  await form.getByRole('button', { name: '注册', exact: true }).click();
-  await form.waitFor({ state: 'detached' });
-  await onIdeaTab(page);
-}
-
-async function logIn(page: Page): Promise<void> {
-  await toLogin(page);
-  const form = pageOf(page, Login);
-  await form.getByPlaceholder('用户名/邮箱/手机号').fill(Mail);
-  await form.getByPlaceholder('密码').fill(Password);
-  await form.getByRole('button', { name: '登录', exact: true }).click();
-  await form.waitFor({ state: 'detached' });
-  await onIdeaTab(page);
-}
+const register = (page: Page, service: AppService) => registerAs(page, service, Mail, Password);
+const logIn = (page: Page) => logInAs(page, Mail, Password);
 
 /** The phone's app goes to the background and comes back, as the browser reports it. */
 async function backgroundAndBack(page: Page): Promise<void> {

@@ -17,7 +17,7 @@ import { createLocalStorage } from './files/storage.ts';
 import { openDatabase } from './db/database.ts';
 import type { DialectName } from './db/dialect.ts';
 import type { Database } from './db/schema.ts';
-import { installDispatcher } from './protocol/dispatcher.ts';
+import { answerClientError, answerRouterRefusal, installDispatcher } from './protocol/dispatcher.ts';
 import { registerRelay } from './providers/relay.ts';
 import { Registry } from './protocol/registry.ts';
 import { createDbSessions, type SessionResolver, type Sessions } from './protocol/sessions.ts';
@@ -78,6 +78,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // the dispatcher logs one line per command instead of the framework's two per request
     logController: new LogController({ disableRequestLogging: (req) => COMMAND_PATH.test(req.url) }),
     return503OnClosing: true,
+    // request.ip (the log's remote address) follows the same rule as clientAddress()
+    trustProxy: (address: string) => config.trustedProxies.has(address),
+    // refusals of the router and of the HTTP parser are answered in our own forms too
+    frameworkErrors: answerRouterRefusal,
+    clientErrorHandler: answerClientError,
   });
   // Closing waits for the requests under way. A connection Node does not count as idle (one
   // opened for a request that never came, say) would hold the close up for good: after a grace
@@ -112,6 +117,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       registry,
       sessions: options.sessions ?? sessions,
       limits: { fieldMaxLength: config.fieldMaxLength, fieldMaxCount: config.fieldMaxCount },
+      trustedProxies: config.trustedProxies,
     });
     await serveApp(app, config.appDir);
     await app.ready();

@@ -6,6 +6,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readS3Settings, type S3Settings } from './files/s3.ts';
+import { parseTrustedProxies, type TrustedProxies } from './protocol/client-address.ts';
 import { readRelaySettings, type RelaySettings } from './providers/relay.ts';
 
 /** What "app.checkVersion" offers to one platform. */
@@ -50,6 +51,8 @@ export interface Config {
   relay: RelaySettings;
   /** The S3-compatible bucket uploaded files are kept in (S3_*); without it, DATA_DIR/files. */
   s3?: S3Settings;
+  /** Reverse proxies whose X-Forwarded-For names the client (TRUSTED_PROXIES; none by default). */
+  trustedProxies: TrustedProxies;
 }
 
 export class ConfigError extends Error {
@@ -121,6 +124,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
   const relay = readRelaySettings(env, problems);
   const s3 = readS3Settings(env, problems);
+  const trustedProxies = parseTrustedProxies(value('TRUSTED_PROXIES'), problems);
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -140,6 +144,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smtpFrom,
     relay,
     ...(s3 !== undefined ? { s3 } : {}),
+    trustedProxies,
   };
 }
 

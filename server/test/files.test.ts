@@ -1,7 +1,9 @@
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Envelope } from '@vellumo/protocol';
 import { sniff } from '../src/files/signature.ts';
-import { png, upload } from './support/files.ts';
+import { png, upload, uploadInPieces } from './support/files.ts';
 import { availableDialects, startService, type RunningService } from './support/service.ts';
 import { userWithDevices, type TestDevice } from './support/users.ts';
 
@@ -75,5 +77,57 @@ describe.each(availableDialects())('file upload on %s', (dialect) => {
     expect((await upload(service, null, png, 'image/png')).code).toBe(6);
     const res = await fetch(`${service.url}/files`, { method: 'POST', headers: { ...device.headers(), 'content-type': 'application/json' }, body: '{}' });
     expect(((await res.json()) as Envelope).code).toBe(1);
+  });
+});
+
+/** A PNG of exactly `size` bytes. */
+function pngOf(size: number): Buffer {
+  return Buffer.concat([png, Buffer.alloc(size - png.length, 7)]);
+}
+
+/** Every 64 KB, as a client that writes its body in buffer-sized pieces sends it. */
+function every64k(size: number): number[] {
+  return Array.from({ length: Math.floor(size / 65536) }, (_, i) => (i + 1) * 65536);
+}
+
+describe.each(availableDialects())('uploads over the cap on %s', (dialect) => {
+  const small = 65536;
+  const large = 20 * 1024 * 1024;
+  let limited: RunningService;
+  let standard: RunningService;
+  beforeAll(async () => {
+    [limited, standard] = await Promise.all([
+      startService({ dialect, env: { FILE_LIMIT: String(small) } }),
+      startService({ dialect }),
+    ]);
+  });
+  afterAll(() => Promise.all([limited.close(), standard.close()]));
+
+  const stored = async (service: RunningService) => ({
+    rows: (await service.app.services.db.selectFrom('stored_files').select('name').execute()).length,
+    files: await readdir(join(service.config.dataDir, 'files')).catch(() => []),
+  });
+
+  // The cap falling exactly on a chunk boundary is what used to let a cut file through.
+  it.each([
+    { name: 'one byte over, the last byte in a chunk of its own', limit: 'small', size: small + 1, cuts: [small] },
+    { name: 'a kilobyte over, cut at the cap', limit: 'small', size: small + 1024, cuts: [small] },
+    { name: 'a kilobyte over, in one piece', limit: 'small', size: small + 1024, cuts: [] },
+    { name: '21.5 MB at the default cap, in 64 KB pieces', limit: 'large', size: large + 1.5 * 1024 * 1024, cuts: every64k(large + 1.5 * 1024 * 1024) },
+    { name: '30 MB at the default cap, cut at the cap', limit: 'large', size: 30 * 1024 * 1024, cuts: [large] },
+  ])('refuses $name and stores nothing', async ({ limit, size, cuts }) => {
+    const service = limit === 'small' ? limited : standard;
+    const [device] = await userWithDevices(service, 1);
+    const before = await stored(service);
+    const r = await uploadInPieces(service, device!, pngOf(size), cuts);
+    expect(r).toMatchObject({ code: 1, msg: expect.stringContaining('文件过大') as unknown });
+    expect(r.items).toBeUndefined();
+    expect(await stored(service)).toEqual(before);
+  });
+
+  it('takes a file of exactly the cap, cut at any point', async () => {
+    const [device] = await userWithDevices(limited, 1);
+    const r = await uploadInPieces(limited, device!, pngOf(small), [small - 1]);
+    expect(r).toMatchObject({ code: 0, items: { size: small } });
   });
 });

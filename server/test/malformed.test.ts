@@ -32,6 +32,8 @@ const cases: Array<{ name: string; path: string } & SendOptions> = [
   { name: 'GET instead of POST', path: '/user?cmd=app.register.web', method: 'GET' },
   { name: 'PUT instead of POST', path: '/user?cmd=app.register.web', method: 'PUT', body: info },
   { name: 'a command on an unknown path', path: '/api?cmd=app.register.web', body: info },
+  { name: 'an upload to an over-long file address', path: `/files/${'a'.repeat(5000)}`, body: info },
+  { name: 'a command with a malformed escape in its path', path: '/user%zz?cmd=app.register.web', body: info },
   { name: 'a text where a whole number is expected', path: '/app?cmd=app.checkVersion', type: json, body: JSON.stringify({ version_code: ['1016'] }) },
 ];
 
@@ -62,5 +64,29 @@ describe.each(availableDialects())('malformed requests on %s', (dialect) => {
   it('still serves a well-formed request after all of them', async () => {
     const r = await send(service.url, '/user?cmd=app.register.web', { body: info, headers: { Userdevice: DEVICE } });
     expect(r.envelope.code).toBe(0);
+  });
+});
+
+describe('refusals of file and page reads', () => {
+  let service: RunningService;
+  beforeAll(async () => {
+    service = await startService({ dialect: 'sqlite' });
+  });
+  afterAll(() => service?.close());
+
+  it.each([
+    { name: 'a file name of 5,000 characters', path: `/files/${'a'.repeat(5000)}`, status: 414 },
+    { name: 'a file name with a malformed escape', path: '/files/%zz.png', status: 400 },
+    { name: 'a file that does not exist', path: `/files/${'A'.repeat(24)}.png`, status: 404 },
+    { name: 'a page that does not exist', path: '/no/such/page', status: 404 },
+    { name: 'headers over the size cap', path: '/files/x.png', status: 431, headers: { 'x-filler': 'x'.repeat(20_000) } },
+  ])('$name: plain text $status, never the framework\'s JSON', async ({ path, status, headers }) => {
+    for (const method of ['GET', 'HEAD']) {
+      const res = await fetch(service.url + path, { method, ...(headers ? { headers } : {}) });
+      expect(res.status).toBe(status);
+      expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
+      const text = await res.text();
+      expect(text).not.toMatch(/statusCode|FST_|"error"/);
+    }
   });
 });

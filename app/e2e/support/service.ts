@@ -8,6 +8,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../server/src/app.ts';
 import { loadConfig } from '../../../server/src/config.ts';
 
@@ -17,6 +18,8 @@ export interface AppService {
   /** the service's origin, e.g. http://127.0.0.1:40123 */
   url: string;
   dataDir: string;
+  /** the running service (its database is `app.services.db`) */
+  app: FastifyInstance;
   close(): Promise<void>;
 }
 
@@ -41,6 +44,7 @@ export async function startAppService(env: Record<string, string> = {}): Promise
     return {
       url: `http://127.0.0.1:${address.port}`,
       dataDir,
+      app,
       async close() {
         await app.close();
         await rm(dataDir, { recursive: true, force: true });

@@ -289,8 +289,8 @@ export function createSqlite(deps: SqliteDeps): Sqlite {
         return true;
       } catch (error) {
         logger.error(`openDatabase failed: ${errorJson(error)}`);
-        const content = error instanceof DatabaseInUseError ? error.message : '初始化失败';
-        void dialogs.modal({ content, showCancel: false });
+        // another tab owns the database: the platform shows its own full-page notice for that
+        if (!(error instanceof DatabaseInUseError)) void dialogs.modal({ content: '初始化失败', showCancel: false });
         return false;
       }
     },

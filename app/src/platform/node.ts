@@ -14,9 +14,10 @@ import { createFetchHttp } from './http/fetch.ts';
 import { createNodeNavigator, type NodeNavigator } from './nav/node.ts';
 import { createMemorySecureStorage, type MemorySecureStorage } from './secure/node.ts';
 import { createNodeSqliteDriver } from './sqlite/node.ts';
+import { createNodeDurableStorage } from './storage/durable.node.ts';
 import { createMemoryStorage, type MemoryStorage } from './storage/node.ts';
 import { createTimers } from './timers.ts';
-import type { FileStore, Http, HttpRequest, Platform, SqliteDriver } from './types.ts';
+import type { DurableStorage, FileStore, Http, HttpRequest, Platform, SqliteDriver } from './types.ts';
 
 export interface SentRequest extends HttpRequest {
   method: 'GET' | 'POST';
@@ -54,6 +55,8 @@ export interface NodePlatformOptions {
   /** a SQLite driver (an in-memory better-sqlite3 driver unless given) */
   sqlite?: SqliteDriver;
   files?: FileStore;
+  /** durable storage (memory unless given) */
+  durable?: DurableStorage;
 }
 
 export interface NodePlatform extends Platform {
@@ -74,6 +77,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const players: NodePlayer[] = [];
   return {
     storage: createMemoryStorage(options.storage),
+    durable: options.durable ?? createNodeDurableStorage(),
     secure: createMemorySecureStorage(options.secure),
     dialogs: createNodeDialogs(timers.now),
     nav: createNodeNavigator(),

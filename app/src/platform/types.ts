@@ -20,6 +20,17 @@ export interface KeyValueStorage {
 }
 
 /**
+ * Storage whose writes are on disk when they resolve (IndexedDB with strict durability on the
+ * web). Slower than `KeyValueStorage`; for what must survive the app being killed right after.
+ * A failed read rejects: it is not "nothing there".
+ */
+export interface DurableStorage {
+  /** the stored text, or null when the key was never written */
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+}
+
+/**
  * Protected storage for the login token. `load` runs once at start (it may need to decrypt),
  * after which `getItem` answers synchronously from memory.
  */
@@ -255,6 +266,7 @@ export interface AudioPlayer {
 
 export interface Platform {
   storage: KeyValueStorage;
+  durable: DurableStorage;
   secure: SecureStorage;
   dialogs: Dialogs;
   nav: Navigator;

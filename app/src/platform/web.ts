@@ -13,6 +13,8 @@ import { createWebRecorder } from './media/recorder.web.ts';
 import { createWebNavigator, type WebNavigator } from './nav/web.ts';
 import { createWebSecureStorage } from './secure/web.ts';
 import { createWebSqliteDriver } from './sqlite/web.ts';
+import { createTabOwnership } from './sqlite/ownership.web.ts';
+import { createWebDurableStorage } from './storage/durable.web.ts';
 import { createWebStorage } from './storage/web.ts';
 import { createTimers } from './timers.ts';
 import type { Platform } from './types.ts';
@@ -36,6 +38,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const files = createWebFileStore();
   return {
     storage,
+    durable: createWebDurableStorage(),
     secure: createWebSecureStorage({ report }),
     dialogs: createWebDialogs(),
     nav: createWebNavigator({ window: options.window ?? globalThis.window, onError: report }),
@@ -43,7 +46,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     device: createWebDevice({ storage, settings: options.settings }),
     bus: createBus(),
     timers: createTimers(),
-    sqlite: createWebSqliteDriver(),
+    sqlite: createWebSqliteDriver({ ownership: createTabOwnership({ report }) }),
     files,
     recorder: createWebRecorder({ files }),
     createPlayer: () => createWebPlayer({ files }),

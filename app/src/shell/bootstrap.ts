@@ -12,7 +12,8 @@ import { createConsts, type Consts } from '../common/consts.ts';
 import { createLogger, type LogSink, type Logger } from '../common/logger.ts';
 import { getClientId } from '../common/utils.ts';
 import { createVersionData } from '../data/versionData.ts';
-import { createSync, type DownloadChecker, type NoticeLedger, type SyncCoordinator } from '../modules/sync/sync.ts';
+import { createUploadRetry, type RetryDeps, type UploadRetry } from '../modules/sync/retry.ts';
+import { createSync, SyncMode, type DownloadChecker, type NoticeLedger, type SyncCoordinator } from '../modules/sync/sync.ts';
 import type { UploadSender } from '../modules/sync/sync_upload.ts';
 import type { Platform } from '../platform/types.ts';
 import { createStore, type Store } from '../store/index.ts';
@@ -56,6 +57,8 @@ export interface ShellOptions {
   downloader?: (core: SyncParts) => DownloadChecker;
   /** the developer console (the real console unless given) */
   console?: LogSink;
+  /** the steps of the upload retry (5 s doubling to 5 min unless given) */
+  retry?: Pick<RetryDeps, 'firstStepMs' | 'longestStepMs'>;
 }
 
 /** Until the file upload is given, files stay on the device and a later upload sends them. */
@@ -105,6 +108,10 @@ export function createShell(platform: Platform, settings: Settings, options: She
     identity: global,
     notify,
     console: out,
+    observe: (kind) => {
+      if (kind === 'network') late.retry?.unreachable();
+      else if (kind !== 'bad-reply') late.retry?.answered();
+    },
   });
   dispatch = createNotify({ global, command, dialogs, nav, bus, timers: platform.timers, device, logger });
   global.version = createVersionData({ command, dialogs, device, logger, getPlatform: () => global.getPlatform() });
@@ -112,7 +119,7 @@ export function createShell(platform: Platform, settings: Settings, options: She
   const core: CoreHandles = { command, global, consts, logger, notify, platform, settings };
   const isLogin = () => global.isLogin();
   // the store reports changes to the coordinator, which is made after it: looked up when used
-  const late: { sync?: SyncCoordinator } = {};
+  const late: { sync?: SyncCoordinator; retry?: UploadRetry } = {};
   const store = createStore({
     driver: platform.sqlite,
     files: platform.files,
@@ -136,6 +143,18 @@ export function createShell(platform: Platform, settings: Settings, options: She
     downloader: options.downloader?.({ ...core, store, notices }),
   });
   late.sync = sync;
+  late.retry = createUploadRetry({
+    timers: platform.timers,
+    logger,
+    isLogin,
+    pendingUploads: async () => {
+      const pending = await store.syncData().getSync({ mode: SyncMode.Upload });
+      if (!pending) throw new Error('the change journal could not be read');
+      return pending.items.length;
+    },
+    sendBatch: () => sync.uploader.incomplete(),
+    ...options.retry,
+  });
   const handles: Handles = { ...core, store, sync };
   // the shared box and template caches (`cardBox`, `template` of the app-wide state)
   installCaches(global, { boxes: store.cardBox(), templates: store.template(), command, bus });
@@ -169,6 +188,8 @@ export function createShell(platform: Platform, settings: Settings, options: She
 
     onHide() {
       logger.info('App Hide');
+      // a hidden app may be killed without another word: what was typed goes to storage now
+      global.card?.flushDrafts();
     },
 
     async enter() {

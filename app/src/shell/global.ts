@@ -88,6 +88,8 @@ export interface EditOptions {
 export interface CardSlot {
   openEdit(options: EditOptions): void;
   loadTempCard(): void;
+  /** writes unsaved editor text now (the app is being hidden) */
+  flushDrafts(): void;
 }
 
 /** A shared list cache refreshed from the service. */

@@ -16,7 +16,7 @@ import {
   type EditorInput,
   type EditorResult,
 } from '../pages/input/input-options.ts';
-import type { Dialogs, EventBus, KeyValueStorage, Navigator } from '../platform/types.ts';
+import type { Dialogs, DurableStorage, EventBus, KeyValueStorage, Navigator, Timers } from '../platform/types.ts';
 import type { CardInput, CardStore } from '../store/car/location.ts';
 import type { FileEntry, FilesStore } from '../store/files/location.ts';
 import type { Template } from '../store/template.ts';
@@ -70,6 +70,10 @@ export interface Launcher extends CardSlot {
 
 export interface LauncherDeps {
   storage: KeyValueStorage;
+  /** where the draft table is mirrored so a kill right after typing keeps it */
+  durable?: DurableStorage;
+  /** the delayed draft write while typing */
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout' | 'now'>;
   dialogs: Pick<Dialogs, 'modal' | 'toast' | 'showLoading' | 'hideLoading'>;
   nav: Pick<Navigator, 'push'>;
   bus: Pick<EventBus, 'emit'>;
@@ -81,6 +85,9 @@ export interface LauncherDeps {
   /** the box cache, refreshed after a card in a box is saved */
   boxes(): CacheSlot | null;
 }
+
+/** Shown when the card could not be written to the device's database; the editor stays open. */
+export const SaveFailedMessage = '保存失败，内容已保留，请重试';
 
 const Markup = /<[^>]*>/g;
 
@@ -135,15 +142,23 @@ function prepare(record: CardInput): EditCard {
 
 export function createLauncher(deps: LauncherDeps): Launcher {
   const { dialogs, bus, logger } = deps;
-  const drafts = createDraftTable({ storage: deps.storage, logger });
+  const drafts = createDraftTable({ storage: deps.storage, durable: deps.durable, timers: deps.timers, logger });
   let current: EditCard | null = null;
+  // an edit opened while the mirror is still being read waits for it, so its draft is offered
+  let restoring: Promise<void> = Promise.resolve();
 
   const submit = async (card: EditCard, done: (card: EditCard) => void): Promise<void> => {
     card.file_count = card.files.length;
-    const reply = await deps.cards.edit({ data: { ...card } });
+    const reply = await deps.cards.edit({ data: { ...card } }).catch((error: unknown) => {
+      logger.error(error);
+      return undefined;
+    });
     if (!reply) {
-      // the store has said why; the text stays in the editor and in the draft table
+      // the card is not stored: the editor stays open with the text, which is kept as a draft
+      // (also in storage, so leaving the app does not lose it either)
       drafts.set(card.code, card.content);
+      drafts.save();
+      dialogs.toast({ title: SaveFailedMessage, icon: 'none', duration: 3000 });
       return;
     }
     const { seq, code, add_date, update_date } = reply.item;
@@ -215,6 +230,7 @@ export function createLauncher(deps: LauncherDeps): Launcher {
     },
 
     async openEdit(options = {}) {
+      await restoring;
       const card = prepare(options.item ?? {});
       current = card;
       // each opening keeps its own card and callback, so a late save of an earlier edit
@@ -251,8 +267,12 @@ export function createLauncher(deps: LauncherDeps): Launcher {
       await checkOpen(card, options, done);
     },
 
-    loadTempCard: () => drafts.load(),
+    loadTempCard() {
+      drafts.load();
+      restoring = drafts.restore().catch((error: unknown) => logger.error(error));
+    },
     saveTempCard: () => drafts.save(),
+    flushDrafts: () => drafts.flush(),
     getSeq1,
     checkRelation: (card) => !linksToItself(card),
   };
@@ -264,6 +284,8 @@ export function installLauncher(handles: Pick<Handles, 'global' | 'store' | 'pla
   const { global, store, platform, logger } = handles;
   const launcher = createLauncher({
     storage: platform.storage,
+    durable: platform.durable,
+    timers: platform.timers,
     dialogs: platform.dialogs,
     nav: platform.nav,
     bus: platform.bus,

@@ -119,6 +119,8 @@ export interface CommandDeps {
   notify(name: string, value?: unknown): void;
   /** the developer console (plain lines that are not log entries) */
   console?: LogSink;
+  /** told how every command ended (the upload retry watches whether the service answers) */
+  observe?: (kind: Outcome['kind']) => void;
 }
 
 /** One form value: texts and numbers as they are, records and lists as JSON text. */
@@ -221,7 +223,11 @@ export function createCommand(deps: CommandDeps): Command {
     }
 
     /** One attempt; an attempt that brings no reply is followed by the next, up to three. */
-    function attempt(data: unknown, options: CallOptions, settle: (outcome: Outcome<C>) => void): void {
+    function attempt(data: unknown, options: CallOptions, deliver: (outcome: Outcome<C>) => void): void {
+      const settle = (outcome: Outcome<C>): void => {
+        if (deps.observe) guard(() => deps.observe?.(outcome.kind));
+        deliver(outcome);
+      };
       if (object.failCount >= MaxAttempts) {
         out.log(`${cmd}:${NetworkError}`);
         settle({ kind: 'network', message: NetworkError });
@@ -259,7 +265,7 @@ export function createCommand(deps: CommandDeps): Command {
             object.failCount += 1;
             out.log(`失败次数：${object.failCount}`);
             options.onRetry?.(object.failCount);
-            attempt(data, options, settle);
+            attempt(data, options, deliver);
             attempted(options);
           },
         );

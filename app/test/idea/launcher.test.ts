@@ -1,8 +1,13 @@
 // The editor launcher on the real card and file stores: what it opens the editor with, the draft
 // question, the self-link refusal, the save with its events, and the draft table in storage.
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryStorage } from '../../src/platform/storage/node.ts';
-import { createDraftTable, StoredDrafts, TempCardKey } from '../../src/shell/drafts.ts';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createNodeDurableStorage } from '../../src/platform/storage/durable.node.ts';
+import { createMemoryStorage, type MemoryStorage } from '../../src/platform/storage/node.ts';
+import { createTimers } from '../../src/platform/timers.ts';
+import { createDraftTable, StoredDrafts, TempCardKey, type DraftTable } from '../../src/shell/drafts.ts';
 import {
   DraftQuestion,
   EditCloseEvent,
@@ -10,6 +15,7 @@ import {
   InputFinishEvent,
   linkedCardCodes,
   linksToItself,
+  SaveFailedMessage,
   SelfLinkRefusal,
   type EditCard,
 } from '../../src/shell/launcher.ts';
@@ -52,26 +58,94 @@ describe('the card number and the self-link rule', () => {
 });
 
 describe('the draft table', () => {
-  it('writes the first 21 entries in the order they were first added, null entries included', async () => {
+  // Only drafts holding text count toward the 21 that are written, newest kept: saved or discarded
+  // cards never take a place from a later card's draft.
+  it.each<[string, (d: DraftTable) => void, string[]]>([
+    ['25 drafts: the 21 newest are written', (d) => { for (let i = 0; i < 25; i += 1) d.set(`c${i}`, `<p>${i}</p>`); }, Array.from({ length: 21 }, (_, i) => `c${i + 4}`)],
+    [
+      '21 saved cards leave room for the next draft',
+      (d) => {
+        for (let i = 0; i < 21; i += 1) { d.set(`s${i}`, '<p>x</p>'); d.discard(`s${i}`); }
+        d.set('late', '<p>kept</p>');
+      },
+      ['late'],
+    ],
+    [
+      'a changed draft becomes the newest',
+      (d) => { for (let i = 0; i < 22; i += 1) d.set(`c${i}`, `<p>${i}</p>`); d.set('c0', '<p>again</p>'); },
+      [...Array.from({ length: 20 }, (_, i) => `c${i + 2}`), 'c0'],
+    ],
+    ['an emptied field is not a draft', (d) => { d.set('a', '<p>a</p>'); d.set('b', ''); }, ['a']],
+  ])('%s', async (_label, fill, written) => {
     const storage = createMemoryStorage();
     const drafts = createDraftTable({ storage, logger: { error: () => {} } });
-    for (let i = 0; i < 25; i += 1) drafts.set(`c${i}`, `<p>${i}</p>`);
-    drafts.discard('c3');
-    // a later change keeps the entry's place
-    drafts.set('c0', '<p>again</p>');
+    fill(drafts);
     drafts.save();
     await settle();
     const stored = JSON.parse(storage.getItem(TempCardKey)) as Record<string, string | null>;
-    expect(Object.keys(stored)).toEqual(Array.from({ length: StoredDrafts }, (_, i) => `c${i}`));
-    expect(stored.c0).toBe('<p>again</p>');
-    expect(stored.c3).toBeNull();
-    // the rest stays in memory until the app restarts
-    expect(drafts.get('c24')).toBe('<p>24</p>');
+    expect(Object.keys(stored)).toEqual(written);
     const restarted = createDraftTable({ storage, logger: { error: () => {} } });
     restarted.load();
-    expect(restarted.get('c20')).toBe('<p>20</p>');
-    expect(restarted.get('c21')).toBe('');
-    expect(restarted.entries()).toHaveLength(21);
+    expect(restarted.entries().map(([code]) => code)).toEqual(written);
+    expect(written.length).toBeLessThanOrEqual(StoredDrafts);
+  });
+
+  it('is written 300 ms after the last change while typing, and at once on flush', async () => {
+    vi.useFakeTimers();
+    try {
+      const storage = createMemoryStorage();
+      const drafts = createDraftTable({ storage, logger: { error: () => {} }, timers: createTimers() });
+      drafts.set('', '<p>a</p>');
+      vi.advanceTimersByTime(200);
+      drafts.set('', '<p>ab</p>');
+      vi.advanceTimersByTime(299);
+      expect(storage.getItem(TempCardKey)).toBe('');
+      vi.advanceTimersByTime(1);
+      expect(JSON.parse(storage.getItem(TempCardKey))).toEqual({ '': '<p>ab</p>' });
+      drafts.set('', '<p>abc</p>');
+      drafts.flush();
+      expect(JSON.parse(storage.getItem(TempCardKey))).toEqual({ '': '<p>abc</p>' });
+      // nothing waiting: flush writes nothing
+      storage.setItem(TempCardKey, 'untouched');
+      drafts.flush();
+      expect(storage.getItem(TempCardKey)).toBe('untouched');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('takes the durable mirror when the stored key is missing or older, never over newer typing', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'drafts-'));
+    const mirrorFile = join(dir, 'durable.json');
+    const write = async (storage: MemoryStorage, html: string) => {
+      const d = createDraftTable({ storage, durable: createNodeDurableStorage(mirrorFile), logger: { error: () => {} } });
+      d.set('', html);
+      d.save();
+      await vi.waitFor(async () => expect(await createNodeDurableStorage(mirrorFile).read(TempCardKey)).toContain(html));
+    };
+    const start = async (storage: MemoryStorage, typeFirst?: string) => {
+      const d = createDraftTable({ storage, durable: createNodeDurableStorage(mirrorFile), logger: { error: () => {} } });
+      d.load();
+      if (typeFirst) d.set('', typeFirst);
+      await d.restore();
+      return d.get('');
+    };
+
+    const storage = createMemoryStorage();
+    await write(storage, '<p>first</p>');
+    // the kill took localStorage's copy: the key is gone
+    const lost = createMemoryStorage();
+    expect(await start(lost)).toBe('<p>first</p>');
+    // and it is put back for the next start
+    expect(JSON.parse(lost.getItem(TempCardKey))).toEqual({ '': '<p>first</p>' });
+
+    // localStorage kept an older table than the mirror
+    const older = createMemoryStorage({ [TempCardKey]: JSON.stringify({ '': '<p>old</p>' }), data_temp_card_at: '1' });
+    expect(await start(older)).toBe('<p>first</p>');
+    // the stored key as new as the mirror: it stands
+    expect(await start(storage)).toBe('<p>first</p>');
+    // typing that began before the mirror was read wins
+    expect(await start(createMemoryStorage(), '<p>typed now</p>')).toBe('<p>typed now</p>');
   });
 
   it.each([
@@ -148,7 +222,7 @@ describe('opening the editor', () => {
     ]);
     expect((await b.editorInput()).content).toBe(content);
     await settle();
-    if (stored === null) expect(JSON.parse(b.local.storage.getItem(TempCardKey))).toEqual({ '': null });
+    if (stored === null) expect(JSON.parse(b.local.storage.getItem(TempCardKey))).toEqual({});
     else expect(b.launcher.drafts.get('')).toBe(stored);
   });
 
@@ -181,6 +255,20 @@ describe('opening the editor', () => {
 });
 
 describe('saving', () => {
+  it('a card the device database cannot take keeps the editor open with its text, said and stored', async () => {
+    const b = await ideaBench();
+    await b.launcher.openEdit({});
+    const input = await b.editorInput();
+    input.inputListen?.('<p>不能丢的一句话</p>');
+    // the database went away under the app (another tab took it over)
+    await b.local.store.sqlite.closeDB();
+    expect(input.onSubmit?.(result('<p>不能丢的一句话</p>'))).toBe(true);
+    await vi.waitFor(() => expect(b.dialogs.toasts.map((t) => t.title)).toContain(SaveFailedMessage));
+    expect(b.events.map((e) => e.name)).not.toContain(EditCloseEvent);
+    expect(b.nav.top()?.path).toBe('pages/input/general');
+    expect(JSON.parse(b.local.storage.getItem(TempCardKey))).toEqual({ '': '<p>不能丢的一句话</p>' });
+  });
+
   it('a new idea is stored with its tags, announced, and the draft is emptied', async () => {
     const b = await ideaBench();
     const done: EditCard[] = [];
@@ -208,7 +296,7 @@ describe('saving', () => {
     expect(b.events.map((e) => e.name)).toEqual([InputFinishEvent, EditCloseEvent]);
     expect(b.events[0].payload).toEqual({ item: done[0] });
     expect(b.launcher.drafts.get('')).toBe('');
-    expect(JSON.parse(b.local.storage.getItem(TempCardKey))).toEqual({ '': null });
+    expect(JSON.parse(b.local.storage.getItem(TempCardKey))).toEqual({});
     // an idea has no box: the box cache is left alone
     expect(b.boxUpdates).toBe(0);
     expect(b.dialogs.loading).toBe(false);

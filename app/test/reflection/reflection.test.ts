@@ -69,7 +69,7 @@ interface Opened {
 function open(rig: AppRig, clock: Clock, random?: () => number): Opened {
   const edits: EditOptions[] = [];
   let changes = 0;
-  rig.handles.global.card = { openEdit: (options) => void edits.push(options), loadTempCard: () => undefined };
+  rig.handles.global.card = { openEdit: (options) => void edits.push(options), loadTempCard: () => undefined, flushDrafts: () => undefined };
   const page = createReflectionPage({
     timers: clock,
     command: rig.handles.command,

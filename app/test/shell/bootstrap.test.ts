@@ -63,7 +63,7 @@ describe('launch', () => {
   it('binds the middle button to the editor and the login redirect to the bus', async () => {
     const h = shellAt(service.url, { storage: { data_device: 'known-device-1' } });
     const edits: EditOptions[] = [];
-    h.global.card = { openEdit: (o) => void edits.push(o), loadTempCard: () => undefined };
+    h.global.card = { openEdit: (o) => void edits.push(o), loadTempCard: () => undefined, flushDrafts: () => undefined };
     await h.shell.onLaunch();
     h.platform.nav.tapMiddleButton();
     expect(edits).toEqual([{ isUploadImg: true, isSelectTag: true, isVoice: true }]);

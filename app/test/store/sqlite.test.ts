@@ -157,17 +157,18 @@ describe('opening the database', () => {
     },
   });
 
-  it.each([
-    [new Error('disk I/O error'), '初始化失败'],
-    [new DatabaseInUseError(), 'Vellumo 已在另一个标签页中打开，请关闭此页'],
-  ])('a failed open (%s) is logged and shown once as %j; later statements fail and are logged', async (error, content) => {
+  // a database owned by another tab is the platform's to tell (its full-page notice), not a dialog
+  it.each<[Error, Array<{ content: string; showCancel: boolean }>]>([
+    [new Error('disk I/O error'), [{ content: '初始化失败', showCancel: false }]],
+    [new DatabaseInUseError(), []],
+  ])('a failed open (%s) is logged and shown as %j; later statements fail and are logged', async (error, modals) => {
     const logger = recordLogger();
     const dialogs = recordDialogs();
     const db = createSqlite({ driver: refusing(error), logger, dialogs, consts: testConsts });
     expect(await db.openDB()).toBe(false);
-    expect(dialogs.modals).toEqual([{ content, showCancel: false }]);
+    expect(dialogs.modals).toEqual(modals);
     expect(logged(logger, 'openDatabase failed: ')[0]).toContain(error.message);
     await expect(db.selectSync('select 1')).rejects.toThrow(/not open/);
-    expect(dialogs.modals).toHaveLength(1);
+    expect(dialogs.modals).toEqual(modals);
   });
 });

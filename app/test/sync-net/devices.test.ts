@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { escapeContent, UnknownCommandMessage } from '@vellumo/protocol';
 import { availableDialects, startService, type RunningService } from '../../../server/test/support/service.ts';
 import {
@@ -303,6 +303,36 @@ describe.each(availableDialects())('a restart of the service on %s', (dialect) =
       await proxy.close();
       await restarted?.app.close();
       await service.close().catch(() => undefined);
+    }
+  });
+});
+
+describe('a service that was away', () => {
+  it('gets the edits made meanwhile at the first retry step, without a foreground check', async () => {
+    const service = await startService();
+    const proxy = await startProxy(service.url);
+    try {
+      const account = await newAccount(service);
+      const a = await makeDevice(account, proxy.url, 'a');
+      await a.check();
+      // the service cannot be reached: every send finds nobody
+      proxy.policy = () => ({ kind: 'refuse' });
+      const codes = [await writeCard(a, '<p>离线写的 1</p>'), await writeCard(a, '<p>离线写的 2</p>'), await writeCard(a, '<p>离线写的 3</p>')];
+      await a.idle();
+      expect(Object.keys((await serviceHoldings(service, account.userId)).cards)).not.toContain(codes[0]);
+      proxy.policy = () => ({ kind: 'pass' });
+      // no check, no new edit: the retry alone brings them over
+      await vi.waitFor(
+        async () => {
+          const held = (await serviceHoldings(service, account.userId)).cards;
+          for (const code of codes) expect(held[code], code).toBeDefined();
+        },
+        { timeout: 8_000, interval: 200 },
+      );
+      await a.close();
+    } finally {
+      await proxy.close();
+      await service.close();
     }
   });
 });

@@ -154,11 +154,15 @@ interface Activity {
   received: number;
 }
 
+/** Timers this long or longer are background schedules (the upload retry), not work under way. */
+const BackgroundTimerMs = 1000;
+
 function trackTimers(timers: Timers, activity: Activity): Timers {
   const pending = new Set<TimerId>();
   return {
     ...timers,
     setTimeout(fn, ms) {
+      if (ms >= BackgroundTimerMs) return timers.setTimeout(fn, ms);
       activity.timers += 1;
       const id = timers.setTimeout(() => {
         if (pending.delete(id)) activity.timers -= 1;

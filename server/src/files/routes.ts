@@ -78,7 +78,18 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRoutesD
     try {
       const part = await req.file();
       if (!part || part.fieldname !== 'file') return sendEnvelope(reply, ReplyCode.Error, '缺少文件（表单字段 file）');
-      data = await part.toBuffer();
+      // Read here rather than with toBuffer(): the stream stops at the cap, and when the cap falls
+      // on a chunk boundary the cut comes with no further chunk, so only the stream's truncation
+      // flag (read once it has ended) and the count of bytes tell a whole file from a cut one.
+      const chunks: Buffer[] = [];
+      let bytes = 0;
+      for await (const chunk of part.file) {
+        bytes += (chunk as Buffer).length;
+        if (bytes > deps.fileLimit) break;
+        chunks.push(chunk as Buffer);
+      }
+      if (part.file.truncated || bytes > deps.fileLimit) return sendEnvelope(reply, ReplyCode.Error, tooLarge);
+      data = Buffer.concat(chunks, bytes);
       declared = part.mimetype;
       given = part.filename;
     } catch (error) {

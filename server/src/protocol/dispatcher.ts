@@ -6,7 +6,9 @@
  * and changes nothing.
  */
 import { catalogue, isCommandName, ReplyCode, type ReplyEntry, type Route } from '@vellumo/protocol';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientAddress, NoTrustedProxies, type TrustedProxies } from './client-address.ts';
 import { sendEnvelope } from './envelope.ts';
 import { CommandError, Messages } from './errors.ts';
 import { applySchema, checkBody, type Limits } from './fields.ts';
@@ -18,6 +20,8 @@ export interface DispatcherDeps {
   registry: Registry;
   sessions: SessionResolver;
   limits: Limits;
+  /** Whose X-Forwarded-For names the client (none by default). */
+  trustedProxies?: TrustedProxies;
 }
 
 const DEVICE_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{7,63}$/;
@@ -77,6 +81,43 @@ export function installDispatcher(app: FastifyInstance, deps: DispatcherDeps): v
     req.log.error({ err: error, path: req.url.split('?')[0] }, 'unexpected fault');
     return sendEnvelope(reply, ReplyCode.Error, Messages.busy);
   });
+}
+
+/**
+ * Replies for the requests the router refuses before any route or hook runs (a path segment
+ * over the router's length cap, a malformed percent escape): for a page or file read, a plain
+ * text status; for a command, the envelope. Passed to Fastify as `frameworkErrors`.
+ */
+export function answerRouterRefusal(error: FastifyError, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  req.log.info({ code: error.code, path: req.url.split('?')[0]?.slice(0, 200) }, 'request refused by the router');
+  if (req.method === 'GET' || req.method === 'HEAD') {
+    const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+    return reply
+      .code(tooLong ? 414 : 400)
+      .type('text/plain; charset=utf-8')
+      .header('x-content-type-options', 'nosniff')
+      .send(tooLong ? 'Address too long' : 'Bad request');
+  }
+  return sendEnvelope(reply, ReplyCode.Error, error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? Messages.notFound : Messages.badRequest);
+}
+
+/**
+ * Answers what Node's HTTP parser refuses before the framework sees a request (headers over
+ * the size cap, a malformed request line) with a plain text status instead of the framework's
+ * JSON. Passed to Fastify as `clientErrorHandler`.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, text] =
+    error.code === 'HPE_HEADER_OVERFLOW' ? [431, 'Request Header Fields Too Large'] : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'Request Timeout'] : [400, 'Bad Request'];
+  const body = `${text}\n`;
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+      `X-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 /** The user-facing message of a request the framework refused, or undefined for a fault. */
@@ -144,7 +185,7 @@ async function decide(route: Route, req: FastifyRequest, deps: DispatcherDeps): 
       token: user ? token : '',
       device,
       notify,
-      ip: req.ip,
+      ip: clientAddress(req, deps.trustedProxies ?? NoTrustedProxies),
       log: req.log,
       ...(user ? { user } : {}),
     };

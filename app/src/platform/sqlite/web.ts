@@ -7,7 +7,8 @@
  */
 
 import type { SqlResult, SqliteDriver } from '../types.ts';
-import { errorFromData } from './errors.ts';
+import { DatabaseInUseError, errorFromData } from './errors.ts';
+import type { TabOwnership } from './ownership.web.ts';
 import type { WorkerReply, WorkerRequest, WorkerResults } from './rpc.ts';
 
 type Pending = { resolve(result: WorkerResults[keyof WorkerResults]): void; reject(error: Error): void };
@@ -17,6 +18,8 @@ type Body<R> = R extends unknown ? Omit<R, 'id'> : never;
 export interface WebSqliteOptions {
   /** builds the worker; the default is the bundled `worker.ts` */
   worker?: () => Worker;
+  /** the notice shown when another tab owns the database, and the hand-over to another tab */
+  ownership?: TabOwnership;
 }
 
 export function createWebSqliteDriver(options: WebSqliteOptions = {}): SqliteDriver {
@@ -24,6 +27,7 @@ export function createWebSqliteDriver(options: WebSqliteOptions = {}): SqliteDri
   let nextId = 1;
   const pending = new Map<number, Pending>();
   const open = new Set<string>();
+  let handingOver = false;
 
   const start = (): Worker => {
     if (worker) return worker;
@@ -61,8 +65,22 @@ export function createWebSqliteDriver(options: WebSqliteOptions = {}): SqliteDri
     isOpen: (name) => open.has(name),
     async open(name, path) {
       open.delete(name);
-      await request<'open'>({ op: 'open', name, path });
+      try {
+        await request<'open'>({ op: 'open', name, path });
+      } catch (error) {
+        if (error instanceof DatabaseInUseError) options.ownership?.inUse();
+        throw error;
+      }
       open.add(name);
+      if (!handingOver) {
+        handingOver = true;
+        options.ownership?.owned(async () => {
+          for (const each of [...open]) {
+            open.delete(each);
+            await request<'close'>({ op: 'close', name: each });
+          }
+        });
+      }
     },
     async close(name) {
       open.delete(name);
