@@ -129,30 +129,47 @@ export interface PendingQuery {
  * holds that state), in version order.
  */
 export async function pendingChanges(db: Db, q: PendingQuery): Promise<SyncChangeItem[]> {
-  // One range scan of the type's entries; the latest entry of each record is picked here rather
-  // than by an anti-join, whose plan depends on the engine's statistics (PostgreSQL, on a log that
-  // grew since it was last analysed, chose a nested loop: tens of seconds for 10,000 entries).
+  return (await pendingOfTypes(db, { userId: q.userId, deviceId: q.deviceId, upTo: q.upTo, types: [q] })).get(q.type) ?? [];
+}
+
+/**
+ * `pendingChanges` of several types at once, each from its own cursor, in one statement: per
+ * type, the records in (after, upTo] with their latest change, in version order.
+ */
+export async function pendingOfTypes(
+  db: Db,
+  q: { userId: number; deviceId: string; upTo: number; types: ReadonlyArray<{ type: number; after: number; ownFrom: number }> },
+): Promise<Map<number, SyncChangeItem[]>> {
+  const out = new Map<number, SyncChangeItem[]>();
+  if (q.types.length === 0) return out;
+  // One range scan per type of the type's entries; the latest entry of each record is picked
+  // here rather than by an anti-join, whose plan depends on the engine's statistics (PostgreSQL,
+  // on a log that grew since it was last analysed, chose a nested loop: tens of seconds for
+  // 10,000 entries).
   const rows = await db
     .selectFrom('change_log')
-    .select(['code', 'action', 'version', 'device_id'])
+    .select(['sync_type', 'code', 'action', 'version', 'device_id'])
     .where('user_id', '=', q.userId)
-    .where('sync_type', '=', q.type)
-    .where('version', '>', q.after)
+    .where((eb) => eb.or(q.types.map((t) => eb.and([eb('sync_type', '=', t.type), eb('version', '>', t.after)]))))
     .where('version', '<=', q.upTo)
     .orderBy('version')
     .execute();
-  const latest = new Map<string, (typeof rows)[number]>();
-  for (const row of rows) {
-    latest.delete(row.code);
-    latest.set(row.code, row);
+  for (const t of q.types) {
+    const latest = new Map<string, (typeof rows)[number]>();
+    for (const row of rows) {
+      if (Number(row.sync_type) !== t.type) continue;
+      latest.delete(row.code);
+      latest.set(row.code, row);
+    }
+    const items: SyncChangeItem[] = [];
+    for (const r of latest.values()) {
+      const version = Number(r.version);
+      if (r.device_id !== null && r.device_id === q.deviceId && version > t.ownFrom) continue;
+      items.push({ code: r.code, sync_type: t.type, sync_action: Number(r.action), version });
+    }
+    out.set(t.type, items);
   }
-  const items: SyncChangeItem[] = [];
-  for (const r of latest.values()) {
-    const version = Number(r.version);
-    if (r.device_id !== null && r.device_id === q.deviceId && version > q.ownFrom) continue;
-    items.push({ code: r.code, sync_type: q.type, sync_action: Number(r.action), version });
-  }
-  return items;
+  return out;
 }
 
 /**

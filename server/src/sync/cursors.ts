@@ -25,9 +25,9 @@
  * unless the device started over after that change.
  */
 import type { SyncChangeItem, SyncTypeStatus } from '@vellumo/protocol';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { changesOf, headVersion, pendingChanges } from './change-log.ts';
+import { changesOf, headVersion, pendingChanges, pendingOfTypes } from './change-log.ts';
 import { isSyncType } from './kinds.ts';
 
 /** A row of a device's version table, as "app.checkSync" sends it. */
@@ -137,34 +137,94 @@ export function createDelivery(db: Kysely<Database>) {
   }
 
   return {
-    /** "app.checkSync": per reported type, how many records wait for this device. */
+    /**
+     * "app.checkSync": per reported type, how many records wait for this device. A few
+     * statements for the whole table: the cursors read together, the waiting changes of every
+     * type in one scan, the offers dropped and the cursors written in one statement each.
+     */
     async check(who: Who, rows: VersionRow[]): Promise<SyncTypeStatus[]> {
       const head = await headVersion(db, who.userId);
       const seen = new Set<number>();
-      const statuses: SyncTypeStatus[] = [];
+      const asked: VersionRow[] = [];
       for (const row of rows) {
         if (!isSyncType(row.sync_type) || seen.has(row.sync_type)) continue;
         seen.add(row.sync_type);
+        asked.push(row);
+      }
+      if (asked.length === 0) return [];
+      const stored = await db
+        .selectFrom('sync_cursors')
+        .select(['sync_type', 'acked', 'proposed', 'own_from'])
+        .where('user_id', '=', who.userId)
+        .where('device_id', '=', who.deviceId)
+        .where('sync_type', 'in', asked.map((r) => r.sync_type))
+        .execute();
+      const cursors = new Map(stored.map((r) => [Number(r.sync_type), { acked: Number(r.acked), proposed: Number(r.proposed), own_from: Number(r.own_from) }]));
+      /** per type: drop every open offer (true) or those up to a bound */
+      const drops = new Map<number, true | number>();
+      const drop = (type: number, upTo?: number): void => {
+        const now = drops.get(type);
+        if (now === true) return;
+        drops.set(type, upTo === undefined ? true : Math.max(now ?? 0, upTo));
+      };
+      const starts = asked.map((row) => {
         const type = row.sync_type;
-        let c = await readCursor(who, type);
+        let c = cursors.get(type) ?? { acked: 0, proposed: 0, own_from: 0 };
         if (row.sync_version === 0 || row.out_version === 0) {
           c = { acked: 0, proposed: 0, own_from: head };
-          await dropOffers(who, type);
+          drop(type);
         } else if (c.proposed > c.acked && (row.sync_version === c.proposed || row.out_version === c.proposed)) {
           c = { ...c, acked: c.proposed };
-          await dropOffers(who, type, c.acked);
+          drop(type, c.acked);
         }
-        const count = (await pending(who, type, c, head)).length;
+        return { type, c };
+      });
+      const waiting = await pendingOfTypes(db, {
+        userId: who.userId,
+        deviceId: who.deviceId,
+        upTo: head,
+        types: starts.map(({ type, c }) => ({ type, after: c.acked, ownFrom: c.own_from })),
+      });
+      const statuses: SyncTypeStatus[] = [];
+      const written: Array<{ type: number; c: Cursor }> = [];
+      for (const start of starts) {
+        let c = start.c;
+        const count = waiting.get(start.type)?.length ?? 0;
         if (count === 0) {
           // Nothing up to the head is missing on the device: move the cursor there.
           c = { ...c, acked: Math.max(c.acked, head) };
-          await dropOffers(who, type, c.acked);
+          drop(start.type, c.acked);
         } else {
           c = { ...c, proposed: head };
         }
-        await writeCursor(who, type, c);
-        statuses.push({ sync_type: type, count, client_version: c.acked, sync_version: head });
+        written.push({ type: start.type, c });
+        statuses.push({ sync_type: start.type, count, client_version: c.acked, sync_version: head });
       }
+      if (drops.size > 0) {
+        await db
+          .deleteFrom('sync_offers')
+          .where('user_id', '=', who.userId)
+          .where('device_id', '=', who.deviceId)
+          .where((eb) =>
+            eb.or(
+              [...drops].map(([type, upTo]) =>
+                upTo === true ? eb('sync_type', '=', type) : eb.and([eb('sync_type', '=', type), eb('bound', '<=', upTo)]),
+              ),
+            ),
+          )
+          .execute();
+      }
+      await db
+        .insertInto('sync_cursors')
+        .values(written.map(({ type, c }) => ({ user_id: who.userId, device_id: who.deviceId, sync_type: type, ...c })))
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'device_id', 'sync_type']).doUpdateSet({
+            acked: sql.ref<number>('excluded.acked'),
+            proposed: sql.ref<number>('excluded.proposed'),
+            own_from: sql.ref<number>('excluded.own_from'),
+          }),
+        )
+        .execute();
       return statuses;
     },
 
