@@ -103,6 +103,30 @@ describe.each(availableDialects())('the batch fetch on %s', (dialect) => {
     expect((await v.check(b)).get(Card)?.count).toBe(0);
   });
 
+  it('keeps the newest eight open offers of a device and type', async () => {
+    const [a, b] = await userWithDevices(service, 2);
+    const v = new Versions();
+    v.touch(Card);
+    for (let i = 0; i < 10; i += 1) {
+      await a.call('card.sync', { data: JSON.stringify(cardEntry(`offer-${i}`)) });
+      // each list handed out, none of them walked
+      expect(await v.pull(b, Card, false)).toHaveLength(i + 1);
+    }
+    const offers = await service.app.services.db
+      .selectFrom('sync_offers')
+      .select('bound')
+      .where('device_id', '=', b.id)
+      .where('sync_type', '=', Card)
+      .orderBy('bound')
+      .execute();
+    const head = (await v.check(b)).get(Card)?.sync_version ?? 0;
+    expect(offers).toHaveLength(8);
+    expect(Number(offers[7].bound)).toBe(head);
+    // a record of the oldest list kept still acknowledges that far
+    expect((await batch(b, [{ sync_type: Card, code: 'offer-2' }])).code).toBe(0);
+    expect((await v.pull(b, Card, false)).map((i) => i.code)).toEqual(['offer-3', 'offer-4', 'offer-5', 'offer-6', 'offer-7', 'offer-8', 'offer-9']);
+  });
+
   it('an unknown record acknowledges nothing', async () => {
     const [a, b] = await userWithDevices(service, 2);
     await a.call('card.sync', { data: JSON.stringify(cardEntry('unack-1')) });

@@ -19,7 +19,9 @@ import type { SyncAction } from './kinds.ts';
 
 export type Db = Kysely<Database> | Transaction<Database>;
 
-const Counter = 'change_log';
+/** The counter the log's versions come from (`counters.name`). */
+export const LogCounter = 'change_log';
+const Counter = LogCounter;
 
 /**
  * Takes the user's change-log lock for the rest of the transaction. Answers the counter's new

@@ -27,7 +27,7 @@
 import type { SyncChangeItem, SyncTypeStatus } from '@vellumo/protocol';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { changesOf, headVersion, pendingChanges, pendingOfTypes } from './change-log.ts';
+import { changesOf, LogCounter, pendingChanges, pendingOfTypes } from './change-log.ts';
 import { isSyncType } from './kinds.ts';
 
 /** A row of a device's version table, as "app.checkSync" sends it. */
@@ -52,17 +52,32 @@ export interface Who {
 }
 
 export function createDelivery(db: Kysely<Database>) {
-  async function readCursor(who: Who, type: number): Promise<Cursor> {
-    const row = await db
+  /**
+   * The head of the user's log and the device's cursors of some types, in one statement: a
+   * missing cursor is the start, a missing counter head 0.
+   */
+  async function readCursors(who: Who, types: readonly number[]): Promise<{ head: number; cursors: Map<number, Cursor> }> {
+    const rows = await db
       .selectFrom('sync_cursors')
-      .select(['acked', 'proposed', 'own_from'])
+      .select(['sync_type', 'acked', 'proposed', 'own_from'])
       .where('user_id', '=', who.userId)
       .where('device_id', '=', who.deviceId)
-      .where('sync_type', '=', type)
-      .executeTakeFirst();
-    return row
-      ? { acked: Number(row.acked), proposed: Number(row.proposed), own_from: Number(row.own_from) }
-      : { acked: 0, proposed: 0, own_from: 0 };
+      .where('sync_type', 'in', [...types])
+      .unionAll(
+        db
+          .selectFrom('counters')
+          .select([sql.lit(-1).as('sync_type'), sql.lit(0).as('acked'), sql.lit(0).as('proposed'), 'value as own_from'])
+          .where('user_id', '=', who.userId)
+          .where('name', '=', LogCounter),
+      )
+      .execute();
+    let head = 0;
+    const cursors = new Map<number, Cursor>();
+    for (const r of rows) {
+      if (Number(r.sync_type) === -1) head = Number(r.own_from);
+      else cursors.set(Number(r.sync_type), { acked: Number(r.acked), proposed: Number(r.proposed), own_from: Number(r.own_from) });
+    }
+    return { head, cursors };
   }
 
   async function writeCursor(who: Who, type: number, c: Cursor): Promise<void> {
@@ -143,7 +158,6 @@ export function createDelivery(db: Kysely<Database>) {
      * type in one scan, the offers dropped and the cursors written in one statement each.
      */
     async check(who: Who, rows: VersionRow[]): Promise<SyncTypeStatus[]> {
-      const head = await headVersion(db, who.userId);
       const seen = new Set<number>();
       const asked: VersionRow[] = [];
       for (const row of rows) {
@@ -152,14 +166,7 @@ export function createDelivery(db: Kysely<Database>) {
         asked.push(row);
       }
       if (asked.length === 0) return [];
-      const stored = await db
-        .selectFrom('sync_cursors')
-        .select(['sync_type', 'acked', 'proposed', 'own_from'])
-        .where('user_id', '=', who.userId)
-        .where('device_id', '=', who.deviceId)
-        .where('sync_type', 'in', asked.map((r) => r.sync_type))
-        .execute();
-      const cursors = new Map(stored.map((r) => [Number(r.sync_type), { acked: Number(r.acked), proposed: Number(r.proposed), own_from: Number(r.own_from) }]));
+      const { head, cursors } = await readCursors(who, asked.map((r) => r.sync_type));
       /** per type: drop every open offer (true) or those up to a bound */
       const drops = new Map<number, true | number>();
       const drop = (type: number, upTo?: number): void => {
@@ -230,8 +237,8 @@ export function createDelivery(db: Kysely<Database>) {
 
     /** "app.getSync": the changed records of one type for this device, recorded as an open offer. */
     async list(who: Who, type: number): Promise<SyncChangeItem[]> {
-      const head = await headVersion(db, who.userId);
-      const c = await readCursor(who, type);
+      const { head, cursors } = await readCursors(who, [type]);
+      const c = cursors.get(type) ?? { acked: 0, proposed: 0, own_from: 0 };
       const items = await pending(who, type, c, head);
       if (items.length > 0) {
         await db
@@ -239,17 +246,24 @@ export function createDelivery(db: Kysely<Database>) {
           .values({ user_id: who.userId, device_id: who.deviceId, sync_type: type, bound: head })
           .onConflict((oc) => oc.columns(['user_id', 'device_id', 'sync_type', 'bound']).doNothing())
           .execute();
-        const old = await db
-          .selectFrom('sync_offers')
-          .select('bound')
+        // the oldest offers beyond the newest MAX_OFFERS go
+        await db
+          .deleteFrom('sync_offers')
           .where('user_id', '=', who.userId)
           .where('device_id', '=', who.deviceId)
           .where('sync_type', '=', type)
-          .orderBy('bound', 'desc')
-          .offset(MAX_OFFERS)
-          .limit(1)
-          .executeTakeFirst();
-        if (old) await dropOffers(who, type, Number(old.bound));
+          .where('bound', '<=', (eb) =>
+            eb
+              .selectFrom('sync_offers as newer')
+              .select('newer.bound')
+              .where('newer.user_id', '=', who.userId)
+              .where('newer.device_id', '=', who.deviceId)
+              .where('newer.sync_type', '=', type)
+              .orderBy('newer.bound', 'desc')
+              .offset(MAX_OFFERS)
+              .limit(1),
+          )
+          .execute();
       }
       return items;
     },
