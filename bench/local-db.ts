@@ -14,9 +14,14 @@ import { escapeContent } from '@vellumo/protocol';
 import { createNodeFileStore } from '../app/src/platform/files/node.ts';
 import { createNodeSqliteDriver } from '../app/src/platform/sqlite/node.ts';
 import { benchStore, localDbCases, reportLine, timeCase } from './local-db/cases.ts';
+import { benchSettings } from './support/settings.ts';
 
-const Cards = Number(process.env.BENCH_CARDS ?? 100_000);
-const Rounds = Number(process.env.BENCH_ROUNDS ?? 200);
+const settings = benchSettings('local-db: the card store in Node (better-sqlite3) against the same statements run raw', {
+  BENCH_CARDS: { default: 100_000, smoke: 300, about: 'cards in the database' },
+  BENCH_ROUNDS: { default: 200, smoke: 3, about: 'rounds per case (search uses a tenth, at least 20)' },
+});
+const Cards = settings.BENCH_CARDS;
+const Rounds = settings.BENCH_ROUNDS;
 const Boxes = 20;
 const Words = '思考 知识 卡片 盒子 闪念 记忆 标签 关联 工具 灵感 整理 归纳 创意 拼图 场景 快速 记录 内容 学习 工作 生活 读书 笔记 时间 方法 问题 答案 世界 城市 河流 山川 朋友 家人 音乐 电影 旅行 历史 科学 语言 文字'.split(' ');
 const Tags = ['读书', '工作', '生活', '想法', '计划', '旅行', '音乐', '历史'];
