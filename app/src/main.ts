@@ -17,26 +17,19 @@ import { syncNetwork } from './modules/sync/network.ts';
 import { createWebFileStore } from './platform/files/web.ts';
 import { startOffline } from './platform/offline/register.ts';
 import { createWebPlatform } from './platform/web.ts';
-import { createShell } from './shell/bootstrap.ts';
-import { HandlesKey } from './shell/handles.ts';
-import { installLauncher } from './shell/launcher.ts';
+import { createShell } from './bootstrap.ts';
+import { HandlesKey } from './handles.ts';
 import { MediaKey } from './platform/media/provide.ts';
 import { createWebMedia } from './platform/media/web-media.ts';
-import { FirstPage } from './shell/pages.ts';
-import { readSettings } from './shell/settings.ts';
+import { FirstPage } from './state/pages.ts';
+import { readSettings } from './state/settings.ts';
 
 const settings = readSettings();
 const platform = createWebPlatform({ settings, report: (error) => shell.handles.logger.error(error) });
 // the saved files are read back for upload from the same device storage the platform writes to
 const savedFiles = createWebFileStore();
-const shell = createShell(
-  platform,
-  settings,
-  syncNetwork({ versions: () => shell.handles.sync.versions, readFile: (path) => savedFiles.read(path) }),
-);
+const shell = createShell(platform, settings, syncNetwork({ readFile: (path) => savedFiles.read(path) }));
 const { logger } = shell.handles;
-// the editor launcher (`global.card`), before the loading page reads the drafts
-installLauncher(shell.handles);
 
 const app = createApp(App, { nav: platform.nav });
 app.use(IonicVue, { mode: 'ios', swipeBackEnabled: false, hardwareBackButton: false });

@@ -35,6 +35,36 @@ export interface UserProfile {
   ver: number;
 }
 
+/**
+ * A profile record as received, or null when it is not one. A missing field reads as empty
+ * (text '') or 0, a number sent as text is read; a field of another type (a record where text
+ * belongs, a word where a number belongs) refuses the whole record rather than keep it half-read.
+ */
+export function readUserProfile(value: unknown): UserProfile | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  const text = (field: string): string | null => {
+    const item = record[field];
+    if (item === undefined || item === null) return '';
+    return typeof item === 'string' ? item : typeof item === 'number' ? String(item) : null;
+  };
+  const number = (field: string): number | null => {
+    const item = record[field];
+    if (item === undefined || item === null || item === '') return 0;
+    const n = typeof item === 'number' ? item : typeof item === 'string' ? Number(item) : NaN;
+    return Number.isFinite(n) ? n : null;
+  };
+  const nike_name = text('nike_name');
+  const mobile = text('mobile');
+  const mail = text('mail');
+  const user_type = number('user_type');
+  const portrait = text('portrait');
+  const ver = number('ver');
+  if (nike_name === null || mobile === null || mail === null || portrait === null) return null;
+  if (user_type === null || ver === null) return null;
+  return { nike_name, mobile, mail, user_type, portrait, ver };
+}
+
 /** What a login or a registration answers. */
 export interface LoginInfo {
   /** The login token: sent as "Authorization" from the device that logged in, and only there. */
@@ -50,6 +80,20 @@ export type TemplateRecord = {
   template: string;
   /** A box code; "" for the flash ideas; "none" when bound to nothing. */
   box_code: string;
+};
+
+/** A template the service offers ("card.getTempType"); "card.addTempType" copies it. */
+export type TemplateTypeRecord = { type_id: number; name: string; template: string };
+
+/** A message of the service to the user ("mail.get"). */
+export type MailRecord = {
+  id: number;
+  /** HTML. */
+  content: string;
+  /** 1 read, 0 unread. */
+  status: number;
+  /** Unix seconds of sending. */
+  create_date: number;
 };
 
 /** A kind of box the user can make. */
@@ -76,6 +120,15 @@ export const SyncAction = {
   Deleted: 2,
 } as const;
 export type SyncAction = (typeof SyncAction)[keyof typeof SyncAction];
+
+/** Which way a change waits to travel (`sync_mode` of journal rows and entries). */
+export const SyncMode = {
+  /** A change made on this device, waiting to be uploaded. */
+  Upload: 0,
+  /** A change named by the service, waiting to be downloaded. */
+  Download: 1,
+} as const;
+export type SyncMode = (typeof SyncMode)[keyof typeof SyncMode];
 
 /**
  * Synchronisation records on the wire. Uploads: "card.sync", "tag.sync" and "record.sync" send
@@ -207,8 +260,75 @@ export type SyncBatchEntry = {
 /** A card box as the service lists it. */
 export type BoxRecord = { code: string; name: string; desc: string; card_type: number; card_count: number };
 
+/** A published saying ("dictum.list" `items`). */
+export type SayingRecord = {
+  id: number;
+  /** plain text; line breaks show as written */
+  content: string;
+  /** the source; may be empty */
+  from: string;
+  author: string;
+  comment_count: number;
+  put_count: number;
+  give_count: number;
+};
+
+/** A comment on a saying, with its replies one level deep (`childer`). */
+export type CommentRecord = {
+  id: number;
+  /** the saying's id */
+  val: number;
+  portrait: string;
+  user_name: string;
+  /** the name of the writer a reply answers; "" for none */
+  point_user: string;
+  /** HTML (text and line breaks only) */
+  content: string;
+  create_date: number;
+  assits: number;
+  childer: CommentRecord[];
+};
+
+/** The weather of a city ("app.weather" `weather`). `icon` is a QWeather icon code ("qi-<icon>"). */
+export type WeatherRecord = {
+  city: string;
+  temperature: string;
+  weather: string;
+  humidity: string;
+  winddirection: string;
+  windpower: string;
+  vis: string;
+  icon: string;
+};
+
+/** One life index ("app.lifeIndex" `lifeIndes`). */
+export type LifeIndexRecord = { name: string; category: string; text: string };
+
 /** Request and result types per command. Areas refine their entries as they are served. */
 export interface CommandTypes {
+  'dictum.list': { req: { page: number; page_size: number }; res: { items: SayingRecord[] } };
+  /** A second like by the same user changes nothing and still succeeds. */
+  'dictum.give': { req: { id: number }; res: Record<string, never> };
+  /** `code`: the card made in the box (every device downloads it). */
+  'dictum.putBox': { req: { dict_id: number; box_code: string }; res: { code: string } };
+  'dictum.comment.list': { req: { dict_id: number }; res: { items: CommentRecord[] } };
+  /** A reply names its thread (`point_id`) and the answered writer (`point_name`). */
+  'user.comment': {
+    req: { dict_id: number; content: string; point_id?: number; point_name?: string };
+    res: { item: CommentRecord };
+  };
+  'comment.give': { req: { id: number }; res: Record<string, never> };
+  'user.unreported': { req: { type_id: number; code: string }; res: Record<string, never> };
+  /** No `weather` when the city is unknown or the weather cannot be had. */
+  'app.weather': { req: { city_code: string }; res: { weather?: WeatherRecord } };
+  'app.lifeIndex': { req: { city_code: string }; res: { lifeIndes: LifeIndexRecord[] } };
+  'app.ipInfo': {
+    req: { ip: string };
+    res: { ip_info: { country: string; province: string; city: string; district: string; isp: string } };
+  };
+  'app.mobileInfo': { req: { mobile: string }; res: { mobile_info: { operator: string; area: string } } };
+  /** `data`: JSON text of a daily-image archive (`{"images":[{url, copyright}…]}`). */
+  'app.biyingImages': { req: { n: number }; res: { data: string } };
   'app.login': {
     req: { login_type: number; login_name: string; login_pass: string };
     res: { login_info: LoginInfo };
@@ -262,20 +382,31 @@ export interface CommandTypes {
     req: { version_code: string; version: string; platform: string };
     res: { down_url: string; update_type: number };
   };
+  /**
+   * The spoken audio of `text` (1–200 characters) with voice 0–4 (女声, 男声, 女声2, 男声2, 童声)
+   * at speed 1–10: `address` is the clip's path on the service ("/voice/<name>.wav").
+   */
+  'app.getVoice': { req: { text: string; voice: number; speed: number }; res: { address: string } };
   /** Related two-character words for a keyword; an unknown keyword answers an empty list. */
   'app.relevantTxt': { req: { txt: string }; res: { items: string[] } };
+  'card.getTempType': { req: Record<string, never>; res: { items: TemplateTypeRecord[] } };
+  /** Answers the new template of the user's own. */
+  'card.addTempType': { req: { type_id: number }; res: TemplateRecord };
+  'user.forgotPass': { req: { name: string; password: string; v_code: string }; res: Record<string, never> };
+  'user.modifyPass': { req: { old_pass: string; pass: string }; res: Record<string, never> };
+  'user.modifyName': { req: { name: string }; res: Record<string, never> };
+  /** `portrait`: the address "/files/<name>" of a picture the user uploaded. */
+  'user.modifyPortrait': { req: { portrait: string }; res: { portrait: string } };
+  'user.outLogin': { req: Record<string, never>; res: Record<string, never> };
+  'user.bindId': { req: { id: string; v_code: string }; res: Record<string, never> };
+  'user.logoff': { req: { password: string }; res: Record<string, never> };
+  'mail.get': { req: { page?: number; page_size?: number }; res: { items: MailRecord[] } };
+  'mail.read': { req: { id: number }; res: { id: number } };
+  /** `images`: addresses "/files/<name>" of pictures the user uploaded, joined by ",". */
+  'app.feedback': { req: { content: string; images?: string; app_id?: string }; res: Record<string, never> };
   'user.getInfo': {
     req: Record<string, never>;
-    res: {
-      info: {
-        nike_name: string;
-        mobile: string;
-        mail: string;
-        user_type: number | string;
-        portrait: string;
-        ver: number;
-      };
-    };
+    res: { info: UserProfile };
   };
 }
 
@@ -347,7 +478,7 @@ export const catalogue = {
   'comment.give': { route: 'app', login: true, purpose: 'like a comment' },
   'user.comment': { route: 'app', login: true, purpose: 'write a comment' },
   'user.unreported': { route: 'app', login: true, purpose: 'report content' },
-  'app.getVoice': { route: 'app', login: false, purpose: 'spoken audio of dictation words' },
+  'app.getVoice': { route: 'app', login: true, purpose: 'spoken audio of dictation words' },
   'app.relevantTxt': { route: 'app', login: false, purpose: 'words related to a keyword' },
   'app.weather': { route: 'app', login: false, purpose: 'the weather of a city' },
   'app.lifeIndex': { route: 'app', login: false, purpose: 'the life indices of a city' },

@@ -1,6 +1,6 @@
 export { ReplyCode, NotifyCmd, UnknownCommandMessage, readEntries, makeEnvelope } from './envelope.ts';
 export type { Envelope, ReplyEntry } from './envelope.ts';
-export { catalogue, isCommandName, routeOf, SyncAction, SyncType, SyncBatchMax, SyncBatchTypes } from './catalogue.ts';
+export { catalogue, isCommandName, readUserProfile, routeOf, SyncAction, SyncMode, SyncType, SyncBatchMax, SyncBatchTypes } from './catalogue.ts';
 export type {
   Route,
   FieldValue,
@@ -28,5 +28,27 @@ export type {
   BoxRecord,
   SyncBatchKey,
   SyncBatchEntry,
+  SayingRecord,
+  CommentRecord,
+  WeatherRecord,
+  LifeIndexRecord,
 } from './catalogue.ts';
 export { escapeContent, unescapeContent, portableEscape, portableUnescape } from './codec.ts';
+export { NicknameRefused, NicknameMaxLength, isCleanNickname } from './nickname.ts';
+export type { MailRecord, TemplateTypeRecord } from './catalogue.ts';
+export {
+  isBag,
+  own,
+  readWhole,
+  readSeconds,
+  readText,
+  readCardFields,
+  readCardRecord,
+  readTagFields,
+  readTagRecord,
+  readFileRecord,
+  readActivityRecord,
+  Int32Max,
+  SecondsMax,
+} from './records.ts';
+export type { Bag, CardFields, TagFields } from './records.ts';

@@ -2,10 +2,10 @@
  * The service as a Fastify instance, built entirely from its settings (the composition root).
  * It does not listen: `main.ts` does, and tests listen on an ephemeral port.
  */
-import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { serializeRequest } from './accounts/redact.ts';
 import { registerCommands } from './commands/index.ts';
@@ -13,15 +13,24 @@ import type { CommandDeps } from './commands/deps.ts';
 import type { Config } from './config.ts';
 import { registerFileRoutes } from './files/routes.ts';
 import { createS3Storage } from './files/s3.ts';
-import { createLocalStorage } from './files/storage.ts';
+import { createLocalStorage, type FileStorage } from './files/storage.ts';
 import { openDatabase } from './db/database.ts';
+import { openLogFile } from './log-file.ts';
 import type { DialectName } from './db/dialect.ts';
 import type { Database } from './db/schema.ts';
 import { answerClientError, answerRouterRefusal, installDispatcher } from './protocol/dispatcher.ts';
+import { registerAmbientRoutes } from './providers/ambient-routes.ts';
 import { registerRelay } from './providers/relay.ts';
+import { limitAccountRequests } from './protocol/rate-limit.ts';
 import { Registry } from './protocol/registry.ts';
 import { createDbSessions, type SessionResolver, type Sessions } from './protocol/sessions.ts';
 import { serveApp } from './static.ts';
+import { registerVoiceCommands } from './commands/voice.ts';
+import { createVoiceClips } from './providers/speech/clips.ts';
+import { createEspeakProvider } from './providers/speech/espeak.ts';
+import { createHostedProvider } from './providers/speech/hosted.ts';
+import type { SpeechProvider } from './providers/speech/provider.ts';
+import { registerVoiceRoutes } from './providers/speech/routes.ts';
 
 export interface BuildOptions {
   /** Replaces the resolver the dispatcher checks tokens with (the database's by default). */
@@ -32,6 +41,8 @@ export interface BuildOptions {
   logToStdout?: boolean;
   /** Unix time in whole seconds (tests pass a fixed clock). */
   now?: () => number;
+  /** The engine "app.getVoice" speaks with (the built-in eSpeak NG unless given). */
+  speech?: SpeechProvider;
 }
 
 /** What the service is built from, reachable from the instance (tests read the database). */
@@ -41,6 +52,7 @@ export interface Services {
   dialect: DialectName;
   sessions: Sessions;
   registry: Registry;
+  storage: FileStorage;
 }
 
 declare module 'fastify' {
@@ -56,7 +68,7 @@ const CloseGraceMs = 2_000;
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   mkdirSync(join(config.dataDir, 'logs'), { recursive: true });
-  const logFile: WriteStream = createWriteStream(join(config.dataDir, 'logs', 'service.log'), { flags: 'a' });
+  const logFile = openLogFile(join(config.dataDir, 'logs', 'service.log'));
   const echo = options.logToStdout === true;
   const stream = {
     write(line: string) {
@@ -65,7 +77,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   };
 
-  const database = await openDatabase(config);
+  // the database speaks up on its own (a connection lost) into the service's log, made below
+  const logTo: { log?: FastifyBaseLogger } = {};
+  const database = await openDatabase(config, { warn: (fields, message) => logTo.log?.warn(fields, message) });
   const app = Fastify({
     bodyLimit: config.bodyLimit,
     logger: {
@@ -84,6 +98,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     frameworkErrors: answerRouterRefusal,
     clientErrorHandler: answerClientError,
   });
+  logTo.log = app.log;
   // Closing waits for the requests under way. A connection Node does not count as idle (one
   // opened for a request that never came, say) would hold the close up for good: after a grace
   // period every connection still open is ended.
@@ -92,27 +107,39 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   app.addHook('onClose', async () => {
     await database.close();
-    await new Promise<void>((done) => logFile.end(done));
+    await logFile.end();
   });
 
   try {
     const now = options.now ?? (() => Math.floor(Date.now() / 1000));
     const sessions = createDbSessions(database.kysely, now);
     const registry = new Registry();
-    const deps: CommandDeps = { config, db: database.kysely, dialect: database.dialect, sessions, now };
+    const storage = config.s3 ? createS3Storage(config.s3) : createLocalStorage(join(config.dataDir, 'files'));
+    const deps: CommandDeps = { config, db: database.kysely, dialect: database.dialect, sessions, storage, now };
+    const clips = createVoiceClips({ db: database.kysely, storage, provider: options.speech ?? (config.speech ? createHostedProvider(config.speech) : createEspeakProvider()), now });
     registerCommands(registry, deps);
+    registerVoiceCommands(registry, { clips, perMinute: config.voicePerMinute, nowMs: () => Date.now() });
     options.commands?.(registry, deps);
-    app.decorate('services', { config, db: database.kysely, dialect: database.dialect, sessions, registry });
+    app.decorate('services', { config, db: database.kysely, dialect: database.dialect, sessions, registry, storage });
 
     await app.register(formbody, { bodyLimit: config.bodyLimit });
-    registerRelay(app, config.relay);
+    await limitAccountRequests(app, {
+      db: database.kysely,
+      trustedProxies: config.trustedProxies,
+      max: config.accountRateLimit,
+      windowMs: 60_000,
+      nowMs: () => now() * 1000,
+    });
+    registerRelay(app, config.relay, { db: database.kysely, now });
+    registerAmbientRoutes(app, config);
     await registerFileRoutes(app, {
       db: database.kysely,
       sessions: options.sessions ?? sessions,
-      storage: config.s3 ? createS3Storage(config.s3) : createLocalStorage(join(config.dataDir, 'files')),
+      storage,
       fileLimit: config.fileLimit,
       now,
     });
+    registerVoiceRoutes(app, { db: database.kysely, storage });
     installDispatcher(app, {
       registry,
       sessions: options.sessions ?? sessions,

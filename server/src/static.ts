@@ -1,6 +1,7 @@
 /** Serves the built app on the same origin as the commands. */
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
@@ -14,7 +15,20 @@ const NOT_BUILT = `<!doctype html>
 </body></html>
 `;
 
+/** The help, user agreement and privacy pages the service ships (the app's default addresses). */
+export const HelpDir = join(dirname(fileURLToPath(import.meta.url)), 'help');
+
 export async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: HelpDir,
+    prefix: '/help/',
+    index: ['index.html'],
+    decorateReply: false,
+    setHeaders(res) {
+      res.setHeader('cache-control', 'no-cache');
+    },
+    cacheControl: false,
+  });
   if (!existsSync(join(appDir, 'index.html'))) {
     app.get('/', (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(NOT_BUILT));
     return;

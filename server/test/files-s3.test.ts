@@ -189,6 +189,16 @@ describe('the storage against a signature-checking fake', () => {
     expect(await storage.open('ZZZZZZZZZZZZZZZZZZZZZZZZ.png')).toBeNull();
   });
 
+  it('deletes an object with a signed request; deleting a missing one is no error', async () => {
+    const storage = createS3Storage(settings());
+    const gone = 'DDDDDDDDDDDDDDDDDDDDDDDD.png';
+    await storage.put(gone, png, 'image/png');
+    await storage.remove(gone);
+    expect(fake.objects.has(`up/${gone}`)).toBe(false);
+    await storage.remove(gone);
+    expect(await storage.open(gone)).toBeNull();
+  });
+
   it('is refused with a wrong secret, and a missing bucket is a failure rather than a missing file', async () => {
     const wrongKey = createS3Storage(settings({ secretAccessKey: loadConfig({ ...required(fake.endpoint), S3_SECRET_ACCESS_KEY: 'wrong' }).s3!.secretAccessKey }));
     await expect(wrongKey.put(name, png, 'image/png')).rejects.toThrow(/answered 403 SignatureDoesNotMatch/);

@@ -35,6 +35,21 @@ describe('serving the built app', () => {
     expect(await r.text()).toContain(text);
   });
 
+  it.each([
+    { path: '/help/', text: '使用帮助' },
+    { path: '/help/agreement.html', text: '用户协议' },
+    { path: '/help/privacy.html', text: '如何删除' },
+    { path: '/help/help.css', text: 'font-family' },
+  ])('GET $path answers the help page the service ships, built app or not', async ({ path, text }) => {
+    for (const service of [built, unbuilt]) {
+      const r = await fetch(service.url + path);
+      expect(r.status).toBe(200);
+      expect(await r.text()).toContain(text);
+      // the app shows these pages in a frame
+      expect(r.headers.get('x-frame-options')).toBeNull();
+    }
+  });
+
   it('a missing file is a plain 404, and the commands still answer beside the files', async () => {
     const missing = await fetch(`${built.url}/assets/nothing.js`);
     expect(missing.status).toBe(404);

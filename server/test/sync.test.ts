@@ -86,6 +86,46 @@ describe.each(availableDialects())('card and tag uploads on %s', (dialect) => {
     expect(r.items?.files[0]).not.toHaveProperty('id');
   });
 
+  describe('file addresses', () => {
+    const stored = '/files/abcdefghijklmnopqrstuvwx.png';
+    const fileRow = (path: string, url: string) => ({ code: 'file-addr', path, url, file_type: 0, ref_type: 0, size: 10, len: 0, add_date: 5, seq: 0 });
+
+    it.each([
+      { name: 'an address this service gave out', path: stored, url: '', expected: { path: stored, url: '' } },
+      { name: 'the absolute form of it as url (kept as the address alone)', path: stored, url: `http://other.example${stored}`, expected: { path: stored, url: stored } },
+    ])('takes $name', async ({ path, url, expected }) => {
+      const [a, b] = await userWithDevices(service, 2);
+      expect((await a.call('card.sync', { data: JSON.stringify(cardEntry('card-addr', { files: [fileRow(path, url)] })) })).code).toBe(0);
+      const r = await b.call<{ files: Array<Record<string, unknown>> }>('card.getInfo', { code: 'card-addr' });
+      expect(r.items?.files).toEqual([expect.objectContaining(expected)]);
+    });
+
+    it.each([
+      { name: 'a script address as path', path: 'javascript:alert(1)', url: '' },
+      { name: 'a script address as url', path: stored, url: 'javascript:alert(1)' },
+      { name: 'a data address', path: 'data:image/png;base64,AAAA', url: '' },
+      { name: 'another site', path: 'https://evil.example/x.png', url: '' },
+      { name: 'another site with a look-alike path', path: stored, url: 'https://evil.example/files/abcdefghijklmnopqrstuvwx.png?x=1' },
+      { name: 'a path out of the file area', path: '/files/../vellumo.sqlite', url: '' },
+      { name: 'a protocol-relative address', path: `//evil.example${stored}`, url: '' },
+    ])('refuses $name, in a single upload and in a batch, storing nothing', async ({ path, url }) => {
+      const [a, b] = await userWithDevices(service, 2);
+      const entry = cardEntry('card-bad-addr', { files: [fileRow(path, url)] });
+      const single = await a.call('card.sync', { data: JSON.stringify(entry) });
+      expect(single).toMatchObject({ code: 1, msg: expect.stringContaining('文件地址无效') as unknown });
+      expect((await a.batch([entry])).code).toBe(1);
+      expect((await b.call('card.getInfo', { code: 'card-bad-addr' })).code).toBe(1);
+    });
+
+    it('hands out no unchecked address stored before the check', async () => {
+      const [a, b] = await userWithDevices(service, 2);
+      expect((await a.call('card.sync', { data: JSON.stringify(cardEntry('card-old-addr', { files: [fileRow(stored, '')] })) })).code).toBe(0);
+      await service.app.services.db.updateTable('card_files').set({ path: 'javascript:alert(1)', url: 'https://evil.example/' }).where('code', '=', 'file-addr').where('ref_code', '=', 'card-old-addr').execute();
+      const r = await b.call<{ files: Array<Record<string, unknown>> }>('card.getInfo', { code: 'card-old-addr' });
+      expect(r.items?.files).toEqual([expect.objectContaining({ path: '', url: '' })]);
+    });
+  });
+
   it('tags: upload, deletion (also bare), and an edit that revives', async () => {
     const [a, b] = await userWithDevices(service, 2);
     await a.call('tag.sync', { data: JSON.stringify(tagEntry('tag-1', 0, '读书')) });
@@ -239,7 +279,7 @@ describe.each(availableDialects())('the batch upload on %s', (dialect) => {
   });
 
   it('ends where the same entries sent one at a time end, also when a card comes several times', async () => {
-    const file = (code: string, seq = 0) => ({ code, ref_type: 0, path: `https://files.test/${code}.jpg`, url: '', file_type: 0, seq, size: 10, len: 0, add_date: 1 });
+    const file = (code: string, seq = 0) => ({ code, ref_type: 0, path: `/files/${code.padEnd(24, 'x')}.jpg`, url: '', file_type: 0, seq, size: 10, len: 0, add_date: 1 });
     const entries = [
       cardEntry('many-a', { html: '<p><a href="card://many-b">b</a></p>', files: [file('pic-1')] }),
       cardEntry('many-b', { html: '<p>b</p>' }),

@@ -4,7 +4,7 @@
  * with. Read-only; the pure tables are exported by name for modules that need no settings.
  */
 
-import type { Settings } from '../shell/settings.ts';
+import type { Settings } from '../state/settings.ts';
 
 /** Name under which the card database is opened and addressed. */
 export const DbName = 'cards';

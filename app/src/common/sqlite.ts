@@ -159,6 +159,15 @@ export interface Sqlite {
    * Rejects when the commit fails (then nothing of the group is kept).
    */
   group<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Runs the statements as one transaction with nothing of anybody else's in between: all take
+   * effect or, when one fails (the promise rejects), none.
+   */
+  transactionSync(statements: readonly SqlText[]): Promise<void>;
+  /** The INSERT statement `insert` would run, for a transaction. */
+  insertStatement(table: string, data: ColumnValues): SqlFragment;
+  /** The UPDATE statement `update` would run, for a transaction. */
+  updateStatement(table: string, data: ColumnValues, condition?: SqlText): SqlFragment;
 }
 
 export interface SqliteDeps {
@@ -250,8 +259,11 @@ export function createSqlite(deps: SqliteDeps): Sqlite {
 
   // the latest group: the next one begins after it has committed
   let groups: Promise<unknown> = Promise.resolve();
+  // groups asked for and not yet committed
+  let openGroups = 0;
 
   const group = <T>(work: () => Promise<T>): Promise<T> => {
+    openGroups += 1;
     const next = groups.then(async () => {
       await executeSync('begin');
       let outcome: { ok: true; value: T } | { ok: false; error: unknown };
@@ -271,7 +283,9 @@ export function createSqlite(deps: SqliteDeps): Sqlite {
       return outcome.value;
     });
     groups = next.catch(ignore);
-    return next;
+    return next.finally(() => {
+      openGroups -= 1;
+    });
   };
 
   return {
@@ -328,5 +342,23 @@ export function createSqlite(deps: SqliteDeps): Sqlite {
     },
     selectSync: (statement) => query(statement),
     selectOne: (statement) => query(statement).then((rows) => rows[0] ?? null),
+    transactionSync(statements) {
+      const list = statements.map(fragmentOf).map((f) => ({ sql: f.text, params: [...f.params] }));
+      logger.debug(`[transaction]${list.length}`);
+      const start = (): Promise<void> =>
+        opened
+          .then(() => driver.runAll(name, list))
+          .catch((error: unknown) => {
+            logger.error(`transaction failed: ${errorJson(error)}`);
+            throw error;
+          });
+      if (openGroups === 0) return start();
+      // a transaction cannot begin inside a group's: it waits for the groups asked for so far
+      const next = groups.then(start);
+      groups = next.catch(ignore);
+      return next;
+    },
+    insertStatement,
+    updateStatement,
   };
 }

@@ -6,9 +6,9 @@
 
 import { CardType } from '../common/consts.ts';
 import type { Logger } from '../common/logger.ts';
-import { EditorPage, SetInputValueEvent, type EditorInput } from '../pages/input/input-options.ts';
+import { EditorPage, SetInputValueEvent, type EditorInput } from '../launcher/input-options.ts';
 import type { EventBus, Navigator } from '../platform/types.ts';
-import { EditCloseEvent, getSeq1 } from '../shell/launcher.ts';
+import { EditCloseEvent, getSeq1 } from '../launcher/launcher.ts';
 import type { CardStore } from '../store/car/location.ts';
 
 /** The turn of a card, in milliseconds; the faces swap this long after a flip starts. */

@@ -12,13 +12,15 @@ import type { Logger } from '../common/logger.ts';
 import { createSqlite, type Sqlite } from '../common/sqlite.ts';
 import type { Dialogs, FileStore, SqliteDriver, Timers } from '../platform/types.ts';
 import { createCardStore, type CardStore } from './car/location.ts';
+import type { SearchIndexOptions } from './car/card_search.ts';
 import { createFilesStore, type FilesStore } from './files/location.ts';
 import { createRecordStore, type RecordStore } from './record.ts';
 import { createCardBoxStore, type CardBoxStore, type RemoteCommand } from './card_box.ts';
 import { createTemplateStore, type TemplateStore } from './template.ts';
 import { createSyncDataStore, type SyncDataStore } from './sync_data.ts';
 import { createTagStore, type TagStore } from './tags.ts';
-import type { ChangeNotices, FileUploader, StoreContext } from './types.ts';
+import type { ChangeNotices } from '../state/changes.ts';
+import type { FileUploader, StoreContext } from './types.ts';
 
 export interface StoreDeps {
   driver: SqliteDriver;
@@ -35,6 +37,8 @@ export interface StoreDeps {
   upload: FileUploader;
   /** the command channel, for the stores kept on the service */
   command: RemoteCommand;
+  /** how the card search index builds (tests make its chunks small) */
+  searchIndex?: SearchIndexOptions;
 }
 
 export interface Store {
@@ -71,9 +75,9 @@ export function createStore(deps: StoreDeps): Store {
   const record = createRecordStore(context, syncData);
   const tags = createTagStore(context);
   const files = createFilesStore(context, { files: deps.files, upload: deps.upload, isLogin: deps.isLogin });
-  const card = createCardStore(context, { record, files, fileStore: deps.files, isLogin: deps.isLogin });
-  const cardBox = createCardBoxStore({ command: deps.command });
-  const template = createTemplateStore({ command: deps.command });
+  const card = createCardStore(context, { record, files, fileStore: deps.files, isLogin: deps.isLogin, searchIndex: deps.searchIndex });
+  const cardBox = createCardBoxStore({ command: deps.command, dialogs: deps.dialogs });
+  const template = createTemplateStore({ command: deps.command, dialogs: deps.dialogs });
 
   let started: Promise<void> | undefined;
 

@@ -6,7 +6,7 @@
  * the same day that land together both arrive (1 then 2), never two rows or a lost increment.
  */
 
-import { SyncType } from '@vellumo/protocol';
+import { SyncAction, SyncMode, SyncType } from '@vellumo/protocol';
 import { getToDay } from '../common/utils.ts';
 import { sql } from '../common/sqlite.ts';
 import type { SyncDataStore } from './sync_data.ts';
@@ -64,7 +64,7 @@ export function createRecordStore(context: StoreContext, journal: SyncDataStore)
         const now = context.now();
         const row = await dayRow(subject, kind, day);
         void journal.addSync({
-          data: { code: RecordJournalCode, sync_type: SyncType.Record, sync_action: 0, sync_mode: 0, version: now },
+          data: { code: RecordJournalCode, sync_type: SyncType.Record, sync_action: SyncAction.Created, sync_mode: SyncMode.Upload, version: now },
         });
         if (row) {
           await db.executeSync({ sql: sql`update sync_record set value = value + 1, version = ${now} where id = ${row.id}` });

@@ -13,6 +13,7 @@
  * sent: an entry replaced while the upload was under way is then left for the next one.
  */
 
+import { SyncAction, SyncMode } from '@vellumo/protocol';
 import { joinSql, sql, type SqlFragment } from '../common/sqlite.ts';
 import { columnsOnly, rowAs, serialQueue, tableExists, type Items, type JournalEntry, type StoreContext } from './types.ts';
 
@@ -98,7 +99,7 @@ export function createSyncDataStore(context: StoreContext): SyncDataStore {
         const entry = columnsOnly(data, Columns);
         delete entry.id;
         const type = Number(data.sync_type ?? 0);
-        const mode = Number(data.sync_mode ?? 0);
+        const mode = Number(data.sync_mode ?? SyncMode.Upload);
         try {
           const found = await db.getSync({ table: JournalTable, condition: sameObject(data.code, type, mode) });
           if (!found) {
@@ -124,7 +125,7 @@ export function createSyncDataStore(context: StoreContext): SyncDataStore {
         const wanted = new Map<string, NewJournalEntry>();
         for (const e of entries) {
           if (typeof e.code !== 'string' || e.code === '') continue;
-          const entry = { code: e.code, sync_type: Number(e.sync_type ?? 0), sync_action: Number(e.sync_action ?? 0), version: Number(e.version ?? 0), sync_mode: Number(e.sync_mode ?? 0) };
+          const entry = { code: e.code, sync_type: Number(e.sync_type ?? 0), sync_action: Number(e.sync_action ?? SyncAction.Created), version: Number(e.version ?? 0), sync_mode: Number(e.sync_mode ?? SyncMode.Upload) };
           const key = JSON.stringify([entry.code, entry.sync_type, entry.sync_mode]);
           wanted.delete(key);
           wanted.set(key, entry);
@@ -155,29 +156,29 @@ export function createSyncDataStore(context: StoreContext): SyncDataStore {
       });
     },
 
-    async delete({ data, mode = 0 }) {
+    async delete({ data, mode = SyncMode.Upload }) {
       await db.executeSync({ sql: sql`delete from sync_data where ${deleteCondition(data, mode)}` }).catch(() => undefined);
     },
 
-    async deleteMany(entries, mode = 0) {
+    async deleteMany(entries, mode = SyncMode.Upload) {
       for (const part of chunks(entries)) {
         const terms = joinSql(part.map((e) => sql`(${deleteCondition(e, mode)})`), ' or ');
         await db.executeSync({ sql: sql`delete from sync_data where ${terms}` }).catch(() => undefined);
       }
     },
 
-    async clean(mode = 0) {
+    async clean(mode = SyncMode.Upload) {
       await db.executeSync({ sql: sql`delete from sync_data where sync_mode = ${mode}` }).catch(() => undefined);
     },
 
-    async getByCode(code, mode = 0) {
+    async getByCode(code, mode = SyncMode.Upload) {
       const row = await db.getSync({ table: JournalTable, condition: sql`code = ${code} and sync_mode = ${mode}` });
       return row ? rowAs<JournalEntry>(row) : undefined;
     },
 
     async getSync(options = {}) {
       try {
-        const rows = await db.selectSync(sql`select * from sync_data where sync_mode = ${options.mode ?? 0} order by id`);
+        const rows = await db.selectSync(sql`select * from sync_data where sync_mode = ${options.mode ?? SyncMode.Upload} order by id`);
         const result = { items: rows.map((row) => rowAs<JournalEntry>(row)) };
         options.success?.(result);
         return result;
@@ -187,7 +188,7 @@ export function createSyncDataStore(context: StoreContext): SyncDataStore {
     },
 
     async getByVersion(options = {}) {
-      const parts = [sql`sync_mode = ${options.mode ?? 0}`, sql`version > ${options.min ?? 0}`];
+      const parts = [sql`sync_mode = ${options.mode ?? SyncMode.Upload}`, sql`version > ${options.min ?? 0}`];
       const type = options.sync_type ?? -1;
       if (type !== -1) parts.push(sql`sync_type = ${type}`);
       const rows = await db.selectSync(sql`select * from sync_data where ${joinSql(parts, ' and ')} order by id`);

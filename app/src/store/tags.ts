@@ -6,7 +6,7 @@
  * cycle of parents. The walk therefore places every row at most once, so it always ends.
  */
 
-import { SyncType } from '@vellumo/protocol';
+import { SyncAction, SyncType } from '@vellumo/protocol';
 import { sql } from '../common/sqlite.ts';
 import { guid } from '../common/utils.ts';
 import { columnsOnly, dataError, rowAs, tableExists, type Items, type Options, type StoreContext, type Tag, type TagNode } from './types.ts';
@@ -121,7 +121,7 @@ export function createTagStore(context: StoreContext): TagStore {
           code: guid(),
         };
         await db.insertSync({ table: TagTable, data: { ...record } });
-        context.sync().addSyncUpload({ data: { code: record.code, sync_type: SyncType.Tag, sync_action: 0 } });
+        context.sync().addSyncUpload({ data: { code: record.code, sync_type: SyncType.Tag, sync_action: SyncAction.Created } });
         success?.({ item: record });
         return record;
       } catch {
@@ -134,7 +134,7 @@ export function createTagStore(context: StoreContext): TagStore {
     async del(options) {
       const deleted = await syncDel(options);
       if (deleted && options.data) {
-        context.sync().addSyncUpload({ data: { code: options.data.code, sync_type: SyncType.Tag, sync_action: 2 } });
+        context.sync().addSyncUpload({ data: { code: options.data.code, sync_type: SyncType.Tag, sync_action: SyncAction.Deleted } });
       }
       return deleted;
     },

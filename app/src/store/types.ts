@@ -8,7 +8,7 @@ import type { Consts } from '../common/consts.ts';
 import type { Logger } from '../common/logger.ts';
 import type { Sqlite } from '../common/sqlite.ts';
 import type { Dialogs, FileStore, SqlRow } from '../platform/types.ts';
-import type { SyncUploadOptions } from '../modules/sync/sync.ts';
+import type { ChangeNotices } from '../state/changes.ts';
 
 /** The options record of a store operation: `data`, and `success` called when it is done. */
 export interface Options<D, R = void> {
@@ -70,11 +70,6 @@ export interface JournalEntry {
   sync_mode: number;
   version: number;
   sync_type: number;
-}
-
-/** Where change notices go (the sync coordinator's `addSyncUpload`). */
-export interface ChangeNotices {
-  addSyncUpload(options?: SyncUploadOptions): void;
 }
 
 /** Puts one local file into the cloud file storage and answers its address; rejects when given up. */

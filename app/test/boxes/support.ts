@@ -6,9 +6,9 @@
 
 import { makeEnvelope, type ReplyEntry } from '@vellumo/protocol';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../../src/platform/node.ts';
-import { createShell, type Handles } from '../../src/shell/bootstrap.ts';
-import { installCaches, type BoxCache, type TemplateCache } from '../../src/shell/caches.ts';
-import { readSettings } from '../../src/shell/settings.ts';
+import { createShell, type Handles } from '../../src/bootstrap.ts';
+import { createCaches, type BoxCache, type TemplateCache } from '../../src/store/caches.ts';
+import { readSettings } from '../../src/state/settings.ts';
 import { createCardBoxStore, type CardBoxStore } from '../../src/store/card_box.ts';
 import { createTemplateStore, type TemplateStore } from '../../src/store/template.ts';
 import { startScripted, type ScriptedService } from '../../../server/test/support/scripted.ts';
@@ -46,13 +46,16 @@ export async function buildRig(url: string, options: NodePlatformOptions = {}): 
   const shell = createShell(platform, settings, { console: quiet });
   await platform.secure.load();
   const { handles } = shell;
-  const boxes = createCardBoxStore({ command: handles.command });
-  const templates = createTemplateStore({ command: handles.command });
-  const { cardBox, template } = installCaches(handles.global, {
+  const boxes = createCardBoxStore({ command: handles.command, dialogs: platform.dialogs });
+  const templates = createTemplateStore({ command: handles.command, dialogs: platform.dialogs });
+  const { cardBox, template } = createCaches({
     boxes,
     templates,
     command: handles.command,
     bus: platform.bus,
+    storage: platform.storage,
+    logger: handles.logger,
+    toast: (title) => platform.dialogs.toast({ title, icon: 'none' }),
   });
   const events: Array<[string, unknown]> = [];
   for (const name of ['card_box_change', 'card_template_change', 'card_templatetype_change']) {

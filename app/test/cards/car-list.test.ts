@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCardListPage, type CardListPage } from '../../src/pages/card/car-list-logic.ts';
-import type { EditorInput, EditorResult } from '../../src/pages/input/input-options.ts';
-import { installLauncher } from '../../src/shell/launcher.ts';
+import type { EditorInput, EditorResult } from '../../src/launcher/input-options.ts';
 import { loggedIn, ok, startRig, until, type Rig } from '../boxes/support.ts';
 
 let rig: Rig | undefined;
@@ -27,7 +26,6 @@ async function withCards(count: number): Promise<{ rig: Rig; page: CardListPage;
     ...rig.handles,
     cards,
     cache: rig.cardBox,
-    launcher: () => rig?.handles.global.card,
   });
   return { rig, page, codes };
 }
@@ -126,7 +124,6 @@ describe('card list and the editor', () => {
 
   it('"添加卡片" opens the editor full height with attachments for a card of this box; the saved card shows first, complete', async () => {
     const { rig, page } = await withCards(1);
-    installLauncher(rig.handles);
     page.onLoad({ code: 'b1' });
     await until(() => page.state.cards.length === 1, 'the list');
     page.addCard();
@@ -147,7 +144,6 @@ describe('card list and the editor', () => {
 
   it('"编辑" edits the listed card itself: a new render key, the face\'s follow-up, and the relation count of the new links', async () => {
     const { rig, page, codes } = await withCards(2);
-    installLauncher(rig.handles);
     page.onLoad({ code: 'b1' });
     await until(() => page.state.cards.length === 2, 'the list');
     const listed = page.state.cards[1];

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { backText, contentTap, openBackEditor, seqText, titleText, toggledLock } from '../../src/components/card-face-logic.ts';
-import type { EditorInput } from '../../src/pages/input/input-options.ts';
+import type { EditorInput } from '../../src/launcher/input-options.ts';
 import { createBus } from '../../src/platform/bus.ts';
 import { createNodeNavigator } from '../../src/platform/nav/node.ts';
 import { cardLinkHtml } from '../../src/platform/render/card-link.ts';

@@ -1,7 +1,7 @@
 /** A shell on the Node platform pointed at a service address, with its console captured. */
 import { createNodePlatform, type NodePlatformOptions } from '../../src/platform/node.ts';
-import { createShell } from '../../src/shell/bootstrap.ts';
-import { readSettings } from '../../src/shell/settings.ts';
+import { createShell } from '../../src/bootstrap.ts';
+import { readSettings } from '../../src/state/settings.ts';
 import type { SendOptions } from '../../src/utils/request.ts';
 
 export function shellAt(url: string, options: NodePlatformOptions = {}) {

@@ -101,7 +101,23 @@ describe('notifications', () => {
     h.platform.bus.on('changeUserInfo', (v) => heard.push(v));
     h.notify('notify.getUserInfo');
     await vi.waitFor(() => expect(heard).toEqual(['']));
-    expect(h.global.userData()).toEqual({ nike_name: '小明', mobile: '138', ver: 3 });
-    expect(JSON.parse(h.platform.storage.getItem('data_userInfo'))).toEqual({ nike_name: '小明', mobile: '138', ver: 3 });
+    // the fields the reply left out read as empty
+    const profile = { nike_name: '小明', mobile: '138', mail: '', user_type: 0, portrait: '', ver: 3 };
+    expect(h.global.userData()).toEqual(profile);
+    expect(JSON.parse(h.platform.storage.getItem('data_userInfo'))).toEqual(profile);
+  });
+
+  it.each([
+    ['a record in a text field', { nike_name: { first: '小' }, ver: 3 }],
+    ['a word in a number field', { nike_name: '小明', ver: 'three' }],
+    ['a list instead of the record', ['小明']],
+  ])('notify.getUserInfo keeps the stored profile when the reply holds %s', async (_case, info) => {
+    scripted.script('user.getInfo', { reply: makeEnvelope(0, 'ok', [{ Cmd: 'user.getInfo', Items: { info } }]) });
+    const h = shellAt(scripted.url);
+    const before = { nike_name: '旧', mobile: '', mail: '', user_type: 0, portrait: '', ver: 1 };
+    h.global.user.setData(before);
+    h.notify('notify.getUserInfo');
+    await vi.waitFor(() => expect(h.logger.logList.some((line) => line.includes('用户信息无法读取'))).toBe(true));
+    expect(h.global.userData()).toEqual(before);
   });
 });

@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryClipboard } from '../../src/platform/clipboard/node.ts';
 import { createIdeaActions, IdeaMenu } from '../../src/pages/menu/idea/idea-actions.ts';
 import { createIdeaList, createIdeaState, readWeather } from '../../src/pages/menu/idea/idea-list.ts';
-import type { OpenEditOptions } from '../../src/shell/launcher.ts';
-import type { PopupOptions } from '../../src/shell/global.ts';
+import type { OpenEditOptions } from '../../src/launcher/launcher.ts';
+import type { PopupOptions } from '../../src/state/global.ts';
 import { ideaBench, settle, type IdeaBench } from './support.ts';
 
 /** Stores `count` ideas, one a second apart, plus one card in a box; answers the idea codes, newest first. */

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createNodeDurableStorage } from '../../src/platform/storage/durable.node.ts';
 import { createMemoryStorage, type MemoryStorage } from '../../src/platform/storage/node.ts';
 import { createTimers } from '../../src/platform/timers.ts';
-import { createDraftTable, StoredDrafts, TempCardKey, type DraftTable } from '../../src/shell/drafts.ts';
+import { createDraftTable, StoredDrafts, TempCardKey, type DraftTable } from '../../src/launcher/drafts.ts';
 import {
   DraftQuestion,
   EditCloseEvent,
@@ -18,7 +18,7 @@ import {
   SaveFailedMessage,
   SelfLinkRefusal,
   type EditCard,
-} from '../../src/shell/launcher.ts';
+} from '../../src/launcher/launcher.ts';
 import { ideaBench, settle } from './support.ts';
 
 const result = (content: string, extra: Partial<{ text: string; tags: string[] }> = {}) => ({

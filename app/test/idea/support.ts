@@ -7,8 +7,8 @@ import { createBus } from '../../src/platform/bus.ts';
 import { createNodeDialogs, type NodeDialogs } from '../../src/platform/dialogs/node.ts';
 import { createNodeNavigator, type NodeNavigator } from '../../src/platform/nav/node.ts';
 import type { EventBus } from '../../src/platform/types.ts';
-import type { EditorInput } from '../../src/pages/input/input-options.ts';
-import { createLauncher, type Launcher } from '../../src/shell/launcher.ts';
+import type { EditorInput } from '../../src/launcher/input-options.ts';
+import { createLauncher, type Launcher } from '../../src/launcher/launcher.ts';
 import type { Template } from '../../src/store/template.ts';
 import { makeLocal, type Local } from '../store/support.ts';
 

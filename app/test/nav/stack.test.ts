@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createPageChannel } from '../../src/platform/nav/channel.ts';
 import { createNodeNavigator } from '../../src/platform/nav/node.ts';
 import { createPageStack, UnknownPageError, type PageEntry } from '../../src/platform/nav/stack.ts';
-import { parsePageUrl } from '../../src/shell/pages.ts';
+import { parsePageUrl } from '../../src/state/pages.ts';
 
 const Idea = 'pages/menu/idea/idea';
 const Puzzle = 'pages/menu/puzzle/puzzle';

@@ -9,7 +9,7 @@ import {
   type ReflectionPage,
 } from '../../src/pages/reflection/reflection-logic.ts';
 import { ReflectionWords } from '../../src/pages/reflection/reflection-words.ts';
-import type { EditOptions } from '../../src/shell/global.ts';
+import type { EditOptions } from '../../src/launcher/launcher.ts';
 import type { TimerId, Timers } from '../../src/platform/types.ts';
 import { startService, type RunningService } from '../../../server/test/support/service.ts';
 import { buildRig, loggedIn, ok, refused, startRig, until, type AppRig, type Rig } from '../boxes/support.ts';
@@ -69,10 +69,15 @@ interface Opened {
 function open(rig: AppRig, clock: Clock, random?: () => number): Opened {
   const edits: EditOptions[] = [];
   let changes = 0;
-  rig.handles.global.card = { openEdit: (options) => void edits.push(options), loadTempCard: () => undefined, flushDrafts: () => undefined };
   const page = createReflectionPage({
+    launcher: {
+      openEdit: async (options = {}) => {
+        edits.push(options);
+      },
+    },
     timers: clock,
     command: rig.handles.command,
+    dialogs: rig.platform.dialogs,
     nav: rig.platform.nav,
     global: rig.handles.global,
     logger: rig.handles.logger,

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type RunningService } from '../../../server/test/support/service.ts';
-import type { EditOptions } from '../../src/shell/global.ts';
 import { shellAt } from '../channel/harness.ts';
 
 let service: RunningService;
@@ -62,11 +61,10 @@ describe('launch', () => {
 
   it('binds the middle button to the editor and the login redirect to the bus', async () => {
     const h = shellAt(service.url, { storage: { data_device: 'known-device-1' } });
-    const edits: EditOptions[] = [];
-    h.global.card = { openEdit: (o) => void edits.push(o), loadTempCard: () => undefined, flushDrafts: () => undefined };
     await h.shell.onLaunch();
     h.platform.nav.tapMiddleButton();
-    expect(edits).toEqual([{ isUploadImg: true, isSelectTag: true, isVoice: true }]);
+    // the launcher opens the editor page for a new card with pictures, tags and voice
+    await vi.waitFor(() => expect(h.platform.nav.top()?.path).toBe('pages/input/general'));
     await h.platform.nav.switchTab('pages/menu/idea/idea');
     h.platform.bus.emit('notify.needlogin', '登录已过期');
     await vi.waitFor(() => expect(h.platform.nav.paths()).toEqual(['pages/user/login/login']));

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createConsts } from '../../src/common/consts.ts';
 import { createLogger } from '../../src/common/logger.ts';
 import { createNodePlatform } from '../../src/platform/node.ts';
-import { createGlobal } from '../../src/shell/global.ts';
-import { readSettings } from '../../src/shell/settings.ts';
+import { createGlobal } from '../../src/state/global.ts';
+import { readSettings } from '../../src/state/settings.ts';
 
 const quiet = { log: () => undefined, error: () => undefined };
 const settings = readSettings({});

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CardBgColor, CardType, CardTypeIcon, createConsts, TypeNames } from '../../src/common/consts.ts';
-import { readSettings } from '../../src/shell/settings.ts';
+import { readSettings } from '../../src/state/settings.ts';
 
 describe('settings', () => {
   it('has working defaults', () => {
@@ -9,8 +9,19 @@ describe('settings', () => {
       versionName: '1.0.16',
       versionCode: 1016,
       channel: '',
-      helpUrl: expect.stringMatching(/^https:\/\/.+\/#\/start\/$/),
+      helpUrl: '/help/',
+      agreementUrl: '/help/agreement.html',
+      privacyUrl: '/help/privacy.html',
     });
+  });
+
+  it('points the help and agreement pages at the ones the service ships, under its address', () => {
+    expect(readSettings({ VITE_BASE_URL: 'https://api.example.cn/' })).toMatchObject({
+      helpUrl: 'https://api.example.cn/help/',
+      agreementUrl: 'https://api.example.cn/help/agreement.html',
+      privacyUrl: 'https://api.example.cn/help/privacy.html',
+    });
+    expect(readSettings({ VITE_HELP_URL: 'https://help.example.cn/' }).helpUrl).toBe('https://help.example.cn/');
   });
 
   it.each([

@@ -98,6 +98,10 @@ describe('groups of statements', () => {
         }
         return inner.run(name, text, params);
       },
+      runAll(name, list) {
+        statements.push('transaction');
+        return inner.runAll(name, list);
+      },
     };
     const db = createSqlite({ driver, logger: recordLogger(), dialogs: recordDialogs(), consts: testConsts });
     await db.openDB();
@@ -135,6 +139,19 @@ describe('groups of statements', () => {
     expect(await values()).toEqual([1, 2]);
   });
 
+  it('a transaction asked for during a group runs after the group, not inside it', async () => {
+    const { db, statements, values } = await recorded();
+    const grouped = db.group(async () => {
+      await insert(db, 1);
+      await tick();
+      await insert(db, 2);
+    });
+    const whole = db.transactionSync([db.insertStatement('g', { v: 3 })]);
+    await Promise.all([grouped, whole]);
+    expect(statements).toEqual(['begin', 'insert', 'insert', 'commit', 'transaction']);
+    expect(await values()).toEqual([1, 2, 3]);
+  });
+
   it('a failed commit rejects, keeps nothing of the group and leaves no transaction open', async () => {
     const { db, values } = await recorded('commit');
     await expect(db.group(() => insert(db, 1))).rejects.toThrow(/disk I\/O error/);
@@ -153,6 +170,9 @@ describe('opening the database', () => {
     },
     close: async () => {},
     run: async () => {
+      throw new Error('database "cards" is not open');
+    },
+    runAll: async () => {
       throw new Error('database "cards" is not open');
     },
   });

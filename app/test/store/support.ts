@@ -10,11 +10,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createConsts } from '../../src/common/consts.ts';
 import { createSync, type SyncCoordinator } from '../../src/modules/sync/sync.ts';
+import { createVersionTable } from '../../src/state/changes.ts';
 import { createNodeFileStore, type NodeFileStore } from '../../src/platform/files/node.ts';
 import { createMemoryStorage, type MemoryStorage } from '../../src/platform/storage/node.ts';
 import type { Dialogs, ModalOptions, SqliteDriver, Timers, ToastOptions } from '../../src/platform/types.ts';
 import { createStore, type Store } from '../../src/store/index.ts';
-import type { RemoteCommand } from '../../src/store/remote.ts';
+import type { RemoteCommand } from '../../src/store/card_box.ts';
+import type { SearchIndexOptions } from '../../src/store/car/card_search.ts';
 
 export interface RecordedDialogs extends Dialogs {
   toasts: ToastOptions[];
@@ -128,12 +130,14 @@ export interface Local {
 }
 
 const noCommand: RemoteCommand = {
-  create: () => {
+  call: () => {
     throw new Error('no service in store tests');
   },
 };
 
-export async function makeLocal(options: { driver?: SqliteDriver; clock?: Clock; loggedIn?: boolean } = {}): Promise<Local> {
+export async function makeLocal(
+  options: { driver?: SqliteDriver; clock?: Clock; loggedIn?: boolean; searchIndex?: SearchIndexOptions } = {},
+): Promise<Local> {
   const driver = options.driver ?? memoryDriver();
   const clock = options.clock ?? manualClock();
   const logger = recordLogger();
@@ -159,8 +163,10 @@ export async function makeLocal(options: { driver?: SqliteDriver; clock?: Clock;
       return `https://files.example/${file.name}`;
     },
     command: noCommand,
+    searchIndex: options.searchIndex,
   });
-  const sync = createSync({ isLogin, storage, timers: clock, logger, store });
+  const versions = createVersionTable({ isLogin, storage, timers: clock, logger });
+  const sync = createSync({ isLogin, versions, timers: clock, logger, store });
   late.sync = sync;
   await store.init();
   const temp = await mkdtemp(join(tmpdir(), 'vellumo-picked-'));

@@ -24,8 +24,8 @@ import { createFetchHttp } from '../../src/platform/http/fetch.ts';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node.ts';
 import { createNodeSqliteDriver } from '../../src/platform/sqlite/node.ts';
 import type { Http, SqliteDriver, TimerId, Timers } from '../../src/platform/types.ts';
-import { createShell, type Handles } from '../../src/shell/bootstrap.ts';
-import { readSettings } from '../../src/shell/settings.ts';
+import { createShell, type Handles } from '../../src/bootstrap.ts';
+import { readSettings } from '../../src/state/settings.ts';
 
 export const quiet = { log: () => undefined, error: () => undefined };
 
@@ -189,6 +189,12 @@ function trackSqlite(driver: SqliteDriver, activity: Activity): SqliteDriver {
         activity.statements -= 1;
       });
     },
+    runAll(name, statements) {
+      activity.statements += 1;
+      return driver.runAll(name, statements).finally(() => {
+        activity.statements -= 1;
+      });
+    },
   };
 }
 
@@ -270,7 +276,6 @@ export async function startDevice(login: { id: string; token: string }, url: str
   };
   const settings = readSettings({ VITE_BASE_URL: url });
   const network = syncNetwork({
-    versions: () => shell.handles.sync.versions,
     readFile: async (path) => new Blob([new Uint8Array(await readFile(path))]),
     fetch: countedFetch,
   });

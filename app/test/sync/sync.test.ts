@@ -1,20 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { createSync, VersionKey } from '../../src/modules/sync/sync.ts';
 import { createMemoryStorage } from '../../src/platform/storage/node.ts';
+import { createVersionTable, VersionKey } from '../../src/state/changes.ts';
 import { logged, makeLocal, manualClock, recordLogger } from '../store/support.ts';
-import type { Store } from '../../src/store/index.ts';
 
 function versionTable(options: { stored?: string; loggedIn?: boolean } = {}) {
   const storage = createMemoryStorage(options.stored === undefined ? {} : { [VersionKey]: options.stored });
   const clock = manualClock(1_700_000_000_400);
-  const sync = createSync({
+  const versions = createVersionTable({
     isLogin: () => options.loggedIn ?? false,
     storage,
     timers: clock,
     logger: recordLogger(),
-    store: { syncData: () => { throw new Error('unused'); } } as unknown as Store,
   });
-  return { sync, storage, clock };
+  return { sync: { versions, reset: () => versions.reset() }, storage, clock };
 }
 
 describe('version table', () => {
@@ -80,7 +78,7 @@ describe('coordinator while nobody is logged in', () => {
     const entry = await local.store.syncData().getByCode('card-1');
     expect(entry).toMatchObject({ sync_type: 1, sync_action: 1, sync_mode: 0, version: local.sync.versions.getVersion(1) });
     expect(entry?.version).toBe(Math.round(local.clock.now() / 1000));
-    expect(answer).toBe(false);
+    expect(answer).toBe('not-logged-in');
     expect(logged(local.logger, '添加同步')).toHaveLength(1);
     expect(logged(local.logger, '没有登录不同步')).toHaveLength(1);
   });

@@ -6,7 +6,7 @@
  * A box (and the flash ideas) starts its new cards with one template, so binding a template
  * unbinds whichever of the user's templates held that box before.
  */
-import type { TemplateRecord } from '@vellumo/protocol';
+import type { TemplateRecord, TemplateTypeRecord } from '@vellumo/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
@@ -162,4 +162,45 @@ async function unbindBox(
     .where('box_code', '=', boxCode);
   if (except !== undefined) query = query.where('id', '!=', except);
   await query.execute();
+}
+
+/** The templates the service offers every user (kept by the operator). */
+export interface TemplateTypeRepository {
+  list(): Promise<TemplateTypeRecord[]>;
+  get(id: number): Promise<TemplateTypeRecord | undefined>;
+  add(name: string, template: string, now: number): Promise<TemplateTypeRecord>;
+  remove(id: number): Promise<boolean>;
+}
+
+function typeRecord(row: { id: number; name: string; template: string }): TemplateTypeRecord {
+  return { type_id: Number(row.id), name: row.name, template: row.template };
+}
+
+export function createTemplateTypeRepository(db: Kysely<Database>): TemplateTypeRepository {
+  return {
+    async list() {
+      const rows = await db.selectFrom('template_types').select(['id', 'name', 'template']).orderBy('seq').orderBy('id').execute();
+      return rows.map(typeRecord);
+    },
+    async get(id) {
+      const row = await db.selectFrom('template_types').select(['id', 'name', 'template']).where('id', '=', id).executeTakeFirst();
+      return row ? typeRecord(row) : undefined;
+    },
+    async add(name, template, now) {
+      const last = await db
+        .selectFrom('template_types')
+        .select((eb) => eb.fn.max('seq').as('seq'))
+        .executeTakeFirst();
+      const row = await db
+        .insertInto('template_types')
+        .values({ name, template, seq: Number(last?.seq ?? 0) + 1, created_at: now })
+        .returning(['id', 'name', 'template'])
+        .executeTakeFirstOrThrow();
+      return typeRecord(row);
+    },
+    async remove(id) {
+      const r = await db.deleteFrom('template_types').where('id', '=', id).executeTakeFirst();
+      return Number(r.numDeletedRows) === 1;
+    },
+  };
 }

@@ -25,7 +25,12 @@ import {
   type SmsProvider,
 } from '../accounts/senders.ts';
 import { createLoginThrottle, ThrottleMessage } from '../accounts/throttle.ts';
-import { createUserRepository } from '../accounts/users.ts';
+import { createUserRepository, isUniqueViolation, type UserRow } from '../accounts/users.ts';
+import { forgetHeard } from '../accounts/mail.ts';
+import { storedFileName } from '../files/storage.ts';
+import { removeAccount } from '../accounts/removal.ts';
+import { isCleanNickname, NicknameMaxLength } from '@vellumo/protocol';
+import { countHit } from '../db/hits.ts';
 import { isSaneDeviceId } from '../protocol/dispatcher.ts';
 import { badRequest, CommandError, Messages } from '../protocol/errors.ts';
 import { field } from '../protocol/fields.ts';
@@ -46,6 +51,16 @@ export const AccountMessages = {
   notRegistered: '该账号未注册',
   sendFailed: '验证码发送失败，请稍后再试',
   throttled: ThrottleMessage,
+  passwordWrong: '密码错误',
+  oldPassEmpty: '请输入原密码!',
+  oldPassWrong: '原密码错误',
+  verifyCodeEmpty: '请输入验证码!',
+  nickEmpty: '昵称不能空哦！',
+  nickBad: '名称不能含有特殊字符！',
+  nickLong: `昵称最多${NicknameMaxLength}个字符`,
+  portraitBad: '只能使用自己上传的图片作为头像',
+  alreadyBound: (id: Identifier) => (id.kind === 'mobile' ? '该账号已绑定手机号' : '该账号已绑定邮箱'),
+  alreadyYours: '该账号已绑定到你的账户',
 } as const;
 
 /** The refusal for an identifier that already has an account (registration, binding). */
@@ -76,7 +91,7 @@ export function registerAccountCommands(registry: Registry, deps: CommandDeps, o
   const { db, sessions, now, config, dialect } = deps;
   const users = createUserRepository(db);
   const codes = createCodeRepository(db, dialect);
-  const throttle = createLoginThrottle(db);
+  const throttle = createLoginThrottle(db, dialect);
   const sender: CodeSender = createCodeSender({
     ...(config.smtpUrl ? { mail: createMailSender({ url: config.smtpUrl, from: config.smtpFrom }) } : {}),
     ...(options.sms ? { sms: createSmsSender(options.sms) } : {}),
@@ -84,9 +99,23 @@ export function registerAccountCommands(registry: Registry, deps: CommandDeps, o
   });
   let decoy: Promise<string> | undefined;
 
+  /**
+   * Counts a request against a per-address budget in the database (shared by every service
+   * process); refuses it once `limit` requests came from the address within the hour.
+   */
+  const perAddressHour = async (what: string, ctx: CommandContext<unknown>, limit: number) => {
+    const hit = await countHit(db, `${what}:ip:${ctx.ip}`, 3600_000, now() * 1000);
+    if (hit.count > limit) {
+      ctx.log.warn({ what, address: ctx.ip }, 'per-address limit reached');
+      throw badRequest(AccountMessages.throttled);
+    }
+  };
+
   const loginInfo = async (userId: number, deviceId: string) => {
     const row = await users.findById(userId);
     if (!row) throw new CommandError(ReplyCode.NeedLogin, Messages.needLogin);
+    // Whoever was logged in on this device before, the new login hears the unread count afresh.
+    await forgetHeard(db, deviceId);
     // One live login per account and device: a new login there ends the one before it.
     await db
       .updateTable('login_tokens')
@@ -123,11 +152,14 @@ export function registerAccountCommands(registry: Registry, deps: CommandDeps, o
       if (passProblem) throw badRequest(passProblem);
       const deviceId = deviceOf(ctx, data.device_id);
       if (deviceId === '') throw badRequest(AccountMessages.noDevice);
-      if (await users.findByIdentifier(id)) throw badRequest(takenMessage(id, 'register'));
+      await perAddressHour('register', ctx, CodeLimits.registerPerAddressHour);
 
-      const passwordHash = await hashPassword(data.login_pass);
+      // The code first: only someone holding a registration code for the identifier learns
+      // whether it has an account (a code is issued only while it has none).
       const t = now();
       const codeId = await codes.check(id, 'register', data.sms_code.trim(), t);
+      if (await users.findByIdentifier(id)) throw badRequest(takenMessage(id, 'register'));
+      const passwordHash = await hashPassword(data.login_pass);
       const userId = await db.transaction().execute(async (trx) => {
         if (!(await codes.consume(trx, codeId, t))) throw badRequest('验证码无效或已过期，请重新获取');
         const created = await users.create(trx, {
@@ -162,20 +194,20 @@ export function registerAccountCommands(registry: Registry, deps: CommandDeps, o
       const deviceId = deviceOf(ctx);
       if (deviceId === '') throw badRequest(AccountMessages.noDevice);
       const name = data.login_name.trim();
-      const keys = { name, device: deviceId };
       const t = now();
-      if (await throttle.blocked(keys, t)) throw badRequest(AccountMessages.throttled);
+      // the attempt is taken from every budget before the password is looked at
+      const reservation = await throttle.reserve({ name, device: deviceId, address: ctx.ip }, t);
+      if (!reservation) throw badRequest(AccountMessages.throttled);
 
       const user = await users.findByLoginName(name);
       // An unknown name is compared against a decoy hash, so it takes as long as a wrong password.
       const stored = user?.password_hash || (await (decoy ??= makeDecoyHash()));
       const ok = await verifyPassword(data.login_pass, stored);
       if (!user || !ok) {
-        await throttle.failed(keys, t);
         ctx.log.info({ userId: user?.id ?? null }, 'login refused');
         throw badRequest(AccountMessages.loginFailed);
       }
-      await throttle.succeeded(keys);
+      await throttle.succeeded(reservation);
       return loginInfo(Number(user.id), deviceId);
     },
   });
@@ -193,6 +225,9 @@ export function registerAccountCommands(registry: Registry, deps: CommandDeps, o
       if (data.mobile === '') throw badRequest(AccountMessages.identifierEmpty);
       const id = parseIdentifier(data.mobile.trim());
       if (!id) throw badRequest(AccountMessages.identifierBad);
+      // every request here says whether the identifier has an account, and may send a code:
+      // both are limited per client address, however many devices it claims to be
+      await perAddressHour('code', ctx, CodeLimits.perAddressHour);
       const holder = await users.findByIdentifier(id);
       if (purpose === 'register' && holder) throw badRequest(takenMessage(id, 'register'));
       if (purpose === 'bind' && holder) throw badRequest(takenMessage(id, 'bind'));
@@ -209,6 +244,174 @@ export function registerAccountCommands(registry: Registry, deps: CommandDeps, o
         throw badRequest(AccountMessages.sendFailed);
       }
       return { resend_after: CodeLimits.resendAfter };
+    },
+  });
+
+
+  /** The caller's account row; code 6 when it is gone. */
+  const caller = async (ctx: CommandContext<unknown>): Promise<UserRow> => {
+    const row = ctx.user ? await users.findById(ctx.user.userId) : undefined;
+    if (!row) throw new CommandError(ReplyCode.NeedLogin, Messages.needLogin);
+    return row;
+  };
+
+  /** Checks the caller's password under the login throttle; a wrong one counts as a failed login. */
+  const checkPassword = async (ctx: CommandContext<unknown>, row: UserRow, password: string, wrong: string) => {
+    const name = row.mobile ?? row.mail ?? row.name ?? `user:${row.id}`;
+    const reservation = await throttle.reserve({ name, device: deviceOf(ctx) || `ip:${ctx.ip}`, address: ctx.ip }, now());
+    if (!reservation) throw badRequest(AccountMessages.throttled);
+    if (row.password_hash === '' || !(await verifyPassword(password, row.password_hash))) {
+      ctx.log.info({ userId: Number(row.id), cmd: ctx.name }, 'password refused');
+      throw badRequest(wrong);
+    }
+    await throttle.succeeded(reservation);
+  };
+
+  const bumpProfile = (userId: number, set: { nike_name?: string; portrait?: string; mobile?: string; mail?: string; password_hash?: string }) =>
+    db
+      .updateTable('users')
+      .set((eb) => ({ ...set, ver: eb('ver', '+', 1), updated_at: now() }))
+      .where('id', '=', userId)
+      .execute();
+
+  registry.add({
+    name: 'user.forgotPass',
+    schema: {
+      name: field.text({ max: 100, default: '' }),
+      password: field.text({ max: 200, default: '' }),
+      v_code: field.text({ max: 16, default: '' }),
+    },
+    async handler(ctx) {
+      const { data } = ctx;
+      if (data.name.trim() === '') throw badRequest(AccountMessages.nameEmpty);
+      if (data.v_code.trim() === '') throw badRequest(AccountMessages.codeEmpty);
+      if (data.password === '') throw badRequest(AccountMessages.passEmpty);
+      const id = parseIdentifier(data.name.trim());
+      if (!id) throw badRequest(AccountMessages.identifierBad);
+      const passProblem = checkNewPassword(data.password);
+      if (passProblem) throw badRequest(passProblem);
+      const row = await users.findByIdentifier(id);
+      if (!row) throw badRequest(AccountMessages.notRegistered);
+      const passwordHash = await hashPassword(data.password);
+      const t = now();
+      const codeId = await codes.check(id, 'reset', data.v_code.trim(), t);
+      await db.transaction().execute(async (trx) => {
+        if (!(await codes.consume(trx, codeId, t))) throw badRequest('验证码无效或已过期，请重新获取');
+        await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: t }).where('id', '=', row.id).execute();
+      });
+      // Every login of the account ends: whoever knew the old password is out.
+      const revoked = await sessions.revokeUser(Number(row.id));
+      await throttle.forgive(id.value);
+      ctx.log.info({ userId: Number(row.id), revoked }, 'password reset');
+    },
+  });
+
+  registry.add({
+    name: 'user.modifyPass',
+    schema: {
+      old_pass: field.text({ max: 200, default: '' }),
+      pass: field.text({ max: 200, default: '' }),
+    },
+    async handler(ctx) {
+      const row = await caller(ctx);
+      if (ctx.data.old_pass === '') throw badRequest(AccountMessages.oldPassEmpty);
+      const passProblem = checkNewPassword(ctx.data.pass);
+      if (passProblem) throw badRequest(passProblem);
+      await checkPassword(ctx, row, ctx.data.old_pass, AccountMessages.oldPassWrong);
+      await bumpProfile(Number(row.id), { password_hash: await hashPassword(ctx.data.pass) });
+      const revoked = await sessions.revokeUser(Number(row.id));
+      ctx.sessionEnded = true;
+      ctx.log.info({ userId: Number(row.id), revoked }, 'password changed');
+    },
+  });
+
+  registry.add({
+    name: 'user.modifyName',
+    schema: { name: field.text({ max: 200, default: '' }) },
+    async handler(ctx) {
+      const row = await caller(ctx);
+      const name = ctx.data.name.trim();
+      if (name === '') throw badRequest(AccountMessages.nickEmpty);
+      if (!isCleanNickname(name)) throw badRequest(AccountMessages.nickBad);
+      if ([...name].length > NicknameMaxLength) throw badRequest(AccountMessages.nickLong);
+      await bumpProfile(Number(row.id), { nike_name: name });
+      ctx.notify.getUserInfo();
+    },
+  });
+
+  registry.add({
+    name: 'user.modifyPortrait',
+    schema: { portrait: field.text({ max: 500, default: '' }) },
+    async handler(ctx) {
+      const row = await caller(ctx);
+      const name = storedFileName(ctx.data.portrait.trim());
+      const owned =
+        name === undefined
+          ? undefined
+          : await db.selectFrom('stored_files').select('content_type').where('name', '=', name).where('user_id', '=', row.id).executeTakeFirst();
+      if (!name || !owned || !owned.content_type.startsWith('image/')) throw badRequest(AccountMessages.portraitBad);
+      const portrait = `/files/${name}`;
+      await bumpProfile(Number(row.id), { portrait });
+      ctx.notify.getUserInfo();
+      return { portrait };
+    },
+  });
+
+  registry.add({
+    name: 'user.outLogin',
+    async handler(ctx) {
+      await sessions.revoke(ctx.token);
+      ctx.sessionEnded = true;
+    },
+  });
+
+  registry.add({
+    name: 'user.bindId',
+    schema: {
+      id: field.text({ max: 100, default: '' }),
+      v_code: field.text({ max: 16, default: '' }),
+    },
+    async handler(ctx) {
+      const row = await caller(ctx);
+      if (ctx.data.id.trim() === '') throw badRequest(AccountMessages.nameEmpty);
+      if (ctx.data.v_code.trim() === '') throw badRequest(AccountMessages.verifyCodeEmpty);
+      const id = parseIdentifier(ctx.data.id.trim());
+      if (!id) throw badRequest(AccountMessages.identifierBad);
+      const holder = await users.findByIdentifier(id);
+      if (holder && Number(holder.id) === Number(row.id)) throw badRequest(AccountMessages.alreadyYours);
+      if (holder) throw badRequest(takenMessage(id, 'bind'));
+      // Binding adds a way to log in; changing one already bound is not offered.
+      const bound = (id.kind === 'mobile' ? row.mobile : row.mail) ?? '';
+      if (bound !== '') throw badRequest(AccountMessages.alreadyBound(id));
+      const t = now();
+      const codeId = await codes.check(id, 'bind', ctx.data.v_code.trim(), t);
+      try {
+        await db.transaction().execute(async (trx) => {
+          if (!(await codes.consume(trx, codeId, t))) throw badRequest('验证码无效或已过期，请重新获取');
+          await trx
+            .updateTable('users')
+            .set((eb) => ({ [id.kind]: id.value, ver: eb('ver', '+', 1), updated_at: t }))
+            .where('id', '=', row.id)
+            .execute();
+        });
+      } catch (error) {
+        if (isUniqueViolation(error)) throw badRequest(takenMessage(id, 'bind'));
+        throw error;
+      }
+      ctx.log.info({ userId: Number(row.id), bound: maskIdentifier(id) }, 'identifier bound');
+      ctx.notify.getUserInfo();
+    },
+  });
+
+  registry.add({
+    name: 'user.logoff',
+    schema: { password: field.text({ max: 200, default: '' }) },
+    async handler(ctx) {
+      const row = await caller(ctx);
+      if (ctx.data.password === '') throw badRequest('密码不能为空!');
+      await checkPassword(ctx, row, ctx.data.password, AccountMessages.passwordWrong);
+      await removeAccount(db, dialect, deps.storage, row, ctx.log);
+      ctx.sessionEnded = true;
     },
   });
 

@@ -31,11 +31,19 @@ export function registerShellCommands(registry: Registry, { db, config }: Comman
   registry.add({
     name: 'app.checkVersion',
     schema: versionQuery,
-    handler({ data, device }) {
+    async handler({ data, device }) {
       const platform = (data.platform || device.platform).toLowerCase();
-      const offer = Object.prototype.hasOwnProperty.call(config.updateOffers, platform)
-        ? config.updateOffers[platform]
-        : undefined;
+      // The operator's offer (`npm run admin -- update-offer set`) takes the place of the setting's.
+      const set = await db
+        .selectFrom('update_offers')
+        .select(['version_code', 'down_url', 'update_type'])
+        .where('platform', '=', platform)
+        .executeTakeFirst();
+      const offer = set
+        ? { versionCode: Number(set.version_code), downUrl: set.down_url, updateType: Number(set.update_type) }
+        : Object.prototype.hasOwnProperty.call(config.updateOffers, platform)
+          ? config.updateOffers[platform]
+          : undefined;
       const installed = /^\d{1,15}$/.test(data.version_code.trim()) ? Number(data.version_code.trim()) : Number.NaN;
       // Offer only a newer version, and only to an app that says which version it runs.
       if (!offer || !Number.isFinite(installed) || installed >= offer.versionCode) {

@@ -4,10 +4,12 @@
  * Replies:
  * - "card.getTemplates" answers `{ items: [{ id, name, template, box_code }] }`, oldest first;
  * - "card.editTemplate" answers the saved record `{ id, name, template, box_code }`;
- * - "card.delTemplate" and "card.setTemplates" answer `{ id }`.
+ * - "card.delTemplate" and "card.setTemplates" answer `{ id }`;
+ * - "card.getTempType" answers the offered templates `{ items: [{ type_id, name, template }] }`;
+ * - "card.addTempType" copies one into the user's own (unbound) and answers the new record.
  * A template id the caller does not own is refused as not found.
  */
-import { createTemplateRepository, TemplateLimits, Unbound } from '../accounts/templates.ts';
+import { createTemplateRepository, createTemplateTypeRepository, TemplateLimits, Unbound } from '../accounts/templates.ts';
 import { badRequest, CommandError, Messages } from '../protocol/errors.ts';
 import { field } from '../protocol/fields.ts';
 import type { CommandContext, Registry } from '../protocol/registry.ts';
@@ -41,6 +43,7 @@ function ownerOf(ctx: CommandContext<unknown>): number {
 
 export function registerTemplateCommands(registry: Registry, deps: CommandDeps, options: TemplateOptions = {}): void {
   const templates = createTemplateRepository(deps.db);
+  const offered = createTemplateTypeRepository(deps.db);
   const { now } = deps;
   const boxes = createBoxes(deps.db);
   const boxExists =
@@ -94,6 +97,25 @@ export function registerTemplateCommands(registry: Registry, deps: CommandDeps, 
       const saved = await templates.update(userId, id, fields, now());
       if (!saved) throw badRequest(TemplateMessages.notFound);
       return saved;
+    },
+  });
+
+  registry.add({
+    name: 'card.getTempType',
+    async handler() {
+      return { items: await offered.list() };
+    },
+  });
+
+  registry.add({
+    name: 'card.addTempType',
+    schema: { type_id: field.int({ min: 1 }) },
+    async handler(ctx) {
+      const userId = ownerOf(ctx);
+      const type = await offered.get(ctx.data.type_id);
+      if (!type) throw badRequest(TemplateMessages.notFound);
+      if ((await templates.count(userId)) >= TemplateLimits.perUser) throw badRequest(TemplateMessages.tooMany);
+      return templates.create(userId, { name: type.name, template: type.template, box_code: Unbound }, now());
     },
   });
 

@@ -114,7 +114,136 @@ export interface CountersTable {
   value: number;
 }
 
+/** A spoken clip of dictation audio, stored under its content address `name` (see providers/speech). */
+export interface VoiceClipsTable {
+  name: string;
+  content_type: string;
+  size: number;
+  /** The engine and its voice settings that made it (part of the name). */
+  engine: string;
+  created_at: ColumnType<Seconds, Seconds, never>;
+}
+
+export interface SayingsTable {
+  id: Generated<number>;
+  content: string;
+  /** The saying record's `from`. */
+  source: ColumnType<string, string | undefined, string>;
+  author: ColumnType<string, string | undefined, string>;
+  comment_count: ColumnType<number, number | undefined, number>;
+  put_count: ColumnType<number, number | undefined, number>;
+  give_count: ColumnType<number, number | undefined, number>;
+  /** 1 once the operator took the saying down: no longer listed, liked, filed or commented. */
+  hidden: ColumnType<number, number | undefined, number>;
+  created_at: ColumnType<Seconds, Seconds, never>;
+}
+
+export interface SayingLikesTable {
+  user_id: number;
+  saying_id: number;
+}
+
+export interface CommentsTable {
+  id: Generated<number>;
+  saying_id: number;
+  user_id: number;
+  /** 0 for a comment; the thread's top-level comment for a reply. */
+  thread_id: ColumnType<number, number | undefined, number>;
+  /** The name of the writer a reply answers ("" for none). */
+  point_user: ColumnType<string, string | undefined, string>;
+  /** Sanitised HTML: text and line breaks only. */
+  content: string;
+  assits: ColumnType<number, number | undefined, number>;
+  created_at: ColumnType<Seconds, Seconds, never>;
+}
+
+export interface CommentLikesTable {
+  user_id: number;
+  comment_id: number;
+}
+
+/** What users reported, for the operator (`npm run admin -- reports list`). */
+export interface ReportsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 1: a comment thread (`code` is its top-level comment's id). */
+  type_id: number;
+  code: string;
+  created_at: ColumnType<Seconds, Seconds, never>;
+}
+
+/** A message of the service to one user. */
+export interface MessagesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** HTML. */
+  content: string;
+  /** 1 read, 0 unread. */
+  status: number;
+  created_at: Seconds;
+}
+
+/** The unread count a device of the user was last told ("notify.mailMessage"). */
+export interface MailHeardTable {
+  user_id: number;
+  device_id: string;
+  unread: number;
+}
+
+/** What a user (or, logged out, a device) sent through "app.feedback"; read by the operator. */
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number | null;
+  device_id: string;
+  app_id: string;
+  content: string;
+  /** Addresses "/files/<name>" joined by ",". */
+  images: string;
+  created_at: Seconds;
+}
+
+/** A template the service offers every user ("card.getTempType"). */
+export interface TemplateTypesTable {
+  id: Generated<number>;
+  name: string;
+  template: string;
+  /** Listing order (then id). */
+  seq: number;
+  created_at: Seconds;
+}
+
+/** An update offer the operator set for one platform; it takes the place of the setting's. */
+export interface UpdateOffersTable {
+  platform: string;
+  version_code: number;
+  down_url: string;
+  update_type: number;
+  updated_at: Seconds;
+}
+
+/**
+ * Request counters by key over a fixed window (the per-address and per-device request limits):
+ * one row per key, bumped and read in one statement so processes sharing the database count
+ * together. `reset_at` is when the window ends, in Unix milliseconds.
+ */
+export interface RateHitsTable {
+  key: string;
+  hits: number;
+  reset_at: number;
+}
+
 export interface Database extends SyncTables {
+  rate_hits: RateHitsTable;
+  sayings: SayingsTable;
+  saying_likes: SayingLikesTable;
+  comments: CommentsTable;
+  comment_likes: CommentLikesTable;
+  reports: ReportsTable;
+  messages: MessagesTable;
+  mail_heard: MailHeardTable;
+  feedback: FeedbackTable;
+  template_types: TemplateTypesTable;
+  update_offers: UpdateOffersTable;
   devices: DevicesTable;
   users: UsersTable;
   login_tokens: LoginTokensTable;
@@ -123,4 +252,5 @@ export interface Database extends SyncTables {
   verification_codes: VerificationCodesTable;
   login_failures: LoginFailuresTable;
   templates: TemplatesTable;
+  voice_clips: VoiceClipsTable;
 }

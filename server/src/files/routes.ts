@@ -19,6 +19,7 @@ import { readDevice, readToken } from '../protocol/dispatcher.ts';
 import { sendEnvelope } from '../protocol/envelope.ts';
 import { Messages } from '../protocol/errors.ts';
 import type { SessionResolver } from '../protocol/sessions.ts';
+import { cleanText } from '../protocol/text.ts';
 import { sniff } from './signature.ts';
 import { isStoredName, type FileStorage } from './storage.ts';
 
@@ -129,7 +130,7 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRoutesD
           user_id: user.userId,
           content_type: kind.contentType,
           size: data.length,
-          original_name: given.slice(0, 255),
+          original_name: cleanText(given.slice(0, 255)),
           sha256,
           created_at: deps.now(),
         })

@@ -167,7 +167,7 @@ export function createS3Storage(settings: S3Settings, now: () => Date = () => ne
   const where = (method: string, key: string) => `S3 ${method} ${settings.bucket}/${key}`;
 
   /** Sends one signed request and resolves with the response once its headers arrived. */
-  function send(method: 'PUT' | 'GET', key: string, body?: Buffer, headers: Record<string, string> = {}): Promise<IncomingMessage> {
+  function send(method: 'PUT' | 'GET' | 'DELETE', key: string, body?: Buffer, headers: Record<string, string> = {}): Promise<IncomingMessage> {
     const url = objectUrl(settings, key);
     const signed = signS3Request({
       method,
@@ -213,6 +213,14 @@ export function createS3Storage(settings: S3Settings, now: () => Date = () => ne
       const key = keyOf(name);
       const res = await send('PUT', key, data, { 'content-type': contentType });
       if (res.statusCode !== 200) throw await failure('PUT', key, res);
+      res.resume();
+    },
+
+    async remove(name) {
+      const key = keyOf(name);
+      const res = await send('DELETE', key);
+      // 204 (also for a key that was not there); some storages answer 200.
+      if (res.statusCode !== 204 && res.statusCode !== 200) throw await failure('DELETE', key, res);
       res.resume();
     },
 

@@ -10,6 +10,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientAddress, NoTrustedProxies, type TrustedProxies } from './client-address.ts';
 import { sendEnvelope } from './envelope.ts';
+import { RateLimitedCode } from './rate-limit.ts';
 import { CommandError, Messages } from './errors.ts';
 import { applySchema, checkBody, type Limits } from './fields.ts';
 import { Notifications } from './notify.ts';
@@ -130,6 +131,8 @@ function requestErrorMessage(error: FastifyError): string | undefined {
       return Messages.invalidJson;
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return Messages.unsupportedType;
+    case RateLimitedCode:
+      return Messages.throttled;
     default:
       break;
   }
@@ -189,7 +192,12 @@ async function decide(route: Route, req: FastifyRequest, deps: DispatcherDeps): 
       log: req.log,
       ...(user ? { user } : {}),
     };
-    const items = (await command.handler(ctx)) ?? {};
+    let items: unknown;
+    try {
+      items = (await command.handler(ctx)) ?? {};
+    } finally {
+      await runReplyHooks(ctx, deps.registry);
+    }
     return { code: ReplyCode.Ok, msg: 'ok', entries: [...notify.entries(), { Cmd: cmd, Items: items }] };
   } catch (error) {
     if (error instanceof CommandError) {
@@ -199,5 +207,18 @@ async function decide(route: Route, req: FastifyRequest, deps: DispatcherDeps): 
     }
     req.log.error({ err: error, cmd }, 'command failed');
     return { code: ReplyCode.Error, msg: Messages.busy };
+  }
+}
+
+/** The reply hooks, for a device whose login is still live after the command. */
+async function runReplyHooks(ctx: CommandContext, registry: Registry): Promise<void> {
+  const { user } = ctx;
+  if (!user || ctx.sessionEnded === true) return;
+  for (const hook of registry.replyHooks()) {
+    try {
+      await hook({ ...ctx, user });
+    } catch (error) {
+      ctx.log.error({ err: error, cmd: ctx.name }, 'reply hook failed; the reply goes out without its notifications');
+    }
   }
 }

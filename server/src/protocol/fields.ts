@@ -5,6 +5,7 @@
  */
 import type { Fields } from '@vellumo/protocol';
 import { badRequest, Messages } from './errors.ts';
+import { cleanValue, parseJsonText } from './text.ts';
 
 export interface TextRule {
   kind: 'text';
@@ -60,7 +61,7 @@ export function checkBody(body: unknown, json: boolean, limits: Limits): Fields 
   // A JSON-body command may send a list (the batch upload): it reaches the handler as `items`.
   if (json && Array.isArray(body)) {
     checkNested('items', body, limits, 1);
-    return { items: body };
+    return { items: cleanValue(body) };
   }
   if (typeof body !== 'object' || Array.isArray(body)) throw badRequest(Messages.badBody);
   const keys = Object.keys(body);
@@ -75,7 +76,7 @@ export function checkBody(body: unknown, json: boolean, limits: Limits): Fields 
     } else if (typeof v === 'string' && v.length > limits.fieldMaxLength) {
       throw badRequest(`参数 ${key} 过长`);
     }
-    Object.defineProperty(out, key, { value: v, enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(out, key, { value: cleanValue(v), enumerable: true, writable: true, configurable: true });
   }
   return out;
 }
@@ -133,7 +134,7 @@ function readField(name: string, rule: FieldRule, raw: unknown): unknown {
     case 'json': {
       if (typeof raw !== 'string') return raw;
       try {
-        return JSON.parse(raw) as unknown;
+        return parseJsonText(raw);
       } catch {
         throw badRequest(`参数 ${name} 不是有效的 JSON`);
       }

@@ -36,7 +36,16 @@ export interface CommandContext<D = Fields> {
   notify: Notifications;
   ip: string;
   log: FastifyBaseLogger;
+  /** Set by a handler that ended the caller's login (logout, password change, account removal). */
+  sessionEnded?: boolean;
 }
+
+/**
+ * Runs after every command of a logged-in device whose login is still live, to add
+ * notifications to the reply (the unread message count, say). A failing hook is logged and the
+ * command's reply goes out without its notifications.
+ */
+export type ReplyHook = (ctx: CommandContext<Fields> & { user: SessionUser }) => Promise<void>;
 
 export interface CommandDefinition<N extends CommandName, S extends Schema> {
   name: N;
@@ -54,6 +63,17 @@ export interface RegisteredCommand {
 
 export class Registry {
   readonly #commands = new Map<string, RegisteredCommand>();
+  readonly #hooks: ReplyHook[] = [];
+
+  /** Adds a hook that runs after the commands of logged-in devices. */
+  addReplyHook(hook: ReplyHook): this {
+    this.#hooks.push(hook);
+    return this;
+  }
+
+  replyHooks(): readonly ReplyHook[] {
+    return this.#hooks;
+  }
 
   /** Registers the handler of a catalogued command; a command is registered only once. */
   add<N extends CommandName, S extends Schema = Record<never, never>>(def: CommandDefinition<N, S>): this {

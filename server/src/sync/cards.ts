@@ -8,6 +8,7 @@
  * same transaction; relations are derived from the card's `card://` links and logged as a
  * CardRelation change of that card when they differ from the stored ones.
  */
+import { readFileAddress } from '../files/storage.ts';
 import type { SyncCardRecord, SyncFileRecord } from '@vellumo/protocol';
 import { sql, type RawBuilder, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
@@ -303,11 +304,12 @@ export async function readCards(db: Db, userId: number, codes: readonly string[]
     for (const f of files) {
       let held = filesOf.get(f.ref_code);
       if (!held) filesOf.set(f.ref_code, (held = []));
+      // rows stored before addresses were checked on upload are checked on the way out as well
       held.push({
         code: f.code,
-        path: f.path,
+        path: readFileAddress(f.path) ?? '',
         original_path: '',
-        url: f.url,
+        url: readFileAddress(f.url) ?? '',
         file_type: Number(f.file_type),
         ref_type: Number(f.ref_type),
         ref_code: f.ref_code,

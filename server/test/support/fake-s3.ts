@@ -174,6 +174,13 @@ export async function startFakeS3(opts: FakeS3Options): Promise<FakeS3> {
         }
         return res.end(object.body);
       }
+      if (req.method === 'DELETE') {
+        // S3 answers 204 whether or not the key existed.
+        objects.delete(key);
+        answer(204);
+        res.writeHead(204);
+        return res.end();
+      }
       answer(405);
       return xmlError(res, 405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.', path);
     });

@@ -13,7 +13,7 @@ export interface Uploaded {
   items?: { path: string; url: string; content_type: string; size: number };
 }
 
-export async function upload(service: RunningService, d: TestDevice | null, bytes: Buffer, type: string, filename = 'abc-def.png'): Promise<Uploaded> {
+export async function upload(service: RunningService, d: Pick<TestDevice, 'headers'> | null, bytes: Buffer, type: string, filename = 'abc-def.png'): Promise<Uploaded> {
   const form = new FormData();
   form.append('name', filename);
   form.append('file', new Blob([bytes], { type }), filename);

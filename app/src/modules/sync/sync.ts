@@ -1,139 +1,17 @@
 /**
- * The front of synchronisation: the sync types, the version table and the coordinator that
- * takes change notices from the stores and starts the checks.
- *
- * The version table remembers, per sync type, how far this device has come: the time of its
- * latest local change, or the version the service named after the latest download. It lives in
- * memory and, as JSON text, under "sync_data_version". `out_version` follows `sync_version` only
- * while a user is logged in.
+ * The front of synchronisation: the coordinator that takes change notices from the stores and
+ * starts the checks. The version table it reads is built before it (state/changes.ts).
  *
  * While nobody is logged in nothing is sent or fetched; change notices are still journalled, so
  * the first check after a login sends everything changed meanwhile, and the checks still call
  * their success so that nothing waits for them.
  */
 
-import { SyncAction, SyncType } from '@vellumo/protocol';
+import { SyncType } from '@vellumo/protocol';
 import type { Logger } from '../../common/logger.ts';
-import type { KeyValueStorage, Timers } from '../../platform/types.ts';
+import type { Timers } from '../../platform/types.ts';
+import type { NoticeLedger, SyncUploadOptions, VersionRow, VersionTable } from '../../state/changes.ts';
 import { createSyncUpload, type SyncUpload, type UploadDeps } from './sync_upload.ts';
-
-/** The kinds of synchronised record and what happened to one (the protocol's codes). */
-export { SyncAction, SyncType };
-
-/** Journal modes: 0 waiting for upload, 1 waiting for download. */
-export const SyncMode = { Upload: 0, Download: 1 } as const;
-
-export const VersionKey = 'sync_data_version';
-
-export interface VersionRow {
-  sync_type: number;
-  sync_version: number;
-  out_version: number;
-}
-
-/** A change notice of a store. */
-export interface SyncUploadData {
-  code?: string;
-  sync_type?: number;
-  sync_action?: number;
-}
-
-export interface SyncUploadOptions {
-  data?: SyncUploadData;
-  /** the uploader's answer: false when nothing was sent, nothing when the change was accepted */
-  success?: (result?: unknown) => void;
-}
-
-export interface VersionTable {
-  loadData(): VersionRow[];
-  setData(list: VersionRow[]): void;
-  reset(): VersionRow[];
-  addVersion(type: number): number;
-  setVersion(type: number, version: number): void;
-  getVersion(type: number): number;
-}
-
-const DefaultTypes = [SyncType.Card, SyncType.CardBox, SyncType.Tag, SyncType.CardRelation, SyncType.Record];
-
-function isVersionList(value: unknown): value is VersionRow[] {
-  return (
-    Array.isArray(value) &&
-    value.every(
-      (row: unknown) =>
-        typeof row === 'object' &&
-        row !== null &&
-        typeof (row as VersionRow).sync_type === 'number' &&
-        typeof (row as VersionRow).sync_version === 'number' &&
-        typeof (row as VersionRow).out_version === 'number',
-    )
-  );
-}
-
-export interface VersionDeps {
-  storage: KeyValueStorage;
-  timers: Pick<Timers, 'now'>;
-  isLogin(): boolean;
-  logger: Logger;
-}
-
-export function createVersionTable(deps: VersionDeps): VersionTable {
-  let list: VersionRow[] = [];
-
-  const save = (rows: VersionRow[]): void => {
-    list = rows;
-    deps.storage.setItem(VersionKey, JSON.stringify(rows)).catch((error: unknown) => deps.logger.error(error));
-  };
-
-  const reset = (): VersionRow[] => {
-    const rows = DefaultTypes.map((sync_type) => ({ sync_type, sync_version: 0, out_version: 0 }));
-    save(rows);
-    return rows;
-  };
-
-  const loadData = (): VersionRow[] => {
-    if (list.length > 0) return list;
-    const text = deps.storage.getItem(VersionKey);
-    if (text) {
-      try {
-        const parsed: unknown = JSON.parse(text);
-        if (isVersionList(parsed) && parsed.length > 0) {
-          list = parsed;
-          return list;
-        }
-      } catch {
-        // an unreadable table starts over
-      }
-    }
-    return reset();
-  };
-
-  const write = (type: number, version: number): boolean => {
-    const rows = loadData();
-    const row = rows.find((r) => r.sync_type === type);
-    if (row) {
-      row.sync_version = version;
-      if (deps.isLogin()) row.out_version = version;
-    }
-    save(rows);
-    return row !== undefined;
-  };
-
-  return {
-    loadData,
-    setData: save,
-    reset,
-    addVersion(type) {
-      const version = Math.round(deps.timers.now() / 1000);
-      return write(type, version) ? version : 0;
-    },
-    setVersion(type, version) {
-      write(type, version);
-    },
-    getVersion(type) {
-      return loadData().find((row) => row.sync_type === type)?.sync_version ?? 0;
-    },
-  };
-}
 
 /** The download side of synchronisation (the download checker). */
 export interface DownloadChecker {
@@ -141,15 +19,6 @@ export interface DownloadChecker {
   incomplete(callback?: () => void): void;
   /** asks the service for remote changes and applies them; calls `success` once */
   checkSync(options: { success?: () => void; isLogin?: boolean }): void;
-}
-
-/**
- * Change notices that the coordinator holds and whose journal rows are not written yet. Until the
- * row exists nothing else shows that the device changed the record, so the download side asks
- * here too before it replaces a local record.
- */
-export interface NoticeLedger {
-  pending(type: number, code: string): boolean;
 }
 
 export interface SyncCoordinator {
@@ -170,8 +39,12 @@ export interface SyncCoordinator {
   reset(): VersionRow[];
 }
 
-export interface SyncDeps extends VersionDeps {
+export interface SyncDeps {
   timers: Pick<Timers, 'now' | 'setTimeout'>;
+  isLogin(): boolean;
+  logger: Logger;
+  /** the version table, built before the stores */
+  versions: VersionTable;
   /** the store registry (the uploader reads the journal and the records through it) */
   store: UploadDeps['store'];
   /** the network side of the uploader; until it is given, rows stay pending */
@@ -187,7 +60,7 @@ export const BatchDelayMs = 10;
 
 export function createSync(deps: SyncDeps): SyncCoordinator {
   const { logger, timers, isLogin } = deps;
-  const versions = createVersionTable(deps);
+  const { versions } = deps;
   const uploader = createSyncUpload({ isLogin, logger, versions, store: deps.store, sender: deps.sender });
   // notices on their way to the journal, counted per type and code (a record may be changed
   // twice within the delay)

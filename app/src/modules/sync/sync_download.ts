@@ -8,11 +8,10 @@
  * applied stay pending for the recovery, which moves no version.
  */
 
+import { SyncMode } from '@vellumo/protocol';
 import type { DownloadChecker } from './sync.ts';
-import { sendSettled } from './sync_upload.ts';
 import { createDownloadApplier, type ChangeItem, type SaveDeps, type TypeStatus } from './sync_save.ts';
 
-const DownloadMode = 1;
 
 function statusOf(value: unknown): TypeStatus | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
@@ -33,30 +32,30 @@ export function createDownloadChecker(deps: SaveDeps): DownloadChecker {
         options.success?.();
       };
       logger.info('检查同步数据');
-      const table = deps.versions().loadData();
-      sendSettled(deps.command.byName('app.checkSync'), { data: JSON.stringify(table) }, {
-        success: (items) => {
-          const reply = typeof items === 'object' && items !== null ? (items as { items?: unknown }).items : undefined;
-          const statuses = (Array.isArray(reply) ? reply : []).map(statusOf).filter((s): s is TypeStatus => s !== undefined && s.count > 0);
-          const downloads = statuses.map((status) =>
+      const table = deps.versions.loadData();
+      void (async () => {
+        const outcome = await deps.command.call('app.checkSync', { data: JSON.stringify(table) });
+        // the check handles its own failure: nothing is shown, the next check asks again
+        if (outcome.kind !== 'ok') return;
+        const reply: unknown = outcome.items.items;
+        const statuses = (Array.isArray(reply) ? reply : []).map(statusOf).filter((s): s is TypeStatus => s !== undefined && s.count > 0);
+        await Promise.all(
+          statuses.map((status) =>
             createDownloadApplier(deps, status.sync_type)
               .download(status)
               .catch((error: unknown) => logger.error(error)),
-          );
-          void Promise.all(downloads).then(() => {
-            logger.info('全部处理完成');
-            success();
-          });
-        },
-        // the check handles its own failure: nothing is shown, the next check asks again
-        fail: () => success(),
-      });
+          ),
+        );
+        logger.info('全部处理完成');
+      })()
+        .catch((error: unknown) => logger.error(error))
+        .finally(success);
     },
 
     incomplete(callback) {
       void (async () => {
         try {
-          const rows: ChangeItem[] = (await deps.store.syncData().getSync({ mode: DownloadMode }))?.items ?? [];
+          const rows: ChangeItem[] = (await deps.store.syncData().getSync({ mode: SyncMode.Download }))?.items ?? [];
           if (rows.length > 0) {
             logger.info(`需要下载的数据：${rows.length}`);
             await createDownloadApplier(deps, 0).applyList(rows);

@@ -19,10 +19,20 @@
  * checks may be older still. A record that is live on the service is written instead of deleted.
  */
 
-import { SyncBatchMax, UnknownCommandMessage } from '@vellumo/protocol';
+import {
+  readActivityRecord,
+  readCardRecord,
+  readFileRecord,
+  readTagRecord,
+  SyncAction,
+  SyncBatchMax,
+  SyncMode,
+  SyncType,
+  UnknownCommandMessage,
+} from '@vellumo/protocol';
 import type { Logger } from '../../common/logger.ts';
 import type { Sqlite } from '../../common/sqlite.ts';
-import type { CacheSlot } from '../../shell/global.ts';
+import type { ListCache } from '../../store/caches.ts';
 import type { CardStore } from '../../store/car/location.ts';
 import type { CardBoxStore } from '../../store/card_box.ts';
 import type { FilesStore } from '../../store/files/location.ts';
@@ -31,8 +41,8 @@ import type { SyncDataStore } from '../../store/sync_data.ts';
 import type { TagStore } from '../../store/tags.ts';
 import type { Dialogs, EventBus } from '../../platform/types.ts';
 import type { Command } from '../../utils/request.ts';
-import type { NoticeLedger, VersionTable } from './sync.ts';
-import { ProgressEvent, sendSettled, type UploadLedger } from './sync_upload.ts';
+import type { NoticeLedger, VersionTable } from '../../state/changes.ts';
+import { ProgressEvent, type UploadLedger } from './sync_upload.ts';
 
 /** One change as "app.getSync" lists it, or a pending download row. */
 export interface ChangeItem {
@@ -50,10 +60,6 @@ export interface TypeStatus {
   sync_version: number;
 }
 
-const Type = { Card: 1, CardBox: 2, Tag: 4, CardRelation: 8, Record: 16, Template: 18 } as const;
-const Deleted = 2;
-const DownloadMode = 1;
-const UploadMode = 0;
 
 /** One-record fetches kept running at once (against a service without the batch fetch). */
 export const FetchAhead = 24;
@@ -65,7 +71,7 @@ export const FetchAhead = 24;
 export const BatchSize = 200;
 
 /** The types fetched through "sync.getBatch", with the one-record command each falls back to. */
-const SingleFetch = { [Type.Card]: 'card.getInfo', [Type.Tag]: 'tag.get', [Type.CardRelation]: 'card.getRelaSync' } as const;
+const SingleFetch = { [SyncType.Card]: 'card.getInfo', [SyncType.Tag]: 'tag.get', [SyncType.CardRelation]: 'card.getRelaSync' } as const;
 type BatchType = keyof typeof SingleFetch;
 
 /** Channels whose service answered "sync.getBatch" as an unknown command: one-record fetches there. */
@@ -83,7 +89,7 @@ export interface SaveDeps {
     /** the database, whose group commits a batch of writes at once */
     readonly sqlite: Pick<Sqlite, 'group'>;
   };
-  versions(): VersionTable;
+  versions: VersionTable;
   logger: Logger;
   bus: Pick<EventBus, 'emit'>;
   dialogs: Pick<Dialogs, 'toast'>;
@@ -91,7 +97,7 @@ export interface SaveDeps {
   /** change notices of this device not journalled yet: such a record counts as changed here */
   notices: NoticeLedger;
   /** the shared box and template caches, refreshed when boxes or templates change */
-  caches: { cardBox?: CacheSlot; template?: CacheSlot };
+  caches: { cardBox: ListCache; template: ListCache };
 }
 
 /** A fetched item, ready to be written. */
@@ -129,21 +135,22 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
   };
 
   /** A command's result, or undefined when it failed (the failure is shown). */
-  const fetchItems = (cmd: Parameters<Command['byName']>[0], data: Record<string, unknown>): Promise<Record<string, unknown> | undefined> =>
-    new Promise((resolve) => {
-      sendSettled(deps.command.byName(cmd), data, {
-        success: (items) => resolve(record(items) ?? {}),
-        fail: (message) => {
-          toast(message);
-          resolve(undefined);
-        },
-      });
-    });
+  const fetchItems = async (cmd: Parameters<Command['call']>[0], data: Record<string, unknown>): Promise<Record<string, unknown> | undefined> => {
+    const outcome = await deps.command.call(cmd, data);
+    if (outcome.kind === 'ok') return record(outcome.items) ?? {};
+    toast(outcome.message);
+    return undefined;
+  };
 
   /** Whether this device has a change of the record that the service has not accepted yet. */
   const localChange = async (kind: number, code: string): Promise<boolean> => {
     if (ledger.busy(kind, code) || deps.notices.pending(kind, code)) return true;
-    const row = await store.syncData().getByCode(code, UploadMode).catch(() => undefined);
+    // a journal that cannot be read may hold a change: the record is left as it is for now
+    const row = await store.syncData().getByCode(code, SyncMode.Upload).catch((error: unknown) => {
+      logger.error(error);
+      return 'unreadable' as const;
+    });
+    if (row === 'unreadable') return true;
     return row !== undefined && row.sync_type === kind;
   };
 
@@ -182,7 +189,7 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
     if (!reply) return '';
     const card = record(reply.item);
     if (!card) {
-      if (item.sync_action !== Deleted) return '';
+      if (item.sync_action !== SyncAction.Deleted) return '';
       return async () => {
         logger.info(`${tag}同步删除`);
         await store.card().syncDel({ data: { code: item.code } });
@@ -191,13 +198,14 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
     }
     return async () => {
       logger.info(`${tag}同步添加与修改`);
-      const data = { ...card };
-      delete data.id;
-      delete data.no;
+      // every field read as its type: a record where text belongs is not stored as text
+      const { no: _no, ...data } = readCardRecord(card, item.code);
       let written = false;
-      await store.card().syncCard({ data: { ...data, code: item.code }, success: () => (written = true) });
+      await store.card().syncCard({ data, success: () => (written = true) });
       if (!written) return '';
-      const files = list(reply.files).map(record).filter((f) => f !== undefined);
+      const files = list(reply.files)
+        .map((file) => readFileRecord(file, item.code))
+        .filter((file) => file !== null);
       if (files.length > 0) await store.files().sync(files);
       return item.code;
     };
@@ -207,7 +215,7 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
     if (!reply) return '';
     const found = record(reply.item);
     if (!found) {
-      if (item.sync_action !== Deleted) return '';
+      if (item.sync_action !== SyncAction.Deleted) return '';
       return async () => {
         logger.info(`${tag}同步删除`);
         await store.tags().syncDel({ data: { code: item.code } });
@@ -216,10 +224,9 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
     }
     return async () => {
       logger.info(`${tag}同步标签添加与修改`);
-      const data = { ...found };
-      delete data.id;
+      const data = readTagRecord(found, item.code);
       let written = false;
-      await store.tags().sync({ data: { ...data, code: item.code }, success: () => (written = true) });
+      await store.tags().sync({ data, success: () => (written = true) });
       return done(written, item.code);
     };
   };
@@ -298,7 +305,7 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
       chunk.map((item): Promise<Fetch | 'fetch'> | Fetch | 'fetch' => {
         if (!batched(item)) return startFetch(item);
         // the changes this device holds in memory; its journal is read when the record is written
-        if (item.sync_type !== Type.CardRelation && (ledger.busy(item.sync_type, item.code) || deps.notices.pending(item.sync_type, item.code))) {
+        if (item.sync_type !== SyncType.CardRelation && (ledger.busy(item.sync_type, item.code) || deps.notices.pending(item.sync_type, item.code))) {
           logger.info(`${tag}本地有未上传的修改，稍后再取`);
           return { kind: 'skip' };
         }
@@ -316,8 +323,8 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
       const reply = replies[w];
       const started = before[w];
       w += 1;
-      if (item.sync_type === Type.CardRelation) return { kind: 'write', write: relationsWrite(item, reply) };
-      const write = item.sync_type === Type.Card ? cardWrite(item, reply) : tagWrite(item, reply);
+      if (item.sync_type === SyncType.CardRelation) return { kind: 'write', write: relationsWrite(item, reply) };
+      const write = item.sync_type === SyncType.Card ? cardWrite(item, reply) : tagWrite(item, reply);
       return checkedAgain(item.sync_type, item.code, started, write);
     });
   };
@@ -326,9 +333,9 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
     const refresh = (): void => {
       if (boxesRefreshed) return;
       boxesRefreshed = true;
-      deps.caches.cardBox?.update();
+      deps.caches.cardBox.update();
     };
-    if (item.sync_action === Deleted) {
+    if (item.sync_action === SyncAction.Deleted) {
       return {
         kind: 'write',
         write: async () => {
@@ -356,17 +363,14 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
   };
 
   const fetchRecords = (item: ChangeItem): Promise<Fetch> =>
-    guarded(Type.Record, item.code, async () => {
-      const reply = await fetchItems('sync.getRecord', { version: deps.versions().getVersion(Type.Record) });
+    guarded(SyncType.Record, item.code, async () => {
+      const reply = await fetchItems('sync.getRecord', { version: deps.versions.getVersion(SyncType.Record) });
       if (!reply) return '';
       return async () => {
         logger.info(`${tag}同步记录添加与修改`);
         for (const row of list(reply.items)) {
-          const data = record(row);
-          if (!data) continue;
-          const copy = { ...data };
-          delete copy.id;
-          await store.record().sync({ data: copy });
+          const data = readActivityRecord(row);
+          if (data) await store.record().sync({ data });
         }
         return item.code;
       };
@@ -378,7 +382,7 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
       // templates live on the service: the shared list is read again, once per walk
       if (!templatesRefreshed) {
         templatesRefreshed = true;
-        deps.caches.template?.update();
+        deps.caches.template.update();
       }
       return item.code;
     },
@@ -386,9 +390,9 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
 
   // cards, tags and relations are fetched in batches (`prepare`)
   const fetchers: Record<number, (item: ChangeItem) => Promise<Fetch>> = {
-    [Type.CardBox]: fetchBox,
-    [Type.Record]: fetchRecords,
-    [Type.Template]: fetchTemplate,
+    [SyncType.CardBox]: fetchBox,
+    [SyncType.Record]: fetchRecords,
+    [SyncType.Template]: fetchTemplate,
   };
 
   /** Starts the fetch of one item; never rejects. */
@@ -449,7 +453,7 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
         // the rows of the applied items go in the same commit as their records
         await store.syncData().deleteMany(
           applied.map((item) => ({ code: item.code, sync_type: item.sync_type, sync_action: item.sync_action, version: item.version })),
-          DownloadMode,
+          SyncMode.Download,
         );
       });
     }
@@ -476,10 +480,10 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
         logger.info(`${tag}无数据`);
         return;
       }
-      await store.syncData().addSyncs(items.map((item) => ({ ...item, sync_mode: DownloadMode })));
+      await store.syncData().addSyncs(items.map((item) => ({ ...item, sync_mode: SyncMode.Download })));
       logger.info(`${tag}获取同步数据:`);
       await applyList(items);
-      deps.versions().setVersion(status.sync_type, status.sync_version);
+      deps.versions.setVersion(status.sync_type, status.sync_version);
       logger.info(`${tag}类型处理完成`);
     },
   };

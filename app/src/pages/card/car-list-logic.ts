@@ -7,10 +7,10 @@
  * again (files re-read, height re-measured): that is how one card is refreshed after an edit.
  */
 
-import type { Handles } from '../../shell/bootstrap.ts';
-import type { BoxCache } from '../../shell/caches.ts';
-import type { CardSlot } from '../../shell/global.ts';
-import type { CardStore } from '../../store/car/location.ts';
+import type { Handles } from '../../handles.ts';
+import type { BoxCache } from '../../store/caches.ts';
+import type { Launcher } from '../../launcher/launcher.ts';
+import type { CardInput, CardStore } from '../../store/car/location.ts';
 import type { Card } from '../../store/types.ts';
 
 export const PageSize = 10;
@@ -38,7 +38,7 @@ export type CardListHandles = Pick<Handles, 'logger'> & {
   platform: Pick<Handles['platform'], 'dialogs' | 'nav' | 'bus' | 'timers'>;
   cards: Pick<CardStore, 'getList' | 'putCardBox' | 'getByCode'>;
   cache: Pick<BoxCache, 'update'>;
-  launcher: () => CardSlot | undefined;
+  launcher: Pick<Launcher, 'openEdit'>;
 };
 
 /** What a card face asks of the list ("edit"), with the face's own follow-up. */
@@ -83,14 +83,14 @@ export const FaceDefaults = {
  * the very record the editor changed. The relation count is the row's, since an edit may have
  * added or removed links.
  */
-export function completeSaved(saved: Card, row: Card | null): Card {
+export function completeSaved(saved: CardInput, row: Card | null): Card {
   const target = saved as Card & Record<string, unknown>;
   const source: Record<string, unknown> = { ...FaceDefaults, ...(row ?? {}) };
   for (const [field, value] of Object.entries(source)) {
     if (target[field] === undefined || target[field] === null) target[field] = value;
   }
   if (row) target.relation_num = row.relation_num;
-  return saved;
+  return target;
 }
 
 export function createCardListPage(handles: CardListHandles, state: CardListState = cardListState()): CardListPage {
@@ -109,15 +109,15 @@ export function createCardListPage(handles: CardListHandles, state: CardListStat
   };
 
   /** After the editor saved `saved`: refresh the box counts, then refresh or insert the card. */
-  async function afterSave(saved: Card, then?: () => void): Promise<void> {
+  async function afterSave(input: CardInput, then?: () => void): Promise<void> {
     cache.update();
     let row: Card | null = null;
     try {
-      row = await cards.getByCode(saved.code);
+      row = await cards.getByCode(String(input.code ?? ''));
     } catch (error) {
       logger.error(error);
     }
-    completeSaved(saved, row);
+    const saved = completeSaved(input, row);
     const listed = state.cards.find((card) => card.code === saved.code);
     if (listed) {
       listed.key = renderKey();
@@ -131,19 +131,16 @@ export function createCardListPage(handles: CardListHandles, state: CardListStat
   }
 
   function edit(item: Partial<Card>, then?: () => void): void {
-    const launcher = handles.launcher();
-    if (!launcher) {
-      logger.error('编辑器未就绪');
-      return;
-    }
-    launcher.openEdit({
-      item,
-      isUploadImg: true,
-      isSelectTag: true,
-      isVoice: true,
-      isFull: true,
-      success: (saved: Card) => void afterSave(saved, then),
-    });
+    handles.launcher
+      .openEdit({
+        item,
+        isUploadImg: true,
+        isSelectTag: true,
+        isVoice: true,
+        isFull: true,
+        success: (saved) => void afterSave(saved, then),
+      })
+      .catch((error: unknown) => logger.error(error));
   }
 
   const page: CardListPage = {

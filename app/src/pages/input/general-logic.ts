@@ -5,7 +5,7 @@
  */
 
 import type { FileEntry } from '../../store/files/location.ts';
-import type { EditorInput, EditorResult } from './input-options.ts';
+import type { EditorInput, EditorResult } from '../../launcher/input-options.ts';
 
 export const MaxImages = 9;
 export const MaxVoices = 5;

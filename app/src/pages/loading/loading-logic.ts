@@ -5,8 +5,8 @@
  * idea tab. A failing or unanswered request never keeps the user here.
  */
 
-import type { Handles } from '../../shell/bootstrap.ts';
-import { Pages } from '../../shell/global.ts';
+import type { Handles } from '../../handles.ts';
+import { Pages } from '../../state/global.ts';
 import type { TimerId } from '../../platform/types.ts';
 
 export const PollMs = 1000;
@@ -35,13 +35,16 @@ export interface LoadingPage {
   updataProgress(event: unknown): void;
 }
 
-type LoadingHandles = Pick<Handles, 'command' | 'global' | 'logger' | 'notify' | 'platform' | 'sync'>;
+type LoadingHandles = Pick<Handles, 'command' | 'global' | 'logger' | 'notify' | 'platform' | 'sync' | 'caches' | 'launcher'>;
+
+const itemsOf = (items: unknown): Record<string, unknown> =>
+  typeof items === 'object' && items !== null && !Array.isArray(items) ? (items as Record<string, unknown>) : {};
 
 const numberOr = (value: unknown, fallback: number): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 
 export function createLoadingPage(handles: LoadingHandles, onChange: () => void): LoadingPage {
-  const { command, global, logger, notify, sync } = handles;
+  const { command, global, logger, notify, sync, caches, launcher } = handles;
   const { bus, nav, timers } = handles.platform;
   const pending = new Set<TimerId>();
   let unloaded = false;
@@ -56,32 +59,6 @@ export function createLoadingPage(handles: LoadingHandles, onChange: () => void)
 
   const state: LoadingState = { desc: '加载中...', progress: {}, isLogin: false };
 
-  /**
-   * One outcome per command: `settle` takes it, and an attempt that completes with a reply
-   * naming no result (neither success nor failure) falls back to `fallback`.
-   */
-  function outcome(fallback: () => void) {
-    let settled = false;
-    let retrying = false;
-    return {
-      settle(then?: () => void) {
-        if (settled) return;
-        settled = true;
-        then?.();
-      },
-      retry() {
-        retrying = true;
-      },
-      complete() {
-        if (retrying) retrying = false;
-        else if (!settled) {
-          settled = true;
-          fallback();
-        }
-      },
-    };
-  }
-
   const page: LoadingPage = {
     state,
 
@@ -89,15 +66,13 @@ export function createLoadingPage(handles: LoadingHandles, onChange: () => void)
       unloaded = false;
       state.isLogin = typeof query.type === 'string' && query.type !== '';
       global.base.init();
-      global.localWeather?.getLocalAndWeather().catch((error: unknown) => logger.error(error));
       global.loadCounts();
-      global.card?.loadTempCard();
-      global.biying?.init();
+      launcher.loadTempCard();
       sync.checkIncomplete();
       page.checkProgress();
       if (global.isLogin()) {
-        global.cardBox?.update();
-        global.template?.update();
+        caches.cardBox.update();
+        caches.template.update();
         notify('notify.getUserInfo');
       }
       bus.on('sync.progress', page.updataProgress);
@@ -115,26 +90,21 @@ export function createLoadingPage(handles: LoadingHandles, onChange: () => void)
         page.uploadComplete();
         return;
       }
-      const proceed = () => page.uploadComplete();
-      const done = outcome(proceed);
-      command.create('app', 'card.syncAmount').send({
-        data: {},
-        success: (items) => {
-          const amount = numberOr(items?.sync_data, -1);
+      void command
+        .create('app', 'card.syncAmount')
+        .call({})
+        .then((outcome) => {
+          // a refusal, no answer or a reply naming no result: go on without waiting
+          const amount = outcome.kind === 'ok' ? numberOr(itemsOf(outcome.items).sync_data, -1) : -1;
           if (amount === -1) {
-            done.settle(proceed);
+            page.uploadComplete();
             return;
           }
           // the service is still processing: look again in a second
-          done.settle();
           state.desc = `同步中...${amount}`;
           onChange();
           later(() => page.checkProgress(), PollMs);
-        },
-        fail: () => done.settle(proceed),
-        retry: () => done.retry(),
-        complete: () => done.complete(),
-      });
+        });
     },
 
     uploadComplete() {
@@ -149,20 +119,14 @@ export function createLoadingPage(handles: LoadingHandles, onChange: () => void)
           (error: unknown) => logger.error(error),
         );
       };
-      const done = outcome(handOver);
-      command.create('app', 'app.enter').send({
-        data: {},
-        success: (items) => {
-          global.user.record.add_day_count = numberOr(items?.add_day_count, 0);
-          done.settle(handOver);
-        },
-        retry: () => {
-          done.retry();
+      // every attempt that brings no answer hands over too, so the tab opens whatever happens
+      void command
+        .create('app', 'app.enter')
+        .call({}, { onRetry: handOver })
+        .then((outcome) => {
+          if (outcome.kind === 'ok') global.user.record.add_day_count = numberOr(itemsOf(outcome.items).add_day_count, 0);
           handOver();
-        },
-        fail: () => done.settle(handOver),
-        complete: () => done.complete(),
-      });
+        });
     },
 
     updataProgress(event) {

@@ -6,7 +6,7 @@
  */
 
 import { guid } from '../../common/utils.ts';
-import type { Settings } from '../../shell/settings.ts';
+import type { Settings } from '../../state/settings.ts';
 import type { AppVersion, Device, KeyValueStorage, PlatformName, SystemInfo } from '../types.ts';
 
 /** Storage key of the installation's UUID. */
@@ -131,6 +131,9 @@ export function createWebDevice(options: WebDeviceOptions): Device {
       const waiting = registration.waiting;
       if (waiting !== null) waiting.postMessage({ type: 'SKIP_WAITING' });
       globalThis.location.reload();
+    },
+    onOnline(listener) {
+      globalThis.window?.addEventListener('online', listener);
     },
   };
 }

@@ -9,7 +9,7 @@
  * headless navigator reports it at once.
  */
 import { createPageChannel } from './channel.ts';
-import { findPage, parsePageUrl } from '../../shell/pages.ts';
+import { findPage, parsePageUrl } from '../../state/pages.ts';
 import type { PageChannel, PageSettings } from '../types.ts';
 
 export type PageQuery = Record<string, string>;

@@ -10,7 +10,7 @@
  * by sorting the whole table.
  */
 
-import { escapeContent, SyncType, unescapeContent } from '@vellumo/protocol';
+import { escapeContent, SyncAction, SyncType, unescapeContent } from '@vellumo/protocol';
 import { sql, type SqlFragment } from '../../common/sqlite.ts';
 import { guid } from '../../common/utils.ts';
 import type { FileStore } from '../../platform/types.ts';
@@ -18,6 +18,7 @@ import type { FilesStore } from '../files/location.ts';
 import type { RecordStore } from '../record.ts';
 import { columnsOnly, dataError, rowAs, tableExists, type Card, type Items, type Options, type StoreContext } from '../types.ts';
 import { createRelationModule, linkedCodes, type RelationModule } from './card_relation.ts';
+import { createSearchIndex, type SearchIndex, type SearchIndexOptions } from './card_search.ts';
 
 export const CardTable = 'cards';
 export const CardColumns = [
@@ -36,7 +37,6 @@ const Create = [
     '"file_count" int(11) DEFAULT 0, "status" int(11) DEFAULT 0, "is_sync" tinyint(1) DEFAULT 0)',
   'CREATE UNIQUE INDEX IF NOT EXISTS "index_code" ON "cards" ("code" COLLATE BINARY ASC)',
   'CREATE INDEX IF NOT EXISTS "index_tags" ON "cards" ("tags" COLLATE BINARY ASC)',
-  'CREATE INDEX IF NOT EXISTS "index_text" ON "cards" ("text" COLLATE BINARY ASC)',
   'CREATE INDEX IF NOT EXISTS "index_box_code_1" ON "cards" ("box_code" COLLATE BINARY ASC)',
   'CREATE INDEX IF NOT EXISTS "index_status" ON "cards" ("status" COLLATE BINARY ASC)',
 ];
@@ -48,6 +48,12 @@ export const CardOrderIndexes = [
   'CREATE INDEX IF NOT EXISTS "index_cards_recycle_order" ON "cards" ("status", "delete_date" DESC, "id" DESC)',
   'CREATE INDEX IF NOT EXISTS "index_cards_add_date" ON "cards" ("status", "add_date")',
 ];
+
+/**
+ * An index on `text` alone, once made with the table: no query uses it and it cannot serve
+ * LIKE '%…%' (at 100,000 cards it took about 155 MB); the search index replaces it.
+ */
+const DropUnused = ['DROP INDEX IF EXISTS "index_text"'];
 
 /** Most cards a day's list holds. */
 const DayLimit = 1000;
@@ -88,6 +94,8 @@ export interface CardStore {
   showInfo(options: Options<{ code: string }, Items<Card>> & { cmd?: string }): Promise<void>;
   syncRela(options: Options<{ code: string; items: { code?: string; relation_code?: string }[] }>): Promise<void>;
   readonly relations: RelationModule;
+  /** the search index: its build progress, and what tests and benchmarks look at */
+  readonly searchIndex: SearchIndex;
 }
 
 export interface CardDeps {
@@ -96,6 +104,8 @@ export interface CardDeps {
   fileStore: FileStore;
   /** whether a user is logged in (a deletion then waits for its upload) */
   isLogin(): boolean;
+  /** how the search index builds (tests make its chunks small) */
+  searchIndex?: SearchIndexOptions;
 }
 
 const Markup = /<[^>]+>/g;
@@ -127,6 +137,7 @@ function seqOf(value: unknown): number {
 export function createCardStore(context: StoreContext, deps: CardDeps): CardStore {
   const { db, logger, consts } = context;
   const relations = createRelationModule(context);
+  const searchIndex = createSearchIndex(context, deps.searchIndex);
   const kinds = consts.RecordCard;
 
   const journal = (code: string, action: number): void =>
@@ -191,7 +202,7 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
           data: { content, update_date, tags, text, relation_num, file_count },
           condition: sql`code = ${record.code}`,
         });
-        if (!record.is_sync) journal(record.code, 1);
+        if (!record.is_sync) journal(record.code, SyncAction.Changed);
       }
     } catch {
       return undefined;
@@ -259,12 +270,15 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
 
   return {
     relations,
+    searchIndex,
     create,
 
     async init() {
       await relations.init();
       if (!(await tableExists(db, CardTable))) await create();
       db.executes(CardOrderIndexes);
+      db.executes(DropUnused);
+      await searchIndex.init();
     },
 
     getList({ data, success }) {
@@ -291,22 +305,19 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
     async search({ data, success }) {
       const keyword = data?.keyword;
       if (typeof keyword !== 'string' || keyword === '') return undefined;
-      const pattern = `%${keyword}%`;
-      return list(
-        idOrderStatement(
-          sql`status = 0 and (tags like ${pattern} or text like ${pattern} or title like ${pattern})`,
-          'seq desc, id desc',
-          pageOf(data),
-        ),
-        success,
-      );
+      const { statement, path } = await searchIndex.statement(keyword, pageOf(data));
+      logger.debug(`[search] ${path}`);
+      return list(statement, success);
     },
 
     getByCode: (code) => byCode(code),
     getNoHtml,
 
     async dropTab() {
+      // the index is emptied in one statement first: the delete trigger then has nothing to do
+      await searchIndex.reset().catch(() => undefined);
       await db.executeSync({ sql: 'delete from cards' }).catch(() => undefined);
+      void searchIndex.build().catch(() => undefined);
     },
 
     edit,
@@ -319,14 +330,14 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
       if (!(await write(values, sql`code = ${data.code}`))) return;
       success?.();
       await count(kinds.Lock);
-      journal(data.code, 1);
+      journal(data.code, SyncAction.Changed);
     },
 
     async setSeq({ data, success }) {
       if (!data) return dataError(context);
       if (!(await write({ title: data.title ?? '', seq: seqOf(data.seq) }, sql`code = ${data.code}`))) return;
       success?.();
-      journal(data.code, 1);
+      journal(data.code, SyncAction.Changed);
     },
 
     async recycle({ data, success }) {
@@ -335,14 +346,14 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
       if (!(await write({ status: 2, delete_date: context.now() }, sql`id = ${card.id}`))) return;
       success?.();
       await count(kinds.Recycle);
-      journal(card.code, 1);
+      journal(card.code, SyncAction.Changed);
     },
 
     async setBackCon({ data, success }) {
       if (!data) return dataError(context);
       if (!(await write({ back_content: data.back_content ?? '' }, sql`code = ${data.code}`))) return;
       await count(kinds.SetBackContent);
-      journal(data.code, 1);
+      journal(data.code, SyncAction.Changed);
       success?.();
     },
 
@@ -356,7 +367,7 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
       }
       if (!(await write({ box_code: box }, sql`code = ${card.code}`))) return;
       success?.();
-      journal(card.code, 1);
+      journal(card.code, SyncAction.Changed);
     },
 
     async reduction({ data, success }) {
@@ -364,14 +375,14 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
       if (!card) return;
       if (!(await write({ status: 0, delete_date: 0 }, sql`id = ${card.id}`))) return;
       await count(kinds.Reduction);
-      journal(card.code, 1);
+      journal(card.code, SyncAction.Changed);
       success?.();
     },
 
     async del({ data, success }) {
       if (!data?.code) return dataError(context);
       await count(kinds.Del);
-      journal(data.code, 2);
+      journal(data.code, SyncAction.Deleted);
       // Logged in, the upload of this deletion removes the row (syncDel) once the service has
       // it. Logged out there is no upload to wait for, and a card "deleted for good" must not
       // stay in the recycle bin: the row and its saved files go now, while the journal entry

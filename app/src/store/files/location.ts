@@ -8,7 +8,7 @@
  * files and still journals the card.
  */
 
-import { SyncType } from '@vellumo/protocol';
+import { SyncAction, SyncType } from '@vellumo/protocol';
 import { sql } from '../../common/sqlite.ts';
 import { guid } from '../../common/utils.ts';
 import type { FileStore } from '../../platform/types.ts';
@@ -148,7 +148,7 @@ export function createFilesStore(context: StoreContext, deps: FilesDeps): FilesS
         );
         if (saved) await add(entry).catch(() => undefined);
       }
-      context.sync().addSyncUpload({ data: { code: refCode, sync_type: SyncType.Card, sync_action: 0 } });
+      context.sync().addSyncUpload({ data: { code: refCode, sync_type: SyncType.Card, sync_action: SyncAction.Created } });
     },
 
     getFiles,

@@ -8,8 +8,9 @@ import type { Clipboard } from '../../../platform/clipboard/types.ts';
 import { cardLinkHtml } from '../../../platform/render/card-link.ts';
 import type { Dialogs, EventBus } from '../../../platform/types.ts';
 import type { CardStore } from '../../../store/car/location.ts';
-import type { CacheSlot, Global } from '../../../shell/global.ts';
-import type { EditCard, OpenEditOptions } from '../../../shell/launcher.ts';
+import type { Global } from '../../../state/global.ts';
+import type { ListCache } from '../../../store/caches.ts';
+import type { EditCard, OpenEditOptions } from '../../../launcher/launcher.ts';
 import type { Card } from '../../../store/types.ts';
 import type { IdeaList } from './idea-list.ts';
 
@@ -32,7 +33,7 @@ export interface IdeaActionDeps {
   popup: Global['popup'];
   bus: Pick<EventBus, 'emit'>;
   /** the box cache, refreshed after a move */
-  boxes(): CacheSlot | null;
+  boxes(): ListCache | null;
   /** show and hide the box chooser */
   openChooser(): void;
   closeChooser(): void;

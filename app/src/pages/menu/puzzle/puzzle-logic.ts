@@ -7,9 +7,9 @@
  */
 
 import { CardType } from '../../../common/consts.ts';
-import type { Handles } from '../../../shell/bootstrap.ts';
-import { BoxChangeEvent, type BoxCache } from '../../../shell/caches.ts';
-import { Pages } from '../../../shell/global.ts';
+import type { Handles } from '../../../handles.ts';
+import { BoxChangeEvent, type BoxCache } from '../../../store/caches.ts';
+import { Pages } from '../../../state/global.ts';
 import type { BoxDraft, CardBox, CardBoxStore } from '../../../store/card_box.ts';
 
 export const PuzzlePage = '/pages/menu/puzzle/puzzle';

@@ -1,0 +1,243 @@
+/**
+ * The composition root of the app, beside main.ts: the one place that builds the state, the
+ * channel, the stores, synchronisation, the shared caches and the editor launcher together.
+ * `createShell` is handed the platform and the build settings and makes the app-wide handles
+ * once, wiring each to the others it needs; nothing else in the app makes them. The lifecycle
+ * handlers then start the process, return it to the foreground and send it back.
+ *
+ * The notification dispatcher needs the channel and the channel raises notifications, so the
+ * two meet through a forwarding function that is pointed at the dispatcher once it exists.
+ */
+
+import { SyncMode } from '@vellumo/protocol';
+import { createConsts } from './common/consts.ts';
+import { createLogger, type LogSink } from './common/logger.ts';
+import { getClientId } from './common/utils.ts';
+import { createVersionData } from './data/versionData.ts';
+import type { CoreHandles, Handles } from './handles.ts';
+import { createLauncher } from './launcher/launcher.ts';
+import { createDictationSettings } from './modules/dictation/config.ts';
+import { createVoiceSource } from './modules/dictation/voice.ts';
+import type { SyncNetwork } from './modules/sync/network.ts';
+import { createUploadRetry, type RetryDeps, type UploadRetry } from './modules/sync/retry.ts';
+import { createSync, type SyncCoordinator } from './modules/sync/sync.ts';
+import type { Platform } from './platform/types.ts';
+import { createVersionTable, type NoticeLedger } from './state/changes.ts';
+import { createGlobal, Pages } from './state/global.ts';
+import type { Settings } from './state/settings.ts';
+import { createCaches } from './store/caches.ts';
+import { createStore } from './store/index.ts';
+import type { FileUploader } from './store/types.ts';
+import { createNotify, registrationRecord, type Notify } from './utils/notify.ts';
+import { createCommand, sayFailure } from './utils/request.ts';
+
+export type { CoreHandles, Handles };
+
+/** Parts that arrive with later modules (the network side of synchronisation, a console). */
+export interface ShellOptions extends Partial<SyncNetwork> {
+  /** the developer console (the real console unless given) */
+  console?: LogSink;
+  /** the steps of the upload retry (5 s doubling to 5 min unless given) */
+  retry?: Pick<RetryDeps, 'firstStepMs' | 'longestStepMs'>;
+}
+
+/** Until the file upload is given, files stay on the device and a later upload sends them. */
+const uploadUnavailable: FileUploader = async () => {
+  throw new Error('文件上传暂不可用');
+};
+
+export interface Shell {
+  handles: Handles;
+  onLaunch(): Promise<void>;
+  onShow(): void;
+  onHide(): void;
+  /** device registration on the first start; resolves once the request is sent (or not needed) */
+  enter(): Promise<void>;
+  /** installs the shell's own handlers: the middle button, the login redirect, the check when back online */
+  register(): void;
+}
+
+export const NeedLoginEvent = 'notify.needlogin';
+
+export function createShell(platform: Platform, settings: Settings, options: ShellOptions = {}): Shell {
+  const { device, nav, bus, dialogs } = platform;
+  const out = options.console ?? console;
+  const logger = createLogger(out);
+  const consts = createConsts(settings);
+
+  let dispatch: Notify = () => undefined;
+  const notify: Notify = (name, value) => dispatch(name, value);
+
+  const global = createGlobal({
+    settings,
+    storage: platform.storage,
+    secure: platform.secure,
+    device,
+    nav,
+    bus,
+    timers: platform.timers,
+    logger,
+    notify,
+  });
+  const command = createCommand({
+    http: platform.http,
+    timers: platform.timers,
+    dialogs,
+    logger,
+    settings,
+    identity: global,
+    notify,
+    console: out,
+    observe: (kind) => {
+      if (kind === 'network') late.retry?.unreachable();
+      else if (kind !== 'bad-reply') late.retry?.answered();
+    },
+  });
+  const version = createVersionData({ command, dialogs, device, logger, getPlatform: () => global.getPlatform() });
+
+  const core: CoreHandles = { command, global, consts, logger, notify, platform, settings };
+  const isLogin = () => global.isLogin();
+  // the version table comes first: the stores' notices, the coordinator and the network side read it
+  const versions = createVersionTable({ storage: platform.storage, timers: platform.timers, isLogin, logger });
+  // the store reports changes to the coordinator, which is made after it: looked up when used
+  const late: { sync?: SyncCoordinator; retry?: UploadRetry } = {};
+  // the one file uploader: attached files through the file store, portraits and feedback pictures directly
+  const upload = options.upload?.(core) ?? uploadUnavailable;
+  const store = createStore({
+    driver: platform.sqlite,
+    files: platform.files,
+    logger,
+    dialogs,
+    timers: platform.timers,
+    isLogin,
+    consts,
+    sync: () => late.sync,
+    upload,
+    command,
+  });
+  const logError = (error: unknown) => logger.error(error);
+  const dictationSettings = createDictationSettings({ storage: platform.storage, logError });
+  dictationSettings.loadData();
+  const dictation = {
+    settings: dictationSettings,
+    voice: createVoiceSource({ command, storage: platform.storage, baseUrl: settings.baseUrl, logError }),
+  };
+  const caches = createCaches({
+    boxes: store.cardBox(),
+    templates: store.template(),
+    command,
+    bus,
+    storage: platform.storage,
+    logger,
+    toast: (title) => dialogs.toast({ title, icon: 'none' }),
+    reloadDictation: () => void dictationSettings.loadData(),
+  });
+  // notifications that arrive before this point (none can: nothing is sent yet) would be dropped
+  dispatch = createNotify({ global, boxes: caches.cardBox, command, dialogs, nav, bus, timers: platform.timers, device, logger });
+  const notices: NoticeLedger = { pending: (type, code) => late.sync?.notices.pending(type, code) ?? false };
+  const parts = { ...core, store, versions, notices, caches };
+  const sync = createSync({
+    timers: platform.timers,
+    isLogin,
+    logger,
+    versions,
+    store,
+    sender: options.sender?.(parts),
+    downloader: options.downloader?.(parts),
+  });
+  late.sync = sync;
+  late.retry = createUploadRetry({
+    timers: platform.timers,
+    logger,
+    isLogin,
+    pendingUploads: async () => {
+      const pending = await store.syncData().getSync({ mode: SyncMode.Upload });
+      if (!pending) throw new Error('the change journal could not be read');
+      return pending.items.length;
+    },
+    sendBatch: () => sync.uploader.incomplete(),
+    ...options.retry,
+  });
+  const launcher = createLauncher({
+    storage: platform.storage,
+    durable: platform.durable,
+    timers: platform.timers,
+    dialogs,
+    nav,
+    bus,
+    logger,
+    cards: store.card(),
+    files: store.files(),
+    templates: () => caches.template,
+    boxes: () => caches.cardBox,
+  });
+  const handles: Handles = { ...core, store, sync, caches, launcher, version, dictation, upload };
+
+  let registered = false;
+
+  const shell: Shell = {
+    handles,
+
+    async onLaunch() {
+      // the token is decrypted once here; afterwards it is read synchronously
+      await platform.secure.load();
+      device.lockPortrait();
+      logger.info('App Launch');
+      global.base.init();
+      try {
+        await store.init();
+      } catch (error) {
+        logger.error(error);
+      }
+      shell.register();
+      // not awaited: a device that gives no client identifier never answers (see getClientId)
+      shell.enter().catch((error: unknown) => logger.error(error));
+    },
+
+    onShow() {
+      logger.info('App onShow');
+      version.checkUpdate();
+      handles.sync.checkAll();
+    },
+
+    onHide() {
+      logger.info('App Hide');
+      // a hidden app may be killed without another word: what was typed goes to storage now
+      launcher.flushDrafts();
+    },
+
+    async enter() {
+      if (global.getDeviceId() !== '') {
+        global.getToken();
+        return;
+      }
+      const info = device.systemInfo();
+      const clientId = await getClientId(info.platform, device, (error) => out.error(error));
+      if (clientId === '') return;
+      const data = registrationRecord(global, device);
+      // stored first, so the registration already carries it as "Userdevice"
+      await global.setDeviceId(clientId);
+      const outcome = await command.create('user', 'app.register.web').call(data);
+      if (outcome.kind === 'ok') logger.debug('注册成功');
+      else sayFailure(dialogs, outcome);
+    },
+
+    register() {
+      if (registered) return;
+      registered = true;
+      // back online while the app is open: the foreground check runs, so pending edits leave now
+      device.onOnline(() => {
+        logger.info('App online');
+        handles.sync.checkAll();
+      });
+      nav.onMiddleButton(() => {
+        launcher.openEdit({ isUploadImg: true, isSelectTag: true, isVoice: true }).catch((error: unknown) => logger.error(error));
+      });
+      bus.on(NeedLoginEvent, (message) => {
+        if (typeof message === 'string' && message !== '') dialogs.toast({ title: message, icon: 'none' });
+        nav.replaceAll(Pages.login).catch((error: unknown) => logger.error(error));
+      });
+    },
+  };
+  return shell;
+}

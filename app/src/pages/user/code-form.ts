@@ -1,0 +1,77 @@
+/**
+ * The verification-code pages after registration — password recovery and account binding —
+ * share one form: an identifier, a code with the send-code button, and their own submit. The
+ * code request carries the page's `v_type`; for an e-mail address the modal loading indicator
+ * "请稍后,正在发送邮件!" stays up while the request runs.
+ */
+
+import type { Dialogs, Timers } from '../../platform/types.ts';
+import type { Command } from '../../utils/request.ts';
+import { codeButtonState, createCodeButton, type CodeButtonState } from './register/code-button.ts';
+import { isEmail, isIdentifier } from './register/identifier.ts';
+import { showFailure } from './session.ts';
+
+export const CodeFormText = {
+  noIdentifier: '请输入手机号或者邮箱!',
+  badIdentifier: '手机号码或者邮箱格式不正确!',
+  sendingMail: '请稍后,正在发送邮件!',
+} as const;
+
+/** `v_type` of "user.getSmsCode". */
+export const CodeType = { reset: 2, bind: 3 } as const;
+
+export interface CodeFormState extends CodeButtonState {
+  txtName: string;
+  txtCode: string;
+  sending: boolean;
+}
+
+export function codeFormState(availableColor: string): CodeFormState {
+  return { txtName: '', txtCode: '', sending: false, ...codeButtonState(availableColor) };
+}
+
+export interface CodeFormDeps {
+  command: Pick<Command, 'call'>;
+  dialogs: Pick<Dialogs, 'toast' | 'showLoading' | 'hideLoading'>;
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+}
+
+export interface CodeForm {
+  sendCode(): Promise<void>;
+  onLoad(): void;
+  onUnload(): void;
+}
+
+export function createCodeForm(state: CodeFormState, deps: CodeFormDeps, vType: number, availableColor: string): CodeForm {
+  const button = createCodeButton(state, { timers: deps.timers, availableColor });
+  let open = true;
+  const toast = (title: string) => deps.dialogs.toast({ title, icon: 'none' });
+  return {
+    onLoad() {
+      open = true;
+      state.sending = false;
+      button.reset();
+    },
+    onUnload() {
+      open = false;
+      button.stop();
+    },
+    async sendCode() {
+      if (!state.isGetCode || state.sending) return;
+      const name = state.txtName.trim();
+      if (name === '') return toast(CodeFormText.noIdentifier);
+      if (!isIdentifier(name)) return toast(CodeFormText.badIdentifier);
+      state.sending = true;
+      const mail = isEmail(name);
+      if (mail) deps.dialogs.showLoading(CodeFormText.sendingMail);
+      const outcome = await deps.command.call('user.getSmsCode', { mobile: name, v_type: vType });
+      if (mail) deps.dialogs.hideLoading();
+      state.sending = false;
+      if (outcome.kind !== 'ok') {
+        showFailure(deps.dialogs, outcome);
+        return;
+      }
+      if (open) button.start();
+    },
+  };
+}

@@ -1,0 +1,65 @@
+/**
+ * The password recovery page: a new password for the account of a mobile number or an e-mail
+ * address, with a recovery code sent there. It does not touch the token: after the reset every
+ * login of the account has ended on the service, and the login page comes next.
+ */
+
+import type { Dialogs, Navigator } from '../../../platform/types.ts';
+import { Pages } from '../../../state/global.ts';
+import { CodeType, codeFormState, createCodeForm, type CodeForm, type CodeFormDeps, type CodeFormState } from '../code-form.ts';
+import { isIdentifier } from '../register/identifier.ts';
+import { showFailure } from '../session.ts';
+
+export const AvailableColor = '#00314f';
+
+export const ForgotText = {
+  noAccount: '账号不能空哦!',
+  noCode: '请输入短信验证码!',
+  noPassword: '密码不能空哦!',
+  badIdentifier: '手机号码或者邮箱格式不正确!',
+  doneTitle: '提示',
+  done: '密码重置成功!请重新登录!',
+} as const;
+
+export interface ForgotState extends CodeFormState {
+  txtPass: string;
+}
+
+export function forgotState(): ForgotState {
+  return { ...codeFormState(AvailableColor), txtPass: '' };
+}
+
+export interface ForgotDeps extends CodeFormDeps {
+  dialogs: CodeFormDeps['dialogs'] & Pick<Dialogs, 'modal'>;
+  nav: Pick<Navigator, 'replaceAll' | 'back'>;
+}
+
+export interface ForgotPage extends CodeForm {
+  reset(): Promise<void>;
+  goLogin(): void;
+}
+
+export function createForgotPage(state: ForgotState, deps: ForgotDeps): ForgotPage {
+  const form = createCodeForm(state, deps, CodeType.reset, AvailableColor);
+  const toast = (title: string) => deps.dialogs.toast({ title, icon: 'none' });
+  return {
+    ...form,
+    async reset() {
+      const name = state.txtName.trim();
+      if (name === '') return toast(ForgotText.noAccount);
+      if (state.txtCode === '') return toast(ForgotText.noCode);
+      if (state.txtPass === '') return toast(ForgotText.noPassword);
+      if (!isIdentifier(name)) return toast(ForgotText.badIdentifier);
+      const outcome = await deps.command.call('user.forgotPass', { name, password: state.txtPass, v_code: state.txtCode.trim() }, { showLoading: true });
+      if (outcome.kind !== 'ok') {
+        showFailure(deps.dialogs, outcome);
+        return;
+      }
+      await deps.dialogs.modal({ title: ForgotText.doneTitle, content: ForgotText.done, showCancel: false });
+      await deps.nav.replaceAll(Pages.login);
+    },
+    goLogin() {
+      deps.nav.back();
+    },
+  };
+}

@@ -1,0 +1,47 @@
+/**
+ * The binding page: a mobile number or an e-mail address for the account, with a binding code
+ * sent there. Either kind is accepted, whichever row opened the page.
+ */
+
+import type { Navigator } from '../../../platform/types.ts';
+import { CodeType, codeFormState, createCodeForm, type CodeForm, type CodeFormDeps, type CodeFormState } from '../code-form.ts';
+import { isIdentifier } from '../register/identifier.ts';
+import { showFailure } from '../session.ts';
+
+export const AvailableColor = '#E87D53';
+
+export const BindText = {
+  noAccount: '账号不能空哦!',
+  noCode: '请输入验证码!',
+  badIdentifier: '手机号码或者邮箱格式不正确!',
+  done: '绑定成功！',
+} as const;
+
+export function bindState(): CodeFormState {
+  return codeFormState(AvailableColor);
+}
+
+export interface BindDeps extends CodeFormDeps {
+  nav: Pick<Navigator, 'back'>;
+}
+
+export function createBindPage(state: CodeFormState, deps: BindDeps): CodeForm & { bind(): Promise<void> } {
+  const form = createCodeForm(state, deps, CodeType.bind, AvailableColor);
+  const toast = (title: string) => deps.dialogs.toast({ title, icon: 'none' });
+  return {
+    ...form,
+    async bind() {
+      const id = state.txtName.trim();
+      if (id === '') return toast(BindText.noAccount);
+      if (state.txtCode === '') return toast(BindText.noCode);
+      if (!isIdentifier(id)) return toast(BindText.badIdentifier);
+      const outcome = await deps.command.call('user.bindId', { id, v_code: state.txtCode.trim() }, { showLoading: true });
+      if (outcome.kind !== 'ok') {
+        showFailure(deps.dialogs, outcome);
+        return;
+      }
+      toast(BindText.done);
+      deps.nav.back();
+    },
+  };
+}

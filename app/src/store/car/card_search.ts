@@ -1,0 +1,396 @@
+/**
+ * The search index of the card table, and the statement each search runs.
+ *
+ * A search matches `tags`, `text` or `title` with LIKE '%keyword%' (ASCII case folded, `%` and `_`
+ * as wildcards), ordered by `seq` desc, then `id` desc. Read plainly, that statement reads the text
+ * of every card. The index makes it fast without changing a single result: it only proposes
+ * candidate rows, and the very same LIKE predicate, order and page decide what is answered, so a
+ * result can only differ if the index missed a candidate.
+ *
+ * The index is a contentless FTS5 table with the trigram tokenizer (no positions, `detail=none`),
+ * one document per card: title, text and tags, each followed by two `char(1)`, so that every one-
+ * and two-character substring of a value also begins some trigram. Triggers keep it in the same
+ * statement as every card write; they fire only when one of the three columns changes.
+ *
+ * A page of candidates is found in two steps: the ids of the page (reading each candidate to test
+ * it, but sorting ids only), then those rows; sorting whole rows of a few thousand candidates
+ * took longer than finding them.
+ *
+ * Candidates of a keyword come from its literal pieces (the runs between `%` and `_`): pieces of
+ * three or more characters through MATCH on their trigrams, one- and two-character pieces through
+ * a term range on the `fts5vocab` instance table (every trigram starting with the piece). A
+ * planner counts the candidates up to about √((offset + limit) · cards): a keyword with more runs
+ * the plain statement along the `(status, seq)` index, which stops after the page is full; a rarer
+ * one reads its candidates and re-applies the predicate to them. Keywords that are all wildcards,
+ * short pieces whose case folding might differ from the tokenizer's, control characters and
+ * unpaired surrogates use the plain statement.
+ *
+ * A database that had no index yet builds it in the background, a chunk of cards per statement,
+ * and searches with the plain statement until the build is complete. `cards_search_state.built_to`
+ * holds the highest card id already indexed; the triggers maintain only cards up to it, and each
+ * chunk is one UPDATE of that row whose trigger indexes the cards between the old and the new
+ * value, so a chunk and its progress are committed together and a restart resumes where it
+ * stopped. The last chunk sets the value to the largest integer: from then on every card is kept.
+ * Lowering the value below the old one empties the index in the same statement (`reset`), which
+ * is how the table is emptied quickly: the delete trigger then has nothing to take out.
+ */
+
+import { sql, type SqlFragment } from '../../common/sqlite.ts';
+import type { SqlRow } from '../../platform/types.ts';
+import type { StoreContext } from '../types.ts';
+
+export const SearchTable = 'cards_search';
+export const SearchTerms = 'cards_search_terms';
+export const SearchState = 'cards_search_state';
+
+/** `built_to` of a complete index: every card id is at most this. */
+const Complete = '9223372036854775807';
+
+/** The indexed document of a card row (`new` or `old` in a trigger, or the table itself). */
+const documentOf = (row: string): string =>
+  `coalesce(${row}."title", '') || char(1, 1) || coalesce(${row}."text", '') || char(1, 1) || coalesce(${row}."tags", '') || char(1, 1)`;
+
+const builtTo = `(select "built_to" from "${SearchState}" where "id" = 1)`;
+
+/** How the index is made; an index made otherwise (an earlier layout) is dropped and built again. */
+const IndexArguments = "fts5(body, content='', detail=none, tokenize='trigram')";
+
+const SearchTriggers = ['cards_search_insert', 'cards_search_update', 'cards_search_delete', 'cards_search_build', 'cards_search_reset'];
+
+/** Removes the index and everything that keeps it (before making it anew in another layout). */
+export const DropSearch = [
+  ...SearchTriggers.map((name) => `DROP TRIGGER IF EXISTS "${name}"`),
+  `DROP TABLE IF EXISTS "${SearchTerms}"`,
+  `DROP TABLE IF EXISTS "${SearchTable}"`,
+  `DROP TABLE IF EXISTS "${SearchState}"`,
+];
+
+/**
+ * The index and what keeps it; every statement may run again on a database that has them.
+ *
+ * The index holds no copy of the text (content=''), so a card's old document is taken out with
+ * FTS5's 'delete' command and the old values, which the triggers have. (The contentless-delete
+ * variant, which needs no old values, keeps tombstones instead: at 100,000 cards about one edit
+ * in fourteen then took 0.2–1.5 s while it rewrote them, and the build took three times as long.)
+ */
+export const SearchSchema = [
+  `CREATE TABLE IF NOT EXISTS "${SearchState}" ("id" INTEGER PRIMARY KEY, "built_to" INTEGER NOT NULL)`,
+  `INSERT OR IGNORE INTO "${SearchState}" ("id", "built_to") VALUES (1, 0)`,
+  `CREATE VIRTUAL TABLE IF NOT EXISTS "${SearchTable}" USING ${IndexArguments}`,
+  `CREATE VIRTUAL TABLE IF NOT EXISTS "${SearchTerms}" USING fts5vocab("${SearchTable}", instance)`,
+  `CREATE TRIGGER IF NOT EXISTS "cards_search_insert" AFTER INSERT ON "cards" WHEN new."id" <= ${builtTo} BEGIN ` +
+    `INSERT INTO "${SearchTable}" (rowid, body) VALUES (new."id", ${documentOf('new')}); END`,
+  `CREATE TRIGGER IF NOT EXISTS "cards_search_update" AFTER UPDATE OF "title", "text", "tags" ON "cards" ` +
+    `WHEN old."id" <= ${builtTo} AND (old."title" IS NOT new."title" OR old."text" IS NOT new."text" OR old."tags" IS NOT new."tags") BEGIN ` +
+    `INSERT INTO "${SearchTable}" ("${SearchTable}", rowid, body) VALUES ('delete', old."id", ${documentOf('old')}); ` +
+    `INSERT INTO "${SearchTable}" (rowid, body) VALUES (new."id", ${documentOf('new')}); END`,
+  `CREATE TRIGGER IF NOT EXISTS "cards_search_delete" AFTER DELETE ON "cards" WHEN old."id" <= ${builtTo} BEGIN ` +
+    `INSERT INTO "${SearchTable}" ("${SearchTable}", rowid, body) VALUES ('delete', old."id", ${documentOf('old')}); END`,
+  `CREATE TRIGGER IF NOT EXISTS "cards_search_build" AFTER UPDATE OF "built_to" ON "${SearchState}" ` +
+    `WHEN new."built_to" > old."built_to" BEGIN ` +
+    `INSERT INTO "${SearchTable}" (rowid, body) SELECT "id", ${documentOf('"cards"')} FROM "cards" ` +
+    `WHERE "id" > old."built_to" AND "id" <= new."built_to"; END`,
+  `CREATE TRIGGER IF NOT EXISTS "cards_search_reset" AFTER UPDATE OF "built_to" ON "${SearchState}" ` +
+    `WHEN new."built_to" < old."built_to" BEGIN ` +
+    `INSERT INTO "${SearchTable}" ("${SearchTable}") VALUES ('delete-all'); END`,
+  // the order of the results, read backwards: `seq` desc, then the row id desc
+  'CREATE INDEX IF NOT EXISTS "index_cards_search_order" ON "cards" ("status", "seq")',
+];
+
+/** Cards a build chunk starts with; later chunks are sized to take about `ChunkMs`. */
+const FirstChunk = 200;
+const ChunkMs = 40;
+const MinChunk = 20;
+const MaxChunk = 5000;
+/** How often the card count behind the planner's threshold is read again. */
+const CountAgeMs = 30_000;
+
+export interface SearchProgress {
+  /** cards indexed so far */
+  done: number;
+  /** cards to index in all */
+  total: number;
+  complete: boolean;
+}
+
+export interface SearchPage {
+  limit: number;
+  offset: number;
+}
+
+/** How a search was answered (the debug line names it). */
+export type SearchPath = 'plain' | 'candidates' | 'ordered';
+
+export interface SearchIndexOptions {
+  /** cards of the first build chunk (tests make it small) */
+  firstChunk?: number;
+  /** a fixed chunk size instead of one sized by time */
+  fixedChunk?: number;
+}
+
+export interface SearchIndex {
+  /** creates what is missing, checks the planner, resumes or starts the build in the background */
+  init(): Promise<void>;
+  /** the statement of a search: the plain one, or the same predicate over the candidates */
+  statement(keyword: string, page: SearchPage): Promise<{ statement: SqlFragment; path: SearchPath }>;
+  /** the plain statement (what every search ran before the index) */
+  plain(keyword: string, page: SearchPage): SqlFragment;
+  /** empties the index in one statement and marks every card as not indexed */
+  reset(): Promise<void>;
+  /** starts the build when it is not running and not complete; resolves when it is complete */
+  build(): Promise<void>;
+  progress(): SearchProgress;
+  /** called with the progress after each chunk of a build */
+  onProgress(listener: (progress: SearchProgress) => void): () => void;
+  /** whether one- and two-character pieces can use the term range (see `termRangePlanned`) */
+  readonly shortPieces: boolean;
+}
+
+/**
+ * Whether this SQLite plans a term range on an `fts5vocab` table as a seek: some builds (sqlite-wasm
+ * 3.55.0) plan `term >= ? and term < ?` exactly like a scan of the whole vocabulary, which costs
+ * seconds at a few thousand cards. The plan of the range must differ from the plan of the scan.
+ */
+export async function termRangePlanned(query: (text: string) => Promise<SqlRow[]>, terms = SearchTerms): Promise<boolean> {
+  const plan = async (text: string): Promise<string> =>
+    (await query(`explain query plan ${text}`)).map((row) => String(row.detail)).join(' | ');
+  const scan = await plan(`select doc from "${terms}"`);
+  const range = await plan(`select doc from "${terms}" where term >= 'a' and term < 'b'`);
+  return range !== scan;
+}
+
+const codePoints = (text: string): string[] => [...text];
+
+/** ASCII letters folded as LIKE and the tokenizer both do; other characters must have no case. */
+function foldedPiece(piece: string): string | null {
+  let out = '';
+  for (const char of codePoints(piece)) {
+    const code = char.codePointAt(0) ?? 0;
+    if (code < 0x80) out += char.toLowerCase();
+    else if (char.toLowerCase() === char && char.toUpperCase() === char) out += char;
+    else return null;
+  }
+  return out;
+}
+
+/** The first text after every text that starts with `prefix` (in code point order). */
+function afterPrefix(prefix: string): string | null {
+  const chars = codePoints(prefix);
+  const last = chars.pop()?.codePointAt(0);
+  if (last === undefined || last >= 0x10ffff) return null;
+  const next = last + 1 === 0xd800 ? 0xe000 : last + 1;
+  return chars.join('') + String.fromCodePoint(next);
+}
+
+const quoted = (term: string): string => `"${term.replace(/"/g, '""')}"`;
+
+/** Most trigrams of one keyword put into its MATCH expression. */
+const MaxTrigrams = 16;
+
+/** The MATCH expression for pieces of three or more characters: all their trigrams. */
+function matchOf(pieces: string[]): string {
+  const trigrams = new Set<string>();
+  for (const piece of pieces) {
+    const chars = codePoints(piece);
+    for (let i = 0; i + 3 <= chars.length; i += 1) trigrams.add(chars.slice(i, i + 3).join(''));
+  }
+  let list = [...trigrams];
+  if (list.length > MaxTrigrams) {
+    // spread over the keyword: any subset still proposes every match
+    const step = list.length / MaxTrigrams;
+    list = Array.from({ length: MaxTrigrams }, (_, i) => list[Math.floor(i * step)]);
+  }
+  return list.map(quoted).join(' AND ');
+}
+
+/** Control characters (the padding is one) and unpaired surrogates: the index cannot see them. */
+function unindexable(keyword: string): boolean {
+  for (let i = 0; i < keyword.length; i += 1) {
+    const unit = keyword.charCodeAt(i);
+    if (unit < 0x20) return true;
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = keyword.charCodeAt(i + 1);
+      if (!(next >= 0xdc00 && next <= 0xdfff)) return true;
+      i += 1;
+    } else if (unit >= 0xdc00 && unit <= 0xdfff) return true;
+  }
+  return false;
+}
+
+/** Candidate sources of a keyword, or null when it goes to the plain statement. */
+export type Candidates = { kind: 'match'; match: string } | { kind: 'range'; ranges: { from: string; to: string }[] };
+
+export function candidatesOf(keyword: string, shortPieces: boolean): Candidates | null {
+  if (unindexable(keyword)) return null;
+  const pieces = [...new Set(keyword.split(/[%_]/).filter((piece) => piece !== ''))];
+  if (pieces.length === 0) return null;
+  const long = pieces.filter((piece) => codePoints(piece).length >= 3);
+  if (long.length > 0) return { kind: 'match', match: matchOf(long) };
+  if (!shortPieces) return null;
+  const ranges: { from: string; to: string }[] = [];
+  for (const piece of pieces.slice(0, 3)) {
+    const from = foldedPiece(piece);
+    const to = from === null ? null : afterPrefix(from);
+    if (from === null || to === null) return null;
+    ranges.push({ from, to });
+  }
+  return { kind: 'range', ranges };
+}
+
+const predicate = (pattern: string): SqlFragment =>
+  sql`status = 0 and (tags like ${pattern} or text like ${pattern} or title like ${pattern})`;
+
+const ordered = (where: SqlFragment, page: SearchPage): SqlFragment =>
+  sql`select * from cards where ${where} order by seq desc, id desc limit ${page.limit} offset ${page.offset}`;
+
+export function createSearchIndex(context: StoreContext, options: SearchIndexOptions = {}): SearchIndex {
+  const { db, logger } = context;
+  let complete = false;
+  let shortPieces = false;
+  let building: Promise<void> | undefined;
+  let progress: SearchProgress = { done: 0, total: 0, complete: false };
+  const listeners = new Set<(progress: SearchProgress) => void>();
+  let cardCount: { value: number; at: number } | undefined;
+
+  const plain = (keyword: string, page: SearchPage): SqlFragment => ordered(predicate(`%${keyword}%`), page);
+
+  const readState = async (): Promise<{ complete: boolean; done: number; total: number }> => {
+    const row = await db.selectOne(
+      `select s."built_to" >= ${Complete} as complete, ` +
+        `(select count(*) from cards where id <= s."built_to") as done, (select count(*) from cards) as total ` +
+        `from "${SearchState}" s where s."id" = 1`,
+    );
+    return { complete: Number(row?.complete ?? 0) === 1, done: Number(row?.done ?? 0), total: Number(row?.total ?? 0) };
+  };
+
+  const tell = (next: SearchProgress): void => {
+    progress = next;
+    for (const listener of listeners) listener(next);
+  };
+
+  const pause = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+  const runBuild = async (): Promise<void> => {
+    let state = await readState();
+    tell({ ...state });
+    let chunk = options.fixedChunk ?? options.firstChunk ?? FirstChunk;
+    const started = context.nowMs();
+    while (!state.complete) {
+      const began = performance.now();
+      // one statement: the trigger indexes the cards of this chunk, committed with the new value
+      await db.executeSync({
+        sql: sql`update "cards_search_state" set "built_to" = coalesce((select id from cards where id > "built_to" order by id limit 1 offset ${chunk - 1}), ${{ text: Complete, params: [] }}) where "id" = 1`,
+      });
+      const took = performance.now() - began;
+      const row = await db.selectOne(`select "built_to" >= ${Complete} as complete from "${SearchState}" where "id" = 1`);
+      state = { complete: Number(row?.complete ?? 0) === 1, done: Math.min(state.done + chunk, state.total), total: state.total };
+      if (state.complete) state.done = state.total;
+      tell({ ...state });
+      if (options.fixedChunk === undefined) {
+        chunk = Math.max(MinChunk, Math.min(MaxChunk, Math.round((chunk * ChunkMs) / Math.max(took, 1))));
+      }
+      if (!state.complete) await pause();
+    }
+    complete = true;
+    cardCount = undefined;
+    if (context.nowMs() - started > 1000) logger.info(`[search] 搜索索引已建好：${state.total} 张卡片`);
+  };
+
+  const build = (): Promise<void> => {
+    if (complete) return Promise.resolve();
+    building ??= runBuild()
+      .catch((error: unknown) => {
+        // the plain statement keeps answering; the next start resumes where this one stopped
+        logger.error(`[search] 搜索索引建立中断：${error instanceof Error ? error.message : String(error)}`);
+        throw error;
+      })
+      .finally(() => {
+        building = undefined;
+      });
+    return building;
+  };
+
+  const cards = async (): Promise<number> => {
+    const now = context.nowMs();
+    if (cardCount && now - cardCount.at < CountAgeMs) return cardCount.value;
+    const row = await db.selectOne('select count(*) as n from cards');
+    cardCount = { value: Number(row?.n ?? 0), at: now };
+    return cardCount.value;
+  };
+
+  /** Candidates up to `limit` of one source. */
+  const countOf = async (source: SqlFragment, limit: number): Promise<number> => {
+    const row = await db.selectOne(sql`select count(*) as n from (${source} limit ${limit})`);
+    return Number(row?.n ?? 0);
+  };
+
+  const rangeSource = (range: { from: string; to: string }): SqlFragment =>
+    sql`select distinct doc from "cards_search_terms" where term >= ${range.from} and term < ${range.to}`;
+
+  return {
+    get shortPieces() {
+      return shortPieces;
+    },
+
+    async init() {
+      const made = await db.selectOne(sql`select sql from sqlite_master where type = 'table' and name = ${SearchTable}`);
+      if (made && !String(made.sql).includes(IndexArguments)) {
+        logger.info('[search] 搜索索引的结构已改变，重新建立');
+        db.executes(DropSearch);
+      }
+      db.executes(SearchSchema);
+      shortPieces = await termRangePlanned((text) => db.selectSync(text)).catch(() => false);
+      if (!shortPieces) logger.info('[search] 此 SQLite 不能按词项范围读取索引：一两个字的关键词按顺序查找');
+      const state = await readState();
+      progress = { ...state };
+      complete = state.complete;
+      if (!complete) void build().catch(() => undefined);
+    },
+
+    plain,
+
+    async statement(keyword, page) {
+      const fallback = { statement: plain(keyword, page), path: 'plain' as const };
+      if (!complete) return fallback;
+      const found = candidatesOf(keyword, shortPieces);
+      if (!found) return { ...fallback, path: 'ordered' };
+      try {
+        const enough = Math.ceil(Math.sqrt((page.offset + page.limit) * Math.max(await cards(), 1)));
+        let source: SqlFragment;
+        if (found.kind === 'match') {
+          source = sql`select rowid from "cards_search" where "cards_search" match ${found.match}`;
+          if ((await countOf(source, enough)) >= enough) return { ...fallback, path: 'ordered' };
+        } else {
+          let best: { source: SqlFragment; n: number } | undefined;
+          for (const range of found.ranges) {
+            const candidate = rangeSource(range);
+            const n = await countOf(candidate, enough);
+            if (!best || n < best.n) best = { source: candidate, n };
+          }
+          if (!best || best.n >= enough) return { ...fallback, path: 'ordered' };
+          source = best.source;
+        }
+        const pattern = `%${keyword}%`;
+        // `+status` keeps the planner from walking the order index: the few candidates are read
+        // by id, and only the ids are sorted; the page's rows are read after
+        const statement = sql`select cards.* from (select id from cards where id in (${source}) and +status = 0 and (tags like ${pattern} or text like ${pattern} or title like ${pattern}) order by seq desc, id desc limit ${page.limit} offset ${page.offset}) page join cards on cards.id = page.id order by cards.seq desc, cards.id desc`;
+        return { statement, path: 'candidates' };
+      } catch (error) {
+        logger.error(`[search] 搜索索引读取失败，改为逐张查找：${error instanceof Error ? error.message : String(error)}`);
+        return fallback;
+      }
+    },
+
+    async reset() {
+      complete = false;
+      await db.executeSync({ sql: `update "${SearchState}" set "built_to" = -1 where "id" = 1` });
+    },
+
+    build,
+    progress: () => progress,
+    onProgress(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}

@@ -1,0 +1,241 @@
+/**
+ * The card search through its index answers exactly what the plain LIKE statement answers: the
+ * same rows, in the same order, page by page — on better-sqlite3 and on the sqlite-wasm build
+ * the web app ships. Also: the index of an existing database is built in the background and
+ * survives a restart half way, emptying the card table empties the index in one statement, and
+ * the planner of each engine can read a term range of the index.
+ */
+
+import fc from 'fast-check';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { createNodeSqliteDriver } from '../../src/platform/sqlite/node.ts';
+import type { SqlValue, SqliteDriver } from '../../src/platform/types.ts';
+import { candidatesOf, SearchSchema, termRangePlanned } from '../../src/store/car/card_search.ts';
+import { logged, makeLocal, type Local } from './support.ts';
+import { cardArb, changeArb, fill, keywordArb, paths, plainCodes, storeCodes, Words } from './search-data.ts';
+import { createWasmDriver, wasmEngine } from './wasm-driver.ts';
+
+const engines: { name: string; driver: () => Promise<SqliteDriver> }[] = [
+  { name: 'better-sqlite3', driver: async () => createNodeSqliteDriver() },
+  { name: 'sqlite-wasm', driver: createWasmDriver },
+];
+
+describe.each(engines)('search through the index on $name', ({ driver }) => {
+  it('answers the same pages as the plain LIKE statement for random cards, changes and keywords', async () => {
+    const used: Record<string, number> = {};
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(cardArb, { minLength: 20, maxLength: 120 }),
+        fc.array(changeArb, { maxLength: 30 }),
+        fc.array(keywordArb, { minLength: 4, maxLength: 8 }),
+        fc.constantFrom(3, 10),
+        async (cards, changes, keywords, size) => {
+          const local = await makeLocal({ driver: await driver() });
+          await local.store.card().searchIndex.build();
+          await fill(local, cards, changes);
+          for (const keyword of keywords) {
+            for (const page of [1, 2, 5]) {
+              expect(await storeCodes(local, keyword, page, size), `${JSON.stringify(keyword)} page ${page}`).toEqual(
+                await plainCodes(local, keyword, page, size),
+              );
+            }
+          }
+          for (const [path, n] of Object.entries(paths(local))) used[path] = (used[path] ?? 0) + n;
+          await local.store.sqlite.closeDB();
+        },
+      ),
+      { seed: 20_261_225, numRuns: 40, interruptAfterTimeLimit: 15_000 },
+    );
+    // both ways of answering were taken, so both were compared
+    expect(used.candidates ?? 0).toBeGreaterThan(100);
+    expect(used.ordered ?? 0).toBeGreaterThan(20);
+    expect(used.plain ?? 0).toBe(0);
+  }, 60_000);
+
+  it.each([
+    '%', '_', '%%', '灵_', '5%', 'W_ter', 'wi-fi', 'Wi-Fi', 'Ü', 'ü', '，', '国家%发展', "'", '"', 'a"b', 'AND', 'NEAR(', '*',
+    '😀', '\u{20000}', 'K', 'ß', 'é', '水%', '_水_', '灵感来', 'ABC', 'abc', '50%', 'a_b', '%Work',
+  ])('keyword %j gives the plain statement\'s pages', async (keyword) => {
+    const local = await makeLocal({ driver: await driver() });
+    await local.store.card().searchIndex.build();
+    const texts = ['灵感来了，国家的发展', 'Water wi-fi 5% 50', 'WI-FI Ünïcode ß é', 'a"b AND NEAR(x) * 😀 \u{20000}', 'K 水 灵', '_水_'];
+    const cards = [...Array(60).keys()].map((i) => ({ title: i % 7 === 0 ? 'ABC' : '', text: texts[i % texts.length], tags: i % 5 === 0 ? 'Work,a_b' : '', seq: i % 3, recycled: i % 11 === 0 }));
+    await fill(local, cards, []);
+    for (const page of [1, 2, 7]) expect(await storeCodes(local, keyword, page, 3)).toEqual(await plainCodes(local, keyword, page, 3));
+    expect(paths(local).plain ?? 0).toBe(0);
+    await local.store.sqlite.closeDB();
+  });
+
+  it('can read a term range of the index (one- and two-character keywords depend on it)', async () => {
+    const local = await makeLocal({ driver: await driver() });
+    expect(local.store.card().searchIndex.shortPieces).toBe(true);
+    await local.store.sqlite.closeDB();
+  });
+});
+
+describe('the planner check', () => {
+  it('tells a term range that the engine plans as a seek from one it plans as a scan', async () => {
+    const sqlite3 = await wasmEngine();
+    const db = new sqlite3.oo1.DB(':memory:');
+    db.exec('create table cards (id integer primary key autoincrement, title text, text text, tags text, seq int, status int)');
+    for (const statement of SearchSchema) db.exec(statement);
+    const query = async (text: string) => db.exec({ sql: text, rowMode: 'object', returnValue: 'resultRows' }) as Record<string, SqlValue>[];
+    expect(await termRangePlanned(query)).toBe(true);
+    // a range over a column the vocabulary cannot seek on is planned as the scan
+    expect(
+      await termRangePlanned(async (text) => query(text.replace("term >= 'a' and term < 'b'", "doc >= 'a' and doc < 'b'"))),
+    ).toBe(false);
+    db.close();
+  });
+
+  it('sends what the index cannot see to the plain statement', () => {
+    expect(candidatesOf('%%_', true)).toBeNull();
+    expect(candidatesOf('a\u0001', true)).toBeNull();
+    expect(candidatesOf('\ud800', true)).toBeNull();
+    // short pieces whose case the tokenizer folds differently from LIKE
+    expect(candidatesOf('Ü', true)).toBeNull();
+    expect(candidatesOf('灵', false)).toBeNull();
+    expect(candidatesOf('Ab', true)).toEqual({ kind: 'range', ranges: [{ from: 'ab', to: 'ac' }] });
+    expect(candidatesOf('国家%发展', true)).toEqual({
+      kind: 'range',
+      ranges: [
+        { from: '国家', to: '国宷' },
+        { from: '发展', to: '发屖' },
+      ],
+    });
+    expect(candidatesOf('W_ter', true)).toEqual({ kind: 'match', match: '"ter"' });
+    expect(candidatesOf('a"bc', true)).toEqual({ kind: 'match', match: '"a""b" AND """bc"' });
+  });
+});
+
+// ---------------------------------------------------------------- existing databases
+
+/** A database as the app left it before the index: the card table with its old indexes, and cards. */
+function oldDatabase(file: string, count: number): void {
+  const db = new Database(file);
+  db.exec(`CREATE TABLE "cards" ("code" varchar(255), "id" INTEGER PRIMARY KEY AUTOINCREMENT, "box_code" varchar(255) DEFAULT '',
+    "title" varchar(255) DEFAULT '', "content" text DEFAULT '', "back_content" text DEFAULT '', "add_date" bigint(20) DEFAULT 0,
+    "update_date" bigint(20) DEFAULT 0, "delete_date" bigint(20) DEFAULT 0, "seq" int(11) DEFAULT 0, "relation_num" int(11) DEFAULT 0,
+    "be_relation_num" int(11) DEFAULT 0, "tags" varchar(255) DEFAULT '', "expir_date" bigint(20) DEFAULT 0, "no" varchar(255) DEFAULT 0,
+    "text" text DEFAULT '', "is_lock" tinyint(1) DEFAULT 0, "ver" int(11) DEFAULT 0, "file_count" int(11) DEFAULT 0,
+    "status" int(11) DEFAULT 0, "is_sync" tinyint(1) DEFAULT 0);
+    CREATE UNIQUE INDEX "index_code" ON "cards" ("code");
+    CREATE INDEX "index_tags" ON "cards" ("tags");
+    CREATE INDEX "index_text" ON "cards" ("text");
+    CREATE INDEX "index_box_code_1" ON "cards" ("box_code");
+    CREATE INDEX "index_status" ON "cards" ("status");`);
+  const insert = db.prepare('insert into cards (code, title, text, tags, seq) values (?, ?, ?, ?, ?)');
+  db.transaction(() => {
+    for (let i = 0; i < count; i += 1) insert.run(`card-${i}`, i % 9 === 0 ? '标题' : '', `第${i}张 卡片 k${i}k ${Words[i % Words.length]}`, i % 4 === 0 ? '读书' : '', i % 5);
+  })();
+  db.close();
+}
+
+const indexNames = async (local: Local): Promise<string[]> =>
+  (await local.store.sqlite.selectSync("select name from sqlite_master where type = 'index' and tbl_name = 'cards' order by name")).map((row) =>
+    String(row.name),
+  );
+
+describe('an existing database', () => {
+  it('gains the index in the background, searching with the plain statement until it is complete', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vellumo-search-'));
+    oldDatabase(join(dir, 'cards.db'), 400);
+    const local = await makeLocal({ driver: createNodeSqliteDriver({ directory: dir }), searchIndex: { fixedChunk: 30 } });
+    const index = local.store.card().searchIndex;
+    const seen: number[] = [];
+    index.onProgress((progress) => seen.push(progress.done));
+    expect(index.progress().complete).toBe(false);
+    // while it builds, answers come from the plain statement and are the same
+    expect(await storeCodes(local, 'k17k', 1, 10)).toEqual(await plainCodes(local, 'k17k', 1, 10));
+    expect(paths(local)).toEqual({ plain: 1 });
+    await index.build();
+    expect(index.progress()).toEqual({ done: 400, total: 400, complete: true });
+    expect(seen.length).toBeGreaterThan(5);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    for (const keyword of ['k17k', 'k3', '卡片', '灵', '读书', '标题', '张 卡']) {
+      expect(await storeCodes(local, keyword, 1, 10)).toEqual(await plainCodes(local, keyword, 1, 10));
+    }
+    expect(paths(local).plain).toBe(1);
+    expect(await indexNames(local)).not.toContain('index_text');
+    expect(await indexNames(local)).toContain('index_cards_search_order');
+    await local.store.sqlite.closeDB();
+  });
+
+  it('resumes a build stopped half way, and every card is found through the index', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vellumo-search-'));
+    oldDatabase(join(dir, 'cards.db'), 300);
+    const first = await makeLocal({ driver: createNodeSqliteDriver({ directory: dir }), searchIndex: { fixedChunk: 20 } });
+    const stopped = new Promise<void>((resolve) => {
+      first.store.card().searchIndex.onProgress((progress) => {
+        if (progress.done >= 100) void first.store.sqlite.closeDB().then(resolve);
+      });
+    });
+    await stopped;
+    await expect(first.store.card().searchIndex.build()).rejects.toThrow();
+    const half = new Database(join(dir, 'cards.db'));
+    const builtTo = Number((half.prepare('select built_to from cards_search_state').get() as { built_to: number }).built_to);
+    half.close();
+    expect(builtTo).toBeGreaterThan(50);
+    expect(builtTo).toBeLessThan(300);
+
+    const again = await makeLocal({ driver: createNodeSqliteDriver({ directory: dir }), searchIndex: { fixedChunk: 20 } });
+    expect(again.store.card().searchIndex.progress().done).toBeGreaterThanOrEqual(builtTo);
+    await again.store.card().searchIndex.build();
+    // each card's own word finds that card alone, on both sides of where the build stopped
+    for (const i of [0, 1, builtTo - 1, builtTo, builtTo + 1, 150, 299]) {
+      expect(await storeCodes(again, `k${i}k`, 1, 10)).toEqual([`card-${i}`]);
+    }
+    expect(paths(again).candidates).toBe(7);
+    await again.store.sqlite.closeDB();
+  });
+
+  it('drops an index made in an earlier layout and builds it again', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vellumo-search-'));
+    oldDatabase(join(dir, 'cards.db'), 50);
+    const earlier = new Database(join(dir, 'cards.db'));
+    // the layout of an earlier version: a contentless-delete table, said to be complete
+    earlier.exec(`CREATE TABLE cards_search_state (id INTEGER PRIMARY KEY, built_to INTEGER NOT NULL);
+      INSERT INTO cards_search_state VALUES (1, 9223372036854775807);
+      CREATE VIRTUAL TABLE cards_search USING fts5(body, content='', contentless_delete=1, detail=none, tokenize='trigram');
+      CREATE TRIGGER cards_search_delete AFTER DELETE ON cards BEGIN DELETE FROM cards_search WHERE rowid = old.id; END;`);
+    earlier.close();
+    const local = await makeLocal({ driver: createNodeSqliteDriver({ directory: dir }) });
+    await local.store.card().searchIndex.build();
+    expect(await storeCodes(local, 'k7k', 1, 10)).toEqual(['card-7']);
+    expect(paths(local)).toEqual({ candidates: 1 });
+    expect(logged(local.logger, '搜索索引的结构已改变')).toHaveLength(1);
+    await local.store.card().syncDel({ data: { code: 'card-7' } });
+    expect(await storeCodes(local, 'k7k', 1, 10)).toEqual([]);
+    await local.store.sqlite.closeDB();
+  });
+});
+
+describe('emptying the card table', () => {
+  it('empties the index with it; cards written afterwards are found through the index', async () => {
+    const local = await makeLocal();
+    const card = local.store.card();
+    await card.searchIndex.build();
+    await fill(local, [...Array(50).keys()].map((i) => ({ title: '', text: `旧的 k${i}k`, tags: '', seq: 0, recycled: false })), []);
+    await local.store.dropTable();
+    await card.searchIndex.build();
+    expect(await local.store.sqlite.selectSync('select count(*) as n from cards_search_terms')).toEqual([{ n: 0 }]);
+    const made = await card.edit({ data: { content: '<p>新的 k7k</p>', text: '新的 k7k' } });
+    expect(await storeCodes(local, 'k7k', 1, 10)).toEqual([made?.item.code]);
+    expect(await storeCodes(local, '旧的', 1, 10)).toEqual([]);
+    expect(paths(local)).toEqual({ candidates: 2 });
+  });
+
+  it('a failed read of the index answers from the plain statement and says so', async () => {
+    const local = await makeLocal();
+    await local.store.card().searchIndex.build();
+    await fill(local, [{ title: '', text: '灵感', tags: '', seq: 0, recycled: false }], []);
+    await local.store.sqlite.executeSync({ sql: 'drop table cards_search_terms' });
+    expect(await storeCodes(local, '灵', 1, 10)).toEqual(await plainCodes(local, '灵', 1, 10));
+    expect(paths(local)).toEqual({ plain: 1 });
+    expect(logged(local.logger, '搜索索引读取失败')).toHaveLength(1);
+  });
+});

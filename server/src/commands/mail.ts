@@ -1,0 +1,104 @@
+/**
+ * Messages and feedback.
+ *
+ * Replies:
+ * - "mail.get" answers `{ items: [{ id, content, status, create_date }] }`, newest first;
+ * - "mail.read" answers `{ id }`; a message of another user is refused as not found;
+ * - "app.feedback" answers an empty record.
+ * Every reply to a logged-in device carries "notify.mailMessage" when the unread count changed
+ * since the device last heard it (the reply hook of `accounts/mail.ts`).
+ */
+import { createMailRepository, MailLimits, unreadCountHook } from '../accounts/mail.ts';
+import { badRequest, CommandError, Messages } from '../protocol/errors.ts';
+import { field } from '../protocol/fields.ts';
+import type { CommandContext, Registry } from '../protocol/registry.ts';
+import type { CommandDeps } from './deps.ts';
+import { storedFileName } from '../files/storage.ts';
+import { ReplyCode } from '@vellumo/protocol';
+
+export const FeedbackLimits = {
+  /** Longest feedback text, in characters. */
+  contentLength: 2000,
+  images: 6,
+} as const;
+
+export const MailMessages = {
+  notFound: '消息不存在',
+  feedbackEmpty: '请输入反馈内容！',
+  feedbackLong: `反馈内容最多${FeedbackLimits.contentLength}个字`,
+  tooManyImages: `最多上传${FeedbackLimits.images}张图片`,
+  badImage: '图片地址无效，请重新选择图片',
+  imagesNeedLogin: '登录后才能附上图片',
+} as const;
+
+function ownerOf(ctx: CommandContext<unknown>): number {
+  if (!ctx.user) throw new CommandError(ReplyCode.NeedLogin, Messages.needLogin);
+  return ctx.user.userId;
+}
+
+export function registerMailCommands(registry: Registry, deps: CommandDeps): void {
+  const { db, now } = deps;
+  const mail = createMailRepository(db);
+  registry.addReplyHook(unreadCountHook(db));
+
+  registry.add({
+    name: 'mail.get',
+    schema: {
+      page: field.int({ min: 1, max: 1_000_000, default: 1 }),
+      page_size: field.int({ min: 1, max: MailLimits.pageSize, default: 10 }),
+    },
+    async handler(ctx) {
+      return { items: await mail.list(ownerOf(ctx), ctx.data.page, ctx.data.page_size) };
+    },
+  });
+
+  registry.add({
+    name: 'mail.read',
+    schema: { id: field.int({ min: 1 }) },
+    async handler(ctx) {
+      if (!(await mail.read(ownerOf(ctx), ctx.data.id))) throw badRequest(MailMessages.notFound);
+      return { id: ctx.data.id };
+    },
+  });
+
+  registry.add({
+    name: 'app.feedback',
+    schema: {
+      content: field.text({ default: '' }),
+      images: field.text({ max: 6000, default: '' }),
+      app_id: field.text({ max: 32, default: '' }),
+    },
+    async handler(ctx) {
+      const { content } = ctx.data;
+      if (content === '') throw badRequest(MailMessages.feedbackEmpty);
+      if ([...content].length > FeedbackLimits.contentLength) throw badRequest(MailMessages.feedbackLong);
+      const given = ctx.data.images.split(',').map((a) => a.trim()).filter((a) => a !== '');
+      if (given.length > FeedbackLimits.images) throw badRequest(MailMessages.tooManyImages);
+      if (given.length > 0 && !ctx.user) throw badRequest(MailMessages.imagesNeedLogin);
+      const names = given.map(storedFileName);
+      const wanted = names.filter((n): n is string => n !== undefined);
+      if (wanted.length !== given.length) throw badRequest(MailMessages.badImage);
+      if (wanted.length > 0 && ctx.user) {
+        const owned = await db
+          .selectFrom('stored_files')
+          .select(['name', 'content_type'])
+          .where('user_id', '=', ctx.user.userId)
+          .where('name', 'in', wanted)
+          .execute();
+        const images = new Set(owned.filter((o) => o.content_type.startsWith('image/')).map((o) => o.name));
+        if (!wanted.every((n) => images.has(n))) throw badRequest(MailMessages.badImage);
+      }
+      await db
+        .insertInto('feedback')
+        .values({
+          user_id: ctx.user?.userId ?? null,
+          device_id: ctx.device.id,
+          app_id: ctx.data.app_id || ctx.device.appId,
+          content,
+          images: wanted.map((n) => `/files/${n}`).join(','),
+          created_at: now(),
+        })
+        .execute();
+    },
+  });
+}

@@ -1,0 +1,112 @@
+/**
+ * A PostgreSQL restart under the service: the service process lives through it, answers
+ * "服务繁忙，请稍后再试" while the database is away and carries on by itself once it is back,
+ * with nothing lost. The database is a server of this test's own, stopped and started here.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { caller, newDevice, newMobile, registerAccount, type Caller } from './support/accounts.ts';
+import { startServiceProcess, type ServiceProcess } from './support/child.ts';
+import { postgresBin, startOwnPostgres, type OwnPostgres } from './support/own-postgres.ts';
+import { cardEntry } from './support/sync-device.ts';
+
+const bin = postgresBin();
+const Busy = '服务繁忙，请稍后再试';
+const PoolSize = 3;
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+describe.skipIf(bin === undefined)('a PostgreSQL restart under the service', () => {
+  let db: OwnPostgres;
+  let service: ServiceProcess;
+  let dataDir: string;
+  let api: Caller;
+  let as: { device: string; token: string };
+
+  beforeAll(async () => {
+    db = await startOwnPostgres(bin ?? '');
+    dataDir = await mkdtemp(join(tmpdir(), 'vellumo-outage-'));
+    service = await startServiceProcess({ DATA_DIR: dataDir, DATABASE_URL: db.url, DATABASE_POOL_SIZE: String(PoolSize) });
+    api = caller(service.url);
+    const device = newDevice();
+    const login = await registerAccount(api, dataDir, newMobile(), 'secret-pass-1', device);
+    as = { device, token: login.token };
+  }, 60_000);
+  afterAll(async () => {
+    await service?.stop();
+    await db?.destroy();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+
+  const upload = (code: string) => api.call('card.sync', { data: JSON.stringify(cardEntry(code, { html: `<p>${code}</p>` })) }, as);
+  const read = (code: string) => api.call<{ item?: { content: string } }>('card.getInfo', { code }, as);
+
+  it('keeps at most DATABASE_POOL_SIZE connections', async () => {
+    await Promise.all(Array.from({ length: 30 }, () => read('none-such')));
+    const client = new pg.Client({ connectionString: db.url });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ n: string }>(
+        "SELECT count(*) AS n FROM pg_stat_activity WHERE backend_type = 'client backend' AND pid <> pg_backend_pid()",
+      );
+      expect(Number(rows[0]?.n)).toBeGreaterThan(0);
+      expect(Number(rows[0]?.n)).toBeLessThanOrEqual(PoolSize);
+    } finally {
+      await client.end();
+    }
+  });
+
+  it('lives through it, answers busy meanwhile and goes on afterwards with nothing lost', async () => {
+    expect((await upload('before-outage')).code).toBe(0);
+
+    // traffic the whole time, so connections are both idle and in use when the server goes
+    const replies: Array<{ code: number; msg: string }> = [];
+    const failures: string[] = [];
+    let running = true;
+    const worker = async () => {
+      while (running) {
+        try {
+          const r = await read('before-outage');
+          replies.push({ code: r.code, msg: r.msg });
+        } catch (error) {
+          failures.push(String(error));
+        }
+        await sleep(5);
+      }
+    };
+    const workers = Array.from({ length: 6 }, () => worker());
+    await sleep(200);
+
+    await db.stop();
+    await sleep(1_500);
+    expect(service.exited()).toBeUndefined();
+    const during = await read('before-outage');
+    expect(during).toMatchObject({ code: 1, msg: Busy });
+    expect(await upload('during-outage')).toMatchObject({ code: 1, msg: Busy });
+
+    await db.start();
+    let back = await read('before-outage');
+    for (let i = 0; i < 100 && back.code !== 0; i += 1) {
+      await sleep(100);
+      back = await read('before-outage');
+    }
+    running = false;
+    await Promise.all(workers);
+
+    expect(service.exited(), service.output()).toBeUndefined();
+    expect(back.code).toBe(0);
+    expect(back.items?.item?.content).toBe('%3Cp%3Ebefore-outage%3C/p%3E');
+    expect(failures).toEqual([]);
+    // every reply was the answer or the busy message: nothing else, no broken envelope
+    expect(replies.filter((r) => !(r.code === 0 || (r.code === 1 && r.msg === Busy)))).toEqual([]);
+    expect(replies.some((r) => r.msg === Busy)).toBe(true);
+
+    // and it carries on: a new upload lands, the refused one can be sent again
+    expect((await upload('after-outage')).code).toBe(0);
+    expect((await upload('during-outage')).code).toBe(0);
+    expect((await read('during-outage')).items?.item?.content).toBe('%3Cp%3Eduring-outage%3C/p%3E');
+  }, 90_000);
+});

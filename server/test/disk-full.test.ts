@@ -1,0 +1,125 @@
+/**
+ * A full disk under DATA_DIR: the service process lives through it, answers envelopes (a refusal
+ * where a write is needed), leaves its database whole and nothing of a failed upload behind, and
+ * goes on — the log included — once there is space again. DATA_DIR is a small tmpfs mounted
+ * here (mounting needs root, as CI runs).
+ */
+import { execFile } from 'node:child_process';
+import { open, mkdtemp, readdir, readFile, rm, unlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import SQLite from 'better-sqlite3';
+import { readEntries, type Envelope } from '@vellumo/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { caller, newDevice, newMobile, registerAccount, type Caller } from './support/accounts.ts';
+import { startServiceProcess, type ServiceProcess } from './support/child.ts';
+import { png } from './support/files.ts';
+import { cardEntry } from './support/sync-device.ts';
+
+const run = promisify(execFile);
+const asRoot = process.getuid?.() === 0;
+
+/** Fills the file system `dir` is on with one file; answers its path. */
+async function fill(dir: string): Promise<string> {
+  const path = join(dir, 'filler');
+  const file = await open(path, 'w');
+  try {
+    for (const size of [1024 * 1024, 4096, 512, 1]) {
+      const chunk = Buffer.alloc(size, 1);
+      for (;;) {
+        try {
+          const { bytesWritten } = await file.write(chunk);
+          if (bytesWritten < size) break;
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+          break;
+        }
+      }
+    }
+  } finally {
+    await file.close().catch(() => undefined);
+  }
+  return path;
+}
+
+describe.skipIf(!asRoot)('a full disk under DATA_DIR', () => {
+  let mountPoint: string;
+  let dataDir: string;
+  let service: ServiceProcess;
+  let api: Caller;
+  let as: { device: string; token: string };
+
+  beforeAll(async () => {
+    mountPoint = await mkdtemp(join(tmpdir(), 'vellumo-full-'));
+    await run('mount', ['-t', 'tmpfs', '-o', 'size=16m', 'tmpfs', mountPoint]);
+    dataDir = join(mountPoint, 'data');
+    service = await startServiceProcess({ DATA_DIR: dataDir });
+    api = caller(service.url);
+    const device = newDevice();
+    const login = await registerAccount(api, dataDir, newMobile(), 'secret-pass-1', device);
+    as = { device, token: login.token };
+  }, 60_000);
+  afterAll(async () => {
+    await service?.stop();
+    if (mountPoint) {
+      await run('umount', [mountPoint]).catch(() => undefined);
+      await rm(mountPoint, { recursive: true, force: true });
+    }
+  });
+
+  const uploadCard = (code: string) => api.call('card.sync', { data: JSON.stringify(cardEntry(code, { html: `<p>${code}</p>` })) }, as);
+  const readCard = (code: string) => api.call<{ item?: { content: string } }>('card.getInfo', { code }, as);
+  const uploadFile = async (bytes: Buffer) => {
+    const form = new FormData();
+    form.append('file', new Blob([bytes], { type: 'image/png' }), 'a.png');
+    const res = await fetch(`${service.url}/files`, { method: 'POST', headers: { Userdevice: as.device, Authorization: as.token }, body: form });
+    const envelope = (await res.json()) as Envelope;
+    return { status: res.status, code: envelope.code, msg: envelope.msg, items: readEntries(envelope).find((e) => e.Cmd === 'file.upload')?.Items as { path: string } | undefined };
+  };
+  const picture = (n: number) => Buffer.concat([png, Buffer.alloc(200 * 1024, n)]);
+
+  it('lives through it, answers envelopes, stays consistent and goes on when space is back', async () => {
+    expect((await uploadCard('before-full')).code).toBe(0);
+    expect((await uploadFile(picture(1))).code).toBe(0);
+
+    const filler = await fill(mountPoint);
+    // every command writes a log line, many write the database; a new file needs new space
+    const replies = [];
+    for (let i = 0; i < 20; i += 1) {
+      replies.push(await uploadCard(`while-full-${i}`));
+      replies.push(await readCard('before-full'));
+    }
+    const refusedFile = await uploadFile(picture(2));
+    expect(service.exited(), service.output()).toBeUndefined();
+    expect(refusedFile).toMatchObject({ status: 200, code: 1 });
+    for (const r of replies) expect(r.code === 0 || (r.code === 1 && r.msg !== '')).toBe(true);
+    expect((await readCard('before-full')).items?.item?.content).toBe('%3Cp%3Ebefore-full%3C/p%3E');
+    // nothing half-written of the refused file
+    expect((await readdir(join(dataDir, 'files'))).filter((n) => n.endsWith('.part'))).toEqual([]);
+
+    await unlink(filler);
+    await new Promise((done) => setTimeout(done, 1_100));
+    expect((await uploadCard('after-full')).code).toBe(0);
+    const again = await uploadFile(picture(2));
+    expect(again.code).toBe(0);
+    expect((await fetch(service.url + again.items!.path)).status).toBe(200);
+    for (const code of ['before-full', 'after-full']) expect((await readCard(code)).items?.item?.content).toBe(`%3Cp%3E${code}%3C/p%3E`);
+    // a card refused while the disk was full can be sent again
+    expect((await uploadCard('while-full-0')).code).toBe(0);
+
+    const db = new SQLite(join(dataDir, 'vellumo.sqlite'), { readonly: true });
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    } finally {
+      db.close();
+    }
+    // the log goes on by itself
+    await uploadCard('log-marker');
+    await new Promise((done) => setTimeout(done, 300));
+    const log = await readFile(join(dataDir, 'logs', 'service.log'), 'utf8');
+    expect(log).toContain('log lines dropped while the log file could not be written');
+    expect(log.trimEnd().split('\n').at(-1)).toContain('"cmd":"card.sync"');
+    expect(service.exited(), service.output()).toBeUndefined();
+  }, 90_000);
+});
