@@ -13,7 +13,7 @@
  *
  *   node --import tsx bench/load.ts
  */
-import type { SyncBatchEntry, SyncChangeItem, SyncTypeStatus } from '@vellumo/protocol';
+import { UnknownCommandMessage, type SyncBatchEntry, type SyncChangeItem, type SyncTypeStatus } from '@vellumo/protocol';
 import { freshDatabase } from '../server/test/support/pg.ts';
 import { cardEntry } from '../server/test/support/sync-device.ts';
 import { sampleMemory, startServiceProcess, type ServiceProcess } from './support/service-process.ts';
@@ -54,6 +54,12 @@ interface Reply<T> {
   items?: T;
 }
 
+class Refused extends Error {
+  constructor(readonly cmd: string, readonly msg: string) {
+    super(`${cmd} refused: ${msg}`);
+  }
+}
+
 /** One command as a logged-in device sends it; the time it took goes into `latencies`. */
 async function command<T>(url: string, login: Login, cmd: string, body: Record<string, unknown> | unknown[], latencies: number[]): Promise<T> {
   const json = Array.isArray(body);
@@ -73,7 +79,7 @@ async function command<T>(url: string, login: Login, cmd: string, body: Record<s
   latencies.push(performance.now() - start);
   const entries = JSON.parse(envelope.response ?? '[]') as Array<{ Cmd: string; Items: unknown }>;
   const reply: Reply<T> = { code: envelope.code, msg: envelope.msg, items: entries.find((e) => e.Cmd === cmd)?.Items as T | undefined };
-  if (reply.code !== 0 || reply.items === undefined) throw new Error(`${cmd} refused: ${reply.code} ${reply.msg}`);
+  if (reply.code !== 0 || reply.items === undefined) throw new Refused(cmd, reply.msg);
   return reply.items;
 }
 
@@ -83,6 +89,9 @@ const entries = (prefix: string) => Array.from({ length: settings.BENCH_LOAD_ENT
 function versionTable(at: number, named = new Map<number, number>()) {
   return [1, 2, 4, 8, 16].map((t) => ({ sync_type: t, sync_version: named.get(t) ?? at, out_version: named.get(t) ?? at }));
 }
+
+/** Set once a service answers "sync.getBatch" as an unknown command. */
+let oneByOne = false;
 
 /** What one device does: enter, upload, walk the download. Answers how many records it fetched. */
 async function deviceWork(url: string, login: Login, prefix: string, latencies: number[]): Promise<number> {
@@ -98,8 +107,21 @@ async function deviceWork(url: string, login: Login, prefix: string, latencies: 
     const keys = list.items.filter((i) => [1, 4, 8].includes(i.sync_type)).map((i) => ({ sync_type: i.sync_type, code: i.code }));
     for (let from = 0; from < keys.length; from += 200) {
       const part = keys.slice(from, from + 200);
-      const got = await command<{ items: SyncBatchEntry[] }>(url, login, 'sync.getBatch', { items: JSON.stringify(part) }, latencies);
-      fetched += got.items.filter((e) => e.result !== undefined).length;
+      if (!oneByOne) {
+        try {
+          const got = await command<{ items: SyncBatchEntry[] }>(url, login, 'sync.getBatch', { items: JSON.stringify(part) }, latencies);
+          fetched += got.items.filter((e) => e.result !== undefined).length;
+          continue;
+        } catch (error) {
+          // a service without the batch fetch (the one before it): record by record, as the app does
+          if (!(error instanceof Refused && error.msg === UnknownCommandMessage)) throw error;
+          oneByOne = true;
+        }
+      }
+      for (const key of part) {
+        await command(url, login, key.sync_type === 1 ? 'card.getInfo' : key.sync_type === 4 ? 'tag.get' : 'card.getRelaSync', { code: key.code }, latencies);
+        fetched += 1;
+      }
     }
     named.set(status.sync_type, status.sync_version);
   }
@@ -171,6 +193,7 @@ async function run(setup: Setup): Promise<Result> {
 console.log(`${settings.BENCH_LOAD_DEVICES} devices at once, each: app.enter, sync.datas of ${settings.BENCH_LOAD_ENTRIES} cards, a download walk of as many`);
 const results = new Map<string, Result>();
 for (const setup of setups) results.set(setup.name, await run(setup));
+if (oneByOne) console.log('(this service has no sync.getBatch: the walks fetched record by record)');
 const lite = [...results].find(([n]) => n.startsWith('SQLite'))?.[1];
 for (const [name, r] of results) {
   if (!lite || name.startsWith('SQLite')) continue;
