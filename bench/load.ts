@@ -6,23 +6,24 @@
  * "app.getSync", "sync.getBatch", and "app.checkSync" again with the version it was named).
  *
  * Three set-ups, one after another in one run, each on fresh data: one service process on
- * SQLite, one on PostgreSQL, and three processes on ephemeral ports sharing one PostgreSQL
- * database with the devices spread over them (PostgreSQL only with TEST_DATABASE_URL). Each
- * prints throughput (requests per second over the whole burst), request latency p50/p99, the
- * services' CPU time per request and their peak resident memory (summed over the processes).
+ * SQLite, one on PostgreSQL, and the service as an operator starts it with WORKERS=3 (three
+ * processes on one port, server/src/main.ts) on PostgreSQL (PostgreSQL only with
+ * TEST_DATABASE_URL). Each prints throughput (requests per second over the whole burst),
+ * request latency p50/p99, the service's CPU time per request and its peak resident memory
+ * (summed over its processes).
  *
  *   node --import tsx bench/load.ts
  */
 import { UnknownCommandMessage, type SyncBatchEntry, type SyncChangeItem, type SyncTypeStatus } from '@vellumo/protocol';
 import { freshDatabase } from '../server/test/support/pg.ts';
 import { cardEntry } from '../server/test/support/sync-device.ts';
-import { sampleMemory, startServiceProcess, type ServiceProcess } from './support/service-process.ts';
+import { sampleMemory, startServiceProcess, startWorkers, type Measured, type ServiceProcess } from './support/service-process.ts';
 import { benchSettings } from './support/settings.ts';
 
 const settings = benchSettings('load: many devices at once (enter, a batch upload, a download walk) against 1 SQLite, 1 and 3 PostgreSQL service processes', {
   BENCH_LOAD_DEVICES: { default: 200, smoke: 4, about: 'devices doing their work at the same time' },
   BENCH_LOAD_ENTRIES: { default: 50, smoke: 5, about: 'cards each device uploads, and finds from its other device' },
-  BENCH_LOAD_SETUPS: { default: 'sqlite,postgres,postgres*3', about: 'set-ups to run (postgres ones only with TEST_DATABASE_URL)' },
+  BENCH_LOAD_SETUPS: { default: 'sqlite,postgres,postgres*3', about: 'set-ups to run; postgres*N is the service with WORKERS=N (postgres ones only with TEST_DATABASE_URL)' },
   TEST_DATABASE_URL: { default: '', about: 'a PostgreSQL server; without it, SQLite only' },
 });
 
@@ -39,8 +40,8 @@ const setups: Setup[] = settings.BENCH_LOAD_SETUPS.split(',')
     const processes = Number(times ?? 1);
     if ((engine !== 'sqlite' && engine !== 'postgres') || !Number.isInteger(processes) || processes < 1) throw new Error(`BENCH_LOAD_SETUPS: ${s}?`);
     if (engine === 'postgres' && settings.TEST_DATABASE_URL === '') return [];
-    if (engine === 'sqlite' && processes > 1) throw new Error('several processes share a PostgreSQL database only');
-    return [{ name: `${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${processes} process${processes > 1 ? 'es' : ''}`, engine, processes }];
+    if (engine === 'sqlite' && processes > 1) throw new Error('WORKERS above 1 needs PostgreSQL');
+    return [{ name: `${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${processes > 1 ? `WORKERS=${processes}` : '1 process'}`, engine, processes }];
   });
 
 interface Login {
@@ -141,18 +142,27 @@ interface Result {
 }
 
 async function run(setup: Setup): Promise<Result> {
+  // `first` makes users and logins (and, for WORKERS, stays idle beside the measured service)
   const processes: ServiceProcess[] = [];
+  const closers: Array<() => Promise<void>> = [];
+  let measured: Measured[] = [];
   let drop = async (): Promise<void> => {};
   try {
     if (setup.engine === 'postgres') {
-      // one database for every process of the set-up; the first one makes its tables
+      // one database for the set-up; the first process makes its tables
       const fresh = await freshDatabase(settings.TEST_DATABASE_URL, 'r');
       drop = fresh.drop;
       processes.push(await startServiceProcess('postgres', fresh.env));
-      const more = await Promise.all(Array.from({ length: setup.processes - 1 }, () => startServiceProcess('postgres', fresh.env)));
-      processes.push(...more);
+      if (setup.processes > 1) {
+        const workers = await startWorkers(setup.processes, fresh.env);
+        closers.push(() => workers.close());
+        measured = [workers];
+      } else {
+        measured = [processes[0]];
+      }
     } else {
       processes.push(await startServiceProcess('sqlite'));
+      measured = [processes[0]];
     }
     const first = processes[0];
     // every device's user, with the cards its other device put on the service
@@ -162,16 +172,16 @@ async function run(setup: Setup): Promise<Result> {
       const userId = await first.user();
       const seeder = await first.login(userId);
       await command(first.url, seeder, 'sync.datas', entries(`seed${i}`), seeding);
-      devices.push({ url: processes[i % processes.length].url, login: await first.login(userId), prefix: `load${i}` });
+      devices.push({ url: measured[0].url, login: await first.login(userId), prefix: `load${i}` });
     }
-    const cpuBefore = await Promise.all(processes.map((p) => p.cpuMs()));
-    const memory = sampleMemory(processes);
+    const cpuBefore = await Promise.all(measured.map((p) => p.cpuMs()));
+    const memory = sampleMemory(measured);
     const latencies: number[] = [];
     const start = performance.now();
     const fetched = await Promise.all(devices.map((d) => deviceWork(d.url, d.login, d.prefix, latencies)));
     const took = performance.now() - start;
     const peak = await memory.stop();
-    const cpuAfter = await Promise.all(processes.map((p) => p.cpuMs()));
+    const cpuAfter = await Promise.all(measured.map((p) => p.cpuMs()));
     const cpu = cpuAfter.reduce((a, b, i) => a + b - cpuBefore[i], 0);
     const want = settings.BENCH_LOAD_DEVICES * settings.BENCH_LOAD_ENTRIES;
     const got = fetched.reduce((a, b) => a + b, 0);
@@ -185,6 +195,7 @@ async function run(setup: Setup): Promise<Result> {
     );
     return result;
   } finally {
+    for (const close of closers) await close();
     for (const p of processes) await p.close();
     await drop();
   }

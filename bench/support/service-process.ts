@@ -6,8 +6,12 @@
  * The child is this file started again with `--service`; BENCH_SERVICE names the engine and,
  * for several processes on one PostgreSQL database, the settings (JSON) they share.
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startService } from '../../server/test/support/service.ts';
 import { createUser } from '../../server/test/support/users.ts';
 
@@ -118,8 +122,78 @@ export async function startServiceProcess(engine: 'sqlite' | 'postgres', env?: R
   };
 }
 
+/** What the bench measures of a running service, one process or several. */
+export interface Measured {
+  url: string;
+  rss(): Promise<number>;
+  cpuMs(): Promise<number>;
+}
+
+/** Resident memory and CPU time of a process and its children, from /proc (Linux). */
+function procTree(pid: number): { rss: number; cpuMs: number } {
+  const children = (p: number): number[] => {
+    try {
+      return readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+    } catch {
+      return [];
+    }
+  };
+  const all = [pid, ...children(pid)];
+  let rss = 0;
+  let ticks = 0;
+  for (const p of all) {
+    try {
+      const kb = /^VmRSS:\s+(\d+)\s+kB/m.exec(readFileSync(`/proc/${p}/status`, 'utf8'));
+      if (kb) rss += Number(kb[1]) * 1024;
+      // utime and stime: the 14th and 15th fields, counted after the command name's ")"
+      const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // a process that just ended
+    }
+  }
+  // clock ticks of 10 ms (USER_HZ 100 on Linux)
+  return { rss, cpuMs: ticks * 10 };
+}
+
+/**
+ * The service as an operator runs it (server/src/main.ts) with WORKERS processes on one port,
+ * on the PostgreSQL database the settings name: its supervisor and workers are measured
+ * together.
+ */
+export async function startWorkers(workers: number, env: Record<string, string>): Promise<Measured & { close(): Promise<void> }> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'vellumo-bench-workers-'));
+  const main = fileURLToPath(new URL('../../server/src/main.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+    env: { ...process.env, ...env, WORKERS: String(workers), PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'info' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.once('exit', (code) => reject(new Error(`the service ended (${code}): ${out}`)));
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /running at (http:\/\/[^\s]+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+  });
+  const pid = child.pid ?? 0;
+  return {
+    url,
+    rss: async () => procTree(pid).rss,
+    cpuMs: async () => procTree(pid).cpuMs,
+    async close() {
+      const ended = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await ended;
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** Samples the summed resident memory of some processes every 20 ms until stopped; answers the peak. */
-export function sampleMemory(processes: readonly ServiceProcess[]): { stop(): Promise<number> } {
+export function sampleMemory(processes: readonly Pick<Measured, 'rss'>[]): { stop(): Promise<number> } {
   let peak = 0;
   let sampling = true;
   const loop = (async () => {
