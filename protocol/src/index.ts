@@ -1,6 +1,6 @@
-export { ReplyCode, NotifyCmd, readEntries, makeEnvelope } from './envelope.ts';
+export { ReplyCode, NotifyCmd, UnknownCommandMessage, readEntries, makeEnvelope } from './envelope.ts';
 export type { Envelope, ReplyEntry } from './envelope.ts';
-export { catalogue, isCommandName, readUserProfile, routeOf, SyncAction, SyncMode, SyncType } from './catalogue.ts';
+export { catalogue, isCommandName, readUserProfile, routeOf, SyncAction, SyncMode, SyncType, SyncBatchMax, SyncBatchTypes } from './catalogue.ts';
 export type {
   Route,
   FieldValue,
@@ -27,6 +27,8 @@ export type {
   SyncRelationRecord,
   SyncActivityRecord,
   BoxRecord,
+  SyncBatchKey,
+  SyncBatchEntry,
   SayingRecord,
   CommentRecord,
   WeatherRecord,
