@@ -1,89 +1,83 @@
 /**
- * The local card database at 100,000 cards, in Node (better-sqlite3): each store query against
- * the same SQL run raw on the same connection, side by side, so the ratio shows what the store
- * layer (statement building, the ordered queue, promises, content decoding) costs.
+ * The local card database at 100,000 cards, in Node (better-sqlite3, on a file as on a device):
+ * each store query against the same SQL run raw on the same connection, side by side, so the
+ * ratio shows what the store layer (statement building, the ordered queue, promises, content
+ * decoding) costs; and the card search through its index against the plain LIKE statement it
+ * replaced, for every kind of keyword, with the size of the index, the time to build it for an
+ * existing database and what it adds to an edit.
  *
- * Data: 90% flash ideas, 10% in 20 boxes; Chinese content of about 300 characters in the stored
- * escaped form; add dates over one year. Every query is first run once through the store to
- * capture the exact statement text it issues; the raw side prepares that same text.
+ * The cards come from local-db/cards.ts (20–500 characters of Zipf-distributed Chinese words with
+ * Latin). Every list query is first run once through the store to capture the exact statement
+ * text it issues; the raw side prepares that same text.
  *
- * BENCH_CARDS (default 100000) and BENCH_ROUNDS (default 200) change the size of the run.
+ * BENCH_CARDS (default 100000) and BENCH_ROUNDS (default 200; search uses a tenth, at least 20)
+ * change the size of the run; BENCH_CARDS=300 BENCH_ROUNDS=3 is a smoke run of a few seconds.
  */
 
-import { escapeContent } from '@vellumo/protocol';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createNodeFileStore } from '../app/src/platform/files/node.ts';
 import { createNodeSqliteDriver } from '../app/src/platform/sqlite/node.ts';
-import { benchStore, localDbCases, reportLine, timeCase } from './local-db/cases.ts';
+import { CardInsertColumns, cardRows, searchKeywords } from './local-db/cards.ts';
+import { benchStore, localDbCases, median, reportLine, SearchBudgetMs, searchLine, timeCase, timeSearch } from './local-db/cases.ts';
 
 const Cards = Number(process.env.BENCH_CARDS ?? 100_000);
 const Rounds = Number(process.env.BENCH_ROUNDS ?? 200);
-const Boxes = 20;
-const Words = '思考 知识 卡片 盒子 闪念 记忆 标签 关联 工具 灵感 整理 归纳 创意 拼图 场景 快速 记录 内容 学习 工作 生活 读书 笔记 时间 方法 问题 答案 世界 城市 河流 山川 朋友 家人 音乐 电影 旅行 历史 科学 语言 文字'.split(' ');
-const Tags = ['读书', '工作', '生活', '想法', '计划', '旅行', '音乐', '历史'];
-
-// a small fixed generator, so every run fills the same database
-let seed = 42;
-const random = (): number => {
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-};
-const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
-
-function chineseText(chars: number): string {
-  let text = '';
-  while (text.length < chars) text += pick(Words) + (random() < 0.1 ? '，' : '');
-  return text.slice(0, chars);
-}
+const SearchRounds = Math.max(Math.min(20, Rounds), Math.floor(Rounds / 10));
+const PlainRounds = Math.max(3, Math.min(7, Rounds));
 
 // ------------------------------------------------------------------ the database
 
-const driver = createNodeSqliteDriver();
-// the statement texts are taken from the store's own debug lines, only while capturing
-const { store, capture } = benchStore({ driver, files: createNodeFileStore(), onError: () => {} });
+const dir = await mkdtemp(join(tmpdir(), 'vellumo-bench-db-'));
+const driver = createNodeSqliteDriver({ directory: dir });
+const start = Math.floor(new Date(2024, 0, 1).getTime() / 1000);
+{
+  // the cards arrive as on a device that had them before the index: written without it
+  const { store } = benchStore({ driver, files: createNodeFileStore(), onError: () => {} });
+  await store.init();
+  await store.card().searchIndex.build();
+  await store.card().searchIndex.reset();
+  const raw = driver.handle('cards');
+  if (!raw) throw new Error('database not open');
+  const fillStarted = performance.now();
+  const insert = raw.prepare(`insert into cards (${CardInsertColumns.join(', ')}) values (${CardInsertColumns.map(() => '?').join(', ')})`);
+  raw.transaction(() => {
+    for (const row of cardRows(Cards, start)) insert.run(...CardInsertColumns.map((column) => row[column]));
+  })();
+  raw.exec('analyze');
+  console.log(`${Cards} cards written in ${((performance.now() - fillStarted) / 1000).toFixed(1)} s`);
+  await store.sqlite.closeDB();
+}
+
+// then the app starts on that database, as after an update, and builds the index in the background
+const bench = benchStore({ driver, files: createNodeFileStore(), onError: () => {} });
+const { store, capture } = bench;
 await store.init();
 const opened = driver.handle('cards');
 if (!opened) throw new Error('database not open');
 const raw = opened;
-
-const year = 365 * 86_400;
-const start = Math.floor(new Date(2024, 0, 1).getTime() / 1000);
-const fillStarted = performance.now();
-const insert = raw.prepare(
-  'insert into cards (code, box_code, title, content, text, tags, add_date, update_date, seq, status) values (?,?,?,?,?,?,?,?,?,?)',
+const index = store.card().searchIndex;
+const pageSize = Number(raw.pragma('page_size', { simple: true }));
+const pagesBefore = Number(raw.pragma('page_count', { simple: true }));
+const buildStarted = performance.now();
+await index.build();
+const buildSeconds = (performance.now() - buildStarted) / 1000;
+const pagesAfter = Number(raw.pragma('page_count', { simple: true }));
+console.log(
+  `search index built in the background in ${buildSeconds.toFixed(1)} s: ${(((pagesAfter - pagesBefore) * pageSize) / 1e6).toFixed(1)} MB ` +
+    `beside ${((pagesBefore * pageSize) / 1e6).toFixed(1)} MB of cards (file ×${(pagesAfter / pagesBefore).toFixed(2)})`,
 );
-raw.transaction(() => {
-  for (let i = 0; i < Cards; i += 1) {
-    const inBox = random() < 0.1;
-    const text = chineseText(300);
-    const add = start + Math.floor(random() * year);
-    insert.run(
-      `card-${i}`,
-      inBox ? `box-${i % Boxes}` : '',
-      inBox && random() < 0.5 ? chineseText(8) : '',
-      escapeContent(`<p>${text}</p>`),
-      text,
-      random() < 0.3 ? `${pick(Tags)},${pick(Tags)}` : '',
-      add,
-      add + Math.floor(random() * 86_400 * 30),
-      inBox && random() < 0.6 ? 1 + Math.floor(random() * 50) : 0,
-      random() < 0.02 ? 2 : 0,
-    );
-  }
-})();
-raw.exec('analyze');
-console.log(`${Cards} cards written in ${((performance.now() - fillStarted) / 1000).toFixed(1)} s`);
 
 // ------------------------------------------------------------------ measuring
 
 const edited = await store.card().getByCode('card-123');
 if (!edited) throw new Error('no card to edit');
 
-const fewRounds = Math.max(20, Math.floor(Rounds / 10));
-console.log(`\nmedians and 95th percentiles of ${Rounds} rounds (search: ${fewRounds}); bare = the same statements on the raw connection`);
+console.log(`\nmedians and 95th percentiles of ${Rounds} rounds; bare = the same statements on the raw connection`);
+let editMedian = 0;
 for (const test of localDbCases(store.card(), start, edited)) {
-  const timing = await timeCase(test, test.fewRounds ? fewRounds : Rounds, capture, (texts) => {
+  const timing = await timeCase(test, Rounds, capture, (texts) => {
     const prepared = texts.map((text) => raw.prepare(text));
     return () => {
       prepared.forEach((statement, i) => {
@@ -92,6 +86,37 @@ for (const test of localDbCases(store.card(), start, edited)) {
       });
     };
   });
+  if (test.name.startsWith('edit')) editMedian = median(timing.ours);
   console.log(reportLine(test, timing));
 }
+
+console.log(
+  `\nsearch, page size 10: store medians of ${SearchRounds} rounds against the plain LIKE statement (${PlainRounds} rounds) ` +
+    `on the same connection; budget ≤ ${SearchBudgetMs.node} ms`,
+);
+const plain = (text: string, params: unknown[]) => raw.prepare(text).all(...params) as { code: unknown }[];
+const count = raw.prepare('select count(*) as n from cards where status = 0 and (tags like ? or text like ? or title like ?)');
+let worst = 0;
+let different = 0;
+for (const keyword of searchKeywords()) {
+  const pattern = `%${keyword.keyword}%`;
+  const matches = Number((count.get(pattern, pattern, pattern) as { n: number }).n);
+  for (const page of [1, 50]) {
+    const timing = await timeSearch(bench, keyword, page, { ours: SearchRounds, plain: PlainRounds }, plain, matches);
+    worst = Math.max(worst, median(timing.ours));
+    if (!timing.same) different += 1;
+    console.log(searchLine(timing, SearchBudgetMs.node));
+  }
+}
+console.log(`slowest search median ${worst.toFixed(2)} ms; ${different} of the compared pages differ from the plain statement`);
+
+// the same edit without the index to keep (the triggers then do nothing)
+await index.reset();
+const editTest = localDbCases(store.card(), start, edited).find((test) => test.name.startsWith('edit'));
+if (editTest) {
+  const timing = await timeCase(editTest, Rounds, capture, () => () => {});
+  const without = median(timing.ours);
+  console.log(`edit of a card ${editMedian.toFixed(3)} ms with the search index, ${without.toFixed(3)} ms without: +${(editMedian - without).toFixed(3)} ms`);
+}
 await store.sqlite.closeDB();
+await rm(dir, { recursive: true, force: true });

@@ -1,15 +1,20 @@
 // The notebook's database in the browser: a fresh profile gets a database with the welcome
 // cards, a reload keeps the same cards, and a second tab is told plainly that the app is open
-// elsewhere instead of working on a database it cannot own.
+// elsewhere instead of working on a database it cannot own. The card search gives the pages of
+// the plain LIKE statement through its index on the SQLite the browser runs (sqlite-wasm).
 //
 // The database is read back through the app's own database worker (from the built assets), on
 // a page of the same origin that does not start the app, once the app's tabs have let go of it.
+import fc from 'fast-check';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { unescapeContent } from '@vellumo/protocol';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { InUseMessage } from '../src/platform/sqlite/errors.ts';
+import type { SqlResult, SqlValue, SqliteDriver } from '../src/platform/types.ts';
+import { cardArb, changeArb, fill, keywordArb, paths, plainCodes, storeCodes } from '../test/store/search-data.ts';
+import { makeLocal } from '../test/store/support.ts';
 import { openApp, pageOf } from './support/app.ts';
 import { openPhone, type Phone } from './support/browser.ts';
 import { AppDist, startAppService, type AppService } from './support/service.ts';
@@ -72,6 +77,50 @@ async function readDatabase(page: Page, origin: string, asset: string): Promise<
   }, `${origin}/${asset}`);
 }
 
+/**
+ * The app's database worker on `page`, as a driver for the store in this process: every statement
+ * runs in the browser's SQLite on the app's own database file.
+ */
+async function workerDriver(page: Page, origin: string, asset: string): Promise<SqliteDriver> {
+  await page.goto(`${origin}/${asset}`);
+  await page.evaluate((url) => {
+    const worker = new Worker(url, { type: 'module' });
+    let next = 0;
+    const call = (message: Record<string, unknown>) =>
+      new Promise<unknown>((resolve, reject) => {
+        next += 1;
+        const id = next;
+        const listen = (event: MessageEvent) => {
+          if (event.data.id !== id) return;
+          worker.removeEventListener('message', listen);
+          if (event.data.ok) resolve(event.data.result);
+          else reject(new Error(`${event.data.error.name}: ${event.data.error.message}`));
+        };
+        worker.addEventListener('message', listen);
+        worker.postMessage({ ...message, id });
+      });
+    Object.assign(window, { databaseCall: call });
+  }, `${origin}/${asset}`);
+  const call = (message: Record<string, unknown>): Promise<unknown> =>
+    page.evaluate((m) => (window as unknown as { databaseCall(m: unknown): Promise<unknown> }).databaseCall(m), message);
+  let open = false;
+  return {
+    isOpen: () => open,
+    async open(name, path) {
+      await call({ op: 'open', name, path });
+      open = true;
+    },
+    async close(name) {
+      open = false;
+      await call({ op: 'close', name });
+    },
+    run: async (name, sql, params: SqlValue[] = []) => (await call({ op: 'run', name, sql, params })) as SqlResult,
+    async runAll(name, statements) {
+      await call({ op: 'runAll', name, statements: statements.map((s) => ({ sql: s.sql, params: [...s.params] })) });
+    },
+  };
+}
+
 describe('the database on the device', () => {
   let service: AppService;
   let phone: Phone;
@@ -123,5 +172,31 @@ describe('the database on the device', () => {
     await again.close();
     const restarted = await readDatabase(probe, service.url, asset);
     expect(restarted.cards.map((card) => card.code)).toEqual(first.cards.map((card) => card.code));
+  });
+
+  it('answers a search through its index with the plain statement\'s pages, on the browser\'s SQLite', async () => {
+    const { page, context } = phone;
+    const asset = await workerAsset();
+    await openApp(page, service.url);
+    await pageOf(page, IdeaPage).waitFor();
+    const probe = await context.newPage();
+    await page.close();
+    const local = await makeLocal({ driver: await workerDriver(probe, service.url, asset) });
+    await local.store.card().searchIndex.build();
+    expect(local.store.card().searchIndex.shortPieces).toBe(true);
+    const cards = fc.sample(cardArb, { seed: 11, numRuns: 150 });
+    const changes = fc.sample(changeArb, { seed: 12, numRuns: 30 });
+    await fill(local, cards, changes);
+    const keywords = [...new Set(fc.sample(keywordArb, { seed: 13, numRuns: 40 }))];
+    for (const keyword of [...keywords, '%', '灵_', '国家%发展', 'Wi-Fi', 'Ü', '5%', '"']) {
+      for (const page of [1, 3]) {
+        expect(await storeCodes(local, keyword, page, 5), `${JSON.stringify(keyword)} page ${page}`).toEqual(
+          await plainCodes(local, keyword, page, 5),
+        );
+      }
+    }
+    expect(paths(local).candidates ?? 0).toBeGreaterThan(20);
+    expect(paths(local).plain ?? 0).toBe(0);
+    await local.store.sqlite.closeDB();
   });
 });

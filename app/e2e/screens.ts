@@ -1,6 +1,7 @@
 /**
  * Retakes the README's screens (docs/screens/*.png) from the built app at 390×844: the idea
- * list, the card editor and the recycle bin, on a fresh profile against the real service.
+ * list, the card editor, the recycle bin and, logged in, a dictation box's word lists and its
+ * drill, on a fresh profile against the real service.
  *
  *   npm run build && node --import tsx app/e2e/screens.ts
  *
@@ -10,7 +11,8 @@
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { openApp, pageOf, tabBar, topPage } from './support/app.ts';
+import { register } from './support/account.ts';
+import { openApp, openTab, pageOf, tabBar, topPage } from './support/app.ts';
 import { openPhone, PhoneViewport } from './support/browser.ts';
 import { startAppService } from './support/service.ts';
 
@@ -18,6 +20,13 @@ const OutDir = fileURLToPath(new URL('../../docs/screens/', import.meta.url));
 const Idea = 'pages/menu/idea/idea';
 const Editor = 'pages/input/general';
 const Recycle = 'pages/user/recycle/recycle';
+const Puzzle = 'pages/menu/puzzle/puzzle';
+const WordList = 'pages/card/dictation/dictation';
+const Drill = 'pages/card/dictation/dictation-start';
+const WordLists = [
+  ['春天', '柳树', '燕子', '桃花'],
+  ['秋天', '果园', '丰收'],
+];
 
 const Ideas = [
   { content: '<p>读《思考，快与慢》：<strong>系统一</strong>快而省力，系统二慢而费神。做决定前先问自己用的是哪一个。</p>', tags: '读书' },
@@ -108,6 +117,45 @@ try {
   await withHandles(page, 'recycle', []);
   await topPage(page).and(pageOf(page, Recycle)).locator('article.recycle-item').nth(1).waitFor();
   await shoot(page, 'recycle');
+
+  // logged in: a dictation box with two word lists, one ticked, then its drill
+  await openApp(page, service.url);
+  await register(page, service, 'screens@example.com');
+  await openTab(page, '盒子');
+  const puzzle = pageOf(page, Puzzle);
+  await puzzle.getByRole('button', { name: '添加卡片盒' }).click();
+  const dialog = page.getByRole('dialog', { name: '卡片盒' });
+  await dialog.locator('.box-select-tile').first().waitFor();
+  await dialog.getByPlaceholder('盒子名称').fill('二年级词语');
+  await dialog.getByRole('radio', { name: /听写/ }).click();
+  await dialog.getByRole('button', { name: '提交' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await puzzle.locator('.box-item').filter({ hasText: '二年级词语' }).getByText('二年级词语').click();
+  const list = pageOf(page, WordList);
+  await list.getByText('这是一个空盒子!').waitFor();
+  for (const words of WordLists) {
+    await list.getByRole('button', { name: '添加卡片' }).click();
+    // the idea typed into the editor above is still a draft: not for this box
+    const draft = page.locator('ion-alert button', { hasText: '丢弃' });
+    if (await draft.waitFor({ timeout: 1500 }).then(() => true, () => false)) {
+      await draft.tap();
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+    }
+    const wordsEditor = pageOf(page, Editor);
+    const wordsField = wordsEditor.locator('.editor-host [contenteditable="true"]');
+    await wordsField.waitFor();
+    await wordsField.tap();
+    await page.keyboard.type(words.join('\n'));
+    await wordsEditor.getByRole('button', { name: '发送' }).tap();
+    await wordsEditor.waitFor({ state: 'detached' });
+    await list.getByText(`（词语:${words.length}）`).waitFor();
+  }
+  await list.locator('.dictation-item').first().getByRole('checkbox').check();
+  await shoot(page, 'dictation-list');
+  await list.getByRole('button', { name: '开始', exact: true }).click();
+  const drill = pageOf(page, Drill);
+  await drill.locator('.drill-desc').getByText('听写', { exact: true }).waitFor({ timeout: 10_000 });
+  await shoot(page, 'dictation-drill');
   if (phone.errors.length > 0) console.log('page errors:', phone.errors);
 } finally {
   await phone.close();

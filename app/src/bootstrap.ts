@@ -16,6 +16,8 @@ import { getClientId } from './common/utils.ts';
 import { createVersionData } from './data/versionData.ts';
 import type { CoreHandles, Handles } from './handles.ts';
 import { createLauncher } from './launcher/launcher.ts';
+import { createDictationSettings } from './modules/dictation/config.ts';
+import { createVoiceSource } from './modules/dictation/voice.ts';
 import type { SyncNetwork } from './modules/sync/network.ts';
 import { createUploadRetry, type RetryDeps, type UploadRetry } from './modules/sync/retry.ts';
 import { createSync, type SyncCoordinator } from './modules/sync/sync.ts';
@@ -27,7 +29,7 @@ import { createCaches } from './store/caches.ts';
 import { createStore } from './store/index.ts';
 import type { FileUploader } from './store/types.ts';
 import { createNotify, registrationRecord, type Notify } from './utils/notify.ts';
-import { createCommand } from './utils/request.ts';
+import { createCommand, sayFailure } from './utils/request.ts';
 
 export type { CoreHandles, Handles };
 
@@ -51,7 +53,7 @@ export interface Shell {
   onHide(): void;
   /** device registration on the first start; resolves once the request is sent (or not needed) */
   enter(): Promise<void>;
-  /** installs the shell's own handlers: the middle button and the login redirect */
+  /** installs the shell's own handlers: the middle button, the login redirect, the check when back online */
   register(): void;
 }
 
@@ -113,7 +115,23 @@ export function createShell(platform: Platform, settings: Settings, options: She
     upload,
     command,
   });
-  const caches = createCaches({ boxes: store.cardBox(), templates: store.template(), command, bus });
+  const logError = (error: unknown) => logger.error(error);
+  const dictationSettings = createDictationSettings({ storage: platform.storage, logError });
+  dictationSettings.loadData();
+  const dictation = {
+    settings: dictationSettings,
+    voice: createVoiceSource({ command, storage: platform.storage, baseUrl: settings.baseUrl, logError }),
+  };
+  const caches = createCaches({
+    boxes: store.cardBox(),
+    templates: store.template(),
+    command,
+    bus,
+    storage: platform.storage,
+    logger,
+    toast: (title) => dialogs.toast({ title, icon: 'none' }),
+    reloadDictation: () => void dictationSettings.loadData(),
+  });
   // notifications that arrive before this point (none can: nothing is sent yet) would be dropped
   dispatch = createNotify({ global, boxes: caches.cardBox, command, dialogs, nav, bus, timers: platform.timers, device, logger });
   const notices: NoticeLedger = { pending: (type, code) => late.sync?.notices.pending(type, code) ?? false };
@@ -153,7 +171,7 @@ export function createShell(platform: Platform, settings: Settings, options: She
     templates: () => caches.template,
     boxes: () => caches.cardBox,
   });
-  const handles: Handles = { ...core, store, sync, caches, launcher, version, upload };
+  const handles: Handles = { ...core, store, sync, caches, launcher, version, dictation, upload };
 
   let registered = false;
 
@@ -199,15 +217,19 @@ export function createShell(platform: Platform, settings: Settings, options: She
       const data = registrationRecord(global, device);
       // stored first, so the registration already carries it as "Userdevice"
       await global.setDeviceId(clientId);
-      command.create('user', 'app.register.web').send({
-        data,
-        success: () => logger.debug('注册成功'),
-      });
+      const outcome = await command.create('user', 'app.register.web').call(data);
+      if (outcome.kind === 'ok') logger.debug('注册成功');
+      else sayFailure(dialogs, outcome);
     },
 
     register() {
       if (registered) return;
       registered = true;
+      // back online while the app is open: the foreground check runs, so pending edits leave now
+      device.onOnline(() => {
+        logger.info('App online');
+        handles.sync.checkAll();
+      });
       nav.onMiddleButton(() => {
         launcher.openEdit({ isUploadImg: true, isSelectTag: true, isVoice: true }).catch((error: unknown) => logger.error(error));
       });

@@ -9,6 +9,8 @@ import type { Consts } from './common/consts.ts';
 import type { Logger } from './common/logger.ts';
 import type { VersionData } from './data/versionData.ts';
 import type { Launcher } from './launcher/launcher.ts';
+import type { DictationSettings } from './modules/dictation/config.ts';
+import type { VoiceSource } from './modules/dictation/voice.ts';
 import type { SyncCoordinator } from './modules/sync/sync.ts';
 import type { Platform } from './platform/types.ts';
 import type { Global } from './state/global.ts';
@@ -39,6 +41,8 @@ export interface Handles extends CoreHandles {
   readonly launcher: Launcher;
   /** the update check */
   readonly version: VersionData;
+  /** the dictation settings ("dictation_config") and where the drill's audio comes from */
+  readonly dictation: { readonly settings: DictationSettings; readonly voice: VoiceSource };
   /** the file uploader: a device file into the cloud file storage, resolving its address ("/files/<name>") */
   readonly upload: FileUploader;
 }

@@ -19,16 +19,22 @@ export interface BenchStore {
    * answers nothing, off answers what was issued since.
    */
   capture(on: boolean): string[];
+  /** how the latest search seen while capturing was answered */
+  searchPath(): string;
 }
 
 /** The app's store over the given driver and file store, logged out and without a service. */
 export function benchStore(deps: Pick<StoreDeps, 'driver' | 'files'> & { onError(line: unknown): void }): BenchStore {
   const statements: string[] = [];
   let capturing = false;
+  let searchPath = '';
   const logger = createLogger({
     log: (line: unknown) => {
       if (capturing && typeof line === 'string' && line.startsWith('[debug]')) {
-        statements.push(line.replace(/^\[debug\]\[[^\]]*\]/, ''));
+        const text = line.replace(/^\[debug\]\[[^\]]*\]/, '');
+        // the search names the way it answered; that line is not a statement
+        if (text.startsWith('[search] ')) searchPath = text.slice('[search] '.length);
+        else statements.push(text);
       }
     },
     error: deps.onError,
@@ -46,7 +52,7 @@ export function benchStore(deps: Pick<StoreDeps, 'driver' | 'files'> & { onError
       throw new Error('no uploads here');
     },
     command: {
-      create: () => {
+      call: async () => {
         throw new Error('no service here');
       },
     },
@@ -59,7 +65,7 @@ export function benchStore(deps: Pick<StoreDeps, 'driver' | 'files'> & { onError
     }
     return [...statements];
   };
-  return { store, capture };
+  return { store, capture, searchPath: () => searchPath };
 }
 
 export interface Budget {
@@ -78,7 +84,8 @@ export interface Case {
 }
 
 export const PageBudget: Budget = { median: 1, ratio: 1.5 };
-export const SearchBudget: Budget = { median: 40, ratio: 1.2 };
+/** Search budgets: the median of every keyword kind, in Node and in Chromium. */
+export const SearchBudgetMs = { node: 25, web: 100 } as const;
 
 /** `start` is the first day of the data (Unix seconds); `edited` an existing card. */
 export function localDbCases(card: CardStore, start: number, edited: Card): Case[] {
@@ -95,20 +102,6 @@ export function localDbCases(card: CardStore, start: number, edited: Card): Case
     },
     { name: 'getRecycle, page 1', ours: () => card.getRecycle({ data: { page: 1 } }), params: [[10, 0]], target: PageBudget },
     {
-      name: 'search two Chinese characters',
-      ours: () => card.search({ data: { keyword: '灵感', page: 1 } }),
-      params: [['%灵感%', '%灵感%', '%灵感%', 10, 0]],
-      target: SearchBudget,
-      fewRounds: true,
-    },
-    {
-      name: 'search a tag',
-      ours: () => card.search({ data: { keyword: '旅行', page: 1 } }),
-      params: [['%旅行%', '%旅行%', '%旅行%', 10, 0]],
-      target: SearchBudget,
-      fewRounds: true,
-    },
-    {
       name: 'getListByDate one day',
       ours: () => card.getListByDate({ data: { start: day, end: day + 86_400 } }),
       params: [[day, day + 86_400, 1000]],
@@ -117,11 +110,12 @@ export function localDbCases(card: CardStore, start: number, edited: Card): Case
       name: 'edit an existing card',
       ours: () => {
         editRound += 1;
-        return card.edit({ data: { ...edited, content: `<p>${editRound} 新的内容</p>` } });
+        // the text changes with the content, as in the editor: the search index is rewritten too
+        return card.edit({ data: { ...edited, content: `<p>${editRound} 新的内容</p>`, text: `${editRound} 新的内容` } });
       },
       // the update's values change every round; the bare side writes the same shape of row
       params: [
-        [escapeContent('<p>0 新的内容</p>'), start, edited.tags, edited.text, 0, edited.file_count, edited.code],
+        [escapeContent('<p>0 新的内容</p>'), start, edited.tags, '0 新的内容', 0, edited.file_count, edited.code],
         [edited.code],
       ],
     },
@@ -188,4 +182,84 @@ export async function timeCase(
     }
   }
   return timing;
+}
+
+// ---------------------------------------------------------------- search
+
+export interface SearchTiming {
+  kind: string;
+  keyword: string;
+  page: number;
+  /** cards the keyword matches in all (the plain count) */
+  matches: number;
+  rows: number;
+  path: string;
+  ours: number[];
+  plain: number[];
+  /** whether the store answered the very rows of the plain statement */
+  same: boolean;
+}
+
+/** The plain statement of a search (what the store ran before its index), with its values. */
+export function plainSearch(keyword: string, page: number, size = 10): { text: string; params: SqlValue[] } {
+  const pattern = `%${keyword}%`;
+  return {
+    text: 'select * from cards where status = 0 and (tags like ? or text like ? or title like ?) order by seq desc, id desc limit ? offset ?',
+    params: [pattern, pattern, pattern, size, (page - 1) * size],
+  };
+}
+
+/**
+ * One search case: the store's `search` against the plain LIKE statement on the same connection,
+ * alternating; the plain side gets fewer rounds (it is the slow one, and only its median counts).
+ */
+export async function timeSearch(
+  bench: BenchStore,
+  keyword: { kind: string; keyword: string },
+  page: number,
+  rounds: { ours: number; plain: number },
+  plain: (text: string, params: SqlValue[]) => Promise<{ code: unknown }[]> | { code: unknown }[],
+  matches: number,
+): Promise<SearchTiming> {
+  const card = bench.store.card();
+  const statement = plainSearch(keyword.keyword, page);
+  bench.capture(true);
+  const first = await card.search({ data: { keyword: keyword.keyword, page } });
+  bench.capture(false);
+  const expected = (await plain(statement.text, statement.params)).map((row) => String(row.code));
+  const got = (first?.items ?? []).map((row) => row.code);
+  const timing: SearchTiming = {
+    kind: keyword.kind,
+    keyword: keyword.keyword,
+    page,
+    matches,
+    rows: got.length,
+    path: bench.searchPath(),
+    ours: [],
+    plain: [],
+    same: JSON.stringify(got) === JSON.stringify(expected),
+  };
+  for (let i = 0; i < rounds.ours + 2; i += 1) {
+    const a = performance.now();
+    await card.search({ data: { keyword: keyword.keyword, page } });
+    const b = performance.now();
+    if (i >= 2) timing.ours.push(b - a);
+    if (i < rounds.plain) {
+      await plain(statement.text, statement.params);
+      timing.plain.push(performance.now() - b);
+    }
+  }
+  return timing;
+}
+
+/** One line of the search table. */
+export function searchLine(timing: SearchTiming, budgetMs: number): string {
+  const ours = median(timing.ours);
+  const plain = median(timing.plain);
+  const verdict = !timing.same ? 'DIFFERENT ROWS' : ours <= budgetMs ? 'within budget' : `OVER budget (≤ ${budgetMs} ms)`;
+  return (
+    `${timing.kind.padEnd(18)} ${JSON.stringify(timing.keyword).padEnd(14)} p${String(timing.page).padEnd(3)}` +
+    ` ${String(timing.matches).padStart(6)} match  ${timing.path.padEnd(10)} store ${ours.toFixed(2).padStart(7)} ms` +
+    ` (p95 ${p95(timing.ours).toFixed(2).padStart(7)})   plain ${plain.toFixed(1).padStart(7)} ms   ×${(ours / plain).toFixed(3)}  ${verdict}`
+  );
 }

@@ -239,8 +239,75 @@ export type SyncActivityRecord = {
 /** A card box as the service lists it. */
 export type BoxRecord = { code: string; name: string; desc: string; card_type: number; card_count: number };
 
+/** A published saying ("dictum.list" `items`). */
+export type SayingRecord = {
+  id: number;
+  /** plain text; line breaks show as written */
+  content: string;
+  /** the source; may be empty */
+  from: string;
+  author: string;
+  comment_count: number;
+  put_count: number;
+  give_count: number;
+};
+
+/** A comment on a saying, with its replies one level deep (`childer`). */
+export type CommentRecord = {
+  id: number;
+  /** the saying's id */
+  val: number;
+  portrait: string;
+  user_name: string;
+  /** the name of the writer a reply answers; "" for none */
+  point_user: string;
+  /** HTML (text and line breaks only) */
+  content: string;
+  create_date: number;
+  assits: number;
+  childer: CommentRecord[];
+};
+
+/** The weather of a city ("app.weather" `weather`). `icon` is a QWeather icon code ("qi-<icon>"). */
+export type WeatherRecord = {
+  city: string;
+  temperature: string;
+  weather: string;
+  humidity: string;
+  winddirection: string;
+  windpower: string;
+  vis: string;
+  icon: string;
+};
+
+/** One life index ("app.lifeIndex" `lifeIndes`). */
+export type LifeIndexRecord = { name: string; category: string; text: string };
+
 /** Request and result types per command. Areas refine their entries as they are served. */
 export interface CommandTypes {
+  'dictum.list': { req: { page: number; page_size: number }; res: { items: SayingRecord[] } };
+  /** A second like by the same user changes nothing and still succeeds. */
+  'dictum.give': { req: { id: number }; res: Record<string, never> };
+  /** `code`: the card made in the box (every device downloads it). */
+  'dictum.putBox': { req: { dict_id: number; box_code: string }; res: { code: string } };
+  'dictum.comment.list': { req: { dict_id: number }; res: { items: CommentRecord[] } };
+  /** A reply names its thread (`point_id`) and the answered writer (`point_name`). */
+  'user.comment': {
+    req: { dict_id: number; content: string; point_id?: number; point_name?: string };
+    res: { item: CommentRecord };
+  };
+  'comment.give': { req: { id: number }; res: Record<string, never> };
+  'user.unreported': { req: { type_id: number; code: string }; res: Record<string, never> };
+  /** No `weather` when the city is unknown or the weather cannot be had. */
+  'app.weather': { req: { city_code: string }; res: { weather?: WeatherRecord } };
+  'app.lifeIndex': { req: { city_code: string }; res: { lifeIndes: LifeIndexRecord[] } };
+  'app.ipInfo': {
+    req: { ip: string };
+    res: { ip_info: { country: string; province: string; city: string; district: string; isp: string } };
+  };
+  'app.mobileInfo': { req: { mobile: string }; res: { mobile_info: { operator: string; area: string } } };
+  /** `data`: JSON text of a daily-image archive (`{"images":[{url, copyright}…]}`). */
+  'app.biyingImages': { req: { n: number }; res: { data: string } };
   'app.login': {
     req: { login_type: number; login_name: string; login_pass: string };
     res: { login_info: LoginInfo };
@@ -292,6 +359,11 @@ export interface CommandTypes {
     req: { version_code: string; version: string; platform: string };
     res: { down_url: string; update_type: number };
   };
+  /**
+   * The spoken audio of `text` (1–200 characters) with voice 0–4 (女声, 男声, 女声2, 男声2, 童声)
+   * at speed 1–10: `address` is the clip's path on the service ("/voice/<name>.wav").
+   */
+  'app.getVoice': { req: { text: string; voice: number; speed: number }; res: { address: string } };
   /** Related two-character words for a keyword; an unknown keyword answers an empty list. */
   'app.relevantTxt': { req: { txt: string }; res: { items: string[] } };
   'card.getTempType': { req: Record<string, never>; res: { items: TemplateTypeRecord[] } };
@@ -382,7 +454,7 @@ export const catalogue = {
   'comment.give': { route: 'app', login: true, purpose: 'like a comment' },
   'user.comment': { route: 'app', login: true, purpose: 'write a comment' },
   'user.unreported': { route: 'app', login: true, purpose: 'report content' },
-  'app.getVoice': { route: 'app', login: false, purpose: 'spoken audio of dictation words' },
+  'app.getVoice': { route: 'app', login: true, purpose: 'spoken audio of dictation words' },
   'app.relevantTxt': { route: 'app', login: false, purpose: 'words related to a keyword' },
   'app.weather': { route: 'app', login: false, purpose: 'the weather of a city' },
   'app.lifeIndex': { route: 'app', login: false, purpose: 'the life indices of a city' },

@@ -19,10 +19,18 @@ import { openLogFile } from './log-file.ts';
 import type { DialectName } from './db/dialect.ts';
 import type { Database } from './db/schema.ts';
 import { answerClientError, answerRouterRefusal, installDispatcher } from './protocol/dispatcher.ts';
+import { registerAmbientRoutes } from './providers/ambient-routes.ts';
 import { registerRelay } from './providers/relay.ts';
+import { limitAccountRequests } from './protocol/rate-limit.ts';
 import { Registry } from './protocol/registry.ts';
 import { createDbSessions, type SessionResolver, type Sessions } from './protocol/sessions.ts';
 import { serveApp } from './static.ts';
+import { registerVoiceCommands } from './commands/voice.ts';
+import { createVoiceClips } from './providers/speech/clips.ts';
+import { createEspeakProvider } from './providers/speech/espeak.ts';
+import { createHostedProvider } from './providers/speech/hosted.ts';
+import type { SpeechProvider } from './providers/speech/provider.ts';
+import { registerVoiceRoutes } from './providers/speech/routes.ts';
 
 export interface BuildOptions {
   /** Replaces the resolver the dispatcher checks tokens with (the database's by default). */
@@ -33,6 +41,8 @@ export interface BuildOptions {
   logToStdout?: boolean;
   /** Unix time in whole seconds (tests pass a fixed clock). */
   now?: () => number;
+  /** The engine "app.getVoice" speaks with (the built-in eSpeak NG unless given). */
+  speech?: SpeechProvider;
 }
 
 /** What the service is built from, reachable from the instance (tests read the database). */
@@ -106,12 +116,22 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const registry = new Registry();
     const storage = config.s3 ? createS3Storage(config.s3) : createLocalStorage(join(config.dataDir, 'files'));
     const deps: CommandDeps = { config, db: database.kysely, dialect: database.dialect, sessions, storage, now };
+    const clips = createVoiceClips({ db: database.kysely, storage, provider: options.speech ?? (config.speech ? createHostedProvider(config.speech) : createEspeakProvider()), now });
     registerCommands(registry, deps);
+    registerVoiceCommands(registry, { clips, perMinute: config.voicePerMinute, nowMs: () => Date.now() });
     options.commands?.(registry, deps);
     app.decorate('services', { config, db: database.kysely, dialect: database.dialect, sessions, registry, storage });
 
     await app.register(formbody, { bodyLimit: config.bodyLimit });
-    registerRelay(app, config.relay);
+    await limitAccountRequests(app, {
+      db: database.kysely,
+      trustedProxies: config.trustedProxies,
+      max: config.accountRateLimit,
+      windowMs: 60_000,
+      nowMs: () => now() * 1000,
+    });
+    registerRelay(app, config.relay, { db: database.kysely, now });
+    registerAmbientRoutes(app, config);
     await registerFileRoutes(app, {
       db: database.kysely,
       sessions: options.sessions ?? sessions,
@@ -119,6 +139,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       fileLimit: config.fileLimit,
       now,
     });
+    registerVoiceRoutes(app, { db: database.kysely, storage });
     installDispatcher(app, {
       registry,
       sessions: options.sessions ?? sessions,

@@ -6,8 +6,10 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readS3Settings, type S3Settings } from './files/s3.ts';
+import { readAmbientSettings, type AmbientSettings } from './providers/ambient-settings.ts';
 import { parseTrustedProxies, type TrustedProxies } from './protocol/client-address.ts';
 import { readRelaySettings, type RelaySettings } from './providers/relay.ts';
+import { readSpeechSettings, type HostedSpeechSettings } from './providers/speech/hosted.ts';
 
 /** What "app.checkVersion" offers to one platform. */
 export interface UpdateOffer {
@@ -53,8 +55,18 @@ export interface Config {
   relay: RelaySettings;
   /** The S3-compatible bucket uploaded files are kept in (S3_*); without it, DATA_DIR/files. */
   s3?: S3Settings;
+  /** The weather and daily-image services (WEATHER_*, DAILY_IMAGES_URL). */
+  ambient: AmbientSettings;
   /** Reverse proxies whose X-Forwarded-For names the client (TRUSTED_PROXIES; none by default). */
   trustedProxies: TrustedProxies;
+  /** Account commands anyone may call (log in, register, codes) per client address per minute. */
+  accountRateLimit: number;
+  /** Service processes on the one port (Node's cluster module); above 1 only with PostgreSQL. */
+  workers: number;
+  /** "app.getVoice" requests one user may make per minute. */
+  voicePerMinute: number;
+  /** A hosted speech engine (SPEECH_*); without it the built-in eSpeak NG speaks. */
+  speech?: HostedSpeechSettings;
 }
 
 export class ConfigError extends Error {
@@ -126,9 +138,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const smtpFrom = value('SMTP_FROM') ?? 'Vellumo <no-reply@localhost>';
 
+  const voicePerMinute = integer('VOICE_PER_MINUTE', 120, 1, 100_000);
+  const speech = readSpeechSettings(env, problems);
+
   const relay = readRelaySettings(env, problems);
   const s3 = readS3Settings(env, problems);
+  const ambient = readAmbientSettings(env, problems);
   const trustedProxies = parseTrustedProxies(value('TRUSTED_PROXIES'), problems);
+  const accountRateLimit = integer('ACCOUNT_RATE_LIMIT', 30, 1, 1_000_000);
+  const workers = integer('WORKERS', 1, 1, 64);
+  if (workers > 1 && databaseUrl === undefined) {
+    problems.push(
+      'WORKERS above 1 needs DATABASE_URL (PostgreSQL): the embedded SQLite file is served by one process; ' +
+        'set WORKERS=1 or configure PostgreSQL',
+    );
+  }
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -149,7 +173,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smtpFrom,
     relay,
     ...(s3 !== undefined ? { s3 } : {}),
+    ambient,
     trustedProxies,
+    accountRateLimit,
+    workers,
+    voicePerMinute,
+    ...(speech !== undefined ? { speech } : {}),
   };
 }
 

@@ -7,6 +7,7 @@ import type { LoginInfo, UserProfile } from '@vellumo/protocol';
 import { availableDialects, startService, type RunningService } from './support/service.ts';
 import { createCodeRepository } from '../src/accounts/codes.ts';
 import { parseIdentifier } from '../src/accounts/identifiers.ts';
+import { createUserRepository } from '../src/accounts/users.ts';
 import { caller, lastCode, newDevice, newMobile, readOutbox, registerAccount, type Caller } from './support/accounts.ts';
 
 const Password = 'secret-pass-1';
@@ -34,6 +35,23 @@ describe.each(availableDialects())('accounts on %s', (dialect) => {
       { reg_type: 2, login_name: identifier, login_pass: password, sms_code: code, cid: 'c', sid: '', pid: 'android', device_id: device },
       { device },
     );
+  /** An account made straight in the users table, as another process's registration would. */
+  const registerAccountDirectly = async (identifier: string) => {
+    const id = parseIdentifier(identifier);
+    if (!id) throw new Error(`not an identifier: ${identifier}`);
+    const db = service.app.services.db;
+    await db.transaction().execute((trx) =>
+      createUserRepository(db).create(trx, {
+        identifier: id,
+        passwordHash: 'x',
+        channel: '',
+        subChannel: '',
+        platform: '',
+        deviceId: newDevice(),
+        now: clock.t,
+      }),
+    );
+  };
   const login = (name: string, password: string, device: string) =>
     api.call<{ login_info: LoginInfo }>('app.login', { login_type: 0, login_name: name, login_pass: password }, { device });
 
@@ -89,7 +107,26 @@ describe.each(availableDialects())('accounts on %s', (dialect) => {
       expect((await register(id, secondCode, device)).code).toBe(0);
 
       expect(await askCode(id, newDevice())).toMatchObject({ code: 1, msg: '该手机号已注册，请直接登录' });
-      expect(await register(id, firstCode, newDevice())).toMatchObject({ code: 1, msg: '该手机号已注册，请直接登录' });
+      // the first code was replaced: a registration holding no live code learns nothing about the account
+      expect(await register(id, firstCode, newDevice())).toMatchObject({ code: 1, msg: '验证码无效或已过期，请重新获取' });
+
+      // a live code for an identifier whose account was made meanwhile (by another registration)
+      const late = newMobile();
+      await askCode(late, newDevice());
+      const lateCode = await lastCode(dataDir, late);
+      await registerAccountDirectly(late);
+      expect(await register(late, lateCode, newDevice())).toMatchObject({ code: 1, msg: '该手机号已注册，请直接登录' });
+    });
+
+    it('tells a bogus registration code for an existing account from one for a new identifier in no way', async () => {
+      const taken = newMobile();
+      await registerAccount(api, dataDir, taken, Password, newDevice());
+      const fresh = newMobile();
+      const replies = [await register(taken, '123456', newDevice()), await register(fresh, '123456', newDevice())];
+      expect(replies.map(({ code, msg, items }) => ({ code, msg, items }))).toEqual([
+        { code: 1, msg: '验证码无效或已过期，请重新获取', items: undefined },
+        { code: 1, msg: '验证码无效或已过期，请重新获取', items: undefined },
+      ]);
     });
 
     it('lets exactly one of two simultaneous registrations with one code through', async () => {

@@ -20,12 +20,12 @@ describe('the command dispatcher', () => {
   beforeAll(async () => {
     const registry = new Registry()
       .add({
-        name: 'app.weather',
+        name: 'app.feedback',
         schema: { city: field.text({ min: 1, max: 20 }), days: field.int({ min: 1, max: 7, default: 1 }) },
         handler({ data, notify }) {
           seen.push(data);
           notify.message('已更新').mailMessage(2);
-          return { city: data.city, days: data.days };
+          return {};
         },
       })
       .add({
@@ -58,11 +58,11 @@ describe('the command dispatcher', () => {
   afterAll(() => app?.close());
 
   it('answers the notify entry first, then the command entry with the result', async () => {
-    const r = await send(url, '/app?cmd=app.weather', { body: { city: '杭州', days: '3', extra: 'ignored' } });
+    const r = await send(url, '/app?cmd=app.feedback', { body: { city: '杭州', days: '3', extra: 'ignored' } });
     expect(r.envelope.code).toBe(0);
     expect(readEntries(r.envelope)).toEqual([
       { Cmd: 'notify', Items: { 'notify.message': '已更新', 'notify.mailMessage': 2 } },
-      { Cmd: 'app.weather', Items: { city: '杭州', days: 3 } },
+      { Cmd: 'app.feedback', Items: {} },
     ]);
     expect(seen.at(-1)).toEqual({ city: '杭州', days: 3 });
   });
@@ -75,7 +75,7 @@ describe('the command dispatcher', () => {
     { body: { city: '杭'.repeat(21) }, msg: '参数 city 过长（最多 20 个字符）' },
   ])('refuses $body with "$msg" before the handler runs', async ({ body, msg }) => {
     const before = seen.length;
-    const r = await send(url, '/app?cmd=app.weather', { body });
+    const r = await send(url, '/app?cmd=app.feedback', { body });
     expect(r.envelope).toEqual({ code: 1, msg });
     expect(seen.length).toBe(before);
   });
@@ -109,8 +109,8 @@ describe('the command dispatcher', () => {
   });
 
   it('the registry refuses names outside the catalogue and a second registration', () => {
-    const registry = new Registry().add({ name: 'app.weather', handler: () => ({}) });
-    expect(() => registry.add({ name: 'app.weather', handler: () => ({}) })).toThrow(/twice/);
-    expect(() => registry.add({ name: 'app.nothing' as 'app.weather', handler: () => ({}) })).toThrow(/catalogue/);
+    const registry = new Registry().add({ name: 'app.feedback', handler: () => ({}) });
+    expect(() => registry.add({ name: 'app.feedback', handler: () => ({}) })).toThrow(/twice/);
+    expect(() => registry.add({ name: 'app.nothing' as 'app.feedback', handler: () => ({}) })).toThrow(/catalogue/);
   });
 });

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { plainRelayPath, RelayMessages } from '../src/providers/relay.ts';
+import { send } from './support/http.ts';
 import { startService, type RunningService } from './support/service.ts';
 
 interface Seen {
@@ -84,8 +85,18 @@ interface RawReply {
   body: string;
 }
 
+/** The device the relay requests come from unless a test names another (registered in each service). */
+const RelayDevice = 'relay-test-device-1';
+
+async function registerDevice(service: RunningService, device: string): Promise<void> {
+  const r = await send(service.url, '/user?cmd=app.register.web', { body: { plat_id: 'web' }, headers: { Userdevice: device } });
+  expect(r.envelope.code).toBe(0);
+}
+
 /** A request with the path exactly as written (fetch would tidy "..", "//" and "\"). */
-function raw(serviceUrl: string, path: string, method = 'GET', headers: Record<string, string> = {}): Promise<RawReply> {
+function raw(serviceUrl: string, path: string, method = 'GET', extra: Record<string, string> = {}): Promise<RawReply> {
+  const headers: Record<string, string> = { userdevice: RelayDevice, ...extra };
+  for (const [name, value] of Object.entries(headers)) if (value === '') delete headers[name];
   const { hostname, port } = new URL(serviceUrl);
   return new Promise((resolve, reject) => {
     const req = request({ host: hostname, port, path, method, headers }, (res) => {
@@ -112,6 +123,7 @@ describe('the relay', () => {
     service = await startService({
       env: { RELAY_KUAIDI: `${kuaidi.base}/kd/`, RELAY_TIMEOUT_MS: '300', RELAY_MAX_BYTES: '2048' },
     });
+    await registerDevice(service, RelayDevice);
   });
 
   afterAll(async () => {
@@ -135,7 +147,7 @@ describe('the relay', () => {
       service.url,
       '/relay/kuaidi/query?type=shunfeng&postid=SF1234567890&temp=0.14488125594098755&phone=',
       'GET',
-      { cookie: 'session=secret', authorization: 'token', userdevice: 'dev-1' },
+      { cookie: 'session=secret', authorization: 'token' },
     );
     expect(track.status).toBe(200);
     expect(track.headers['content-type']).toMatch(/^application\/json/);
@@ -221,9 +233,52 @@ describe('the relay', () => {
   });
 });
 
+describe('who may use the relay', () => {
+  let kuaidi: Upstream;
+  let service: RunningService;
+  const clock = { t: 1_760_000_000 };
+
+  beforeAll(async () => {
+    kuaidi = await startUpstream();
+    service = await startService({ env: { RELAY_KUAIDI: `${kuaidi.base}/kd/`, RELAY_RATE_LIMIT: '5' }, build: { now: () => clock.t } });
+    await registerDevice(service, RelayDevice);
+  });
+  afterAll(async () => {
+    await service?.close();
+    await kuaidi?.close();
+  });
+
+  it.each([
+    ['no device', ''],
+    ['a device that never registered', 'never-registered-device-1'],
+    ['a device id that is not one', '../../x'],
+  ])('refuses a request from %s before reaching anything', async (_what, device) => {
+    const reply = await raw(service.url, '/relay/kuaidi/autonumber/autoComNum?text=1234567', 'GET', { userdevice: device });
+    expect(reply.status).toBe(403);
+    expect(envelope(reply)).toEqual({ code: 1, msg: RelayMessages.noDevice });
+    expect(kuaidi.seen).toEqual([]);
+  });
+
+  it('limits the requests of one device per minute, at once or one after another', async () => {
+    const replies = await Promise.all(Array.from({ length: 8 }, () => raw(service.url, '/relay/kuaidi/query?postid=1')));
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(5);
+    const over = replies.filter((r) => r.status === 429);
+    expect(over).toHaveLength(3);
+    expect(envelope(over[0]!)).toEqual({ code: 1, msg: RelayMessages.throttled });
+    expect(kuaidi.seen).toHaveLength(5);
+
+    // another device has its own budget; the next minute this one has a new one
+    await registerDevice(service, 'relay-test-device-2');
+    expect((await raw(service.url, '/relay/kuaidi/query?postid=1', 'GET', { userdevice: 'relay-test-device-2' })).status).toBe(200);
+    clock.t += 60;
+    expect((await raw(service.url, '/relay/kuaidi/query?postid=1')).status).toBe(200);
+  });
+});
+
 describe('the relay without upstreams', () => {
   it('answers every relay address with a clear refusal', async () => {
     const service = await startService();
+    await registerDevice(service, RelayDevice);
     try {
       const reply = await raw(service.url, '/relay/kuaidi/autonumber/autoComNum?text=1234567');
       expect(reply.status).toBe(404);
@@ -237,6 +292,7 @@ describe('the relay without upstreams', () => {
     const gone = await startUpstream();
     await gone.close();
     const service = await startService({ env: { RELAY_KUAIDI: gone.base } });
+    await registerDevice(service, RelayDevice);
     try {
       const reply = await raw(service.url, '/relay/kuaidi/query?postid=1');
       expect(reply.status).toBe(502);
@@ -250,7 +306,7 @@ describe('the relay without upstreams', () => {
 describe('relay settings', () => {
   it('name upstreams by their setting and keep only the base', () => {
     const { relay } = loadConfig({ RELAY_KUAIDI: 'https://www.kuaidi100.com/', RELAY_TIMEOUT_MS: '2500' });
-    expect(relay).toEqual({ upstreams: { kuaidi: 'https://www.kuaidi100.com' }, timeoutMs: 2500, maxBytes: 1024 * 1024 });
+    expect(relay).toEqual({ upstreams: { kuaidi: 'https://www.kuaidi100.com' }, timeoutMs: 2500, maxBytes: 1024 * 1024, perDeviceMinute: 60 });
   });
 
   it.each([
@@ -260,6 +316,7 @@ describe('relay settings', () => {
     { RELAY_KUAIDI: 'not an address' },
     { RELAY_KUAI_DI: 'https://example.com' },
     { RELAY_TIMEOUT_MS: 'soon' },
+    { RELAY_RATE_LIMIT: '0' },
   ])('refuse %j with a message naming the setting', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     try {

@@ -151,6 +151,15 @@ export interface Sqlite {
   selectSql(statement: SqlText, callback?: (rows: SqlRow[]) => void): void;
   selectSync(statement: SqlText): Promise<SqlRow[]>;
   selectOne(statement: SqlText): Promise<SqlRow | null>;
+  /**
+   * Runs the statements as one transaction with nothing of anybody else's in between: all take
+   * effect or, when one fails (the promise rejects), none.
+   */
+  transactionSync(statements: readonly SqlText[]): Promise<void>;
+  /** The INSERT statement `insert` would run, for a transaction. */
+  insertStatement(table: string, data: ColumnValues): SqlFragment;
+  /** The UPDATE statement `update` would run, for a transaction. */
+  updateStatement(table: string, data: ColumnValues, condition?: SqlText): SqlFragment;
 }
 
 export interface SqliteDeps {
@@ -293,5 +302,17 @@ export function createSqlite(deps: SqliteDeps): Sqlite {
     },
     selectSync: (statement) => query(statement),
     selectOne: (statement) => query(statement).then((rows) => rows[0] ?? null),
+    transactionSync(statements) {
+      const list = statements.map(fragmentOf).map((f) => ({ sql: f.text, params: [...f.params] }));
+      logger.debug(`[transaction]${list.length}`);
+      return opened
+        .then(() => driver.runAll(name, list))
+        .catch((error: unknown) => {
+          logger.error(`transaction failed: ${errorJson(error)}`);
+          throw error;
+        });
+    },
+    insertStatement,
+    updateStatement,
   };
 }

@@ -7,7 +7,7 @@
 
 import type { Logger } from '../common/logger.ts';
 import type { AppVersion, Device, Dialogs } from '../platform/types.ts';
-import type { Command } from '../utils/request.ts';
+import { sayFailure, type Command } from '../utils/request.ts';
 
 export const UpdateKind = {
   /** offer the address to the user */
@@ -69,10 +69,16 @@ export function createVersionData(deps: VersionDeps): VersionData {
     getUpdateInfo() {
       const { versionCode, version: name } = version.data;
       logger.debug(`请求升级信息:${versionCode}-${name}`);
-      command.create('app', 'app.checkVersion').send({
-        data: { version_code: versionCode, version: name, platform: deps.getPlatform() },
-        success: (items) => {
-          const downUrl = typeof items?.down_url === 'string' ? items.down_url : '';
+      void command
+        .create('app', 'app.checkVersion')
+        .call({ version_code: versionCode, version: name, platform: deps.getPlatform() })
+        .then((outcome) => {
+          if (outcome.kind !== 'ok') {
+            sayFailure(dialogs, outcome);
+            return;
+          }
+          const items: Record<string, unknown> = outcome.items ?? {};
+          const downUrl = typeof items.down_url === 'string' ? items.down_url : '';
           logger.debug(`获取升级信息:${downUrl}`);
           if (downUrl !== '') {
             logger.debug('准备升级');
@@ -80,8 +86,7 @@ export function createVersionData(deps: VersionDeps): VersionData {
           } else {
             logger.debug('downUrl为空');
           }
-        },
-      });
+        });
     },
 
     startUpdate(kind, url) {

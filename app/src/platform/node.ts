@@ -14,6 +14,7 @@ import { createFetchHttp } from './http/fetch.ts';
 import { createNodeNavigator, type NodeNavigator } from './nav/node.ts';
 import { createMemorySecureStorage, type MemorySecureStorage } from './secure/node.ts';
 import { createNodeSqliteDriver } from './sqlite/node.ts';
+import { createNodeDocuments, type NodeDocuments } from './documents/node.ts';
 import { createNodeDurableStorage } from './storage/durable.node.ts';
 import { createMemoryStorage, type MemoryStorage } from './storage/node.ts';
 import { createTimers } from './timers.ts';
@@ -60,6 +61,7 @@ export interface NodePlatformOptions {
 }
 
 export interface NodePlatform extends Platform {
+  documents: NodeDocuments;
   storage: MemoryStorage;
   secure: MemorySecureStorage;
   dialogs: NodeDialogs;
@@ -76,6 +78,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const timers = createTimers();
   const players: NodePlayer[] = [];
   return {
+    documents: createNodeDocuments(),
     storage: createMemoryStorage(options.storage),
     durable: options.durable ?? createNodeDurableStorage(),
     secure: createMemorySecureStorage(options.secure),

@@ -9,6 +9,8 @@
  * screen (dialogs, navigation, media).
  */
 
+import type { Documents } from './documents/types.ts';
+
 // ---------------------------------------------------------------- key-value storage
 
 /** Synchronous reads, background writes. A missing key reads as empty text. */
@@ -181,6 +183,8 @@ export interface Device {
   openExternal(url: string): void;
   /** Download and install a new version, then restart; rejects on failure. */
   installUpdate(url: string): Promise<void>;
+  /** Calls `listener` each time the connection comes back while the app runs. */
+  onOnline(listener: () => void): void;
 }
 
 // ---------------------------------------------------------------- event bus and timers
@@ -224,6 +228,11 @@ export interface SqliteDriver {
   open(name: string, path: string): Promise<void>;
   close(name: string): Promise<void>;
   run(name: string, sql: string, params?: SqlValue[]): Promise<SqlResult>;
+  /**
+   * Runs the statements as one transaction, with nothing else in between: all of them take
+   * effect, or (when one fails, the failure rejecting) none.
+   */
+  runAll(name: string, statements: ReadonlyArray<{ sql: string; params: SqlValue[] }>): Promise<void>;
 }
 
 // ---------------------------------------------------------------- device file store
@@ -231,6 +240,10 @@ export interface SqliteDriver {
 export interface FileStore {
   /** Keep a temporary file for good; resolves its lasting path. */
   saveFile(tempPath: string): Promise<string>;
+  /** The bytes of a device file; rejects when it is missing. */
+  read(path: string): Promise<Blob>;
+  /** Keeps bytes as a new lasting file with the extension given ('' for none); resolves its path. */
+  write(data: Blob, extension: string): Promise<string>;
   removeFile(path: string): Promise<void>;
   /** size in bytes; rejects when the file is missing */
   size(path: string): Promise<number>;
@@ -264,7 +277,11 @@ export interface AudioPlayer {
 
 // ---------------------------------------------------------------- the whole
 
+export type { Documents };
+
 export interface Platform {
+  /** files the user keeps or hands in (a backup) */
+  documents: Documents;
   storage: KeyValueStorage;
   durable: DurableStorage;
   secure: SecureStorage;

@@ -13,6 +13,7 @@ import { createWebRecorder } from './media/recorder.web.ts';
 import { createWebNavigator, type WebNavigator } from './nav/web.ts';
 import { createWebSecureStorage } from './secure/web.ts';
 import { createWebSqliteDriver } from './sqlite/web.ts';
+import { createWebDocuments } from './documents/web.ts';
 import { createTabOwnership } from './sqlite/ownership.web.ts';
 import { createWebDurableStorage } from './storage/durable.web.ts';
 import { createWebStorage } from './storage/web.ts';
@@ -37,6 +38,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const storage = createWebStorage();
   const files = createWebFileStore();
   return {
+    documents: createWebDocuments(),
     storage,
     durable: createWebDurableStorage(),
     secure: createWebSecureStorage({ report }),

@@ -27,10 +27,23 @@ export interface SyncUploadData {
   sync_action?: number;
 }
 
+/** How the upload of one change ended. */
+export type UploadResult =
+  /** the service accepted the change */
+  | 'accepted'
+  /** nobody is logged in: the journal row waits */
+  | 'not-logged-in'
+  /** the network side is not built: the journal row waits */
+  | 'no-sender'
+  /** the record is gone from the device: its bare row goes with the next batch */
+  | 'no-content'
+  /** a read on the device or the send failed: the journal row stays for the next check */
+  | 'failed';
+
 export interface SyncUploadOptions {
   data?: SyncUploadData;
-  /** the uploader's answer: false when nothing was sent, nothing when the change was accepted */
-  success?: (result?: unknown) => void;
+  /** how the upload ended (not called when the journal write itself failed) */
+  success?: (result: UploadResult) => void;
 }
 
 export interface VersionTable {

@@ -35,6 +35,7 @@ export const PageTable: readonly PageSettings[] = [
   { path: 'pages/user/about/about', title: '关于' },
   { path: 'pages/card/dictation/dictation', title: '', ownBar: true, pull: true },
   { path: 'pages/user/system/system_info', title: '设置' },
+  { path: 'pages/user/backup/backup', title: '备份与恢复' },
 ];
 
 export interface TabItem {

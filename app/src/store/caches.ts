@@ -4,20 +4,31 @@
  * once: the caches hold the last lists fetched, answer lookups without a request, and announce
  * every successful refresh on the bus so that open pages redraw.
  *
- * A failed box refresh keeps the list it had. The template lists are emptied when a refresh
- * starts, so a failed template refresh leaves them empty (new cards then start empty rather
- * than with a template that may have been deleted).
+ * Every list fetched is also kept on the device ("data_card_box", "data_card_template",
+ * "data_card_template_type"). When the service cannot be reached (no answer, or an answer that is
+ * not the service's), a refresh serves the kept list, so the boxes and the cards inside them stay
+ * within reach offline; changes to boxes still need the service and say so. A refusal keeps what
+ * the cache holds. A failed box refresh keeps the list it had. The template lists are emptied
+ * when a refresh starts, so a refused template refresh leaves them empty (new cards then start
+ * empty rather than with a template that may have been deleted).
  */
 
-import type { EventBus } from '../platform/types.ts';
-import type { BoxList, CardBox } from './card_box.ts';
-import type { Template, TemplateList } from './template.ts';
-import type { Command } from '../utils/request.ts';
-import type { Options } from './types.ts';
+import type { Logger } from '../common/logger.ts';
+import type { EventBus, KeyValueStorage } from '../platform/types.ts';
+import { readBoxes, type BoxList, type CardBox, type ServiceOptions } from './card_box.ts';
+import { readTemplates, type Template, type TemplateList } from './template.ts';
+import type { Command, Failure } from '../utils/request.ts';
 
 export const BoxChangeEvent = 'card_box_change';
 export const TemplateChangeEvent = 'card_template_change';
 export const TemplateTypeChangeEvent = 'card_templatetype_change';
+
+/** Where the last lists fetched are kept on the device. */
+export const KeptKeys = {
+  boxes: 'data_card_box',
+  templates: 'data_card_template',
+  templateTypes: 'data_card_template_type',
+} as const;
 
 /** A shared list cache refreshed from the service. */
 export interface ListCache {
@@ -50,21 +61,49 @@ export interface TemplateCache extends ListCache {
   updateTypes(callback?: () => void): void;
 }
 
-export interface BoxCacheDeps {
-  boxes: { getList(options?: Options<Record<string, unknown>, BoxList>): unknown };
+/** The device storage the last lists are kept in. */
+export interface KeptStorage {
+  storage: KeyValueStorage;
+  logger: Pick<Logger, 'error'>;
+}
+
+export interface BoxCacheDeps extends KeptStorage {
+  boxes: { getList(options?: ServiceOptions<Record<string, unknown>, BoxList>): unknown };
   bus: Pick<EventBus, 'emit'>;
   /** reloads the dictation settings from storage; run with every refresh */
   reloadDictation?: () => void;
 }
 
-export interface TemplateCacheDeps {
-  templates: { getList(options?: Options<Record<string, unknown>, TemplateList>): unknown };
-  command: Pick<Command, 'byName'>;
+export interface TemplateCacheDeps extends KeptStorage {
+  templates: { getList(options?: ServiceOptions<Record<string, unknown>, TemplateList>): unknown };
+  command: Pick<Command, 'call'>;
   bus: Pick<EventBus, 'emit'>;
+  /** says a failed request */
+  toast(message: string): void;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** No answer, or an answer that is not the service's: the kept list stands in. */
+const unreachable = (failure: Failure): boolean => failure.kind === 'network' || failure.kind === 'bad-reply';
+
+/** Keeps a fetched list on the device; a refused write is logged, the list in memory stands. */
+function keep(deps: KeptStorage, key: string, list: unknown[]): void {
+  deps.storage.setItem(key, JSON.stringify(list)).catch((error: unknown) => deps.logger.error(error));
+}
+
+/** The kept list, read through `read`; nothing kept (or unreadable text) is an empty list. */
+function kept<T>(deps: KeptStorage, key: string, read: (items: unknown) => T[]): T[] {
+  const text = deps.storage.getItem(key);
+  if (text === '') return [];
+  try {
+    return read(JSON.parse(text));
+  } catch (error) {
+    deps.logger.error(error);
+    return [];
+  }
+}
 
 export function createBoxCache(deps: BoxCacheDeps): BoxCache {
   const cache: BoxCache = {
@@ -87,6 +126,16 @@ export function createBoxCache(deps: BoxCacheDeps): BoxCache {
         success: (result) => {
           if (!Array.isArray(result.items)) return;
           cache.setData(result.items);
+          keep(deps, KeptKeys.boxes, result.items);
+          deps.bus.emit(BoxChangeEvent, '');
+          callback?.();
+        },
+        fail: (failure) => {
+          // what the cache holds is already the last answer; an empty one takes the kept list
+          if (!unreachable(failure) || cache.datas.length > 0) return;
+          const list = kept(deps, KeptKeys.boxes, readBoxes);
+          if (list.length === 0) return;
+          cache.setData(list);
           deps.bus.emit(BoxChangeEvent, '');
           callback?.();
         },
@@ -116,6 +165,15 @@ export function createTemplateCache(deps: TemplateCacheDeps): TemplateCache {
         success: (result) => {
           if (!Array.isArray(result.items)) return;
           cache.setData(result.items);
+          keep(deps, KeptKeys.templates, result.items);
+          deps.bus.emit(TemplateChangeEvent, '');
+          callback?.();
+        },
+        fail: (failure) => {
+          if (!unreachable(failure)) return;
+          const list = kept(deps, KeptKeys.templates, readTemplates);
+          if (list.length === 0) return;
+          cache.setData(list);
           deps.bus.emit(TemplateChangeEvent, '');
           callback?.();
         },
@@ -123,14 +181,26 @@ export function createTemplateCache(deps: TemplateCacheDeps): TemplateCache {
     },
     updateTypes(callback) {
       cache.types = [];
-      deps.command.byName('card.getTempType').send({
-        data: {},
-        success: (items: unknown) => {
+      const readTypes = (items: unknown): TemplateType[] => (Array.isArray(items) ? items.filter(isRecord) : []);
+      const served = (types: TemplateType[]): void => {
+        cache.types = types;
+        deps.bus.emit(TemplateTypeChangeEvent, '');
+        callback?.();
+      };
+      void deps.command.call('card.getTempType', {}).then((outcome) => {
+        if (outcome.kind === 'ok') {
+          const items: unknown = outcome.items;
           if (!isRecord(items) || !Array.isArray(items.items)) return;
-          cache.types = items.items.filter(isRecord);
-          deps.bus.emit(TemplateTypeChangeEvent, '');
-          callback?.();
-        },
+          const types = readTypes(items.items);
+          keep(deps, KeptKeys.templateTypes, types);
+          served(types);
+          return;
+        }
+        // as the channel's callback form did, the failure is said
+        if (outcome.message !== '') deps.toast(outcome.message);
+        if (!unreachable(outcome)) return;
+        const types = kept(deps, KeptKeys.templateTypes, readTypes);
+        if (types.length > 0) served(types);
       });
     },
   };

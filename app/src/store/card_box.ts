@@ -4,12 +4,13 @@
  * with the box list read into typed records. There is no table, so `init` does nothing, and
  * `sync`/`syncDel` (called by the download of changes only to confirm an entry) write nothing.
  *
- * No failure handler is passed to the channel, so a refused or unanswered command shows the
- * channel's own toast; the promise of an operation then resolves `undefined` and `success`
- * is not called.
+ * A refused or unanswered command is shown as a toast; the promise of an operation then
+ * resolves `undefined`, `success` is not called and `fail` hears how it failed.
  */
 
-import { MaxAttempts, type Command } from '../utils/request.ts';
+import type { CommandName } from '@vellumo/protocol';
+import type { Dialogs } from '../platform/types.ts';
+import type { Command, Failure } from '../utils/request.ts';
 import type { Options } from './types.ts';
 
 /** A box record as the service lists it. */
@@ -52,20 +53,25 @@ export interface CardTypeList {
 
 export interface CardBoxStore {
   init(): Promise<void>;
-  getList(options?: Options<Record<string, unknown>, BoxList>): Promise<BoxList | undefined>;
-  edit(options: Options<BoxDraft, Record<string, unknown>>): Promise<Record<string, unknown> | undefined>;
-  del(options: Options<{ code: string }, Record<string, unknown>>): Promise<Record<string, unknown> | undefined>;
-  getCardTypes(options?: Options<Record<string, never>, CardTypeList>): Promise<CardTypeList | undefined>;
+  getList(options?: ServiceOptions<Record<string, unknown>, BoxList>): Promise<BoxList | undefined>;
+  edit(options: ServiceOptions<BoxDraft, Record<string, unknown>>): Promise<Record<string, unknown> | undefined>;
+  del(options: ServiceOptions<{ code: string }, Record<string, unknown>>): Promise<Record<string, unknown> | undefined>;
+  getCardTypes(options?: ServiceOptions<Record<string, never>, CardTypeList>): Promise<CardTypeList | undefined>;
   sync(options?: Options<unknown>): Promise<void>;
   syncDel(options?: Options<unknown>): Promise<void>;
 }
 
 /** What the stores kept on the service need of the command channel. */
-export type RemoteCommand = Pick<Command, 'create'>;
+export type RemoteCommand = Pick<Command, 'call'>;
 
 export interface ServiceStoreDeps {
   command: RemoteCommand;
+  /** where a failed command is said */
+  dialogs: Pick<Dialogs, 'toast'>;
 }
+
+/** The options of an operation on the service: `fail` hears how it failed (after the toast). */
+export type ServiceOptions<D, R> = Options<D, R> & { fail?: (failure: Failure) => void };
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -100,66 +106,48 @@ export function readCardTypes(types: unknown): CardTypeRecord[] {
 
 /**
  * Sends one command and settles once it is over: with the result record on success, with
- * `undefined` after a refusal or after the channel gave up on an unanswered request. The
- * channel shows its own toast for either failure.
+ * `undefined` after a refusal or after the channel gave up on an unanswered request. The failure
+ * is shown as a toast (the service's message, or "网络链接错误"), and handed to `fail` when given.
  */
-export function callService<R>(
-  command: RemoteCommand,
-  cmd: string,
+export async function callService<C extends CommandName, R>(
+  deps: ServiceStoreDeps,
+  cmd: C,
   data: Record<string, unknown>,
   read: (items: Record<string, unknown>) => R,
-  success?: (result: R) => void,
+  options: { success?: (result: R) => void; fail?: (failure: Failure) => void } = {},
 ): Promise<R | undefined> {
-  return new Promise((resolve) => {
-    // every box and template command is on the "app" route
-    const object = command.create('app', cmd);
-    let settled = false;
-    let dropped = false;
-    const settle = (result: R | undefined) => {
-      if (settled) return;
-      settled = true;
-      resolve(result);
-    };
-    object.send({
-      data,
-      success: (items: unknown) => {
-        const result = read(isRecord(items) ? items : {});
-        settle(result);
-        success?.(result);
-      },
-      retry: () => {
-        dropped = true;
-      },
-      complete: () => {
-        if (!dropped) return settle(undefined);
-        dropped = false;
-        if (object.failCount >= MaxAttempts) settle(undefined);
-      },
-    });
-  });
+  const outcome = await deps.command.call(cmd, data);
+  if (outcome.kind !== 'ok') {
+    if (outcome.message !== '') deps.dialogs.toast({ title: outcome.message, icon: 'none' });
+    options.fail?.(outcome);
+    return undefined;
+  }
+  const items: unknown = outcome.items;
+  const result = read(isRecord(items) ? items : {});
+  options.success?.(result);
+  return result;
 }
 
 export function createCardBoxStore(deps: ServiceStoreDeps): CardBoxStore {
-  const { command } = deps;
   const asIs = (items: Record<string, unknown>) => items;
 
   return {
     async init() {},
 
     getList(options = {}) {
-      return callService(command, 'card.getCardBox', options.data ?? {}, (items) => ({ ...items, items: readBoxes(items.items) }), options.success);
+      return callService(deps, 'card.getCardBox', options.data ?? {}, (items) => ({ ...items, items: readBoxes(items.items) }), options);
     },
 
     edit(options) {
-      return callService(command, 'card.editBox', { ...(options.data ?? {}) }, asIs, options.success);
+      return callService(deps, 'card.editBox', { ...(options.data ?? {}) }, asIs, options);
     },
 
     del(options) {
-      return callService(command, 'card.delBox', { code: options.data?.code ?? '' }, asIs, options.success);
+      return callService(deps, 'card.delBox', { code: options.data?.code ?? '' }, asIs, options);
     },
 
     getCardTypes(options = {}) {
-      return callService(command, 'app.getCardTypes', {}, (items) => ({ ...items, types: readCardTypes(items.types) }), options.success);
+      return callService(deps, 'app.getCardTypes', {}, (items) => ({ ...items, types: readCardTypes(items.types) }), options);
     },
 
     async sync(options = {}) {

@@ -76,8 +76,8 @@ export function createStore(deps: StoreDeps): Store {
   const tags = createTagStore(context);
   const files = createFilesStore(context, { files: deps.files, upload: deps.upload, isLogin: deps.isLogin });
   const card = createCardStore(context, { record, files, fileStore: deps.files, isLogin: deps.isLogin, searchIndex: deps.searchIndex });
-  const cardBox = createCardBoxStore({ command: deps.command });
-  const template = createTemplateStore({ command: deps.command });
+  const cardBox = createCardBoxStore({ command: deps.command, dialogs: deps.dialogs });
+  const template = createTemplateStore({ command: deps.command, dialogs: deps.dialogs });
 
   let started: Promise<void> | undefined;
 

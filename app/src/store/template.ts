@@ -4,12 +4,11 @@
  * it; empty text is the flash ideas, "none" is bound to nothing. There is no local table, so
  * `init`, `create` and `dropTab` do nothing.
  *
- * As with boxes, the channel shows its own toast for a failed command; the promise then
- * resolves `undefined` and `success` is not called.
+ * As with boxes, a failed command is shown as a toast; the promise then resolves `undefined`,
+ * `success` is not called and `fail` hears how it failed.
  */
 
-import { callService, type ServiceStoreDeps } from './card_box.ts';
-import type { Options } from './types.ts';
+import { callService, type ServiceOptions, type ServiceStoreDeps } from './card_box.ts';
 
 /** The `box_code` of a template bound to nothing. */
 export const Unbound = 'none';
@@ -42,10 +41,10 @@ export interface TemplateStore {
   init(): Promise<void>;
   create(): Promise<void>;
   dropTab(): Promise<void>;
-  getList(options?: Options<Record<string, unknown>, TemplateList>): Promise<TemplateList | undefined>;
-  edit(options: Options<TemplateDraft, Result>): Promise<Result | undefined>;
-  del(options: Options<{ id: number | string }, Result>): Promise<Result | undefined>;
-  setTemplate(options: Options<{ id: number | string; box_code: string }, Result>): Promise<Result | undefined>;
+  getList(options?: ServiceOptions<Record<string, unknown>, TemplateList>): Promise<TemplateList | undefined>;
+  edit(options: ServiceOptions<TemplateDraft, Result>): Promise<Result | undefined>;
+  del(options: ServiceOptions<{ id: number | string }, Result>): Promise<Result | undefined>;
+  setTemplate(options: ServiceOptions<{ id: number | string; box_code: string }, Result>): Promise<Result | undefined>;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -66,7 +65,6 @@ export function readTemplates(items: unknown): Template[] {
 }
 
 export function createTemplateStore(deps: ServiceStoreDeps): TemplateStore {
-  const { command } = deps;
   const asIs = (items: Result) => items;
 
   return {
@@ -75,20 +73,20 @@ export function createTemplateStore(deps: ServiceStoreDeps): TemplateStore {
     async dropTab() {},
 
     getList(options = {}) {
-      return callService(command, 'card.getTemplates', options.data ?? {}, (items) => ({ ...items, items: readTemplates(items.items) }), options.success);
+      return callService(deps, 'card.getTemplates', options.data ?? {}, (items) => ({ ...items, items: readTemplates(items.items) }), options);
     },
 
     edit(options) {
-      return callService(command, 'card.editTemplate', { ...(options.data ?? {}) }, asIs, options.success);
+      return callService(deps, 'card.editTemplate', { ...(options.data ?? {}) }, asIs, options);
     },
 
     del(options) {
-      return callService(command, 'card.delTemplate', { id: options.data?.id ?? '' }, asIs, options.success);
+      return callService(deps, 'card.delTemplate', { id: options.data?.id ?? '' }, asIs, options);
     },
 
     setTemplate(options) {
       const data = options.data;
-      return callService(command, 'card.setTemplates', { id: data?.id ?? '', box_code: data?.box_code ?? Unbound }, asIs, options.success);
+      return callService(deps, 'card.setTemplates', { id: data?.id ?? '', box_code: data?.box_code ?? Unbound }, asIs, options);
     },
   };
 }

@@ -9,7 +9,7 @@ import type { Logger } from '../common/logger.ts';
 import type { Device, Dialogs, EventBus, Navigator, Timers } from '../platform/types.ts';
 import { readUserProfile } from '@vellumo/protocol';
 import { Pages, percentDecode, type Global } from '../state/global.ts';
-import type { Command } from './request.ts';
+import { sayFailure, type Command } from './request.ts';
 
 export type Notify = (name: string, value?: unknown) => void;
 
@@ -25,6 +25,9 @@ export interface NotifyDeps {
   device: Pick<Device, 'systemInfo'>;
   logger: Logger;
 }
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
@@ -44,29 +47,39 @@ export function createNotify(deps: NotifyDeps): Notify {
   const failed = (error: unknown) => logger.error(error);
 
   function getUserInfo(): void {
-    command.create('app', 'user.getInfo').send({
-      data: {},
-      success: (items) => {
-        const info = readUserProfile(items?.info);
+    void command
+      .create('app', 'user.getInfo')
+      .call({})
+      .then((outcome) => {
+        if (outcome.kind !== 'ok') {
+          sayFailure(dialogs, outcome);
+          return;
+        }
+        const items: unknown = outcome.items;
+        const info = readUserProfile(isRecord(items) ? items.info : undefined);
         if (!info) {
           logger.error('[user.getInfo] 用户信息无法读取');
           return;
         }
         global.user.setData(info);
         bus.emit('changeUserInfo', '');
-      },
-    });
+      });
   }
 
   function deviceRegister(): void {
     logger.info(`设备注册:${global.base.appId}`);
-    command.create('user', 'app.register.web').send({
-      data: registrationRecord(global, deps.device),
-      success: (items) => {
-        const id: unknown = items?.device_id;
-        if (typeof id === 'string' && id !== '') void global.setDeviceId(id);
-      },
-    });
+    void command
+      .create('user', 'app.register.web')
+      .call(registrationRecord(global, deps.device))
+      .then(async (outcome) => {
+        if (outcome.kind !== 'ok') {
+          sayFailure(dialogs, outcome);
+          return;
+        }
+        const items: Record<string, unknown> = outcome.items ?? {};
+        const id = items.device_id;
+        if (typeof id === 'string' && id !== '') await global.setDeviceId(id);
+      });
   }
 
   function mailMessage(value: unknown): void {

@@ -67,6 +67,15 @@ export type Outcome<C extends string = string> =
 /** An outcome that is not 'ok'. */
 export type Failure<C extends string = string> = Exclude<Outcome<C>, { kind: 'ok' }>;
 
+/**
+ * Says a failed outcome as the callback form does for a caller without `fail`: the message as a
+ * toast (a reply naming no result says nothing; its code was logged).
+ */
+export function sayFailure(dialogs: Pick<Dialogs, 'toast'>, outcome: Failure): void {
+  if (outcome.kind === 'no-result') return;
+  dialogs.toast({ title: outcome.message, icon: 'none', duration: 3000 });
+}
+
 export interface CallOptions {
   /** show a loading indicator when the reply takes longer than 800 ms */
   showLoading?: boolean;

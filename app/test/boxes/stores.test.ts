@@ -174,7 +174,13 @@ describe('box cache', () => {
     const { createBoxCache } = await import('../../src/store/caches.ts');
     rig = await startRig(loggedIn);
     let reloads = 0;
-    const cache = createBoxCache({ boxes: rig.boxes, bus: rig.platform.bus, reloadDictation: () => (reloads += 1) });
+    const cache = createBoxCache({
+      boxes: rig.boxes,
+      bus: rig.platform.bus,
+      storage: rig.platform.storage,
+      logger: rig.handles.logger,
+      reloadDictation: () => (reloads += 1),
+    });
     rig.service.script('card.getCardBox', refused('x'));
     cache.update();
     expect(reloads).toBe(1);

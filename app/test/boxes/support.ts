@@ -46,13 +46,16 @@ export async function buildRig(url: string, options: NodePlatformOptions = {}): 
   const shell = createShell(platform, settings, { console: quiet });
   await platform.secure.load();
   const { handles } = shell;
-  const boxes = createCardBoxStore({ command: handles.command });
-  const templates = createTemplateStore({ command: handles.command });
+  const boxes = createCardBoxStore({ command: handles.command, dialogs: platform.dialogs });
+  const templates = createTemplateStore({ command: handles.command, dialogs: platform.dialogs });
   const { cardBox, template } = createCaches({
     boxes,
     templates,
     command: handles.command,
     bus: platform.bus,
+    storage: platform.storage,
+    logger: handles.logger,
+    toast: (title) => platform.dialogs.toast({ title, icon: 'none' }),
   });
   const events: Array<[string, unknown]> = [];
   for (const name of ['card_box_change', 'card_template_change', 'card_templatetype_change']) {

@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { sql } from '../../src/common/sqlite.ts';
 import { createRelationPage } from '../../src/pages/card/card-relation-logic.ts';
-import { createSearchPage, SearchBack, SearchGo } from '../../src/pages/card/card-search-logic.ts';
+import { createSearchPage, indexNotice, SearchBack, SearchGo } from '../../src/pages/card/card-search-logic.ts';
 import { createRecyclePage, DeleteQuestion, RefreshEvent, RestoreDone } from '../../src/pages/user/recycle/recycle-logic.ts';
 import type { Card } from '../../src/store/types.ts';
 import { buildRig, until, type AppRig } from '../boxes/support.ts';
@@ -174,6 +174,15 @@ describe('the search page', () => {
     await until(() => page.state.settled, 'the results');
     await new Promise((r) => setTimeout(r, 250));
     expect(codes(page.state.results)).toEqual([spring.code]);
+  });
+
+  it.each([
+    [{ done: 0, total: 100, complete: false }, ''],
+    [{ done: 4_500, total: 10_000, complete: false }, '正在建立搜索索引（45%），搜索会稍慢'],
+    [{ done: 9_600, total: 10_000, complete: false }, ''],
+    [{ done: 10_000, total: 10_000, complete: true }, ''],
+  ])('while the search index of %j is built it says %j', (progress, text) => {
+    expect(indexNotice(progress)).toBe(text);
   });
 });
 

@@ -7,6 +7,7 @@ import {
   createKuaidi,
   createKuaidiClient,
   kuaidiBase,
+  kuaidiHeaders,
   parseCarrier,
   parseTracking,
   TrackingTemp,
@@ -49,6 +50,7 @@ describe('the parcel dialog', () => {
   let server: Server;
   let base = '';
   const seen: string[] = [];
+  const devices: string[] = [];
   /** detection answers by number: none, one or two carriers */
   const carriers: Record<string, Array<{ comCode: string; name: string }>> = {
     '1234567': [{ comCode: 'yuantong', name: '圆通速递' }],
@@ -61,6 +63,7 @@ describe('the parcel dialog', () => {
   beforeAll(async () => {
     server = createServer((req, res) => {
       seen.push(req.url ?? '');
+      devices.push(String(req.headers.userdevice ?? ''));
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       res.setHeader('content-type', 'application/json');
       if (url.pathname === '/kd/autonumber/autoComNum') {
@@ -84,6 +87,16 @@ describe('the parcel dialog', () => {
 
   beforeEach(() => {
     seen.length = 0;
+    devices.length = 0;
+  });
+
+  it('names the device to the service relay only, never to another parcel address', async () => {
+    expect(kuaidiHeaders({}, 'device-1234')).toEqual({ Userdevice: 'device-1234' });
+    expect(kuaidiHeaders({ kuaidiBase: 'https://parcels.example.com' }, 'device-1234')).toEqual({});
+    expect(kuaidiHeaders({}, '')).toEqual({});
+    const client = createKuaidiClient({ http: createFetchHttp(), base, headers: kuaidiHeaders({}, 'device-1234') });
+    await client.detect('1234567');
+    expect(devices).toEqual(['device-1234']);
   });
 
   const make = (at = base) => {

@@ -77,6 +77,7 @@ function open(rig: AppRig, clock: Clock, random?: () => number): Opened {
     },
     timers: clock,
     command: rig.handles.command,
+    dialogs: rig.platform.dialogs,
     nav: rig.platform.nav,
     global: rig.handles.global,
     logger: rig.handles.logger,

@@ -15,107 +15,14 @@ import { describe, expect, it } from 'vitest';
 import { createNodeSqliteDriver } from '../../src/platform/sqlite/node.ts';
 import type { SqlValue, SqliteDriver } from '../../src/platform/types.ts';
 import { candidatesOf, SearchSchema, termRangePlanned } from '../../src/store/car/card_search.ts';
-import type { Card } from '../../src/store/types.ts';
 import { logged, makeLocal, type Local } from './support.ts';
+import { cardArb, changeArb, fill, keywordArb, paths, plainCodes, storeCodes, Words } from './search-data.ts';
 import { createWasmDriver, wasmEngine } from './wasm-driver.ts';
 
 const engines: { name: string; driver: () => Promise<SqliteDriver> }[] = [
   { name: 'better-sqlite3', driver: async () => createNodeSqliteDriver() },
   { name: 'sqlite-wasm', driver: createWasmDriver },
 ];
-
-/** The statement every search ran before the index, run without the store. */
-async function plainCodes(local: Local, keyword: string, page: number, size: number): Promise<string[]> {
-  const pattern = `%${keyword}%`;
-  const result = await local.driver.run(
-    'cards',
-    'select code from cards where status = 0 and (tags like ? or text like ? or title like ?) order by seq desc, id desc limit ? offset ?',
-    [pattern, pattern, pattern, size, (page - 1) * size],
-  );
-  return result.rows.map((row) => String(row.code));
-}
-
-async function storeCodes(local: Local, keyword: string, page: number, size: number): Promise<string[]> {
-  const found = await local.store.card().search({ data: { keyword, page, page_size: size } });
-  if (!found) throw new Error(`search ${JSON.stringify(keyword)} answered nothing`);
-  return found.items.map((card) => card.code);
-}
-
-const paths = (local: Local): Record<string, number> => {
-  const counts: Record<string, number> = {};
-  for (const line of logged(local.logger, '[search] ')) {
-    const path = line.replace(/^.*\[search\] /, '');
-    if (/^(plain|ordered|candidates)$/.test(path)) counts[path] = (counts[path] ?? 0) + 1;
-  }
-  return counts;
-};
-
-// ---------------------------------------------------------------- random cards and keywords
-
-const Words = ['灵感', '国家', '发展', '的', '了', '一', '知识', '卡片', '水', '思考', '，', '。', '灵'];
-const Latin = ['Water', 'water', 'WI-FI', 'wi-fi', 'Wi-Fi', 'Ü', 'ü', 'abc', 'ABC', 'x', 'K', 'ß', 'é', 'É'];
-const Odd = ['5', '50', '5%', '%', '_', ' ', "'", '"', 'AND', 'NEAR', '*', '(', ')', ':', '-', '😀', '\u{20000}'];
-const piece = fc.constantFrom(...Words, ...Latin, ...Odd);
-const phrase = (max: number) => fc.array(piece, { maxLength: max }).map((parts) => parts.join(''));
-
-interface CardSpec {
-  title: string;
-  text: string;
-  tags: string;
-  seq: number;
-  recycled: boolean;
-}
-interface Change {
-  card: number;
-  kind: 'edit' | 'retitle' | 'recycle' | 'restore' | 'delete' | 'sync';
-  text: string;
-}
-
-const cardArb: fc.Arbitrary<CardSpec> = fc.record({
-  title: phrase(3),
-  text: phrase(12),
-  tags: fc.array(fc.constantFrom('读书', 'Work', 'work', '旅行', '50%', 'a_b'), { maxLength: 2 }).map((t) => t.join(',')),
-  seq: fc.integer({ min: 0, max: 3 }),
-  recycled: fc.boolean(),
-});
-
-/** A change after the cards were written: each goes through a different trigger. */
-const changeArb: fc.Arbitrary<Change> = fc.record({
-  card: fc.nat(),
-  kind: fc.constantFrom<Change['kind'][]>('edit', 'retitle', 'recycle', 'restore', 'delete', 'sync'),
-  text: phrase(8),
-});
-
-const Alphabet = [...new Set([...Words, ...Latin, ...Odd].flatMap((word) => [...word]))];
-/** 1–6 characters: made of the cards' own characters and the two wildcards. */
-const keywordArb = fc.oneof(
-  fc.array(fc.constantFrom(...Alphabet, '%', '_'), { minLength: 1, maxLength: 6 }).map((chars) => chars.join('')),
-  fc.array(fc.constantFrom(...Words, ...Latin), { minLength: 1, maxLength: 3 }).map((parts) => [...parts.join('')].slice(0, 6).join('')),
-);
-
-async function fill(local: Local, cards: CardSpec[], changes: Change[]): Promise<Card[]> {
-  const card = local.store.card();
-  const made: Card[] = [];
-  for (const data of cards) {
-    const result = await card.edit({ data: { content: `<p>${data.text}</p>`, text: data.text, tags: data.tags } });
-    if (!result) throw new Error('edit failed');
-    const item = result.item as Card;
-    if (data.seq !== 0 || data.title !== '') await card.setSeq({ data: { code: item.code, seq: data.seq, title: data.title } });
-    if (data.recycled) await card.recycle({ data: { code: item.code } });
-    made.push(item);
-  }
-  for (const change of changes) {
-    if (made.length === 0) break;
-    const target = made[change.card % made.length];
-    if (change.kind === 'edit') await card.edit({ data: { ...target, content: `<p>${change.text}</p>`, text: change.text } });
-    else if (change.kind === 'retitle') await card.setSeq({ data: { code: target.code, seq: 1, title: change.text } });
-    else if (change.kind === 'recycle') await card.recycle({ data: { code: target.code } });
-    else if (change.kind === 'restore') await card.reduction({ data: { code: target.code } });
-    else if (change.kind === 'delete') await card.del({ data: { code: target.code } });
-    else await card.syncCard({ data: { code: target.code, title: change.text, text: change.text, tags: change.text.slice(0, 4) } });
-  }
-  return made;
-}
 
 describe.each(engines)('search through the index on $name', ({ driver }) => {
   it('answers the same pages as the plain LIKE statement for random cards, changes and keywords', async () => {
@@ -284,6 +191,26 @@ describe('an existing database', () => {
     }
     expect(paths(again).candidates).toBe(7);
     await again.store.sqlite.closeDB();
+  });
+
+  it('drops an index made in an earlier layout and builds it again', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vellumo-search-'));
+    oldDatabase(join(dir, 'cards.db'), 50);
+    const earlier = new Database(join(dir, 'cards.db'));
+    // the layout of an earlier version: a contentless-delete table, said to be complete
+    earlier.exec(`CREATE TABLE cards_search_state (id INTEGER PRIMARY KEY, built_to INTEGER NOT NULL);
+      INSERT INTO cards_search_state VALUES (1, 9223372036854775807);
+      CREATE VIRTUAL TABLE cards_search USING fts5(body, content='', contentless_delete=1, detail=none, tokenize='trigram');
+      CREATE TRIGGER cards_search_delete AFTER DELETE ON cards BEGIN DELETE FROM cards_search WHERE rowid = old.id; END;`);
+    earlier.close();
+    const local = await makeLocal({ driver: createNodeSqliteDriver({ directory: dir }) });
+    await local.store.card().searchIndex.build();
+    expect(await storeCodes(local, 'k7k', 1, 10)).toEqual(['card-7']);
+    expect(paths(local)).toEqual({ candidates: 1 });
+    expect(logged(local.logger, '搜索索引的结构已改变')).toHaveLength(1);
+    await local.store.card().syncDel({ data: { code: 'card-7' } });
+    expect(await storeCodes(local, 'k7k', 1, 10)).toEqual([]);
+    await local.store.sqlite.closeDB();
   });
 });
 

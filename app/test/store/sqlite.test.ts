@@ -90,6 +90,9 @@ describe('opening the database', () => {
     run: async () => {
       throw new Error('database "cards" is not open');
     },
+    runAll: async () => {
+      throw new Error('database "cards" is not open');
+    },
   });
 
   // a database owned by another tab is the platform's to tell (its full-page notice), not a dialog

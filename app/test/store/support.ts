@@ -15,7 +15,7 @@ import { createNodeFileStore, type NodeFileStore } from '../../src/platform/file
 import { createMemoryStorage, type MemoryStorage } from '../../src/platform/storage/node.ts';
 import type { Dialogs, ModalOptions, SqliteDriver, Timers, ToastOptions } from '../../src/platform/types.ts';
 import { createStore, type Store } from '../../src/store/index.ts';
-import type { RemoteCommand } from '../../src/store/remote.ts';
+import type { RemoteCommand } from '../../src/store/card_box.ts';
 import type { SearchIndexOptions } from '../../src/store/car/card_search.ts';
 
 export interface RecordedDialogs extends Dialogs {
@@ -130,7 +130,7 @@ export interface Local {
 }
 
 const noCommand: RemoteCommand = {
-  create: () => {
+  call: () => {
     throw new Error('no service in store tests');
   },
 };

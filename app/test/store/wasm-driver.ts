@@ -42,6 +42,17 @@ export async function createWasmDriver(): Promise<WasmDriver> {
       const rows = current.exec({ sql, bind: params.length > 0 ? params : undefined, rowMode: 'object', returnValue: 'resultRows' }) as SqlRow[];
       return { rows, changes: Number(current.changes()) };
     },
+    async runAll(name, statements) {
+      const current = db(name);
+      current.exec('begin immediate');
+      try {
+        for (const { sql, params } of statements) current.exec({ sql, bind: params.length > 0 ? params : undefined });
+        current.exec('commit');
+      } catch (error) {
+        current.exec('rollback');
+        throw error;
+      }
+    },
     handle: (name) => open.get(name),
   };
 }

@@ -181,6 +181,12 @@ function trackSqlite(driver: SqliteDriver, activity: Activity): SqliteDriver {
         activity.statements -= 1;
       });
     },
+    runAll(name, statements) {
+      activity.statements += 1;
+      return driver.runAll(name, statements).finally(() => {
+        activity.statements -= 1;
+      });
+    },
   };
 }
 

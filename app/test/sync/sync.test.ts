@@ -78,7 +78,7 @@ describe('coordinator while nobody is logged in', () => {
     const entry = await local.store.syncData().getByCode('card-1');
     expect(entry).toMatchObject({ sync_type: 1, sync_action: 1, sync_mode: 0, version: local.sync.versions.getVersion(1) });
     expect(entry?.version).toBe(Math.round(local.clock.now() / 1000));
-    expect(answer).toBe(false);
+    expect(answer).toBe('not-logged-in');
     expect(logged(local.logger, '添加同步')).toHaveLength(1);
     expect(logged(local.logger, '没有登录不同步')).toHaveLength(1);
   });

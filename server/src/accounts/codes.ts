@@ -28,6 +28,10 @@ export const CodeLimits = {
   perIdentifierHour: 5,
   /** Codes per device (or, without one, per address) per hour. */
   perSenderHour: 10,
+  /** Code requests per client address per hour, whatever the device says (each also looks the account up). */
+  perAddressHour: 10,
+  /** Registration attempts per client address per hour (each checks a code). */
+  registerPerAddressHour: 20,
 } as const;
 
 export const CodeMessages = {
@@ -78,10 +82,14 @@ export function createCodeRepository(db: Kysely<Database>, dialect: DialectName)
   return {
     async issue({ identifier, purpose, senderKey, now }) {
       return db.transaction().execute(async (trx) => {
-        // Two requests for one identifier must not both pass the resend check. SQLite runs one
-        // transaction at a time on the service's connection; PostgreSQL takes a lock per
-        // identifier until this transaction ends.
-        if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${identifier.value}))`.execute(trx);
+        // Two requests for one identifier (or from one sender) must not both pass the checks.
+        // SQLite runs one transaction at a time on a file; PostgreSQL takes a lock per
+        // identifier and per sender until this transaction ends, in a fixed order.
+        if (dialect === 'postgres') {
+          for (const key of [`code-for:${identifier.value}`, `code-from:${senderKey.slice(0, 100)}`].sort()) {
+            await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+          }
+        }
         const hourAgo = now - 3600;
         const recent = await trx
           .selectFrom('verification_codes')

@@ -30,6 +30,7 @@ import { forgetHeard } from '../accounts/mail.ts';
 import { storedFileName } from '../files/storage.ts';
 import { removeAccount } from '../accounts/removal.ts';
 import { isCleanNickname, NicknameMaxLength } from '@vellumo/protocol';
+import { countHit } from '../db/hits.ts';
 import { isSaneDeviceId } from '../protocol/dispatcher.ts';
 import { badRequest, CommandError, Messages } from '../protocol/errors.ts';
 import { field } from '../protocol/fields.ts';
@@ -90,13 +91,25 @@ export function registerAccountCommands(registry: Registry, deps: CommandDeps, o
   const { db, sessions, now, config, dialect } = deps;
   const users = createUserRepository(db);
   const codes = createCodeRepository(db, dialect);
-  const throttle = createLoginThrottle(db);
+  const throttle = createLoginThrottle(db, dialect);
   const sender: CodeSender = createCodeSender({
     ...(config.smtpUrl ? { mail: createMailSender({ url: config.smtpUrl, from: config.smtpFrom }) } : {}),
     ...(options.sms ? { sms: createSmsSender(options.sms) } : {}),
     outbox: createOutboxSender({ file: join(config.dataDir, 'outbox.log'), now: () => now() * 1000 }),
   });
   let decoy: Promise<string> | undefined;
+
+  /**
+   * Counts a request against a per-address budget in the database (shared by every service
+   * process); refuses it once `limit` requests came from the address within the hour.
+   */
+  const perAddressHour = async (what: string, ctx: CommandContext<unknown>, limit: number) => {
+    const hit = await countHit(db, `${what}:ip:${ctx.ip}`, 3600_000, now() * 1000);
+    if (hit.count > limit) {
+      ctx.log.warn({ what, address: ctx.ip }, 'per-address limit reached');
+      throw badRequest(AccountMessages.throttled);
+    }
+  };
 
   const loginInfo = async (userId: number, deviceId: string) => {
     const row = await users.findById(userId);
@@ -139,11 +152,14 @@ export function registerAccountCommands(registry: Registry, deps: CommandDeps, o
       if (passProblem) throw badRequest(passProblem);
       const deviceId = deviceOf(ctx, data.device_id);
       if (deviceId === '') throw badRequest(AccountMessages.noDevice);
-      if (await users.findByIdentifier(id)) throw badRequest(takenMessage(id, 'register'));
+      await perAddressHour('register', ctx, CodeLimits.registerPerAddressHour);
 
-      const passwordHash = await hashPassword(data.login_pass);
+      // The code first: only someone holding a registration code for the identifier learns
+      // whether it has an account (a code is issued only while it has none).
       const t = now();
       const codeId = await codes.check(id, 'register', data.sms_code.trim(), t);
+      if (await users.findByIdentifier(id)) throw badRequest(takenMessage(id, 'register'));
+      const passwordHash = await hashPassword(data.login_pass);
       const userId = await db.transaction().execute(async (trx) => {
         if (!(await codes.consume(trx, codeId, t))) throw badRequest('验证码无效或已过期，请重新获取');
         const created = await users.create(trx, {
@@ -178,20 +194,20 @@ export function registerAccountCommands(registry: Registry, deps: CommandDeps, o
       const deviceId = deviceOf(ctx);
       if (deviceId === '') throw badRequest(AccountMessages.noDevice);
       const name = data.login_name.trim();
-      const keys = { name, device: deviceId };
       const t = now();
-      if (await throttle.blocked(keys, t)) throw badRequest(AccountMessages.throttled);
+      // the attempt is taken from every budget before the password is looked at
+      const reservation = await throttle.reserve({ name, device: deviceId, address: ctx.ip }, t);
+      if (!reservation) throw badRequest(AccountMessages.throttled);
 
       const user = await users.findByLoginName(name);
       // An unknown name is compared against a decoy hash, so it takes as long as a wrong password.
       const stored = user?.password_hash || (await (decoy ??= makeDecoyHash()));
       const ok = await verifyPassword(data.login_pass, stored);
       if (!user || !ok) {
-        await throttle.failed(keys, t);
         ctx.log.info({ userId: user?.id ?? null }, 'login refused');
         throw badRequest(AccountMessages.loginFailed);
       }
-      await throttle.succeeded(keys);
+      await throttle.succeeded(reservation);
       return loginInfo(Number(user.id), deviceId);
     },
   });
@@ -209,6 +225,9 @@ export function registerAccountCommands(registry: Registry, deps: CommandDeps, o
       if (data.mobile === '') throw badRequest(AccountMessages.identifierEmpty);
       const id = parseIdentifier(data.mobile.trim());
       if (!id) throw badRequest(AccountMessages.identifierBad);
+      // every request here says whether the identifier has an account, and may send a code:
+      // both are limited per client address, however many devices it claims to be
+      await perAddressHour('code', ctx, CodeLimits.perAddressHour);
       const holder = await users.findByIdentifier(id);
       if (purpose === 'register' && holder) throw badRequest(takenMessage(id, 'register'));
       if (purpose === 'bind' && holder) throw badRequest(takenMessage(id, 'bind'));
@@ -238,15 +257,14 @@ export function registerAccountCommands(registry: Registry, deps: CommandDeps, o
 
   /** Checks the caller's password under the login throttle; a wrong one counts as a failed login. */
   const checkPassword = async (ctx: CommandContext<unknown>, row: UserRow, password: string, wrong: string) => {
-    const keys = { name: row.mobile ?? row.mail ?? row.name ?? `user:${row.id}`, device: deviceOf(ctx) || `ip:${ctx.ip}` };
-    const t = now();
-    if (await throttle.blocked(keys, t)) throw badRequest(AccountMessages.throttled);
+    const name = row.mobile ?? row.mail ?? row.name ?? `user:${row.id}`;
+    const reservation = await throttle.reserve({ name, device: deviceOf(ctx) || `ip:${ctx.ip}`, address: ctx.ip }, now());
+    if (!reservation) throw badRequest(AccountMessages.throttled);
     if (row.password_hash === '' || !(await verifyPassword(password, row.password_hash))) {
-      await throttle.failed(keys, t);
       ctx.log.info({ userId: Number(row.id), cmd: ctx.name }, 'password refused');
       throw badRequest(wrong);
     }
-    await throttle.succeeded(keys);
+    await throttle.succeeded(reservation);
   };
 
   const bumpProfile = (userId: number, set: { nike_name?: string; portrait?: string; mobile?: string; mail?: string; password_hash?: string }) =>
@@ -283,7 +301,7 @@ export function registerAccountCommands(registry: Registry, deps: CommandDeps, o
       });
       // Every login of the account ends: whoever knew the old password is out.
       const revoked = await sessions.revokeUser(Number(row.id));
-      await throttle.succeeded({ name: id.value, device: '' });
+      await throttle.forgive(id.value);
       ctx.log.info({ userId: Number(row.id), revoked }, 'password reset');
     },
   });

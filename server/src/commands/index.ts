@@ -5,6 +5,8 @@ import { registerAccountCommands } from './account.ts';
 import { registerBoxCommands } from './box.ts';
 import { registerCardTypeCommands } from './card-types.ts';
 import { registerDeviceCommands } from './device.ts';
+import { registerDictumCommands } from './dictum.ts';
+import { registerEverydayCommands } from './everyday.ts';
 import { registerMailCommands } from './mail.ts';
 import { registerRelevantCommands } from './relevant.ts';
 import { registerShellCommands } from './shell.ts';
@@ -20,5 +22,7 @@ export function registerCommands(registry: Registry, deps: CommandDeps): void {
   registerSyncCommands(registry, deps);
   registerBoxCommands(registry, deps);
   registerRelevantCommands(registry);
+  registerDictumCommands(registry, deps);
+  registerEverydayCommands(registry, deps);
   registerMailCommands(registry, deps);
 }

@@ -6,12 +6,14 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
+  CompiledQuery,
   Kysely,
-  Migrator,
   PostgresDialect,
+  sql,
   SqliteDialect,
-  type Migration,
-  type MigrationProvider,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely';
@@ -58,7 +60,32 @@ function openSqlite(dataDir: string): Kysely<Database> {
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(file) }) });
+}
+
+/**
+ * Other processes may open the same file (a second service, an admin command). A transaction
+ * SQLite begins deferred reads first and asks for the write lock at its first write; if another
+ * connection wrote in between, that write fails at once with "database is locked" — the busy
+ * timeout does not apply. Every transaction here therefore begins IMMEDIATE: it waits (up to
+ * the busy timeout) for the write lock before its first statement, so it never has to give up
+ * half way. Single statements outside a transaction wait for the lock by themselves.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: ConstructorParameters<typeof SqliteDialect>[0];
+  constructor(config: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
 }
 
 /**
@@ -114,17 +141,55 @@ function openPostgres(config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'd
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
-async function migrate(kysely: Kysely<Database>, dialect: DialectName, schema: string | undefined): Promise<void> {
+/** The table that records which migrations ran (the one Kysely's own migrator kept). */
+const MigrationTable = 'kysely_migration';
+/** The PostgreSQL advisory lock the migrations run under (any fixed number; ours). */
+const MigrationLock = 7_411_502_001;
+
+/**
+ * Runs the migrations that have not run yet, all in one transaction under a lock, so several
+ * processes starting at once on one database (SQLite file or PostgreSQL) neither run a
+ * migration twice nor see half a schema: the first takes the lock and migrates, the others
+ * wait for it and then find nothing left to do. A failing migration leaves the database as it
+ * was. On SQLite the lock is the write lock of the IMMEDIATE transaction, on PostgreSQL an
+ * advisory lock held until the transaction ends.
+ */
+export async function migrate(kysely: Kysely<Database>, dialect: DialectName, schema: string | undefined): Promise<void> {
   const set = migrations(dialect);
-  const provider: MigrationProvider = { getMigrations: async (): Promise<Record<string, Migration>> => set };
-  // With a schema named, the bookkeeping tables are looked up there, not in whichever schema
-  // of the database happens to have them.
-  const migrator = new Migrator({ db: kysely, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error) {
-    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
-    throw new Error(`database migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`, {
-      cause: error,
+  const names = Object.keys(set).sort();
+  let current = '';
+  try {
+    await kysely.transaction().execute(async (trx) => {
+      if (dialect === 'postgres') {
+        await sql`select pg_advisory_xact_lock(${MigrationLock})`.execute(trx);
+        if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(trx);
+      }
+      // the bookkeeping table lives in the schema named (where the connection's search path
+      // also puts the tables the migrations make)
+      const table = schema ? `${schema}.${MigrationTable}` : MigrationTable;
+      await trx.schema
+        .createTable(table)
+        .ifNotExists()
+        .addColumn('name', 'varchar(255)', (c) => c.primaryKey())
+        .addColumn('timestamp', 'varchar(255)', (c) => c.notNull())
+        .execute();
+      const ran = await sql<{ name: string }>`select name from ${sql.table(table)}`.execute(trx);
+      const done = new Set(ran.rows.map((r) => r.name));
+      const unknown = [...done].filter((name) => !Object.hasOwn(set, name));
+      if (unknown.length > 0) {
+        throw new Error(`the database was migrated by a newer version of the service (${unknown.join(', ')})`);
+      }
+      for (const name of names) {
+        if (done.has(name)) continue;
+        current = name;
+        await set[name]?.up(trx);
+        await sql`insert into ${sql.table(table)} (name, timestamp) values (${name}, ${new Date().toISOString()})`.execute(trx);
+      }
     });
+  } catch (error) {
+    throw new Error(
+      `database migration ${current || 'setup'} failed: ${error instanceof Error ? error.message : String(error)}`,
+      { cause: error },
+    );
   }
 }

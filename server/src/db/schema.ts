@@ -114,6 +114,64 @@ export interface CountersTable {
   value: number;
 }
 
+/** A spoken clip of dictation audio, stored under its content address `name` (see providers/speech). */
+export interface VoiceClipsTable {
+  name: string;
+  content_type: string;
+  size: number;
+  /** The engine and its voice settings that made it (part of the name). */
+  engine: string;
+  created_at: ColumnType<Seconds, Seconds, never>;
+}
+
+export interface SayingsTable {
+  id: Generated<number>;
+  content: string;
+  /** The saying record's `from`. */
+  source: ColumnType<string, string | undefined, string>;
+  author: ColumnType<string, string | undefined, string>;
+  comment_count: ColumnType<number, number | undefined, number>;
+  put_count: ColumnType<number, number | undefined, number>;
+  give_count: ColumnType<number, number | undefined, number>;
+  /** 1 once the operator took the saying down: no longer listed, liked, filed or commented. */
+  hidden: ColumnType<number, number | undefined, number>;
+  created_at: ColumnType<Seconds, Seconds, never>;
+}
+
+export interface SayingLikesTable {
+  user_id: number;
+  saying_id: number;
+}
+
+export interface CommentsTable {
+  id: Generated<number>;
+  saying_id: number;
+  user_id: number;
+  /** 0 for a comment; the thread's top-level comment for a reply. */
+  thread_id: ColumnType<number, number | undefined, number>;
+  /** The name of the writer a reply answers ("" for none). */
+  point_user: ColumnType<string, string | undefined, string>;
+  /** Sanitised HTML: text and line breaks only. */
+  content: string;
+  assits: ColumnType<number, number | undefined, number>;
+  created_at: ColumnType<Seconds, Seconds, never>;
+}
+
+export interface CommentLikesTable {
+  user_id: number;
+  comment_id: number;
+}
+
+/** What users reported, for the operator (`npm run admin -- reports list`). */
+export interface ReportsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 1: a comment thread (`code` is its top-level comment's id). */
+  type_id: number;
+  code: string;
+  created_at: ColumnType<Seconds, Seconds, never>;
+}
+
 /** A message of the service to one user. */
 export interface MessagesTable {
   id: Generated<number>;
@@ -163,7 +221,24 @@ export interface UpdateOffersTable {
   updated_at: Seconds;
 }
 
+/**
+ * Request counters by key over a fixed window (the per-address and per-device request limits):
+ * one row per key, bumped and read in one statement so processes sharing the database count
+ * together. `reset_at` is when the window ends, in Unix milliseconds.
+ */
+export interface RateHitsTable {
+  key: string;
+  hits: number;
+  reset_at: number;
+}
+
 export interface Database extends SyncTables {
+  rate_hits: RateHitsTable;
+  sayings: SayingsTable;
+  saying_likes: SayingLikesTable;
+  comments: CommentsTable;
+  comment_likes: CommentLikesTable;
+  reports: ReportsTable;
   messages: MessagesTable;
   mail_heard: MailHeardTable;
   feedback: FeedbackTable;
@@ -177,4 +252,5 @@ export interface Database extends SyncTables {
   verification_codes: VerificationCodesTable;
   login_failures: LoginFailuresTable;
   templates: TemplatesTable;
+  voice_clips: VoiceClipsTable;
 }

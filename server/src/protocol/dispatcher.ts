@@ -10,6 +10,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientAddress, NoTrustedProxies, type TrustedProxies } from './client-address.ts';
 import { sendEnvelope } from './envelope.ts';
+import { RateLimitedCode } from './rate-limit.ts';
 import { CommandError, Messages } from './errors.ts';
 import { applySchema, checkBody, type Limits } from './fields.ts';
 import { Notifications } from './notify.ts';
@@ -130,6 +131,8 @@ function requestErrorMessage(error: FastifyError): string | undefined {
       return Messages.invalidJson;
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return Messages.unsupportedType;
+    case RateLimitedCode:
+      return Messages.throttled;
     default:
       break;
   }

@@ -33,4 +33,5 @@ export const Messages = {
   badBody: '请求内容格式错误',
   tooManyFields: '请求的字段过多',
   badRequest: '请求无效',
+  throttled: '操作过于频繁，请稍后再试',
 } as const;

@@ -15,6 +15,10 @@
  */
 import { makeEnvelope, ReplyCode } from '@vellumo/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { countHit } from '../db/hits.ts';
+import type { Database } from '../db/schema.ts';
+import { readDevice } from '../protocol/dispatcher.ts';
 
 export interface RelaySettings {
   /** Base address by upstream name (lower case), e.g. { kuaidi: "https://www.kuaidi100.com" }. */
@@ -23,14 +27,16 @@ export interface RelaySettings {
   timeoutMs: number;
   /** Largest upstream reply passed on, in bytes. */
   maxBytes: number;
+  /** Relayed requests per device per minute. */
+  perDeviceMinute: number;
 }
 
 export const RelayPrefix = '/relay';
 
 /** Settings of the relay itself; every other RELAY_<NAME> names an upstream. */
-const OwnSettings = new Set(['RELAY_TIMEOUT_MS', 'RELAY_MAX_BYTES']);
+const OwnSettings = new Set(['RELAY_TIMEOUT_MS', 'RELAY_MAX_BYTES', 'RELAY_RATE_LIMIT']);
 
-export const RelayDefaults = { timeoutMs: 10_000, maxBytes: 1024 * 1024 } as const;
+export const RelayDefaults = { timeoutMs: 10_000, maxBytes: 1024 * 1024, perDeviceMinute: 60 } as const;
 
 export const RelayMessages = {
   unknownUpstream: (name: string) => `未配置的外部服务：${name}`,
@@ -40,6 +46,8 @@ export const RelayMessages = {
   tooLarge: '外部服务回复过大',
   redirect: '外部服务要求跳转，已拒绝',
   unreachable: '外部服务暂时无法访问',
+  noDevice: '设备未注册，请重新打开应用后再试',
+  throttled: '操作过于频繁，请稍后再试',
 } as const;
 
 /**
@@ -77,6 +85,7 @@ export function readRelaySettings(env: NodeJS.ProcessEnv, problems: string[]): R
     upstreams,
     timeoutMs: number('RELAY_TIMEOUT_MS', RelayDefaults.timeoutMs, 50, 120_000),
     maxBytes: number('RELAY_MAX_BYTES', RelayDefaults.maxBytes, 256, 64 * 1024 * 1024),
+    perDeviceMinute: number('RELAY_RATE_LIMIT', RelayDefaults.perDeviceMinute, 1, 1_000_000),
   };
 }
 
@@ -140,14 +149,44 @@ async function readCapped(response: Response, max: number): Promise<Buffer> {
 }
 
 export interface RelayDeps {
+  /** Where registered devices and the per-device counters are. */
+  db: Kysely<Database>;
+  /** Unix seconds. */
+  now: () => number;
   /** The HTTP client forwards go through (the global fetch unless given). */
   fetch?: typeof globalThis.fetch;
 }
 
-export function registerRelay(app: FastifyInstance, settings: RelaySettings, deps: RelayDeps = {}): void {
+export function registerRelay(app: FastifyInstance, settings: RelaySettings, deps: RelayDeps): void {
   const fetchFn = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
 
+  /**
+   * Only the app uses the relay: the request names a device ("Userdevice") that registered
+   * itself ("app.register.web"), and each device has a budget of requests per minute.
+   */
+  // answers whether the request may go on; a refusal is sent here (a reply is thenable, so it
+  // is not handed back through the promise)
+  async function admit(req: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+    const device = readDevice(req).id;
+    const known =
+      device !== '' &&
+      (await deps.db.selectFrom('devices').select('device_id').where('device_id', '=', device).executeTakeFirst()) !== undefined;
+    if (!known) {
+      refuse(reply, 403, RelayMessages.noDevice);
+      return false;
+    }
+    const hit = await countHit(deps.db, `relay:device:${device}`, 60_000, deps.now() * 1000);
+    if (hit.count > settings.perDeviceMinute) {
+      req.log.warn({ device }, 'relay: device over its request limit');
+      const wait = Math.max(1, Math.ceil((hit.resetAt - deps.now() * 1000) / 1000));
+      refuse(reply.header('retry-after', String(wait)), 429, RelayMessages.throttled);
+      return false;
+    }
+    return true;
+  }
+
   async function forward(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    if (!(await admit(req, reply))) return reply;
     // the raw address as sent: the router's decoded parameters would hide encoded tricks
     const raw = req.raw.url ?? req.url;
     const mark = raw.indexOf('?');

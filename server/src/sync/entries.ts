@@ -12,10 +12,26 @@
  * An entry without `info` is a bare entry: the device no longer had the record when it
  * prepared the entry. A bare deletion still deletes; any other bare entry changes nothing.
  */
-import type { SyncCardRecord, SyncFileRecord } from '@vellumo/protocol';
+import {
+  Int32Max,
+  isBag,
+  own,
+  readCardFields,
+  readSeconds,
+  readTagFields,
+  readText,
+  readWhole,
+  SecondsMax,
+  type Bag,
+  type CardFields,
+  type SyncFileRecord,
+  type TagFields,
+} from '@vellumo/protocol';
 import { readFileAddress } from '../files/storage.ts';
 import { parseJsonText } from '../protocol/text.ts';
 import { CodePattern, RecordCode, SyncAction, SyncType } from './kinds.ts';
+
+export { readCardFields, readTagFields, type CardFields, type TagFields };
 
 export class EntryError extends Error {
   constructor(message: string) {
@@ -24,27 +40,11 @@ export class EntryError extends Error {
   }
 }
 
-/** The card columns a device uploads (`content` in its escaped form). */
-export type CardFields = Pick<
-  SyncCardRecord,
-  | 'box_code' | 'title' | 'content' | 'back_content' | 'add_date' | 'update_date' | 'delete_date' | 'seq'
-  | 'tags' | 'expir_date' | 'no' | 'text' | 'is_lock' | 'file_count' | 'status'
->;
-
 /** A card's file as the service keeps it: the device's file columns less its own paths and owner. */
 export type FileFields = Pick<
   SyncFileRecord,
   'code' | 'ref_type' | 'path' | 'url' | 'file_type' | 'seq' | 'size' | 'len' | 'add_date' | 'status'
 >;
-
-export interface TagFields {
-  name: string;
-  parent_name: string;
-  tag_type: number;
-  seq: number;
-  add_date: number;
-  update_date: number;
-}
 
 /** One activity count as a device holds it; `code` is the mark the service handed out with it. */
 export interface RecordFields {
@@ -59,40 +59,6 @@ export type Upload =
   | { kind: 'card'; code: string; action: SyncAction; card: CardFields | null; files: FileFields[] | null }
   | { kind: 'tag'; code: string; action: SyncAction; tag: TagFields | null }
   | { kind: 'record'; records: RecordFields[] | null };
-
-const INT32 = 2_147_483_647;
-const SECONDS_MAX = 9_000_000_000_000;
-
-type Bag = Record<string, unknown>;
-
-function isBag(v: unknown): v is Bag {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function own(bag: Bag, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(bag, key) ? bag[key] : undefined;
-}
-
-/** A whole number from a number or a numeric text; anything else, or out of range, is 0. */
-function num(v: unknown, max = INT32, min = -INT32): number {
-  let n: number;
-  if (typeof v === 'number') n = v;
-  else if (typeof v === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(v)) n = Number(v);
-  else return 0;
-  if (!Number.isFinite(n)) return 0;
-  n = Math.trunc(n);
-  return n < min || n > max ? 0 : n;
-}
-
-function seconds(v: unknown): number {
-  return num(v, SECONDS_MAX, 0);
-}
-
-function str(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
 
 /** A value that travels as JSON text (or, from a JSON body, as itself). */
 function jsonValue(v: unknown, what: string): unknown {
@@ -129,27 +95,6 @@ function readInfo(entry: Bag, what: string): unknown {
   return jsonValue(info, `${what}内容`);
 }
 
-export function readCardFields(info: Bag): CardFields {
-  const status = num(own(info, 'status'));
-  return {
-    box_code: str(own(info, 'box_code')),
-    title: str(own(info, 'title')),
-    content: str(own(info, 'content')),
-    back_content: str(own(info, 'back_content')),
-    add_date: seconds(own(info, 'add_date')),
-    update_date: seconds(own(info, 'update_date')),
-    delete_date: seconds(own(info, 'delete_date')),
-    seq: num(own(info, 'seq')),
-    tags: str(own(info, 'tags')),
-    expir_date: seconds(own(info, 'expir_date')),
-    no: str(own(info, 'no')) || '0',
-    text: str(own(info, 'text')),
-    is_lock: num(own(info, 'is_lock')) === 1 ? 1 : 0,
-    file_count: num(own(info, 'file_count'), INT32, 0),
-    status: status === 2 ? 2 : 0,
-  };
-}
-
 /** The card's files; null when the entry does not list them (the stored ones stay). */
 function readFiles(v: unknown): FileFields[] | null {
   if (v === undefined || v === null || v === '') return null;
@@ -158,39 +103,28 @@ function readFiles(v: unknown): FileFields[] | null {
   const files: FileFields[] = [];
   for (const item of list) {
     if (!isBag(item)) throw new EntryError('文件记录应为记录');
-    const code = str(own(item, 'code'));
+    const code = readText(own(item, 'code'));
     // Other devices show these addresses: only the ones this service gave out are taken.
-    const path = readFileAddress(str(own(item, 'path')));
-    const url = readFileAddress(str(own(item, 'url')));
+    const path = readFileAddress(readText(own(item, 'path')));
+    const url = readFileAddress(readText(own(item, 'url')));
     if (path === null || url === null) throw new EntryError('文件地址无效（只接受本服务给出的 /files/ 地址）');
     // A file whose upload has not succeeded yet has no address: nothing another device could
     // show. It comes with a later upload of the card, once it has one.
     if (!CodePattern.test(code) || path === '') continue;
     files.push({
       code,
-      ref_type: num(own(item, 'ref_type')),
+      ref_type: readWhole(own(item, 'ref_type')),
       path,
       url,
-      file_type: num(own(item, 'file_type')) === 1 ? 1 : 0,
-      seq: num(own(item, 'seq')),
-      size: num(own(item, 'size'), SECONDS_MAX, 0),
-      len: num(own(item, 'len'), SECONDS_MAX, 0),
-      add_date: seconds(own(item, 'add_date')),
-      status: num(own(item, 'status')),
+      file_type: readWhole(own(item, 'file_type')) === 1 ? 1 : 0,
+      seq: readWhole(own(item, 'seq')),
+      size: readWhole(own(item, 'size'), SecondsMax, 0),
+      len: readWhole(own(item, 'len'), SecondsMax, 0),
+      add_date: readSeconds(own(item, 'add_date')),
+      status: readWhole(own(item, 'status')),
     });
   }
   return files;
-}
-
-export function readTagFields(info: Bag): TagFields {
-  return {
-    name: str(own(info, 'name')),
-    parent_name: str(own(info, 'parent_name')),
-    tag_type: num(own(info, 'tag_type')),
-    seq: num(own(info, 'seq')),
-    add_date: seconds(own(info, 'add_date')),
-    update_date: seconds(own(info, 'update_date')),
-  };
 }
 
 function readRecords(list: unknown): RecordFields[] {
@@ -202,11 +136,11 @@ function readRecords(list: unknown): RecordFields[] {
     const timeStamp = own(item, 'time_stamp');
     if (timeStamp === undefined || timeStamp === null || timeStamp === '') throw new EntryError('活动记录缺少日期');
     out.push({
-      type_id: num(own(item, 'type_id')),
-      ref_id: num(own(item, 'ref_id')),
-      time_stamp: seconds(timeStamp),
-      value: num(own(item, 'value'), INT32, 0),
-      code: str(own(item, 'code')),
+      type_id: readWhole(own(item, 'type_id')),
+      ref_id: readWhole(own(item, 'ref_id')),
+      time_stamp: readSeconds(timeStamp),
+      value: readWhole(own(item, 'value'), Int32Max, 0),
+      code: readText(own(item, 'code')),
     });
   }
   return out;

@@ -20,13 +20,32 @@ export interface Caller {
   call<T = Record<string, unknown>>(
     name: CommandName,
     body?: Record<string, string | number>,
-    as?: { device?: string; token?: string },
+    as?: CallAs,
   ): Promise<Reply<T>>;
+}
+
+export interface CallAs {
+  device?: string;
+  token?: string;
+  /**
+   * The client address the request claims (X-Forwarded-For, believed because test services
+   * trust loopback as their proxy). By default each device has an address of its own, as phones
+   * do; requests without a device come from the loopback address itself.
+   */
+  address?: string;
+}
+
+/** A stable address in 10.0.0.0/8 for a device id. */
+export function addressOf(device: string): string {
+  let h = 2166136261;
+  for (let i = 0; i < device.length; i++) h = Math.imul(h ^ device.charCodeAt(i), 16777619) >>> 0;
+  return `10.${(h >>> 16) & 255}.${(h >>> 8) & 255}.${h & 255}`;
 }
 
 export function caller(url: string): Caller {
   return {
-    async call<T>(name: CommandName, body: Record<string, string | number> = {}, as: { device?: string; token?: string } = {}) {
+    async call<T>(name: CommandName, body: Record<string, string | number> = {}, as: CallAs = {}) {
+      const address = as.address ?? (as.device ? addressOf(as.device) : undefined);
       const headers: Record<string, string> = {
         'content-type': 'application/x-www-form-urlencoded',
         Appid: '10000001',
@@ -34,6 +53,7 @@ export function caller(url: string): Caller {
         Appchannel: 'test',
         Userdevice: as.device ?? '',
         Authorization: as.token ?? '',
+        ...(address !== undefined ? { 'X-Forwarded-For': address } : {}),
       };
       const form = new URLSearchParams();
       for (const [k, v] of Object.entries(body)) form.append(k, String(v));

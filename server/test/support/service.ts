@@ -36,7 +36,15 @@ export function availableDialects(): TestDialect[] {
 export async function startService(options: StartServiceOptions = {}): Promise<RunningService> {
   const dialect: TestDialect = options.dialect ?? (process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite');
   const dataDir = await mkdtemp(join(tmpdir(), 'vellumo-service-'));
-  const env: Record<string, string> = { DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info' };
+  // Loopback is the trusted proxy, so a test can make its requests come from many client
+  // addresses (X-Forwarded-For), as the phones behind a real proxy do.
+  const env: Record<string, string> = {
+    DATA_DIR: dataDir,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    LOG_LEVEL: 'info',
+    TRUSTED_PROXIES: '127.0.0.1',
+  };
 
   let dropSchema = async (): Promise<void> => {};
   if (dialect === 'postgres') {

@@ -68,16 +68,26 @@ export function kuaidiBase(settings: { baseUrl: string; kuaidiBase?: string }): 
   return (settings.kuaidiBase ?? `${settings.baseUrl}/relay/kuaidi`).replace(/\/+$/, '');
 }
 
+/** The headers of the parcel queries: the device for the service's relay, nothing for another address. */
+export function kuaidiHeaders(settings: { kuaidiBase?: string }, deviceId: string): Record<string, string> {
+  return settings.kuaidiBase === undefined && deviceId !== '' ? { Userdevice: deviceId } : {};
+}
+
 export interface KuaidiClient {
   /** Rejects when the request fails (no reply, or an HTTP error). */
   detect(number: string): Promise<Carrier | undefined>;
   track(comCode: string, number: string): Promise<TrackingReply>;
 }
 
-export function createKuaidiClient(deps: { http: Pick<Http, 'get'>; base: string }): KuaidiClient {
+export function createKuaidiClient(deps: {
+  http: Pick<Http, 'get'>;
+  base: string;
+  /** Sent with every query: the service's relay serves registered devices only ("Userdevice"). */
+  headers?: Record<string, string>;
+}): KuaidiClient {
   const get = async (path: string, params: Record<string, string>): Promise<string> => {
     const url = `${deps.base}${path}?${query(params)}`;
-    const response = await deps.http.get({ url, timeout: QueryTimeout });
+    const response = await deps.http.get({ url, timeout: QueryTimeout, ...(deps.headers ? { headers: deps.headers } : {}) });
     if (response.status < 200 || response.status >= 300) throw new Error(`HTTP ${response.status} from ${path}`);
     return response.text;
   };

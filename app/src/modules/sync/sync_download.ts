@@ -10,7 +10,6 @@
 
 import { SyncMode } from '@vellumo/protocol';
 import type { DownloadChecker } from './sync.ts';
-import { sendSettled } from './sync_upload.ts';
 import { createDownloadApplier, type ChangeItem, type SaveDeps, type TypeStatus } from './sync_save.ts';
 
 
@@ -34,23 +33,23 @@ export function createDownloadChecker(deps: SaveDeps): DownloadChecker {
       };
       logger.info('检查同步数据');
       const table = deps.versions.loadData();
-      sendSettled(deps.command.byName('app.checkSync'), { data: JSON.stringify(table) }, {
-        success: (items) => {
-          const reply = typeof items === 'object' && items !== null ? (items as { items?: unknown }).items : undefined;
-          const statuses = (Array.isArray(reply) ? reply : []).map(statusOf).filter((s): s is TypeStatus => s !== undefined && s.count > 0);
-          const downloads = statuses.map((status) =>
+      void (async () => {
+        const outcome = await deps.command.call('app.checkSync', { data: JSON.stringify(table) });
+        // the check handles its own failure: nothing is shown, the next check asks again
+        if (outcome.kind !== 'ok') return;
+        const reply: unknown = outcome.items.items;
+        const statuses = (Array.isArray(reply) ? reply : []).map(statusOf).filter((s): s is TypeStatus => s !== undefined && s.count > 0);
+        await Promise.all(
+          statuses.map((status) =>
             createDownloadApplier(deps, status.sync_type)
               .download(status)
               .catch((error: unknown) => logger.error(error)),
-          );
-          void Promise.all(downloads).then(() => {
-            logger.info('全部处理完成');
-            success();
-          });
-        },
-        // the check handles its own failure: nothing is shown, the next check asks again
-        fail: () => success(),
-      });
+          ),
+        );
+        logger.info('全部处理完成');
+      })()
+        .catch((error: unknown) => logger.error(error))
+        .finally(success);
     },
 
     incomplete(callback) {

@@ -19,7 +19,7 @@
  * checks may be older still. A record that is live on the service is written instead of deleted.
  */
 
-import { SyncAction, SyncMode, SyncType } from '@vellumo/protocol';
+import { readActivityRecord, readCardRecord, readFileRecord, readTagRecord, SyncAction, SyncMode, SyncType } from '@vellumo/protocol';
 import type { Logger } from '../../common/logger.ts';
 import type { ListCache } from '../../store/caches.ts';
 import type { CardStore } from '../../store/car/location.ts';
@@ -31,7 +31,7 @@ import type { TagStore } from '../../store/tags.ts';
 import type { Dialogs, EventBus } from '../../platform/types.ts';
 import type { Command } from '../../utils/request.ts';
 import type { NoticeLedger, VersionTable } from '../../state/changes.ts';
-import { ProgressEvent, sendSettled, type UploadLedger } from './sync_upload.ts';
+import { ProgressEvent, type UploadLedger } from './sync_upload.ts';
 
 /** One change as "app.getSync" lists it, or a pending download row. */
 export interface ChangeItem {
@@ -106,21 +106,22 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
   };
 
   /** A command's result, or undefined when it failed (the failure is shown). */
-  const fetchItems = (cmd: Parameters<Command['byName']>[0], data: Record<string, unknown>): Promise<Record<string, unknown> | undefined> =>
-    new Promise((resolve) => {
-      sendSettled(deps.command.byName(cmd), data, {
-        success: (items) => resolve(record(items) ?? {}),
-        fail: (message) => {
-          toast(message);
-          resolve(undefined);
-        },
-      });
-    });
+  const fetchItems = async (cmd: Parameters<Command['call']>[0], data: Record<string, unknown>): Promise<Record<string, unknown> | undefined> => {
+    const outcome = await deps.command.call(cmd, data);
+    if (outcome.kind === 'ok') return record(outcome.items) ?? {};
+    toast(outcome.message);
+    return undefined;
+  };
 
   /** Whether this device has a change of the record that the service has not accepted yet. */
   const localChange = async (kind: number, code: string): Promise<boolean> => {
     if (ledger.busy(kind, code) || deps.notices.pending(kind, code)) return true;
-    const row = await store.syncData().getByCode(code, SyncMode.Upload).catch(() => undefined);
+    // a journal that cannot be read may hold a change: the record is left as it is for now
+    const row = await store.syncData().getByCode(code, SyncMode.Upload).catch((error: unknown) => {
+      logger.error(error);
+      return 'unreadable' as const;
+    });
+    if (row === 'unreadable') return true;
     return row !== undefined && row.sync_type === kind;
   };
 
@@ -162,13 +163,14 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
       }
       return async () => {
         logger.info(`${tag}同步添加与修改`);
-        const data = { ...card };
-        delete data.id;
-        delete data.no;
+        // every field read as its type: a record where text belongs is not stored as text
+        const { no: _no, ...data } = readCardRecord(card, item.code);
         let written = false;
-        await store.card().syncCard({ data: { ...data, code: item.code }, success: () => (written = true) });
+        await store.card().syncCard({ data, success: () => (written = true) });
         if (!written) return '';
-        const files = list(reply.files).map(record).filter((f) => f !== undefined);
+        const files = list(reply.files)
+          .map((file) => readFileRecord(file, item.code))
+          .filter((file) => file !== null);
         if (files.length > 0) await store.files().sync(files);
         return item.code;
       };
@@ -189,10 +191,9 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
       }
       return async () => {
         logger.info(`${tag}同步标签添加与修改`);
-        const data = { ...found };
-        delete data.id;
+        const data = readTagRecord(found, item.code);
         let written = false;
-        await store.tags().sync({ data: { ...data, code: item.code }, success: () => (written = true) });
+        await store.tags().sync({ data, success: () => (written = true) });
         return done(written, item.code);
       };
     });
@@ -255,11 +256,8 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
       return async () => {
         logger.info(`${tag}同步记录添加与修改`);
         for (const row of list(reply.items)) {
-          const data = record(row);
-          if (!data) continue;
-          const copy = { ...data };
-          delete copy.id;
-          await store.record().sync({ data: copy });
+          const data = readActivityRecord(row);
+          if (data) await store.record().sync({ data });
         }
         return item.code;
       };

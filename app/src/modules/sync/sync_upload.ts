@@ -12,8 +12,8 @@ import { SyncAction, SyncMode, SyncType } from '@vellumo/protocol';
 import type { Logger } from '../../common/logger.ts';
 import type { JournalEntry } from '../../store/types.ts';
 import type { JournalDelete, SyncDataStore } from '../../store/sync_data.ts';
-import type { SyncUploadOptions, VersionTable } from '../../state/changes.ts';
-import type { Command, CommandObject } from '../../utils/request.ts';
+import type { SyncUploadOptions, UploadResult, VersionTable } from '../../state/changes.ts';
+import type { Command } from '../../utils/request.ts';
 import type { ActivityRecord, FileRecord } from '../../store/types.ts';
 import type { CardStore } from '../../store/car/location.ts';
 import type { FilesStore } from '../../store/files/location.ts';
@@ -26,10 +26,8 @@ export type PendingRow = Pick<JournalEntry, 'code' | 'sync_type' | 'sync_action'
 
 export interface SyncDataOptions {
   data: PendingRow;
-  /** empty for a single send, "not" inside a batch */
-  submit?: '' | 'not';
-  /** false when nothing was sent; the prepared entry inside a batch; nothing when accepted */
-  success?: (result?: unknown) => void;
+  /** how the upload of the row ended */
+  success?: (result: UploadResult) => void;
 }
 
 /** The network side of the upload: prepare, send and clear (added with the sending work). */
@@ -62,13 +60,13 @@ export function createSyncUpload(deps: UploadDeps): SyncUpload {
     const success = options.success ?? (() => {});
     if (!deps.isLogin()) {
       logger.info('没有登录不同步');
-      success(false);
+      success('not-logged-in');
       return;
     }
     if (!options.data.sync_type) logger.error('没有类型');
     if (!deps.sender) {
       // nothing can be sent yet: the row stays pending
-      success(false);
+      success('no-sender');
       return;
     }
     deps.sender.syncData({ ...options, success });
@@ -89,7 +87,7 @@ export function createSyncUpload(deps: UploadDeps): SyncUpload {
       };
       const written = await deps.store.syncData().addSync({ data: row });
       if (!written) return;
-      syncData({ data: row, submit: '', success });
+      syncData({ data: row, success });
     },
     syncData,
     incomplete() {
@@ -158,36 +156,6 @@ export function createUploadLedger(): UploadLedger {
     busy: (type, code) => (running.get(key(type, code)) ?? 0) > 0,
     started: (type, code) => count.get(key(type, code)) ?? 0,
   };
-}
-
-/**
- * Sends a command and settles exactly once: with its result, or with a failure message ('' when
- * the reply named no result at all). Attempts the channel retries do not settle.
- */
-export function sendSettled<C extends string>(
-  object: CommandObject<C>,
-  data: unknown,
-  handlers: { success(items: unknown): void; fail(message: string): void },
-): void {
-  let settled = false;
-  let retrying = false;
-  const settle = (fn: () => void): void => {
-    if (settled) return;
-    settled = true;
-    fn();
-  };
-  object.send({
-    data: data as Record<string, unknown>,
-    success: (items) => settle(() => handlers.success(items)),
-    fail: (message) => settle(() => handlers.fail(message)),
-    retry: () => {
-      retrying = true;
-    },
-    complete: () => {
-      if (retrying) retrying = false;
-      else settle(() => handlers.fail(''));
-    },
-  });
 }
 
 /** The Record sync type and the card and tag types, as the sender reads them. */
@@ -265,7 +233,8 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
     switch (row.sync_type) {
       case SyncType.Card: {
         logger.info('开始同步卡片');
-        const card = await store.card().getByCode(row.code).catch(() => null);
+        // a failed read rejects: the row is then not sent, and stays for the next check
+        const card = await store.card().getByCode(row.code);
         if (!card) {
           logger.info('无卡片');
           return { entry, content: false, keep: false };
@@ -273,10 +242,10 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
         let files: FileRecord[];
         if (row.sync_action === SyncAction.Deleted) {
           // the deletion completes here; the files' copies go with the card, nothing to upload
-          files = await store.files().getFiles(0, row.code).catch(() => []);
+          files = await store.files().getFiles(0, row.code);
           await store.card().syncDel({ data: { code: row.code } });
         } else {
-          files = await store.files().getUploadFiles(0, row.code).catch(() => []);
+          files = await store.files().getUploadFiles(0, row.code);
         }
         entry.info = JSON.stringify(card);
         entry.files = files;
@@ -288,7 +257,7 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
       }
       case SyncType.Tag: {
         logger.info('开始同步标签');
-        const tag = await store.tags().getByCode(row.code).catch(() => null);
+        const tag = await store.tags().getByCode(row.code);
         if (!tag) {
           logger.info('无标签数据');
           return { entry, content: false, keep: false };
@@ -298,7 +267,7 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
       }
       case SyncType.Record: {
         const after = deps.versions.getVersion(SyncType.Record);
-        const rows = await store.record().getRecords(after).catch(() => []);
+        const rows = await store.record().getRecords(after);
         if (rows.length === 0) {
           logger.info('无记录数据');
           return { entry, content: false, keep: false };
@@ -319,7 +288,11 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
     const { entry } = prepared;
     if (prepared.keep) return undefined;
     if (prepared.records) {
-      const now = await store.record().getRecords(prepared.records.after).catch(() => null);
+      // unreadable now: the rows cannot be shown unchanged, so they stay and go again
+      const now = await store.record().getRecords(prepared.records.after).catch((error: unknown) => {
+        logger.error(error);
+        return null;
+      });
       const sent = new Map(prepared.records.rows.map((r) => [recordKey(r), Number(r.value)]));
       const unchanged = now !== null && now.every((r) => sent.get(recordKey(r)) === Number(r.value));
       if (!unchanged) return undefined;
@@ -351,73 +324,56 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
   // sends under way and holds back the ones asked for while it runs.
   const lanes = new Map<string, Promise<void>>();
   let gate: Promise<void> = Promise.resolve();
-  const inLane = (key: string, work: (done: () => void) => Promise<void>): void => {
-    const before = Promise.all([lanes.get(key), gate]);
-    const run = before
-      .then(() => new Promise<void>((done) => void work(done).catch((error: unknown) => {
-        logger.error(error);
-        done();
-      })));
+  const inLane = (key: string, work: () => Promise<void>): void => {
+    const run = Promise.all([lanes.get(key), gate])
+      .then(work)
+      .catch((error: unknown) => logger.error(error));
     lanes.set(key, run);
     void run.then(() => {
       if (lanes.get(key) === run) lanes.delete(key);
     });
   };
 
+  /**
+   * Prepares and sends one row; answers how it ended, and whether activity rows were settled
+   * (read back once the row's upload mark is gone, or the read-back would wait for it).
+   */
+  async function sendOne(row: PendingRow): Promise<{ result: UploadResult; records: boolean }> {
+    let prepared: Prepared;
+    try {
+      prepared = await prepare(row);
+    } catch (error) {
+      logger.error(error);
+      return { result: 'failed', records: false };
+    }
+    if (!prepared.content) return { result: 'no-content', records: false };
+    const cmd = SingleCommand[row.sync_type];
+    if (!cmd) return { result: 'no-content', records: false };
+    const outcome = await deps.command.call(cmd, { data: JSON.stringify(prepared.entry) });
+    if (outcome.kind !== 'ok') {
+      toast(outcome.message);
+      return { result: 'failed', records: false };
+    }
+    const records = await accepted(prepared).catch((error: unknown) => {
+      logger.error(error);
+      return false;
+    });
+    logger.info('同步完成');
+    return { result: 'accepted', records };
+  }
+
   const syncData = (options: SyncDataOptions): void => {
-    const success = options.success ?? (() => {});
     const row = options.data;
     const endUpload = ledger.begin(row.sync_type, row.code);
-    inLane(`${row.sync_type}:${row.code}`, async (done) => {
-      const end = (): void => {
-        endUpload();
-        done();
-      };
-      let prepared: Prepared;
+    inLane(`${row.sync_type}:${row.code}`, async () => {
+      let sent: { result: UploadResult; records: boolean } = { result: 'failed', records: false };
       try {
-        prepared = await prepare(row);
-      } catch (error) {
-        logger.error(error);
-        end();
-        success(false);
-        return;
+        sent = await sendOne(row);
+      } finally {
+        endUpload();
       }
-      if (!prepared.content) {
-        end();
-        success(false);
-        return;
-      }
-      if (options.submit) {
-        logger.info('批量同步不提交');
-        end();
-        success(prepared.entry);
-        return;
-      }
-      const cmd = SingleCommand[row.sync_type];
-      if (!cmd) {
-        end();
-        success(false);
-        return;
-      }
-      sendSettled(deps.command.byName(cmd), { data: JSON.stringify(prepared.entry) }, {
-        success: () => {
-          void accepted(prepared)
-            .catch((error: unknown) => {
-              logger.error(error);
-              return false;
-            })
-            .then((records) => {
-              end();
-              logger.info('同步完成');
-              readBack(records);
-              success();
-            });
-        },
-        fail: (message) => {
-          end();
-          toast(message);
-        },
-      });
+      readBack(sent.records);
+      options.success?.(sent.result);
     });
   };
 
@@ -446,52 +402,49 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
     logger.info(`批量上传同步：${rows.length}`);
     deps.bus.emit(ProgressEvent, { dimension: 'upload', stage: 0, total: rows.length });
     const ends = rows.map((row) => ledger.begin(row.sync_type, row.code));
-    const endAll = (): void => ends.forEach((end) => end());
-    const prepared = await Promise.all(
+    let records = false;
+    try {
+      records = await sendBatch(rows);
+    } finally {
+      ends.forEach((end) => end());
+      deps.bus.emit(ProgressEvent, { dimension: 'upload', stage: 2 });
+    }
+    readBack(records);
+  }
+
+  /** Sends the rows in one batch; answers whether activity rows were settled. */
+  async function sendBatch(rows: PendingRow[]): Promise<boolean> {
+    // a row whose record cannot be read now is left out: it stays in the journal, untouched,
+    // for the next check (sent bare, it would clear the row and the change would never go)
+    const read = await Promise.all(
       rows.map((row) =>
-        prepare(row).catch((error: unknown): Prepared => {
+        prepare(row).catch((error: unknown) => {
           logger.error(error);
-          return { entry: { ...row, sync_mode: SyncMode.Upload }, content: false, keep: true };
+          return null;
         }),
       ),
     );
-    await new Promise<void>((resolve) => {
-      sendSettled(
-        deps.command.byName('sync.datas'),
-        prepared.map((p) => p.entry),
-        {
-          success: () => {
-            const settled = prepared.map((p) =>
-              settle(p).catch((error: unknown) => {
-                logger.error(error);
-                return undefined;
-              }),
-            );
-            void Promise.all(settled)
-              .then(async (clears) => {
-                // the rows carried, in a few statements rather than one each
-                await store.syncData().deleteMany(clears.filter((c): c is JournalDelete => c !== undefined), 0);
-                return prepared.some((p, i) => p.records !== undefined && clears[i] !== undefined);
-              })
-              .catch((error: unknown) => {
-                logger.error(error);
-                return false;
-              })
-              .then((records) => {
-                endAll();
-                readBack(records);
-                resolve();
-              });
-          },
-          fail: (message) => {
-            endAll();
-            toast(message);
-            resolve();
-          },
-        },
-      );
-      deps.bus.emit(ProgressEvent, { dimension: 'upload', stage: 2 });
-    });
+    const prepared = read.filter((p): p is Prepared => p !== null);
+    if (prepared.length === 0) return false;
+    const outcome = await deps.command.call(
+      'sync.datas',
+      prepared.map((p) => p.entry),
+    );
+    if (outcome.kind !== 'ok') {
+      toast(outcome.message);
+      return false;
+    }
+    const clears = await Promise.all(
+      prepared.map((p) =>
+        settle(p).catch((error: unknown) => {
+          logger.error(error);
+          return undefined;
+        }),
+      ),
+    );
+    // the rows carried, in a few statements rather than one each
+    await store.syncData().deleteMany(clears.filter((c): c is JournalDelete => c !== undefined), SyncMode.Upload);
+    return prepared.some((p, i) => p.records !== undefined && clears[i] !== undefined);
   }
 
   return {

@@ -12,6 +12,7 @@
 
 import type { Navigator, Timers } from '../../platform/types.ts';
 import type { CardStore } from '../../store/car/location.ts';
+import type { SearchProgress } from '../../store/car/card_search.ts';
 import type { Card } from '../../store/types.ts';
 
 export const SearchBack = '返回';
@@ -19,6 +20,19 @@ export const SearchGo = '搜索';
 export const SearchPageSize = 10;
 /** the delay between the store's answer and the results shown */
 export const ShowDelayMs = 50;
+
+/** Cards still to index above which the page says the index is being built (a moment's work below). */
+export const IndexNoticeFrom = 500;
+
+/**
+ * What the page says while the search index of an existing database is still being built:
+ * searching works meanwhile (without the index, so more slowly). Empty when there is nothing to say.
+ */
+export function indexNotice(progress: SearchProgress): string {
+  if (progress.complete || progress.total - progress.done <= IndexNoticeFrom) return '';
+  const percent = Math.floor((100 * progress.done) / Math.max(progress.total, 1));
+  return `正在建立搜索索引（${percent}%），搜索会稍慢`;
+}
 
 export interface SearchState {
   active: string;

@@ -37,6 +37,9 @@ export interface LoadingPage {
 
 type LoadingHandles = Pick<Handles, 'command' | 'global' | 'logger' | 'notify' | 'platform' | 'sync' | 'caches' | 'launcher'>;
 
+const itemsOf = (items: unknown): Record<string, unknown> =>
+  typeof items === 'object' && items !== null && !Array.isArray(items) ? (items as Record<string, unknown>) : {};
+
 const numberOr = (value: unknown, fallback: number): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 
@@ -55,32 +58,6 @@ export function createLoadingPage(handles: LoadingHandles, onChange: () => void)
   };
 
   const state: LoadingState = { desc: '加载中...', progress: {}, isLogin: false };
-
-  /**
-   * One outcome per command: `settle` takes it, and an attempt that completes with a reply
-   * naming no result (neither success nor failure) falls back to `fallback`.
-   */
-  function outcome(fallback: () => void) {
-    let settled = false;
-    let retrying = false;
-    return {
-      settle(then?: () => void) {
-        if (settled) return;
-        settled = true;
-        then?.();
-      },
-      retry() {
-        retrying = true;
-      },
-      complete() {
-        if (retrying) retrying = false;
-        else if (!settled) {
-          settled = true;
-          fallback();
-        }
-      },
-    };
-  }
 
   const page: LoadingPage = {
     state,
@@ -113,26 +90,21 @@ export function createLoadingPage(handles: LoadingHandles, onChange: () => void)
         page.uploadComplete();
         return;
       }
-      const proceed = () => page.uploadComplete();
-      const done = outcome(proceed);
-      command.create('app', 'card.syncAmount').send({
-        data: {},
-        success: (items) => {
-          const amount = numberOr(items?.sync_data, -1);
+      void command
+        .create('app', 'card.syncAmount')
+        .call({})
+        .then((outcome) => {
+          // a refusal, no answer or a reply naming no result: go on without waiting
+          const amount = outcome.kind === 'ok' ? numberOr(itemsOf(outcome.items).sync_data, -1) : -1;
           if (amount === -1) {
-            done.settle(proceed);
+            page.uploadComplete();
             return;
           }
           // the service is still processing: look again in a second
-          done.settle();
           state.desc = `同步中...${amount}`;
           onChange();
           later(() => page.checkProgress(), PollMs);
-        },
-        fail: () => done.settle(proceed),
-        retry: () => done.retry(),
-        complete: () => done.complete(),
-      });
+        });
     },
 
     uploadComplete() {
@@ -147,20 +119,14 @@ export function createLoadingPage(handles: LoadingHandles, onChange: () => void)
           (error: unknown) => logger.error(error),
         );
       };
-      const done = outcome(handOver);
-      command.create('app', 'app.enter').send({
-        data: {},
-        success: (items) => {
-          global.user.record.add_day_count = numberOr(items?.add_day_count, 0);
-          done.settle(handOver);
-        },
-        retry: () => {
-          done.retry();
+      // every attempt that brings no answer hands over too, so the tab opens whatever happens
+      void command
+        .create('app', 'app.enter')
+        .call({}, { onRetry: handOver })
+        .then((outcome) => {
+          if (outcome.kind === 'ok') global.user.record.add_day_count = numberOr(itemsOf(outcome.items).add_day_count, 0);
           handOver();
-        },
-        fail: () => done.settle(handOver),
-        complete: () => done.complete(),
-      });
+        });
     },
 
     updataProgress(event) {

@@ -16,8 +16,8 @@
 
 import type { Launcher } from '../../launcher/launcher.ts';
 import type { Logger } from '../../common/logger.ts';
-import type { Navigator, Timers, TimerId } from '../../platform/types.ts';
-import type { Command } from '../../utils/request.ts';
+import type { Navigator, Timers, TimerId, Dialogs } from '../../platform/types.ts';
+import { sayFailure, type Command } from '../../utils/request.ts';
 import { ReflectionWords } from './reflection-words.ts';
 
 export const FirstTickMs = 1000;
@@ -44,7 +44,9 @@ export interface ReflectionState {
 
 export interface ReflectionDeps {
   timers: Pick<Timers, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>;
-  command: Pick<Command, 'byName'>;
+  command: Pick<Command, 'call'>;
+  /** where a failed look-up is said */
+  dialogs: Pick<Dialogs, 'toast'>;
   nav: Pick<Navigator, 'back' | 'replaceAll'>;
   global: { isLogin(): boolean };
   launcher: Pick<Launcher, 'openEdit'>;
@@ -145,16 +147,18 @@ export function createReflectionPage(
       if (keyword !== '') {
         state.related = [];
         const request = ++asked;
-        deps.command.byName('app.relevantTxt').send({
-          data: { txt: keyword },
-          success(items) {
-            // only the answer to the latest request counts: an earlier keyword's reply that
-            // arrives late must not replace the newer one's words
-            if (!open || asked !== request) return;
-            const list = Array.isArray(items?.items) ? items.items.filter(isText) : [];
-            if (list.length > 0) state.related = list;
-            onChange();
-          },
+        void deps.command.call('app.relevantTxt', { txt: keyword }).then((outcome) => {
+          if (outcome.kind !== 'ok') {
+            sayFailure(deps.dialogs, outcome);
+            return;
+          }
+          // only the answer to the latest request counts: an earlier keyword's reply that
+          // arrives late must not replace the newer one's words
+          if (!open || asked !== request) return;
+          const items: unknown = outcome.items.items;
+          const list = Array.isArray(items) ? items.filter(isText) : [];
+          if (list.length > 0) state.related = list;
+          onChange();
         });
       }
       onChange();

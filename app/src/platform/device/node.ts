@@ -20,6 +20,8 @@ export interface NodeDeviceOptions {
 }
 
 export interface NodeDevice extends Device {
+  /** the connection comes back: the listeners of `onOnline` run */
+  goOnline(): void;
   readonly orientationLocks: number;
   readonly opened: string[];
   readonly installs: string[];
@@ -33,7 +35,14 @@ export function createNodeDevice(options: NodeDeviceOptions = {}): NodeDevice {
   const opened: string[] = [];
   const installs: string[] = [];
   let locks = 0;
+  const online: Array<() => void> = [];
   return {
+    goOnline() {
+      for (const listener of online) listener();
+    },
+    onOnline(listener) {
+      online.push(listener);
+    },
     get orientationLocks() {
       return locks;
     },

@@ -132,5 +132,8 @@ export function createWebDevice(options: WebDeviceOptions): Device {
       if (waiting !== null) waiting.postMessage({ type: 'SKIP_WAITING' });
       globalThis.location.reload();
     },
+    onOnline(listener) {
+      globalThis.window?.addEventListener('online', listener);
+    },
   };
 }

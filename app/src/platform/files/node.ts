@@ -5,7 +5,7 @@
  */
 
 import { randomUUID } from 'node:crypto';
-import { copyFile, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import type { FileStore } from '../types.ts';
@@ -29,6 +29,15 @@ export function createNodeFileStore(options: { directory?: string } = {}): NodeF
     async saveFile(tempPath) {
       const target = join(await directory(), `${randomUUID()}${extname(tempPath)}`);
       await copyFile(tempPath, target);
+      return target;
+    },
+    async read(path) {
+      return new Blob([new Uint8Array(await readFile(path))]);
+    },
+    async write(data, extension) {
+      const clean = extension.replace(/[^A-Za-z0-9]/g, '');
+      const target = join(await directory(), `${randomUUID()}${clean ? `.${clean}` : ''}`);
+      await writeFile(target, new Uint8Array(await data.arrayBuffer()));
       return target;
     },
     async removeFile(path) {

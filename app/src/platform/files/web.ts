@@ -14,8 +14,6 @@ const Scheme = 'opfs:/';
 export interface WebFileStore extends FileStore {
   /** Writes a temporary file and answers its path. */
   writeTemp(data: Blob, extension: string): Promise<string>;
-  /** The content of a stored file. */
-  read(path: string): Promise<Blob>;
 }
 
 function split(path: string): { dir: string; name: string } {
@@ -61,6 +59,7 @@ export function createWebFileStore(root: () => Promise<FileSystemDirectoryHandle
 
   return {
     writeTemp: (data, extension) => write('tmp', data, extension.replace(/[^A-Za-z0-9]/g, '')),
+    write: (data, extension) => write('files', data, extension.replace(/[^A-Za-z0-9]/g, '')),
     read,
     async saveFile(tempPath) {
       return write('files', await read(tempPath), extensionOf(tempPath));

@@ -1,7 +1,7 @@
 /** Names shared by the service worker and the page that registers it. */
 
 /** Addresses answered by the service itself: never kept, never answered with the app's page. */
-export const ServicePaths = /^\/(?:app|user|files|relay)(?:[/?]|$)/;
+export const ServicePaths = /^\/(?:app|user|files|relay|voice)(?:[/?]|$)/;
 
 /** Where the build puts its content-hashed files. */
 export const AssetPath = /\/assets\/[^/]+$/;

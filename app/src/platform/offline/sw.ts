@@ -5,8 +5,10 @@
  * - Built files: answered from the kept copy (their names carry a content hash).
  * - Page loads: the network first, so a reachable service hands out its newest page; without an
  *   answer within a few seconds, the kept index.html.
- * - Anything the service answers (commands on /app and /user, /files, /relay) passes straight
- *   through and is never kept.
+ * - Dictation audio (/voice/…): the kept copy, else the network's, which is kept (voice-cache.ts,
+ *   bounded, oldest out first).
+ * - Anything else the service answers (commands on /app and /user, /files, /relay) passes
+ *   straight through and is never kept.
  *
  * Updates: a new version keeps its files, then takes over at once. A page that is already
  * running keeps its own code and still finds its own version's files (they stay kept), so it can
@@ -17,6 +19,7 @@ import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from 'workbo
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkOnly } from 'workbox-strategies';
 import { AssetPath, ServicePaths, SkipWaiting, Started } from './paths.ts';
+import { answerClip, VoicePath } from './voice-cache.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string; revision: string | null }> };
 
@@ -43,6 +46,17 @@ registerRoute(
   ),
 );
 registerRoute(new PrecacheRoute(kept));
+registerRoute(
+  ({ request, url, sameOrigin }) => sameOrigin && request.method === 'GET' && VoicePath.test(url.pathname),
+  async ({ url }) => {
+    try {
+      return await answerClip(url.href, { caches: self.caches, fetch: (input, init) => self.fetch(input, init) });
+    } catch {
+      // not kept and no network: the player reports that it could not play
+      return Response.error();
+    }
+  },
+);
 // a page still running an earlier version asks for that version's files, kept until a start on this one
 registerRoute(
   ({ request, url, sameOrigin }) => sameOrigin && request.method === 'GET' && AssetPath.test(url.pathname),

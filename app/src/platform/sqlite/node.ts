@@ -93,6 +93,17 @@ export function createNodeSqliteDriver(options: NodeSqliteOptions = {}): NodeSql
         return Promise.reject(error);
       }
     },
+    runAll(name, statements) {
+      try {
+        const conn = connection(name);
+        conn.db.transaction(() => {
+          for (const statement of statements) execute(name, statement.sql, [...statement.params]);
+        })();
+        return Promise.resolve();
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    },
     handle: (name) => connections.get(name)?.db,
   };
 }

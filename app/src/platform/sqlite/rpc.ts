@@ -10,13 +10,15 @@ import type { SqliteErrorData } from './errors.ts';
 export type WorkerRequest =
   | { id: number; op: 'open'; name: string; path: string }
   | { id: number; op: 'close'; name: string }
-  | { id: number; op: 'run'; name: string; sql: string; params: SqlValue[] };
+  | { id: number; op: 'run'; name: string; sql: string; params: SqlValue[] }
+  | { id: number; op: 'runAll'; name: string; statements: Array<{ sql: string; params: SqlValue[] }> };
 
 /** What each operation answers when it succeeds. */
 export interface WorkerResults {
   open: null;
   close: null;
   run: SqlResult;
+  runAll: null;
 }
 
 export type WorkerReply =

@@ -87,5 +87,8 @@ export function createWebSqliteDriver(options: WebSqliteOptions = {}): SqliteDri
       await request<'close'>({ op: 'close', name });
     },
     run: (name, sql, params = []): Promise<SqlResult> => request<'run'>({ op: 'run', name, sql, params }),
+    runAll: async (name, statements) => {
+      await request<'runAll'>({ op: 'runAll', name, statements: statements.map((s) => ({ sql: s.sql, params: [...s.params] })) });
+    },
   };
 }

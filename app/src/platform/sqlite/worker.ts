@@ -121,7 +121,26 @@ async function handle(request: WorkerRequest): Promise<WorkerResults[keyof Worke
       return close(request.name);
     case 'run':
       return run(request);
+    case 'runAll':
+      return runAll(request);
   }
+}
+
+/** The statements as one transaction: all of them, or (one failing) none. */
+function runAll(request: Extract<WorkerRequest, { op: 'runAll' }>): null {
+  const current = databases.get(request.name);
+  if (!current) throw new Error(`database "${request.name}" is not open`);
+  current.db.exec('begin immediate');
+  try {
+    for (const { sql, params } of request.statements) {
+      current.db.exec({ sql, bind: params.length > 0 ? params : undefined });
+    }
+    current.db.exec('commit');
+  } catch (error) {
+    current.db.exec('rollback');
+    throw error;
+  }
+  return null;
 }
 
 let queue: Promise<void> = Promise.resolve();

@@ -12,6 +12,10 @@
  * and two-character substring of a value also begins some trigram. Triggers keep it in the same
  * statement as every card write; they fire only when one of the three columns changes.
  *
+ * A page of candidates is found in two steps: the ids of the page (reading each candidate to test
+ * it, but sorting ids only), then those rows; sorting whole rows of a few thousand candidates
+ * took longer than finding them.
+ *
  * Candidates of a keyword come from its literal pieces (the runs between `%` and `_`): pieces of
  * three or more characters through MATCH on their trigrams, one- and two-character pieces through
  * a term range on the `fts5vocab` instance table (every trigram starting with the piece). A
@@ -28,8 +32,7 @@
  * value, so a chunk and its progress are committed together and a restart resumes where it
  * stopped. The last chunk sets the value to the largest integer: from then on every card is kept.
  * Lowering the value below the old one empties the index in the same statement (`reset`), which
- * is how the table is emptied quickly: deleting many rows one by one from a contentless-delete
- * table costs about a millisecond each.
+ * is how the table is emptied quickly: the delete trigger then has nothing to take out.
  */
 
 import { sql, type SqlFragment } from '../../common/sqlite.ts';
@@ -49,20 +52,40 @@ const documentOf = (row: string): string =>
 
 const builtTo = `(select "built_to" from "${SearchState}" where "id" = 1)`;
 
-/** The index and what keeps it; every statement may run again on a database that has them. */
+/** How the index is made; an index made otherwise (an earlier layout) is dropped and built again. */
+const IndexArguments = "fts5(body, content='', detail=none, tokenize='trigram')";
+
+const SearchTriggers = ['cards_search_insert', 'cards_search_update', 'cards_search_delete', 'cards_search_build', 'cards_search_reset'];
+
+/** Removes the index and everything that keeps it (before making it anew in another layout). */
+export const DropSearch = [
+  ...SearchTriggers.map((name) => `DROP TRIGGER IF EXISTS "${name}"`),
+  `DROP TABLE IF EXISTS "${SearchTerms}"`,
+  `DROP TABLE IF EXISTS "${SearchTable}"`,
+  `DROP TABLE IF EXISTS "${SearchState}"`,
+];
+
+/**
+ * The index and what keeps it; every statement may run again on a database that has them.
+ *
+ * The index holds no copy of the text (content=''), so a card's old document is taken out with
+ * FTS5's 'delete' command and the old values, which the triggers have. (The contentless-delete
+ * variant, which needs no old values, keeps tombstones instead: at 100,000 cards about one edit
+ * in fourteen then took 0.2–1.5 s while it rewrote them, and the build took three times as long.)
+ */
 export const SearchSchema = [
   `CREATE TABLE IF NOT EXISTS "${SearchState}" ("id" INTEGER PRIMARY KEY, "built_to" INTEGER NOT NULL)`,
   `INSERT OR IGNORE INTO "${SearchState}" ("id", "built_to") VALUES (1, 0)`,
-  `CREATE VIRTUAL TABLE IF NOT EXISTS "${SearchTable}" USING fts5(body, content='', contentless_delete=1, detail=none, tokenize='trigram')`,
+  `CREATE VIRTUAL TABLE IF NOT EXISTS "${SearchTable}" USING ${IndexArguments}`,
   `CREATE VIRTUAL TABLE IF NOT EXISTS "${SearchTerms}" USING fts5vocab("${SearchTable}", instance)`,
   `CREATE TRIGGER IF NOT EXISTS "cards_search_insert" AFTER INSERT ON "cards" WHEN new."id" <= ${builtTo} BEGIN ` +
     `INSERT INTO "${SearchTable}" (rowid, body) VALUES (new."id", ${documentOf('new')}); END`,
   `CREATE TRIGGER IF NOT EXISTS "cards_search_update" AFTER UPDATE OF "title", "text", "tags" ON "cards" ` +
     `WHEN old."id" <= ${builtTo} AND (old."title" IS NOT new."title" OR old."text" IS NOT new."text" OR old."tags" IS NOT new."tags") BEGIN ` +
-    `DELETE FROM "${SearchTable}" WHERE rowid = old."id"; ` +
+    `INSERT INTO "${SearchTable}" ("${SearchTable}", rowid, body) VALUES ('delete', old."id", ${documentOf('old')}); ` +
     `INSERT INTO "${SearchTable}" (rowid, body) VALUES (new."id", ${documentOf('new')}); END`,
   `CREATE TRIGGER IF NOT EXISTS "cards_search_delete" AFTER DELETE ON "cards" WHEN old."id" <= ${builtTo} BEGIN ` +
-    `DELETE FROM "${SearchTable}" WHERE rowid = old."id"; END`,
+    `INSERT INTO "${SearchTable}" ("${SearchTable}", rowid, body) VALUES ('delete', old."id", ${documentOf('old')}); END`,
   `CREATE TRIGGER IF NOT EXISTS "cards_search_build" AFTER UPDATE OF "built_to" ON "${SearchState}" ` +
     `WHEN new."built_to" > old."built_to" BEGIN ` +
     `INSERT INTO "${SearchTable}" (rowid, body) SELECT "id", ${documentOf('"cards"')} FROM "cards" ` +
@@ -310,6 +333,11 @@ export function createSearchIndex(context: StoreContext, options: SearchIndexOpt
     },
 
     async init() {
+      const made = await db.selectOne(sql`select sql from sqlite_master where type = 'table' and name = ${SearchTable}`);
+      if (made && !String(made.sql).includes(IndexArguments)) {
+        logger.info('[search] 搜索索引的结构已改变，重新建立');
+        db.executes(DropSearch);
+      }
       db.executes(SearchSchema);
       shortPieces = await termRangePlanned((text) => db.selectSync(text)).catch(() => false);
       if (!shortPieces) logger.info('[search] 此 SQLite 不能按词项范围读取索引：一两个字的关键词按顺序查找');
@@ -344,9 +372,9 @@ export function createSearchIndex(context: StoreContext, options: SearchIndexOpt
         }
         const pattern = `%${keyword}%`;
         // `+status` keeps the planner from walking the order index: the few candidates are read
-        // by id and sorted
-        const where = sql`id in (${source}) and +status = 0 and (tags like ${pattern} or text like ${pattern} or title like ${pattern})`;
-        return { statement: ordered(where, page), path: 'candidates' };
+        // by id, and only the ids are sorted; the page's rows are read after
+        const statement = sql`select cards.* from (select id from cards where id in (${source}) and +status = 0 and (tags like ${pattern} or text like ${pattern} or title like ${pattern}) order by seq desc, id desc limit ${page.limit} offset ${page.offset}) page join cards on cards.id = page.id order by cards.seq desc, cards.id desc`;
+        return { statement, path: 'candidates' };
       } catch (error) {
         logger.error(`[search] 搜索索引读取失败，改为逐张查找：${error instanceof Error ? error.message : String(error)}`);
         return fallback;

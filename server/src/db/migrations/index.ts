@@ -7,13 +7,19 @@ import type { DialectName } from '../dialect.ts';
 import { base } from './0001-base.ts';
 import { accounts } from './0002-accounts.ts';
 import { sync } from './0003-sync.ts';
-import { messages } from './0005-messages.ts';
+import { voice } from './0004-voice.ts';
+import { discover } from './0005-discover.ts';
+import { messages } from './0006-messages.ts';
+import { limits } from './0007-limits.ts';
 
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001-base': base(dialect),
     '0002-accounts': accounts(dialect),
     '0003-sync': sync(),
-    '0005-messages': messages(dialect),
+    '0004-voice': voice(),
+    '0005-discover': discover(dialect),
+    '0006-messages': messages(dialect),
+    '0007-limits': limits(),
   };
 }

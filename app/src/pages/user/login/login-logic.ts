@@ -58,10 +58,17 @@ export function createLoginPage(handles: LoginHandles, state: LoginState = login
     login() {
       if (state.txtName === '') return toast(LoginText.noAccount);
       if (state.txtPass === '') return toast(LoginText.noPassword);
-      command.byName('app.login').send({
-        data: { login_type: 0, login_name: state.txtName, login_pass: state.txtPass },
-        showLoading: true,
-        success: (items: unknown) => {
+      const data = { login_type: 0, login_name: state.txtName, login_pass: state.txtPass };
+      void command
+        .call('app.login', data, { showLoading: true })
+        .then(async (outcome) => {
+          // a reply naming no result says nothing, as before
+          if (outcome.kind === 'no-result') return;
+          if (outcome.kind !== 'ok') {
+            toast(outcome.message);
+            return;
+          }
+          const items: unknown = outcome.items;
           const info = isRecord(items) ? items.login_info : undefined;
           const token = isRecord(info) ? info.token : undefined;
           if (!isRecord(info) || typeof token !== 'string' || token === '') {
@@ -69,17 +76,12 @@ export function createLoginPage(handles: LoginHandles, state: LoginState = login
             toast(LoginText.noLoginInfo);
             return;
           }
-          global
-            .setToken(token)
-            .then(() => {
-              const profile = readUserProfile(info.user);
-              if (profile) global.user.setData(profile);
-              return nav.push({ url: `${LoadingPage}?type=login`, animationType: 'none' });
-            })
-            .catch(failed);
-        },
-        fail: (message) => toast(message),
-      });
+          await global.setToken(token);
+          const profile = readUserProfile(info.user);
+          if (profile) global.user.setData(profile);
+          await nav.push({ url: `${LoadingPage}?type=login`, animationType: 'none' });
+        })
+        .catch(failed);
     },
 
     async skip() {

@@ -7,6 +7,7 @@
  * from it directly.
  */
 
+import { sayFailure } from '../../../utils/request.ts';
 import type { Handles } from '../../../handles.ts';
 import { Pages } from '../../../state/global.ts';
 import { codeButtonState, createCodeButton, type CodeButtonState } from './code-button.ts';
@@ -87,14 +88,13 @@ export function createRegisterPage(handles: RegisterHandles, state: RegisterStat
       if (state.txtName === '') return toast(RegisterText.noIdentifier);
       if (!isIdentifier(state.txtName)) return toast(RegisterText.badIdentifier);
       state.sending = true;
-      command.byName('user.getSmsCode').send({
-        data: { mobile: state.txtName },
-        success: () => {
-          if (open) button.start();
-        },
-        complete: () => {
-          state.sending = false;
-        },
+      void command.call('user.getSmsCode', { mobile: state.txtName }).then((outcome) => {
+        state.sending = false;
+        if (outcome.kind !== 'ok') {
+          sayFailure(dialogs, outcome);
+          return;
+        }
+        if (open) button.start();
       });
     },
 
@@ -109,30 +109,34 @@ export function createRegisterPage(handles: RegisterHandles, state: RegisterStat
       if (state.txtPass === '') return toast(RegisterText.noPassword);
       if (!isIdentifier(state.txtName)) return toast(RegisterText.badIdentifier);
       if (!state.agree) return toast(RegisterText.noAgreement);
-      command.byName('app.register').send({
-        data: {
-          reg_type: 2,
-          login_name: state.txtName,
-          login_pass: state.txtPass,
-          sms_code: state.txtCode,
-          cid: global.base.cId,
-          sid: global.base.sId,
-          pid: global.base.pId,
-          device_id: global.getDeviceId(),
-        },
-        success: (items: unknown) => {
+      const data = {
+        reg_type: 2,
+        login_name: state.txtName,
+        login_pass: state.txtPass,
+        sms_code: state.txtCode,
+        cid: global.base.cId,
+        sid: global.base.sId,
+        pid: global.base.pId,
+        device_id: global.getDeviceId(),
+      };
+      void command
+        .call('app.register', data)
+        .then(async (outcome) => {
+          if (outcome.kind !== 'ok') {
+            sayFailure(dialogs, outcome);
+            return;
+          }
+          const items: unknown = outcome.items;
           const info = isRecord(items) ? items.login_info : undefined;
           const token = isRecord(info) ? info.token : undefined;
           if (typeof token !== 'string' || token === '') {
             logger.error('[app.register]error login_info=null');
             return;
           }
-          global
-            .setToken(token)
-            .then(() => nav.push({ url: LoadingPage }))
-            .catch((error: unknown) => logger.error(error));
-        },
-      });
+          await global.setToken(token);
+          await nav.push({ url: LoadingPage });
+        })
+        .catch((error: unknown) => logger.error(error));
     },
 
     goLogin() {

@@ -1,0 +1,240 @@
+/**
+ * Reads a backup back into the notebook. `readBackup` only looks: it opens the zip, checks every
+ * path and the record, and says what it found, so the user can be asked before anything is
+ * written. `applyBackup` then merges by card code in one database transaction — all or nothing:
+ * - a card already on the device is kept when its `update_date` is newer, otherwise replaced (an
+ *   identical card is left as it is, so importing the same file twice changes nothing);
+ * - a written card takes the archive's relations and file rows, its files written anew to the
+ *   device's file store; tags merge by code the same way; activity records of a kind and day
+ *   this device has none of are added;
+ * - written cards and tags are journalled as the user's own edits, so a logged-in device uploads
+ *   them. Activity records are not: they are this device's shares of a count, and uploading another
+ *   device's would count them twice.
+ * Boxes the account does not have are created through the box commands when logged in (a box of
+ * the same name and kind is reused); logged out there are no boxes, and those cards become flash
+ * ideas, which the result counts so the user is told.
+ */
+import { SyncAction, SyncMode, SyncType } from '@vellumo/protocol';
+import { unzip, type Unzipped } from 'fflate';
+import { sql, type SqlText, type Sqlite } from '../../common/sqlite.ts';
+import type { FileStore, SqlRow, SqlValue } from '../../platform/types.ts';
+import { BackupRefusal, isSafeArchivePath, ManifestName, readManifest, type BackupBox, type BackupManifest } from './format.ts';
+
+export interface BackupContents {
+  manifest: BackupManifest;
+  entries: Unzipped;
+  /** cards and files that the archive holds, for the question before writing */
+  cardCount: number;
+  fileCount: number;
+}
+
+function unzipAsync(data: Uint8Array): Promise<Unzipped> {
+  return new Promise((resolve, reject) => unzip(data, (error, files) => (error ? reject(error) : resolve(files))));
+}
+
+/** Opens a backup file, or says why it cannot be taken; nothing on the device is touched. */
+export async function readBackup(file: Blob): Promise<BackupContents | BackupRefusal> {
+  let entries: Unzipped;
+  try {
+    entries = await unzipAsync(new Uint8Array(await file.arrayBuffer()));
+  } catch {
+    return BackupRefusal.unrecognised;
+  }
+  // an archive holding a path that would leave it is refused whole
+  if (!Object.keys(entries).every((name) => isSafeArchivePath(name.endsWith('/') ? name.slice(0, -1) : name))) {
+    return BackupRefusal.unrecognised;
+  }
+  const record = entries[ManifestName];
+  if (!record) return BackupRefusal.unrecognised;
+  const manifest = readManifest(new TextDecoder().decode(record));
+  if (typeof manifest === 'string') return manifest;
+  // every file the record names must be in the archive
+  if (!manifest.files.every((f) => f.archive_path === '' || entries[f.archive_path] !== undefined)) return BackupRefusal.unrecognised;
+  return {
+    manifest,
+    entries,
+    cardCount: manifest.cards.length,
+    fileCount: manifest.files.filter((f) => f.archive_path !== '').length,
+  };
+}
+
+/** The question asked before an import writes. */
+export function importQuestion(contents: Pick<BackupContents, 'cardCount' | 'fileCount'>): string {
+  return `将导入 ${contents.cardCount} 张卡片、${contents.fileCount} 个文件`;
+}
+
+export interface ImportDeps {
+  sqlite: Pick<Sqlite, 'selectSync' | 'transactionSync' | 'insertStatement'>;
+  files: Pick<FileStore, 'write' | 'removeFile'>;
+  isLogin(): boolean;
+  /** the account's boxes (the box cache); empty when logged out */
+  boxes(): BackupBox[];
+  /** creates a box on the service and answers its code */
+  createBox(box: Omit<BackupBox, 'code'>): Promise<string>;
+  /** stamps the version table for a changed sync type (as a local change does) */
+  addVersion(type: number): number;
+  logger: { error(error: unknown): void };
+}
+
+export interface ImportResult {
+  added: number;
+  replaced: number;
+  /** cards kept because the device's copy is newer (or the same) */
+  kept: number;
+  files: number;
+  tags: number;
+  /** cards whose box is not the account's and became flash ideas (logged out) */
+  toIdeas: number;
+}
+
+export type ImportProgress = (step: '盒子' | '文件' | '写入', done: number, total: number) => void;
+
+/** Columns of each table that an imported row may carry (no local row number). */
+const CardColumns = ['code', 'box_code', 'title', 'content', 'back_content', 'add_date', 'update_date', 'delete_date', 'seq', 'relation_num', 'be_relation_num', 'tags', 'expir_date', 'no', 'text', 'is_lock', 'ver', 'file_count', 'status', 'is_sync'];
+const RelationColumns = ['code', 'relation_code', 'ver', 'is_sync'];
+const TagColumns = ['name', 'code', 'parent_name', 'tag_type', 'seq', 'add_date', 'update_date'];
+const FileColumns = ['code', 'path', 'original_path', 'url', 'file_type', 'ref_type', 'ref_code', 'seq', 'size', 'len', 'add_date', 'status'];
+const RecordColumns = ['code', 'type_id', 'ref_id', 'value', 'add_date', 'version', 'time_stamp'];
+
+function pick(row: SqlRow, columns: readonly string[]): Record<string, SqlValue> {
+  const out: Record<string, SqlValue> = {};
+  // a null stays null: the column is left to its default rather than written as text
+  for (const column of columns) if (row[column] !== undefined && row[column] !== null) out[column] = row[column];
+  return out;
+}
+
+const same = (a: SqlRow, b: SqlRow, columns: readonly string[]) => columns.every((c) => String(a[c] ?? '') === String(b[c] ?? ''));
+
+const extensionOf = (path: string): string => {
+  const dot = path.lastIndexOf('.');
+  return dot > path.lastIndexOf('/') ? path.slice(dot + 1) : '';
+};
+
+async function mapBoxes(deps: ImportDeps, manifest: BackupManifest, progress: ImportProgress): Promise<{ map: Map<string, string>; toIdeas: Set<string> }> {
+  const map = new Map<string, string>([['', '']]);
+  const toIdeas = new Set<string>();
+  const wanted = [...new Set(manifest.cards.map((c) => String(c.box_code ?? '')).filter((code) => code !== ''))];
+  const known = deps.boxes();
+  const archived = new Map(manifest.boxes.map((b) => [b.code, b]));
+  let done = 0;
+  for (const code of wanted) {
+    progress('盒子', done, wanted.length);
+    done += 1;
+    if (!deps.isLogin()) {
+      map.set(code, '');
+      toIdeas.add(code);
+      continue;
+    }
+    if (known.some((b) => b.code === code)) {
+      map.set(code, code);
+      continue;
+    }
+    const box = archived.get(code) ?? { code, name: '导入的卡片', desc: '', card_type: 1 };
+    const twin = known.find((b) => b.name === box.name && b.card_type === box.card_type);
+    map.set(code, twin ? twin.code : await deps.createBox({ name: box.name, desc: box.desc, card_type: box.card_type }));
+  }
+  return { map, toIdeas };
+}
+
+export async function applyBackup(deps: ImportDeps, contents: BackupContents, progress: ImportProgress = () => undefined): Promise<ImportResult> {
+  const { manifest, entries } = contents;
+  const { sqlite } = deps;
+  const result: ImportResult = { added: 0, replaced: 0, kept: 0, files: 0, tags: 0, toIdeas: 0 };
+
+  const boxes = await mapBoxes(deps, manifest, progress);
+
+  const localCards = new Map((await sqlite.selectSync('select * from "cards"')).map((r) => [String(r.code), r]));
+  const localTags = new Map((await sqlite.selectSync('select * from "tags"')).map((r) => [String(r.code), r]));
+  // an activity record is one count of one kind on one day
+  const recordKey = (r: SqlRow) => `${String(r.type_id)}/${String(r.ref_id)}/${String(r.time_stamp)}`;
+  const localRecords = new Set((await sqlite.selectSync('select type_id, ref_id, time_stamp from "sync_record"')).map(recordKey));
+  const localFiles = await sqlite.selectSync('select ref_code, original_path from "files" where ref_type = 0');
+
+  // which cards are written, with the box they end up in
+  const written: Array<{ row: SqlRow; created: boolean }> = [];
+  for (const card of manifest.cards) {
+    const code = String(card.code);
+    const box = boxes.map.get(String(card.box_code ?? '')) ?? '';
+    const row: SqlRow = { ...card, box_code: box };
+    const local = localCards.get(code);
+    if (local && (Number(local.update_date) > Number(card.update_date) || same(local, row, CardColumns))) {
+      result.kept += 1;
+      continue;
+    }
+    if (boxes.toIdeas.has(String(card.box_code ?? ''))) result.toIdeas += 1;
+    written.push({ row, created: !local });
+    if (local) result.replaced += 1;
+    else result.added += 1;
+  }
+  const writtenCodes = new Set(written.map((w) => String(w.row.code)));
+
+  // the files of the written cards go to the device's file store first; a failure removes them again
+  const newFiles: string[] = [];
+  const fileRows: Array<Record<string, SqlValue>> = [];
+  const filesToWrite = manifest.files.filter((f) => Number(f.ref_type) === 0 && writtenCodes.has(String(f.ref_code)));
+  try {
+    for (const [i, f] of filesToWrite.entries()) {
+      progress('文件', i, filesToWrite.length);
+      let original = '';
+      const bytes = f.archive_path === '' ? undefined : entries[f.archive_path];
+      if (bytes) {
+        original = await deps.files.write(new Blob([new Uint8Array(bytes)]), extensionOf(f.archive_path));
+        newFiles.push(original);
+        result.files += 1;
+      }
+      fileRows.push({ ...pick(f, FileColumns), original_path: original });
+    }
+  } catch (error) {
+    await removeAll(deps, newFiles);
+    throw error;
+  }
+
+  const statements: SqlText[] = [];
+  const version = deps.addVersion(SyncType.Card);
+  const journal = (code: string, type: number, action: number) => {
+    statements.push(sql`delete from sync_data where code = ${code} and sync_type = ${type} and sync_mode = ${SyncMode.Upload}`);
+    statements.push(sqlite.insertStatement('sync_data', { code, sync_type: type, sync_action: action, version, sync_mode: SyncMode.Upload }));
+  };
+  for (const { row, created } of written) {
+    const code = String(row.code);
+    statements.push(sql`delete from "cards" where code = ${code}`);
+    statements.push(sqlite.insertStatement('cards', pick(row, CardColumns)));
+    statements.push(sql`delete from "card_relation" where code = ${code}`);
+    for (const rel of manifest.relations) if (String(rel.code) === code) statements.push(sqlite.insertStatement('card_relation', pick(rel, RelationColumns)));
+    statements.push(sql`delete from "files" where ref_code = ${code} and ref_type = 0`);
+    journal(code, SyncType.Card, created ? SyncAction.Created : SyncAction.Changed);
+  }
+  for (const row of fileRows) statements.push(sqlite.insertStatement('files', row));
+  for (const tag of manifest.tags) {
+    const code = String(tag.code);
+    const local = localTags.get(code);
+    if (local && (Number(local.update_date) > Number(tag.update_date) || same(local, tag, TagColumns))) continue;
+    if (local) statements.push(sql`delete from "tags" where code = ${code}`);
+    statements.push(sqlite.insertStatement('tags', pick(tag, TagColumns)));
+    journal(code, SyncType.Tag, local ? SyncAction.Changed : SyncAction.Created);
+    result.tags += 1;
+  }
+  for (const record of manifest.records) {
+    if (!localRecords.has(recordKey(record))) statements.push(sqlite.insertStatement('sync_record', pick(record, RecordColumns)));
+  }
+
+  progress('写入', 0, 1);
+  try {
+    if (statements.length > 0) await sqlite.transactionSync(statements);
+  } catch (error) {
+    await removeAll(deps, newFiles);
+    throw error;
+  }
+  if (result.tags > 0) deps.addVersion(SyncType.Tag);
+  // the device files of replaced cards are no longer named by any row
+  const stale = localFiles.filter((f) => writtenCodes.has(String(f.ref_code)) && String(f.original_path) !== '').map((f) => String(f.original_path));
+  await removeAll(deps, stale);
+  progress('写入', 1, 1);
+  return result;
+}
+
+async function removeAll(deps: ImportDeps, paths: readonly string[]): Promise<void> {
+  for (const path of paths) {
+    await deps.files.removeFile(path).catch((error: unknown) => deps.logger.error(error));
+  }
+}

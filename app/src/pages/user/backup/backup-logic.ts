@@ -1,0 +1,148 @@
+/**
+ * The two actions of "备份与恢复": "导出笔记" writes the whole notebook to one zip the user keeps;
+ * "导入笔记" reads one back after saying what it found and asking. Both work offline and without
+ * an account; both show how far they have come, and neither can be started twice at once.
+ */
+import type { Sqlite } from '../../../common/sqlite.ts';
+import { exportFileName, exportNotebook } from '../../../modules/backup/export.ts';
+import { BackupRefusal, type BackupBox, type BackupTemplate } from '../../../modules/backup/format.ts';
+import { applyBackup, importQuestion, readBackup, type ImportResult } from '../../../modules/backup/import.ts';
+import type { Dialogs, Documents, EventBus, FileStore } from '../../../platform/types.ts';
+import type { Command } from '../../../utils/request.ts';
+
+export const ExportText = '导出笔记';
+export const ImportText = '导入笔记';
+export const ExportDone = '已导出';
+export const ExportFailed = '导出失败，请重试';
+export const ImportFailed = '导入失败，设备上的笔记没有改变';
+/** Raised after an import wrote cards: lists read themselves again. */
+export const ImportedEvent = 'app.idea.finish';
+
+export interface BackupState {
+  busy: 'export' | 'import' | null;
+  /** what is happening now, for people and screen readers ('' when idle) */
+  status: string;
+}
+
+export function backupState(): BackupState {
+  return { busy: null, status: '' };
+}
+
+export interface BackupPageDeps {
+  sqlite: Sqlite;
+  files: FileStore;
+  documents: Documents;
+  dialogs: Pick<Dialogs, 'toast' | 'modal'>;
+  bus: Pick<EventBus, 'emit'>;
+  command: Pick<Command, 'call'>;
+  isLogin(): boolean;
+  boxes(): BackupBox[];
+  templates(): BackupTemplate[];
+  /** refreshes the box list after boxes were made */
+  refreshBoxes(): void;
+  addVersion(type: number): number;
+  /** sends what the import journalled (logged in) */
+  sendPending(): void;
+  logger: { error(error: unknown): void };
+  /** Unix seconds */
+  now(): number;
+}
+
+/** The summary shown after an import. */
+export function importSummary(result: ImportResult): string {
+  const parts = [`新增 ${result.added} 张`, `更新 ${result.replaced} 张`];
+  if (result.kept > 0) parts.push(`保留本机较新的 ${result.kept} 张`);
+  const text = `导入完成：${parts.join('，')}`;
+  return result.toIdeas > 0 ? `${text}。${result.toIdeas} 张卡片所在的盒子需要登录后才能使用，已放入闪念` : text;
+}
+
+export function createBackupPage(deps: BackupPageDeps, state: BackupState) {
+  const createBox = async (box: Omit<BackupBox, 'code'>): Promise<string> => {
+    const outcome = await deps.command.call('card.editBox', { name: box.name, desc: box.desc, card_type: box.card_type });
+    if (outcome.kind !== 'ok') throw new Error(outcome.message || '盒子创建失败');
+    return outcome.items.item.code;
+  };
+
+  return {
+    async exportNow(): Promise<void> {
+      if (state.busy) return;
+      state.busy = 'export';
+      state.status = '正在导出…';
+      try {
+        const zip = await exportNotebook(
+          {
+            sqlite: deps.sqlite,
+            files: deps.files,
+            boxes: deps.boxes,
+            templates: deps.templates,
+            logger: deps.logger,
+            now: deps.now,
+          },
+          (done, total) => (state.status = `正在导出… ${done}/${total} 张卡片`),
+        );
+        await deps.documents.save(zip, exportFileName(deps.now()));
+        state.status = ExportDone;
+        deps.dialogs.toast({ title: ExportDone, icon: 'success' });
+      } catch (error) {
+        deps.logger.error(error);
+        state.status = ExportFailed;
+        deps.dialogs.toast({ title: ExportFailed, icon: 'none', duration: 3000 });
+      } finally {
+        state.busy = null;
+      }
+    },
+
+    async importNow(): Promise<void> {
+      if (state.busy) return;
+      state.busy = 'import';
+      try {
+        const file = await deps.documents.pick('.zip,application/zip');
+        if (!file) {
+          state.status = '';
+          return;
+        }
+        state.status = '正在读取文件…';
+        const contents = await readBackup(file);
+        if (typeof contents === 'string') {
+          state.status = contents;
+          await deps.dialogs.modal({ title: '无法导入', content: contents, showCancel: false });
+          return;
+        }
+        const answer = await deps.dialogs.modal({ title: ImportText, content: importQuestion(contents), showCancel: true, confirmText: '导入', cancelText: '取消' });
+        if (!answer.confirm) {
+          state.status = '';
+          return;
+        }
+        const result = await applyBackup(
+          {
+            sqlite: deps.sqlite,
+            files: deps.files,
+            isLogin: deps.isLogin,
+            boxes: deps.boxes,
+            createBox,
+            addVersion: deps.addVersion,
+            logger: deps.logger,
+          },
+          contents,
+          (step, done, total) => (state.status = `正在导入… ${step} ${done}/${total}`),
+        );
+        const summary = importSummary(result);
+        state.status = summary;
+        deps.bus.emit(ImportedEvent, {});
+        if (deps.isLogin()) {
+          deps.refreshBoxes();
+          deps.sendPending();
+        }
+        await deps.dialogs.modal({ title: ImportText, content: summary, showCancel: false });
+      } catch (error) {
+        deps.logger.error(error);
+        state.status = ImportFailed;
+        deps.dialogs.toast({ title: ImportFailed, icon: 'none', duration: 3000 });
+      } finally {
+        state.busy = null;
+      }
+    },
+  };
+}
+
+export { BackupRefusal };

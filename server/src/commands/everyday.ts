@@ -1,0 +1,77 @@
+/**
+ * Everyday information of the tools tab and the sayings' pictures: the weather and life indices
+ * of a city, IP and phone-number look-ups, and the daily-image archive.
+ */
+import { isIP } from 'node:net';
+import { ambientFor } from '../providers/ambient.ts';
+import { locate } from '../providers/ip-location.ts';
+import { lookUpPhone } from '../providers/phone.ts';
+import { loadPlaces } from '../providers/places.ts';
+import { lifeIndices, weatherRecord } from '../providers/weather.ts';
+import { badRequest } from '../protocol/errors.ts';
+import { field } from '../protocol/fields.ts';
+import type { Registry } from '../protocol/registry.ts';
+import type { CommandDeps } from './deps.ts';
+
+export const EverydayMessages = {
+  badIp: '请输入正确的 IP 地址',
+  privateIp: '内网或本机地址，查不到归属地',
+  badMobile: '请输入正确的手机号',
+} as const;
+
+export function registerEverydayCommands(registry: Registry, { config }: CommandDeps): void {
+  registry.add({
+    name: 'app.weather',
+    // the city's name (as the location record holds it) or its division code
+    schema: { city_code: field.text({ max: 64, default: '' }) },
+    async handler({ data, log }) {
+      const places = loadPlaces();
+      const place = places.byName(data.city_code) ?? places.byCode(data.city_code);
+      if (!place) return {};
+      const f = await ambientFor(config, log).weather.forecast(place);
+      return f ? { weather: weatherRecord(place, f) } : {};
+    },
+  });
+
+  registry.add({
+    name: 'app.lifeIndex',
+    schema: { city_code: field.text({ max: 64, default: '' }) },
+    async handler({ data, log }) {
+      const places = loadPlaces();
+      const place = places.byCode(data.city_code) ?? places.byName(data.city_code);
+      if (!place) return { lifeIndes: [] };
+      const f = await ambientFor(config, log).weather.forecast(place);
+      return { lifeIndes: f ? lifeIndices(f) : [] };
+    },
+  });
+
+  registry.add({
+    name: 'app.ipInfo',
+    schema: { ip: field.text({ max: 64, default: '' }) },
+    handler({ data }) {
+      const ip = data.ip.trim();
+      if (isIP(ip) === 0) throw badRequest(EverydayMessages.badIp);
+      const found = locate(ip);
+      if (!found) throw badRequest(EverydayMessages.privateIp);
+      return { ip_info: { country: found.country, province: found.province, city: found.city, district: '', isp: found.isp } };
+    },
+  });
+
+  registry.add({
+    name: 'app.mobileInfo',
+    schema: { mobile: field.text({ max: 32, default: '' }) },
+    async handler({ data }) {
+      const info = await lookUpPhone(data.mobile);
+      if (!info) throw badRequest(EverydayMessages.badMobile);
+      return { mobile_info: info };
+    },
+  });
+
+  registry.add({
+    name: 'app.biyingImages',
+    schema: { n: field.int({ min: 1, max: 100, default: 8 }) },
+    async handler({ data, log }) {
+      return { data: await ambientFor(config, log).images.archive(data.n) };
+    },
+  });
+}

@@ -1,0 +1,78 @@
+/**
+ * "app.getVoice": the address of the spoken audio of one text (`text`, `voice` 0–4, `speed`
+ * 1–10), for the dictation drill. The service makes the audio itself (see providers/speech);
+ * a text already spoken with that voice and speed answers at once from the stored clips.
+ *
+ * Only logged-in users may ask (dictation boxes exist only for them), and each at most
+ * `voicePerMinute` times a minute, so the engine is no free speech service for anyone else.
+ */
+import { ThrottleMessage } from '../accounts/throttle.ts';
+import { badRequest, CommandError, Messages } from '../protocol/errors.ts';
+import { field } from '../protocol/fields.ts';
+import type { Registry } from '../protocol/registry.ts';
+import { ReplyCode } from '@vellumo/protocol';
+import type { VoiceClips } from '../providers/speech/clips.ts';
+import { SpeedMax, SpeedMin, VoiceCount } from '../providers/speech/provider.ts';
+
+/** Longest text spoken at once, in characters: a word or a short sentence of a word list. */
+export const VoiceTextMax = 200;
+
+export const VoiceMessages = {
+  emptyText: '参数 text 不能为空',
+  failed: '语音合成失败，请稍后再试',
+} as const;
+
+export interface VoiceCommandDeps {
+  clips: VoiceClips;
+  /** Requests one user may make in a minute. */
+  perMinute: number;
+  /** Milliseconds, for the per-minute window. */
+  nowMs(): number;
+}
+
+/** Counts requests per key over the last minute (kept in memory: one process's view). */
+export function minuteLimit(limit: number, nowMs: () => number): (key: string) => boolean {
+  const seen = new Map<string, number[]>();
+  let sweptAt = 0;
+  return (key) => {
+    const now = nowMs();
+    const since = now - 60_000;
+    if (now - sweptAt > 60_000) {
+      for (const [k, times] of seen) if ((times.at(-1) ?? 0) <= since) seen.delete(k);
+      sweptAt = now;
+    }
+    const times = (seen.get(key) ?? []).filter((t) => t > since);
+    if (times.length >= limit) {
+      seen.set(key, times);
+      return false;
+    }
+    times.push(now);
+    seen.set(key, times);
+    return true;
+  };
+}
+
+export function registerVoiceCommands(registry: Registry, deps: VoiceCommandDeps): void {
+  const allow = minuteLimit(deps.perMinute, deps.nowMs);
+  registry.add({
+    name: 'app.getVoice',
+    schema: {
+      text: field.text({ max: VoiceTextMax }),
+      voice: field.int({ min: 0, max: VoiceCount - 1 }),
+      speed: field.int({ min: SpeedMin, max: SpeedMax }),
+    },
+    async handler({ data, user, log }) {
+      // the catalogue lets only logged-in users through; the check keeps the type honest
+      if (!user) throw new CommandError(ReplyCode.NeedLogin, Messages.needLogin);
+      const text = data.text.trim();
+      if (text === '') throw badRequest(VoiceMessages.emptyText);
+      if (!allow(String(user.userId))) throw badRequest(ThrottleMessage);
+      try {
+        return { address: await deps.clips.address({ text, voice: data.voice, speed: data.speed }) };
+      } catch (error) {
+        log.error({ err: error }, 'speech synthesis failed');
+        throw badRequest(VoiceMessages.failed);
+      }
+    },
+  });
+}

@@ -1,0 +1,54 @@
+/**
+ * The two pages the app reads where the user is and the weather there, answered by the service
+ * itself (their addresses are settings of the app; by default they point here):
+ *
+ * - `GET /ip/ipJson.jsp`: the caller's location, from the address the request came from, in the
+ *   text form of the pconline IP service ("ip", "pro", "city", "cityCode", …). A caller the data
+ *   cannot place (a loopback, private or unknown address) gets an answer without those members.
+ * - `GET /weather/weathernew/pc?query=<city>天气`: a page holding `window.tplData = {...};` with
+ *   "base", "feature" and "weather" for the city; an unknown city, or weather that cannot be had,
+ *   gives the page without the record.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.ts';
+import { ambientFor } from './ambient.ts';
+import { callerAddress } from './caller.ts';
+import { locate } from './ip-location.ts';
+import { loadPlaces } from './places.ts';
+import { weatherPage, weatherPageData, type WeatherProvider } from './weather.ts';
+
+export const IpPagePath = '/ip/ipJson.jsp';
+export const WeatherPagePath = '/weather/weathernew/pc';
+
+export function registerAmbientRoutes(app: FastifyInstance, config: Config, provider?: WeatherProvider): void {
+  app.get(IpPagePath, async (req, reply) => {
+    const ip = callerAddress(req, config);
+    let found;
+    try {
+      found = locate(ip);
+    } catch {
+      found = undefined;
+    }
+    const record =
+      found && found.province && found.city
+        ? { ip: found.ip, pro: found.province, proCode: found.cityCode ? `${found.cityCode.slice(0, 2)}0000` : '', city: found.city, cityCode: found.cityCode, region: '', regionCode: '0', addr: `${found.province}${found.city} ${found.isp}`.trim(), regionNames: '', err: '' }
+      : { ip: found?.ip ?? ip, addr: found ? found.country : '', err: 'noprovince' };
+    return reply
+      .header('cache-control', 'no-store')
+      .type('text/javascript; charset=utf-8')
+      .send(`if(window.IPCallBack) {IPCallBack(${JSON.stringify(record)});}\n`);
+  });
+
+  app.get<{ Querystring: { query?: string } }>(WeatherPagePath, async (req, reply) => {
+    const query = typeof req.query.query === 'string' ? req.query.query.trim() : '';
+    const city = query.replace(/天气$/, '');
+    const places = loadPlaces();
+    const place = city ? places.byName(city) : undefined;
+    const forecast = place ? await ambientFor(config, req.log, provider).weather.forecast(place) : undefined;
+    const body =
+      place && forecast
+        ? weatherPage(weatherPageData(place, forecast, new Date()))
+        : '<!doctype html><html><head><meta charset="utf-8"><title>天气</title></head><body>暂无该城市的天气</body></html>';
+    return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(body);
+  });
+}

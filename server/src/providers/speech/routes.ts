@@ -1,0 +1,47 @@
+/**
+ * GET /voice/<name>: a spoken clip, public like the uploaded files (a name says what the clip
+ * speaks, nothing more). Clips never change under their name, so they are cached for a year
+ * as immutable; the type is the one the clip was stored with and is not to be sniffed.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema.ts';
+import type { FileStorage } from '../../files/storage.ts';
+import { isClipName, VoicePath } from './clips.ts';
+
+export interface VoiceRoutesDeps {
+  db: Kysely<Database>;
+  storage: FileStorage;
+}
+
+export function registerVoiceRoutes(app: FastifyInstance, deps: VoiceRoutesDeps): void {
+  app.get(`${VoicePath}:name`, async (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
+    const { name } = req.params;
+    const plain = (status: number, text: string) =>
+      reply
+        .code(status)
+        .type('text/plain; charset=utf-8')
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'no-store')
+        .send(text);
+    if (!isClipName(name)) return plain(404, 'Not found');
+    const row = await deps.db.selectFrom('voice_clips').select(['content_type']).where('name', '=', name).executeTakeFirst();
+    if (!row) return plain(404, 'Not found');
+    let file: Awaited<ReturnType<FileStorage['open']>>;
+    try {
+      file = await deps.storage.open(name);
+    } catch (error) {
+      req.log.error({ err: error }, 'file storage could not be read');
+      return plain(502, 'File storage unavailable');
+    }
+    if (!file) return plain(404, 'Not found');
+    return reply
+      .code(200)
+      .type(row.content_type)
+      .header('content-length', String(file.size))
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'; sandbox")
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(file.stream);
+  });
+}

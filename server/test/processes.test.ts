@@ -1,0 +1,179 @@
+/**
+ * Several service processes on one database: started at once on one SQLite data directory,
+ * two processes on one PostgreSQL database (a login on one, sync through the other, the limits
+ * counted across both), and WORKERS processes on one port.
+ */
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { caller, newDevice, newMobile, readOutbox, registerAccount } from './support/accounts.ts';
+import { freshDatabase, type FreshDatabase } from './support/pg.ts';
+import { runToExit, spawnService, type ServiceProcess } from './support/process.ts';
+import { cardEntry } from './support/sync-device.ts';
+
+const Password = 'secret-pass-1';
+const Throttled = '操作过于频繁，请稍后再试';
+const pgUrl = process.env.TEST_DATABASE_URL;
+
+const dirs: string[] = [];
+async function dataDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'vellumo-procs-'));
+  dirs.push(dir);
+  return dir;
+}
+afterAll(async () => {
+  await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
+});
+
+/** Settings every process here shares: loopback is the proxy, so requests can name client addresses. */
+const base = { LOG_LEVEL: 'info', TRUSTED_PROXIES: '127.0.0.1' };
+
+describe('six processes on one SQLite data directory', () => {
+  let dir: string;
+  let procs: ServiceProcess[] = [];
+
+  beforeAll(async () => {
+    dir = await dataDir();
+    // all at once, on a directory no process has migrated yet
+    const started = await Promise.allSettled(Array.from({ length: 6 }, () => spawnService({ ...base, DATA_DIR: dir })));
+    procs = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+    const failed = started.flatMap((s) => (s.status === 'rejected' ? [String(s.reason)] : []));
+    expect(failed).toEqual([]);
+  }, 120_000);
+  afterAll(async () => {
+    await Promise.all(procs.map((p) => p.stop()));
+  });
+
+  it('all start, and answer writes arriving at once through every one of them', async () => {
+    expect(procs).toHaveLength(6);
+    const identifiers = Array.from({ length: 60 }, () => newMobile());
+    const replies = await Promise.all(
+      identifiers.map((mobile, i) => caller(procs[i % procs.length]!.url).call('user.getSmsCode', { mobile }, { device: newDevice() })),
+    );
+    expect(replies.filter((r) => r.code !== 0).map((r) => r.msg)).toEqual([]);
+    const sent = new Set((await readOutbox(dir)).map((l) => l.to));
+    expect(identifiers.filter((id) => !sent.has(id))).toEqual([]);
+
+    // an account registered through one process logs in through another
+    const id = newMobile();
+    await registerAccount(caller(procs[0]!.url), dir, id, Password, newDevice());
+    const login = await caller(procs[5]!.url).call('app.login', { login_type: 0, login_name: id, login_pass: Password }, { device: newDevice() });
+    expect(login.code).toBe(0);
+  });
+});
+
+describe('WORKERS on the embedded SQLite file', () => {
+  it('refuses to start, saying why', async () => {
+    const exit = await runToExit({ ...base, DATA_DIR: await dataDir(), WORKERS: '2' });
+    expect(exit.code).toBe(1);
+    expect(exit.output).toMatch(/WORKERS above 1 needs DATABASE_URL \(PostgreSQL\)/);
+  });
+});
+
+describe.skipIf(!pgUrl)('two processes on one PostgreSQL database', () => {
+  let db: FreshDatabase;
+  let a: ServiceProcess;
+  let b: ServiceProcess;
+  let dirA: string;
+
+  beforeAll(async () => {
+    db = await freshDatabase(pgUrl ?? '');
+    dirA = await dataDir();
+    // separate data directories, as on two machines; the general request limit is low so it shows
+    [a, b] = await Promise.all([
+      spawnService({ ...base, ...db.env, DATA_DIR: dirA, ACCOUNT_RATE_LIMIT: '8' }),
+      spawnService({ ...base, ...db.env, DATA_DIR: await dataDir(), ACCOUNT_RATE_LIMIT: '8' }),
+    ]);
+  }, 120_000);
+  afterAll(async () => {
+    await Promise.all([a?.stop(), b?.stop()]);
+    await db?.drop();
+  });
+
+  it('a login on one process syncs through the other', async () => {
+    const id = newMobile();
+    await registerAccount(caller(a.url), dirA, id, Password, newDevice());
+    const device = newDevice();
+    const login = await caller(a.url).call<{ login_info: { token: string } }>(
+      'app.login',
+      { login_type: 0, login_name: id, login_pass: Password },
+      { device },
+    );
+    expect(login.code).toBe(0);
+    const token = login.items?.login_info.token ?? '';
+
+    const code = `card-procs-${Date.now()}`;
+    const up = await caller(b.url).call('card.sync', { data: JSON.stringify(cardEntry(code, { html: '<p>from b</p>' })) }, { device, token });
+    expect(up.code).toBe(0);
+    const info = await caller(a.url).call<{ item?: { content: string } }>('card.getInfo', { code }, { device, token });
+    expect(info.items?.item?.content).toBe('%3Cp%3Efrom%20b%3C/p%3E');
+  });
+
+  it('counts the login throttle across both: five password checks of one name, whichever process gets them', async () => {
+    const id = newMobile();
+    await registerAccount(caller(a.url), dirA, id, Password, newDevice());
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        caller(i % 2 === 0 ? a.url : b.url).call('app.login', { login_type: 0, login_name: id, login_pass: `wrong-${i}` }, { device: newDevice() }),
+      ),
+    );
+    expect(replies.filter((r) => r.msg === '账号或密码错误')).toHaveLength(5);
+    for (const url of [a.url, b.url]) {
+      const right = await caller(url).call('app.login', { login_type: 0, login_name: id, login_pass: Password }, { device: newDevice() });
+      expect(right.msg).toBe(Throttled);
+    }
+  });
+
+  it('counts the request limit of the account commands across both', async () => {
+    const address = '198.19.7.7';
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        caller(i % 2 === 0 ? a.url : b.url).call('user.getSmsCode', { mobile: 'not-a-number' }, { device: newDevice(), address }),
+      ),
+    );
+    expect(replies.filter((r) => r.msg === Throttled)).toHaveLength(4);
+  });
+});
+
+describe.skipIf(!pgUrl)('WORKERS processes on one port with PostgreSQL', () => {
+  let db: FreshDatabase;
+  let dir: string;
+  let service: ServiceProcess;
+
+  beforeAll(async () => {
+    db = await freshDatabase(pgUrl ?? '');
+    dir = await dataDir();
+    service = await spawnService({ ...base, ...db.env, DATA_DIR: dir, WORKERS: '3' });
+  }, 120_000);
+  afterAll(async () => {
+    await service?.stop();
+    await db?.drop();
+  });
+
+  it('answers from every worker, shares logins among them and stops cleanly', async () => {
+    expect(service.output()).toMatch(/\(3 processes\)/);
+    const id = newMobile();
+    await registerAccount(caller(service.url), dir, id, Password, newDevice());
+    const device = newDevice();
+    const login = await caller(service.url).call<{ login_info: { token: string } }>(
+      'app.login',
+      { login_type: 0, login_name: id, login_pass: Password },
+      { device },
+    );
+    const token = login.items?.login_info.token ?? '';
+    const infos = await Promise.all(Array.from({ length: 30 }, () => caller(service.url).call('user.getInfo', {}, { device, token })));
+    expect(infos.map((r) => r.code)).toEqual(Array.from({ length: 30 }, () => 0));
+
+    // each command's log line names the process that answered it
+    const log = await readFile(join(dir, 'logs', 'service.log'), 'utf8');
+    const pids = new Set(
+      log
+        .split('\n')
+        .filter((l) => l.includes('"msg":"command"'))
+        .map((l) => (JSON.parse(l) as { pid: number }).pid),
+    );
+    expect(pids.size).toBe(3);
+    expect(await service.stop()).toBe(0);
+  });
+});
