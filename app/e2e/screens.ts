@@ -184,6 +184,8 @@ try {
   await pageOf(page, Popup).getByRole('button', { name: '确定' }).tap();
   await pageOf(page, Popup).waitFor({ state: 'detached' });
   await profile.locator('[data-row="nickname"] .profile-value', { hasText: '林间读书人' }).waitFor();
+  // the "修改成功！" toast goes first
+  await page.waitForFunction(() => Array.from(document.querySelectorAll('ion-toast')).every((t) => t.classList.contains('overlay-hidden')), undefined, { timeout: 10_000 });
   await shoot(page, 'profile');
   await page.goBack();
   await me.locator('.user-name', { hasText: '林间读书人' }).waitFor();
