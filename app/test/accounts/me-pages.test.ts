@@ -12,7 +12,9 @@ import { createMailPage, mailState } from '../../src/pages/user/mail/mail-logic.
 import { createModifyPassPage, modifyPassState } from '../../src/pages/user/userInfo/modifyPass-logic.ts';
 import { createProfilePage, uploadName } from '../../src/pages/user/userInfo/userInfo-logic.ts';
 import { createRemoval } from '../../src/pages/user/system/system-logic.ts';
-import { buildRig, type AppRig } from '../boxes/support.ts';
+import { createTemplatesTab } from '../../src/components/template-item.ts';
+import type { TemplateTypeRecord } from '@vellumo/protocol';
+import { buildRig, until, type AppRig } from '../boxes/support.ts';
 
 const Password = 'secret-pass-1';
 
@@ -137,6 +139,21 @@ describe('the account pages against the service', () => {
     expect((await cards.getList({ data: { page: 1, page_size: 10 } }))?.items).toHaveLength(0);
     expect(rig.platform.nav.log.at(-1)).toBe('replaceAll pages/user/login/login');
     expect(await service.app.services.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()).toBeUndefined();
+  });
+
+  it('the templates tab asks for the offered templates once, and "放入我的模板" adds one to the own templates', async () => {
+    let shown: TemplateTypeRecord[] = [];
+    const tab = createTemplatesTab({ cache: rig.template, command: rig.handles.command, dialogs: rig.platform.dialogs, show: (t) => (shown = t) });
+    tab.switchTab();
+    await until(() => shown.length > 0, 'the offered templates');
+    expect(shown.map((t) => t.name).slice(0, 6)).toEqual(['读书笔记', '单词卡', '会议记录', '每日复盘', '问题-答案', '待办清单']);
+    tab.switchTab();
+    expect(sent('card.getTempType')).toBe(1);
+
+    await tab.add(shown[3]!);
+    expect(toasts()).toEqual(['放入成功']);
+    await until(() => rig.template.getData().length === 1, 'the refreshed own templates');
+    expect(rig.template.getData()[0]).toMatchObject({ name: '每日复盘', template: shown[3]!.template, box_code: 'none' });
   });
 
   it.each([
