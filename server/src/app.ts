@@ -118,7 +118,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const deps: CommandDeps = { config, db: database.kysely, dialect: database.dialect, sessions, storage, now };
     const clips = createVoiceClips({ db: database.kysely, storage, provider: options.speech ?? (config.speech ? createHostedProvider(config.speech) : createEspeakProvider()), now });
     registerCommands(registry, deps);
-    registerVoiceCommands(registry, { clips, perMinute: config.voicePerMinute, nowMs: () => Date.now() });
+    registerVoiceCommands(registry, { clips, db: database.kysely, perMinute: config.voicePerMinute, nowMs: () => now() * 1000 });
     options.commands?.(registry, deps);
     app.decorate('services', { config, db: database.kysely, dialect: database.dialect, sessions, registry, storage });
 
