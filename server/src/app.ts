@@ -95,7 +95,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // request.ip (the log's remote address) follows the same rule as clientAddress()
     trustProxy: (address: string) => config.trustedProxies.has(address),
     // refusals of the router and of the HTTP parser are answered in our own forms too
-    frameworkErrors: answerRouterRefusal,
+    frameworkErrors: (error, req, reply) => void answerRouterRefusal(error, req, reply),
     clientErrorHandler: answerClientError,
   });
   logTo.log = app.log;

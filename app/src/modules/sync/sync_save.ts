@@ -33,6 +33,18 @@ import type { Command } from '../../utils/request.ts';
 import type { NoticeLedger, VersionTable } from '../../state/changes.ts';
 import { ProgressEvent, type UploadLedger } from './sync_upload.ts';
 
+/** Announced after a download walk that wrote cards, with their codes. */
+export const CardsWrittenEvent = 'sync.cards.written';
+export interface CardsWritten {
+  codes: string[];
+}
+
+/** The codes of a "sync.cards.written" announcement; none for anything else. */
+export function writtenCodes(payload: unknown): string[] {
+  const codes = typeof payload === 'object' && payload !== null ? (payload as Partial<CardsWritten>).codes : undefined;
+  return Array.isArray(codes) ? codes.filter((code): code is string => typeof code === 'string') : [];
+}
+
 /** One change as "app.getSync" lists it, or a pending download row. */
 export interface ChangeItem {
   code: string;
@@ -297,6 +309,8 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
 
   const applyList = async (items: readonly ChangeItem[]): Promise<void> => {
     const total = items.length;
+    // the cards this walk wrote, announced once at its end (lists redraw only those)
+    const cardsWritten: string[] = [];
     deps.bus.emit(ProgressEvent, { dimension: 'down', stage: 0, total });
     logger.info(`${tag}处理数量：${total}`);
     const ahead: Array<Promise<Fetch> | undefined> = [];
@@ -326,6 +340,7 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
           .syncData()
           .delete({ data: { code: item.code, sync_type: item.sync_type, sync_action: item.sync_action, version: item.version }, mode: SyncMode.Download });
         logger.info(`${tag}处理完成，删除本地同步数据`);
+        if (item.sync_type === SyncType.Card) cardsWritten.push(item.code);
       }
       const remaining = total - i - 1;
       if (remaining === 0) {
@@ -335,6 +350,7 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
         deps.bus.emit(ProgressEvent, { dimension: 'down', stage: 1, amount: remaining });
       }
     }
+    if (cardsWritten.length > 0) deps.bus.emit(CardsWrittenEvent, { codes: cardsWritten } satisfies CardsWritten);
   };
 
   return {
