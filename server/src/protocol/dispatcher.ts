@@ -205,12 +205,9 @@ async function decide(route: Route, req: FastifyRequest, deps: DispatcherDeps): 
       log: req.log,
       ...(user ? { user } : {}),
     };
-    let items: unknown;
-    try {
-      items = (await command.handler(ctx)) ?? {};
-    } finally {
-      await runReplyHooks(ctx, deps.registry);
-    }
+    const items = (await command.handler(ctx)) ?? {};
+    // Only answered commands carry the hooks' notifications: a refusal stays a bare refusal.
+    await runReplyHooks(ctx, deps.registry);
     return { code: ReplyCode.Ok, msg: 'ok', entries: [...notify.entries(), { Cmd: cmd, Items: items }] };
   } catch (error) {
     if (error instanceof CommandError) {
