@@ -12,7 +12,6 @@
 import { readEntries, ReplyCode } from '@vellumo/protocol';
 import type { Logger } from '../common/logger.ts';
 import type { Dialogs } from '../platform/types.ts';
-import type { FileUploader } from '../store/types.ts';
 
 /** Failures after which an upload is given up: the first attempt and four more, five in all. */
 export const GiveUpAfter = 4;
@@ -41,7 +40,7 @@ export type UploadAttempt = (file: UploadFile) => Promise<string>;
 export interface FileUpload {
   startUpload(file: UploadFile, options: UploadOptions): void;
   /** the same as a promise, for the file store: resolves the address, rejects when given up */
-  upload: FileUploader;
+  upload: (file: UploadFile) => Promise<string>;
 }
 
 export interface FileUploadDeps {
