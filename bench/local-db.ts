@@ -50,7 +50,9 @@ const start = Math.floor(new Date(2024, 0, 1).getTime() / 1000);
   raw.transaction(() => {
     for (const row of cardRows(Cards, start)) insert.run(...CardInsertColumns.map((column) => row[column]));
   })();
-  raw.exec('analyze');
+  // statistics of the card table only: the index's own tables are still empty here, and statistics
+  // saying so would mislead the statements FTS5 runs on them once they are filled
+  raw.exec('analyze cards');
   console.log(`${Cards} cards written in ${((performance.now() - fillStarted) / 1000).toFixed(1)} s`);
   await store.sqlite.closeDB();
 }

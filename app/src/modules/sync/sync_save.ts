@@ -44,6 +44,18 @@ import type { Command } from '../../utils/request.ts';
 import type { NoticeLedger, VersionTable } from '../../state/changes.ts';
 import { ProgressEvent, type UploadLedger } from './sync_upload.ts';
 
+/** Announced after a download walk that wrote cards, with their codes. */
+export const CardsWrittenEvent = 'sync.cards.written';
+export interface CardsWritten {
+  codes: string[];
+}
+
+/** The codes of a "sync.cards.written" announcement; none for anything else. */
+export function writtenCodes(payload: unknown): string[] {
+  const codes = typeof payload === 'object' && payload !== null ? (payload as Partial<CardsWritten>).codes : undefined;
+  return Array.isArray(codes) ? codes.filter((code): code is string => typeof code === 'string') : [];
+}
+
 /** One change as "app.getSync" lists it, or a pending download row. */
 export interface ChangeItem {
   code: string;
@@ -415,6 +427,8 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
 
   const applyList = async (items: readonly ChangeItem[]): Promise<void> => {
     const total = items.length;
+    // the cards this walk wrote, announced once at its end (lists redraw only those)
+    const cardsWritten: string[] = [];
     deps.bus.emit(ProgressEvent, { dimension: 'down', stage: 0, total });
     logger.info(`${tag}处理数量：${total}`);
     const size = Math.min(BatchSize, SyncBatchMax);
@@ -441,6 +455,7 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
           if (code !== '') {
             applied.push(item);
             logger.info(`${tag}处理完成，删除本地同步数据`);
+            if (item.sync_type === SyncType.Card) cardsWritten.push(item.code);
           }
           const remaining = total - from - i - 1;
           if (remaining === 0) {
@@ -457,6 +472,7 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
         );
       });
     }
+    if (cardsWritten.length > 0) deps.bus.emit(CardsWrittenEvent, { codes: cardsWritten } satisfies CardsWritten);
   };
 
   return {

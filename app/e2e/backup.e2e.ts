@@ -1,0 +1,108 @@
+// The notebook out to one file and back, at 390×844 against the real service, without an account:
+// an idea with a picture is exported from the me tab's "备份与恢复", and a phone with a fresh
+// profile (nothing of the first one on it) imports the file and shows the idea and its picture.
+import AxeBuilder from '@axe-core/playwright';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { editorReady, openApp, openTab, pageOf, tabBar } from './support/app.ts';
+import { openPhone, type Phone } from './support/browser.ts';
+import { startAppService, type AppService } from './support/service.ts';
+
+const IdeaPath = 'pages/menu/idea/idea';
+const BackupPath = 'pages/user/backup/backup';
+const Wcag = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+let service: AppService | undefined;
+const phones: Phone[] = [];
+let folder: string | undefined;
+
+afterEach(async () => {
+  for (const phone of phones.splice(0)) await phone.close();
+  await service?.close();
+  if (folder) await rm(folder, { recursive: true, force: true });
+  service = undefined;
+  folder = undefined;
+});
+
+async function picture(page: Page): Promise<Buffer> {
+  const data = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 240;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return '';
+    ctx.fillStyle = '#2dc76d';
+    ctx.fillRect(0, 0, 320, 240);
+    return canvas.toDataURL('image/png').split(',')[1];
+  });
+  return Buffer.from(data, 'base64');
+}
+
+async function openBackup(page: Page) {
+  await openTab(page, '我的');
+  await pageOf(page, 'pages/menu/user/user').getByRole('button', { name: '备份与恢复' }).click();
+  const backup = pageOf(page, BackupPath);
+  await backup.getByRole('heading', { name: '备份与恢复' }).waitFor();
+  return backup;
+}
+
+describe('a backup of the notebook', () => {
+  it('is exported to one file and imported on a fresh phone with its cards and pictures', async () => {
+    service = await startAppService();
+    folder = await mkdtemp(join(tmpdir(), 'vellumo-backup-'));
+    const first = await openPhone();
+    phones.push(first);
+    const { page } = first;
+    await openApp(page, service.url);
+    await pageOf(page, IdeaPath).locator('.idea-reflection').waitFor();
+
+    await tabBar(page).locator('button.tab-middle').click();
+    const { editor, field } = await editorReady(page);
+    await field.click();
+    await page.keyboard.type('带去新手机的闪念');
+    const chooser = page.waitForEvent('filechooser');
+    await editor.getByRole('button', { name: '图片' }).click();
+    await (await chooser).setFiles({ name: 'green.png', mimeType: 'image/png', buffer: await picture(page) });
+    await editor.locator('.card-picture img').waitFor();
+    await editor.getByRole('button', { name: '发送' }).click();
+    await editor.waitFor({ state: 'detached' });
+
+    const backup = await openBackup(page);
+    expect((await new AxeBuilder({ page }).include(`section.page-frame[data-page="${BackupPath}"]`).withTags(Wcag).analyze()).violations).toEqual([]);
+    const download = page.waitForEvent('download');
+    await backup.getByRole('button', { name: /导出笔记/ }).click();
+    const file = join(folder, (await download).suggestedFilename());
+    expect(file).toMatch(/vellumo-\d{8}-\d{4}\.zip$/);
+    await (await download).saveAs(file);
+    await backup.getByRole('status').getByText('已导出').waitFor();
+
+    // a phone that has nothing of the first one
+    const second = await openPhone();
+    phones.push(second);
+    const other = second.page;
+    await openApp(other, service.url);
+    await pageOf(other, IdeaPath).locator('.idea-reflection').waitFor();
+    expect(await pageOf(other, IdeaPath).getByText('带去新手机的闪念').count()).toBe(0);
+    const restore = await openBackup(other);
+    const picker = other.waitForEvent('filechooser');
+    await restore.getByRole('button', { name: /导入笔记/ }).click();
+    await (await picker).setFiles(file);
+    const question = other.locator('ion-alert');
+    await question.getByText(/^将导入 \d+ 张卡片、1 个文件$/).waitFor();
+    await question.getByRole('button', { name: '导入' }).click();
+    await other.locator('ion-alert').getByText(/^导入完成/).waitFor();
+    await other.locator('ion-alert').getByRole('button', { name: '确定' }).click();
+
+    // back from the backup page to the tabs
+    await other.goBack();
+    await openTab(other, '闪念');
+    const item = pageOf(other, IdeaPath).locator('.idea-item', { hasText: '带去新手机的闪念' });
+    await item.waitFor();
+    const image = item.locator('.card-picture img');
+    await image.waitFor();
+    await expect.poll(() => image.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  });
+});
