@@ -151,6 +151,13 @@ export type SyncEntry = {
   id?: number;
 };
 
+/**
+ * The `Items` of an upload refused because of one of its entries (code 1): the entry's place in
+ * the batch (0 for the single-entry commands). The service will never take that entry as it
+ * stands; every other entry of the batch may be sent again without it.
+ */
+export type SyncEntryRefusal = { invalid: number };
+
 /** A row of the device's version table, as "app.checkSync" sends it (JSON text of the list in `data`). */
 export type SyncVersionRow = { sync_type: number; sync_version: number; out_version: number };
 

@@ -17,6 +17,7 @@ export type {
   TemplateRecord,
   CardTypeRecord,
   SyncEntry,
+  SyncEntryRefusal,
   SyncVersionRow,
   SyncTypeStatus,
   SyncChangeItem,
@@ -34,6 +35,8 @@ export type {
   LifeIndexRecord,
 } from './catalogue.ts';
 export { escapeContent, unescapeContent, portableEscape, portableUnescape } from './codec.ts';
+export { CardLimits, CardEntryMaxLength, CardRequestMaxBytes, cardOverLimit, cardLimitMessage } from './limits.ts';
+export type { CardText } from './limits.ts';
 export { NicknameRefused, NicknameMaxLength, isCleanNickname } from './nickname.ts';
 export type { MailRecord, TemplateTypeRecord } from './catalogue.ts';
 export {

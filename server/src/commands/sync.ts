@@ -3,7 +3,7 @@
  * fetches the devices apply records with. Every command needs a logged-in device and reads and
  * writes only the caller's own data: a code of another user is answered as unknown.
  */
-import { SyncBatchMax, SyncBatchTypes, type SyncBatchEntry, type SyncBatchKey } from '@vellumo/protocol';
+import { ReplyCode, SyncBatchMax, SyncBatchTypes, type SyncBatchEntry, type SyncBatchKey, type SyncEntryRefusal } from '@vellumo/protocol';
 import { badRequest, CommandError, Messages } from '../protocol/errors.ts';
 import { field } from '../protocol/fields.ts';
 import type { CommandContext, Registry } from '../protocol/registry.ts';
@@ -26,7 +26,11 @@ export function who(ctx: Pick<CommandContext<unknown>, 'user' | 'device'>): Who 
 const codeField = { code: field.text({ min: 1, max: 64, pattern: CodePattern }) };
 
 function entryRefusal(error: unknown): never {
-  if (error instanceof EntryError) throw badRequest(error.message);
+  if (error instanceof EntryError) {
+    // naming the entry lets the device set it aside and send the rest
+    if (error.index !== undefined) throw new CommandError(ReplyCode.Error, error.message, { invalid: error.index } satisfies SyncEntryRefusal);
+    throw badRequest(error.message);
+  }
   throw error;
 }
 
