@@ -40,7 +40,9 @@ export type Fault =
   /** the request is held back before it reaches the service */
   | { kind: 'delay'; ms: number }
   /** the connection is closed before the request reaches the service */
-  | { kind: 'refuse' };
+  | { kind: 'refuse' }
+  /** the proxy answers this envelope itself, as another service would; the service never sees the request */
+  | { kind: 'answer'; envelope: { code: number; msg: string; response?: string } };
 
 export interface Proxy {
   url: string;
@@ -94,6 +96,12 @@ export async function startProxy(upstream: string): Promise<Proxy> {
       return;
     }
     if (fault.kind === 'delay') await new Promise((r) => setTimeout(r, fault.ms));
+    if (fault.kind === 'answer') {
+      const text = JSON.stringify(fault.envelope);
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': String(Buffer.byteLength(text)), connection: 'close' });
+      res.end(text);
+      return;
+    }
     if (/cmd=(card\.sync|tag\.sync|record\.sync|sync\.datas)/.test(path)) {
       const text = body.toString('utf8');
       proxy.uploads.push(path.includes('sync.datas') ? text : (new URLSearchParams(text).get('data') ?? ''));
