@@ -215,6 +215,8 @@ function trackHttp(http: Http, activity: Activity): Http {
       return track(http.post(r)).then(count);
     },
     get: (r) => track(http.get(r)).then(count),
+    // file uploads are work under way, but not command traffic
+    postFile: (r) => track(http.postFile(r)),
   };
 }
 
@@ -268,16 +270,9 @@ export async function startDevice(login: { id: string; token: string }, url: str
   });
   const tracked = trackTimers(platform.timers, activity);
   platform.timers = options.timers?.(tracked) ?? tracked;
-  const countedFetch: typeof fetch = (input, init) => {
-    activity.requests += 1;
-    return globalThis.fetch(input, init).finally(() => {
-      activity.requests -= 1;
-    });
-  };
   const settings = readSettings({ VITE_BASE_URL: url });
   const network = syncNetwork({
     readFile: async (path) => new Blob([new Uint8Array(await readFile(path))]),
-    fetch: countedFetch,
   });
   const shell = createShell(platform, settings, { ...network, console: quiet });
   await shell.onLaunch();
