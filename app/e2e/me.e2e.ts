@@ -309,6 +309,20 @@ describe('the me tab and the account on a 390x844 phone', () => {
     expect(listed[1]).toBe('  希望有深色模式');
     expect(listed[2]).toMatch(/^ {2}image \/files\/[A-Za-z0-9_-]+\.png$/);
     expect(await feedback.getByPlaceholder('反馈内容').inputValue()).toBe('');
+    await page.goBack();
+    await feedback.waitFor({ state: 'detached' });
+
+    // the help page the service ships, inside the app; the about page
+    await entry(page, '帮助');
+    const web = pageOf(page, 'pages/webview/webview');
+    await web.frameLocator('iframe.web-frame').getByRole('heading', { name: 'Vellumo 使用帮助' }).waitFor();
+    expect(await web.getByRole('alert').count()).toBe(0);
+    await axe(page);
+    await page.goBack();
+    await web.waitFor({ state: 'detached' });
+    await entry(page, '关于');
+    await pageOf(page, 'pages/user/about/about').getByRole('heading', { name: 'Vellumo' }).waitFor();
+    await axe(page);
     expect(phone.errors).toEqual([]);
   });
 

@@ -1,7 +1,8 @@
 /**
  * Retakes the README's screens (docs/screens/*.png) from the built app at 390×844: the idea
  * list, the card editor, the recycle bin, the me tab logged out and, logged in, a dictation
- * box's word lists and its drill, the me tab, the profile and the template page, on a fresh
+ * box's word lists and its drill, the me tab, the profile, the template page and the settings
+ * page with its backup rows, on a fresh
  * profile against the real service.
  *
  *   npm run build && node --import tsx app/e2e/screens.ts
@@ -208,6 +209,12 @@ try {
   await page.getByRole('dialog', { name: '绑定到哪里？' }).getByRole('button', { name: '闪念' }).tap();
   await first.locator('.template-box').waitFor();
   await shoot(page, 'templates');
+
+  // the settings page: the backup rows above the account removal
+  await page.goBack();
+  await me.locator('.user-entry', { hasText: '系统设置' }).tap();
+  await topPage(page).getByRole('button', { name: /导出笔记/ }).waitFor();
+  await shoot(page, 'settings-backup');
   if (phone.errors.length > 0) console.log('page errors:', phone.errors);
 } finally {
   await phone.close();

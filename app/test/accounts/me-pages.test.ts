@@ -13,6 +13,7 @@ import { createModifyPassPage, modifyPassState } from '../../src/pages/user/user
 import { createProfilePage, uploadName } from '../../src/pages/user/userInfo/userInfo-logic.ts';
 import { createRemoval } from '../../src/pages/user/system/system-logic.ts';
 import { createTemplatesTab } from '../../src/components/template-item.ts';
+import { webAddress } from '../../src/pages/webview/webview-logic.ts';
 import type { TemplateTypeRecord } from '@vellumo/protocol';
 import { buildRig, until, type AppRig } from '../boxes/support.ts';
 
@@ -162,5 +163,19 @@ describe('the account pages against the service', () => {
     ['/sdcard/a.b/photo.png', 'photo.png'],
   ])('a picture without its own name is uploaded from %s as %s', (path, name) => {
     expect(uploadName(path)).toBe(name);
+  });
+});
+
+describe('the web page', () => {
+  it.each([
+    ['https://example.com/a?b=1', 'https://example.com/a?b=1'],
+    ['/help/', 'http://127.0.0.1:8080/help/'],
+    ['javascript:alert(1)', undefined],
+    ['data:text/html,<p>x</p>', undefined],
+    ['file:///etc/passwd', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('shows %j as %j', (given, shown) => {
+    expect(webAddress(given, 'http://127.0.0.1:8080')).toBe(shown);
   });
 });
