@@ -65,7 +65,7 @@ export interface Global {
 }
 
 export interface GlobalDeps {
-  settings: Pick<Settings, 'appId'>;
+  settings: Pick<Settings, 'appId' | 'showComments'>;
   storage: KeyValueStorage;
   secure: SecureStorage;
   device: Pick<Device, 'systemInfo' | 'channel'>;
@@ -164,7 +164,7 @@ export function createGlobal(deps: GlobalDeps): Global {
 
     ...links,
 
-    isShowComments: () => false,
+    isShowComments: () => deps.settings.showComments === true,
     isShowAbout: () => base.pId !== 'ios',
   };
 
