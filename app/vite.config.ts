@@ -14,6 +14,9 @@ const offline = VitePWA({
   // public/manifest.webmanifest is the app's manifest, linked from index.html
   manifest: false,
   injectManifest: {
+    // one classic script (registered without type: 'module'); the ES format's single-file option
+    // is the one vite reports as deprecated
+    rollupFormat: 'iife',
     globPatterns: ['**/*.{html,js,css,wasm,png,svg,webmanifest,woff2}'],
     // the SQLite WebAssembly is close to 1 MB
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

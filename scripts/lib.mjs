@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './compress.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -49,4 +50,5 @@ export async function ensureInstalled() {
 
 export async function buildApp() {
   await must(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: join(root, 'app') });
+  precompress(join(root, 'app', 'dist'));
 }

@@ -6,7 +6,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { editorReady, openApp, openTab, pageOf, screenshot, topPage, waitForToast } from './support/app.ts';
+import { editorReady, openApp, openTab, pageOf, screenshot, swipe, topPage, waitForToast } from './support/app.ts';
 import { openPhone, PhoneViewport, type Phone } from './support/browser.ts';
 import { register } from './support/account.ts';
 import { startAppService, type AppService } from './support/service.ts';
@@ -16,6 +16,8 @@ const WordList = 'pages/card/dictation/dictation';
 const Drill = 'pages/card/dictation/dictation-start';
 const Popup = 'pages/popup/popup';
 const Words = ['春天', '夏天', '秋天'];
+/** the list after "编辑" added a fourth word */
+const Edited = [...Words, '冬天'];
 
 let service: AppService | undefined;
 let phone: Phone | undefined;
@@ -223,8 +225,16 @@ describe('dictation', () => {
       expect(clip).toMatchObject({ ended: true, error: '' });
     }
 
-    // the settings dialog: 女声2 and an interval of 1; the next drill sends voice 2
+    // the settings dialog left by its close button changes nothing
     await closeDrill(page, drill);
+    await list.getByRole('button', { name: '配置' }).click();
+    const popup = pageOf(page, Popup);
+    await popup.getByRole('radio', { name: '童声' }).check();
+    await popup.getByRole('button', { name: '关闭' }).click();
+    await popup.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => localStorage.getItem('dictation_config'))).toBeNull();
+
+    // 女声2 and an interval of 1: the next drill sends voice 2
     await configure(page, list, '女声2', '1');
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('dictation_config'))) ?? '{}')).toEqual({
       interval: '1',
@@ -232,14 +242,41 @@ describe('dictation', () => {
       speed: 3,
       disorder: false,
     });
+
+    // the row's left part opens "set-number": the row shows the new title
+    await row.getByRole('button', { name: /设置标题（词语:3）/ }).click();
+    const numbers = pageOf(page, Popup);
+    await numbers.getByPlaceholder('复制时显示的标题').fill('第一课');
+    await numbers.getByRole('button', { name: '确定' }).tap();
+    await numbers.waitFor({ state: 'detached' });
+    await expect.poll(() => row.locator('.dictation-item-name').textContent()).toBe('第一课');
+
+    // swiped to the left, "编辑" opens the list in the editor; its row is drawn again with four words
+    const at = await row.boundingBox();
+    if (!at) throw new Error('the row is not drawn');
+    await swipe(page, { x: at.x + at.width - 30, y: at.y + at.height / 2 }, { x: at.x + 60, y: at.y + at.height / 2 });
+    await row.locator('.dictation-item-edit').tap();
+    const { editor, field } = await editorReady(page);
+    await expect.poll(() => field.textContent()).toContain('秋天');
+    await field.locator('p').last().tap();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('冬天');
+    await editor.getByRole('button', { name: '发送' }).tap();
+    await editor.waitFor({ state: 'detached' });
+    await list.locator('.dictation-item').first().getByText('（词语:4）').waitFor();
+    expect(await list.locator('.dictation-item').count()).toBe(1);
+    // the tick stayed on the list through its redraw
+    expect(await list.locator('.dictation-item').first().getByRole('checkbox').isChecked()).toBe(true);
+
     asked.length = 0;
     await resetWatch(page);
     await drillToEnd(page, list, 20_000);
-    expect(asked.map((r) => `${r.text} ${r.voice}`)).toEqual(['准备开始听写 2', ...Words.map((w) => `${w} 2`), '听写完成 2']);
+    expect(asked.map((r) => `${r.text} ${r.voice}`)).toEqual(['准备开始听写 2', ...Edited.map((w) => `${w} 2`), '听写完成 2']);
     const second = await played(page);
     expect(second.every((c) => c.ended && c.duration > 0)).toBe(true);
     // a different voice is different audio
-    expect(new Set([...clips, ...second].map((c) => c.src)).size).toBe(10);
+    expect(new Set([...clips, ...second].map((c) => c.src)).size).toBe(11);
     expect(phone.errors).toEqual([]);
   }, 120_000);
 

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { precompress } from '../../scripts/compress.mjs';
 import { openApp, pageOf, tabBar } from './support/app.ts';
 import { openPhone, type Phone } from './support/browser.ts';
 import { AppDist, startAppService, type AppService } from './support/service.ts';
@@ -125,6 +126,8 @@ describe('the app without a network', () => {
       .replace(/"revision":"[^"]*","url":"index\.html"/, '"revision":"next","url":"index.html"')
       .replace(`"url":"${oldEditor}"`, `"url":"${newEditor}"`);
     await writeFile(worker, listed);
+    // a deploy compresses what it built, as the build does
+    precompress(servedDir);
 
     const changed = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;

@@ -95,7 +95,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // request.ip (the log's remote address) follows the same rule as clientAddress()
     trustProxy: (address: string) => config.trustedProxies.has(address),
     // refusals of the router and of the HTTP parser are answered in our own forms too
-    frameworkErrors: answerRouterRefusal,
+    frameworkErrors: (error, req, reply) => void answerRouterRefusal(error, req, reply),
     clientErrorHandler: answerClientError,
   });
   logTo.log = app.log;
@@ -118,7 +118,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const deps: CommandDeps = { config, db: database.kysely, dialect: database.dialect, sessions, storage, now };
     const clips = createVoiceClips({ db: database.kysely, storage, provider: options.speech ?? (config.speech ? createHostedProvider(config.speech) : createEspeakProvider()), now });
     registerCommands(registry, deps);
-    registerVoiceCommands(registry, { clips, perMinute: config.voicePerMinute, nowMs: () => Date.now() });
+    registerVoiceCommands(registry, { clips, db: database.kysely, perMinute: config.voicePerMinute, nowMs: () => now() * 1000 });
     options.commands?.(registry, deps);
     app.decorate('services', { config, db: database.kysely, dialect: database.dialect, sessions, registry, storage });
 

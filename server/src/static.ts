@@ -37,9 +37,13 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
     root: appDir,
     prefix: '/',
     index: ['index.html'],
+    // the build leaves a .br and a .gz beside each larger file; the accepted form is sent
+    preCompressed: true,
     // Built assets carry a content hash in their names; the page and the service worker must
     // be checked on every load so a new build is picked up.
     setHeaders(res, path) {
+      // a cache keeps the plain and the compressed forms apart
+      res.setHeader('vary', 'accept-encoding');
       if (/[\\/]assets[\\/]/.test(path)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
       else res.setHeader('cache-control', 'no-cache');
     },

@@ -4,6 +4,8 @@
  * request limit on the account commands — real parallel requests against the real service, on
  * every available database engine.
  */
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { caller, newDevice, newMobile, readOutbox, registerAccount, type Caller } from './support/accounts.ts';
 import { availableDialects, startService, type RunningService } from './support/service.ts';
@@ -48,6 +50,11 @@ describe.each(availableDialects())('limits on %s', (dialect) => {
       expect(replies.filter((r) => r.msg === Throttled)).toHaveLength(25);
       // the budget is spent, and stays spent for the right password too
       expect(await login(name, Password, { device: newDevice(), address: newAddress() })).toMatchObject({ msg: Throttled });
+      // refusals are logged with the client address, never with the login name
+      const log = await readFile(join(service.config.dataDir, 'logs', 'service.log'), 'utf8');
+      const throttledLines = log.split('\n').filter((l) => l.includes('"login throttled"'));
+      expect(throttledLines.length).toBeGreaterThan(0);
+      expect(throttledLines.filter((l) => l.includes(name) || !l.includes('"address":"198.18.'))).toEqual([]);
       clock.t += 15 * 60 + 1;
       expect((await login(name, Password, { device: newDevice(), address: newAddress() })).code).toBe(0);
     });

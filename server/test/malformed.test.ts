@@ -75,7 +75,8 @@ describe('refusals of file and page reads', () => {
   afterAll(() => service?.close());
 
   it.each([
-    { name: 'a file name of 5,000 characters', path: `/files/${'a'.repeat(5000)}`, status: 414 },
+    // past the router's length cap for a name, the app's catch-all answers: still plain text
+    { name: 'a file name of 5,000 characters', path: `/files/${'a'.repeat(5000)}`, status: 404 },
     { name: 'a file name with a malformed escape', path: '/files/%zz.png', status: 400 },
     { name: 'a file that does not exist', path: `/files/${'A'.repeat(24)}.png`, status: 404 },
     { name: 'a page that does not exist', path: '/no/such/page', status: 404 },

@@ -3,9 +3,15 @@
  * two processes on one PostgreSQL database (a login on one, sync through the other, the limits
  * counted across both), and WORKERS processes on one port.
  */
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
+import { migrations } from '../src/db/migrations/index.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { loadConfig } from '../src/config.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { caller, newDevice, newMobile, readOutbox, registerAccount } from './support/accounts.ts';
 import { freshDatabase, type FreshDatabase } from './support/pg.ts';
@@ -28,6 +34,53 @@ afterAll(async () => {
 
 /** Settings every process here shares: loopback is the proxy, so requests can name client addresses. */
 const base = { LOG_LEVEL: 'info', TRUSTED_PROXIES: '127.0.0.1' };
+
+const migrateOnSignal = join(dirname(fileURLToPath(import.meta.url)), 'support', 'migrate-on-signal.ts');
+
+/** Starts `count` processes that migrate one database at the same moment; answers what each said. */
+async function migrateAtOnce(count: number, env: Record<string, string>, dir: string): Promise<string[]> {
+  const go = join(dir, 'go');
+  const children = Array.from({ length: count }, () =>
+    spawn(process.execPath, ['--import', 'tsx', migrateOnSignal], {
+      env: { PATH: process.env.PATH ?? '', ...env, GO_FILE: go },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
+  const outputs = children.map((child) => {
+    let text = '';
+    child.stdout.on('data', (c: Buffer) => (text += c.toString('utf8')));
+    child.stderr.on('data', (c: Buffer) => (text += c.toString('utf8')));
+    const ready = new Promise<void>((done) => child.stdout.on('data', () => text.includes('ready') && done()));
+    const exited = new Promise<string>((done) => child.on('exit', (code) => done(`${code}: ${text.replace('ready\n', '').trim()}`)));
+    return { ready, exited };
+  });
+  await Promise.all(outputs.map((o) => o.ready));
+  await writeFile(go, '');
+  return Promise.all(outputs.map((o) => o.exited));
+}
+
+describe.each([
+  ['SQLite', false],
+  ['PostgreSQL', true],
+] as const)('migrations of six processes starting at one instant on %s', (_engine, postgres) => {
+  it.skipIf(postgres && !pgUrl)('run once, whole, and every process opens the database', async () => {
+    const dir = await dataDir();
+    const db = postgres ? await freshDatabase(pgUrl ?? '') : undefined;
+    try {
+      const said = await migrateAtOnce(6, { DATA_DIR: dir, ...db?.env }, dir);
+      expect(said).toEqual(Array.from({ length: 6 }, () => '0: migrated'));
+      const opened = await openDatabase(loadConfig({ DATA_DIR: dir, ...db?.env }));
+      try {
+        const ran = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(opened.kysely);
+        expect(ran.rows.map((r) => r.name)).toEqual(Object.keys(migrations('sqlite')).sort());
+      } finally {
+        await opened.close();
+      }
+    } finally {
+      await db?.drop();
+    }
+  }, 120_000);
+});
 
 describe('six processes on one SQLite data directory', () => {
   let dir: string;

@@ -4,6 +4,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from './support/service.ts';
 import { send } from './support/http.ts';
+import { request } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { readFile } from 'node:fs/promises';
+// the build's own step: precompressed forms beside the built files
+import { precompress } from '../../scripts/compress.mjs';
 
 describe('serving the built app', () => {
   let appDir: string;
@@ -15,6 +20,8 @@ describe('serving the built app', () => {
     await mkdir(join(appDir, 'assets'));
     await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Vellumo</title><div id="app">shell-7f3a</div>');
     await writeFile(join(appDir, 'assets', 'index-abc123.js'), 'console.log("asset-7f3a")');
+    await writeFile(join(appDir, 'assets', 'big-abc123.js'), `const words = ${JSON.stringify('闪念卡片 '.repeat(2000))};`);
+    precompress(appDir);
     built = await startService({ dialect: 'sqlite', env: { APP_DIR: appDir } });
     unbuilt = await startService({ dialect: 'sqlite', env: { APP_DIR: join(appDir, 'missing') } });
   });
@@ -33,6 +40,18 @@ describe('serving the built app', () => {
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toMatch(type);
     expect(await r.text()).toContain(text);
+  });
+
+  it.each([
+    { accept: 'br, gzip', encoding: 'br', read: brotliDecompressSync },
+    { accept: 'gzip', encoding: 'gzip', read: gunzipSync },
+    { accept: '', encoding: null, read: (b: Buffer) => b },
+  ])('a larger file goes as $encoding when the browser accepts "$accept"', async ({ accept, encoding, read }) => {
+    const reply = await rawGet(`${built.url}/assets/big-abc123.js`, accept);
+    expect(reply.headers['content-encoding'] ?? null).toBe(encoding);
+    expect(String(reply.headers.vary ?? '')).toMatch(/accept-encoding/i);
+    expect(read(reply.body)).toEqual(await readFile(join(appDir, 'assets', 'big-abc123.js')));
+    if (encoding) expect(reply.body.length).toBeLessThan(2000);
   });
 
   it.each([
@@ -67,3 +86,17 @@ describe('serving the built app', () => {
     expect(enter.envelope.code).toBe(0);
   });
 });
+
+/** A GET that leaves the body as sent (fetch would decompress it). */
+function rawGet(url: string, acceptEncoding: string): Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}

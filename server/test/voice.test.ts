@@ -157,12 +157,13 @@ describe.each(availableDialects())('app.getVoice on %s', (dialect) => {
 
 describe('app.getVoice limits', () => {
   let service: RunningService;
+  let clock = 1_800_000_000;
   beforeAll(async () => {
-    service = await startService({ env: { VOICE_PER_MINUTE: '3' } });
+    service = await startService({ env: { VOICE_PER_MINUTE: '3' }, build: { now: () => clock } });
   });
   afterAll(() => service.close());
 
-  it('lets one user ask a few times a minute, then refuses that user only', async () => {
+  it('lets one user ask a few times a minute, then refuses that user only until the minute is over', async () => {
     const [a] = (await userWithDevices(service, 1)) as [TestDevice];
     const [b] = (await userWithDevices(service, 1)) as [TestDevice];
     const codes = [];
@@ -170,6 +171,9 @@ describe('app.getVoice limits', () => {
     expect(codes).toEqual([0, 0, 0, 1]);
     expect((await a.call('app.getVoice', { text: '春天', voice: 0, speed: 3 })).msg).toBe(ThrottleMessage);
     expect((await b.call('app.getVoice', { text: '春天', voice: 0, speed: 3 })).code).toBe(0);
+    // a minute later the user may ask again
+    clock += 61;
+    expect((await a.call('app.getVoice', { text: '春天', voice: 0, speed: 3 })).code).toBe(0);
   });
 });
 

@@ -1,6 +1,7 @@
 // The dictation word list page over the real card store (SQLite): twenty lists a page, ticks
 // that stay on their cards through a reload and a deletion, the words a drill gets in the order
 // the lists were ticked, and the refusal when nothing is ticked.
+import { SyncAction, SyncMode } from '@vellumo/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDictationListPage, DrillPage, NoWordsMessage, type DictationListPage } from '../../src/pages/card/dictation/dictation-logic.ts';
 import { loggedIn, ok, startRig, until, type Rig } from '../boxes/support.ts';
@@ -83,13 +84,15 @@ describe('the dictation word list page', () => {
     page.start();
     await until(() => rig.platform.nav.top()?.path === DrillPage, 'the drill again');
     expect(drillWords(rig)).toEqual({ texts: words(aText) });
-    // the store deletes the card without the page waiting for it
-    let gone = false;
-    for (let i = 0; i < 100 && !gone; i += 1) {
-      gone = (await rig.handles.store.card().getByCode(c ?? '')) === null;
-      if (!gone) await new Promise((r) => setTimeout(r, 10));
+    // the store deletes the card for good without the page waiting for it: logged in, a
+    // deletion waits in the change journal for the service
+    let journalled = false;
+    for (let i = 0; i < 100 && !journalled; i += 1) {
+      const pending = await rig.handles.store.syncData().getSync({ mode: SyncMode.Upload });
+      journalled = pending?.items.some((entry) => entry.code === c && entry.sync_action === SyncAction.Deleted) ?? false;
+      if (!journalled) await new Promise((r) => setTimeout(r, 10));
     }
-    expect(gone).toBe(true);
+    expect(journalled).toBe(true);
   });
 
   it('an empty box, or nothing ticked, says so and opens no drill', async () => {

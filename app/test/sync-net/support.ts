@@ -40,7 +40,9 @@ export type Fault =
   /** the request is held back before it reaches the service */
   | { kind: 'delay'; ms: number }
   /** the connection is closed before the request reaches the service */
-  | { kind: 'refuse' };
+  | { kind: 'refuse' }
+  /** the proxy answers this envelope itself, as another service would; the service never sees the request */
+  | { kind: 'answer'; envelope: { code: number; msg: string; response?: string } };
 
 export interface Proxy {
   url: string;
@@ -94,6 +96,12 @@ export async function startProxy(upstream: string): Promise<Proxy> {
       return;
     }
     if (fault.kind === 'delay') await new Promise((r) => setTimeout(r, fault.ms));
+    if (fault.kind === 'answer') {
+      const text = JSON.stringify(fault.envelope);
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': String(Buffer.byteLength(text)), connection: 'close' });
+      res.end(text);
+      return;
+    }
     if (/cmd=(card\.sync|tag\.sync|record\.sync|sync\.datas)/.test(path)) {
       const text = body.toString('utf8');
       proxy.uploads.push(path.includes('sync.datas') ? text : (new URLSearchParams(text).get('data') ?? ''));
@@ -207,6 +215,8 @@ function trackHttp(http: Http, activity: Activity): Http {
       return track(http.post(r)).then(count);
     },
     get: (r) => track(http.get(r)).then(count),
+    // file uploads are work under way, but not command traffic
+    postFile: (r) => track(http.postFile(r)),
   };
 }
 
@@ -260,16 +270,9 @@ export async function startDevice(login: { id: string; token: string }, url: str
   });
   const tracked = trackTimers(platform.timers, activity);
   platform.timers = options.timers?.(tracked) ?? tracked;
-  const countedFetch: typeof fetch = (input, init) => {
-    activity.requests += 1;
-    return globalThis.fetch(input, init).finally(() => {
-      activity.requests -= 1;
-    });
-  };
   const settings = readSettings({ VITE_BASE_URL: url });
   const network = syncNetwork({
     readFile: async (path) => new Blob([new Uint8Array(await readFile(path))]),
-    fetch: countedFetch,
   });
   const shell = createShell(platform, settings, { ...network, console: quiet });
   await shell.onLaunch();

@@ -56,7 +56,7 @@ async function main(): Promise<void> {
   }
   await flush();
   await run('commit');
-  await run('analyze');
+  await run('analyze cards');
   say(`${Cards} cards written in ${((performance.now() - filled) / 1000).toFixed(1)} s (sqlite-wasm, opfs-sahpool)`);
   await first.sqlite.closeDB();
 

@@ -197,7 +197,11 @@ export function registerAccountCommands(registry: Registry, deps: CommandDeps, o
       const t = now();
       // the attempt is taken from every budget before the password is looked at
       const reservation = await throttle.reserve({ name, device: deviceId, address: ctx.ip }, t);
-      if (!reservation) throw badRequest(AccountMessages.throttled);
+      if (!reservation) {
+        // the name is not logged (it is a phone number or an address); the client address is
+        ctx.log.warn({ cmd: ctx.name, address: ctx.ip }, 'login throttled');
+        throw badRequest(AccountMessages.throttled);
+      }
 
       const user = await users.findByLoginName(name);
       // An unknown name is compared against a decoy hash, so it takes as long as a wrong password.
@@ -259,7 +263,10 @@ export function registerAccountCommands(registry: Registry, deps: CommandDeps, o
   const checkPassword = async (ctx: CommandContext<unknown>, row: UserRow, password: string, wrong: string) => {
     const name = row.mobile ?? row.mail ?? row.name ?? `user:${row.id}`;
     const reservation = await throttle.reserve({ name, device: deviceOf(ctx) || `ip:${ctx.ip}`, address: ctx.ip }, now());
-    if (!reservation) throw badRequest(AccountMessages.throttled);
+    if (!reservation) {
+      ctx.log.warn({ cmd: ctx.name, userId: Number(row.id), address: ctx.ip }, 'login throttled');
+      throw badRequest(AccountMessages.throttled);
+    }
     if (row.password_hash === '' || !(await verifyPassword(password, row.password_hash))) {
       ctx.log.info({ userId: Number(row.id), cmd: ctx.name }, 'password refused');
       throw badRequest(wrong);

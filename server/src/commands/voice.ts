@@ -4,9 +4,13 @@
  * a text already spoken with that voice and speed answers at once from the stored clips.
  *
  * Only logged-in users may ask (dictation boxes exist only for them), and each at most
- * `voicePerMinute` times a minute, so the engine is no free speech service for anyone else.
+ * `voicePerMinute` times a minute (a fixed window counted in the database, so every service
+ * process counts together), so the engine is no free speech service for anyone else.
  */
+import type { Kysely } from 'kysely';
 import { ThrottleMessage } from '../accounts/throttle.ts';
+import { countHit } from '../db/hits.ts';
+import type { Database } from '../db/schema.ts';
 import { badRequest, CommandError, Messages } from '../protocol/errors.ts';
 import { field } from '../protocol/fields.ts';
 import type { Registry } from '../protocol/registry.ts';
@@ -24,36 +28,15 @@ export const VoiceMessages = {
 
 export interface VoiceCommandDeps {
   clips: VoiceClips;
+  /** where the per-user request counts are kept (shared by every service process) */
+  db: Kysely<Database>;
   /** Requests one user may make in a minute. */
   perMinute: number;
-  /** Milliseconds, for the per-minute window. */
+  /** Unix milliseconds, for the per-minute window. */
   nowMs(): number;
 }
 
-/** Counts requests per key over the last minute (kept in memory: one process's view). */
-export function minuteLimit(limit: number, nowMs: () => number): (key: string) => boolean {
-  const seen = new Map<string, number[]>();
-  let sweptAt = 0;
-  return (key) => {
-    const now = nowMs();
-    const since = now - 60_000;
-    if (now - sweptAt > 60_000) {
-      for (const [k, times] of seen) if ((times.at(-1) ?? 0) <= since) seen.delete(k);
-      sweptAt = now;
-    }
-    const times = (seen.get(key) ?? []).filter((t) => t > since);
-    if (times.length >= limit) {
-      seen.set(key, times);
-      return false;
-    }
-    times.push(now);
-    seen.set(key, times);
-    return true;
-  };
-}
-
 export function registerVoiceCommands(registry: Registry, deps: VoiceCommandDeps): void {
-  const allow = minuteLimit(deps.perMinute, deps.nowMs);
   registry.add({
     name: 'app.getVoice',
     schema: {
@@ -66,7 +49,8 @@ export function registerVoiceCommands(registry: Registry, deps: VoiceCommandDeps
       if (!user) throw new CommandError(ReplyCode.NeedLogin, Messages.needLogin);
       const text = data.text.trim();
       if (text === '') throw badRequest(VoiceMessages.emptyText);
-      if (!allow(String(user.userId))) throw badRequest(ThrottleMessage);
+      const hit = await countHit(deps.db, `voice:${user.userId}`, 60_000, deps.nowMs());
+      if (hit.count > deps.perMinute) throw badRequest(ThrottleMessage);
       try {
         return { address: await deps.clips.address({ text, voice: data.voice, speed: data.speed }) };
       } catch (error) {

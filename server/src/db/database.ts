@@ -54,12 +54,14 @@ export async function openDatabase(
 function openSqlite(dataDir: string): Kysely<Database> {
   mkdirSync(dataDir, { recursive: true });
   const file = new SQLite(join(dataDir, 'vellumo.sqlite'));
+  // first: another process opening the file at the same moment makes the pragmas below wait
+  // for their lock instead of failing at once
+  file.pragma('busy_timeout = 5000');
   // WAL with NORMAL syncing: about ten times the write rate of the defaults, and still safe
   // against a crash of the process (only a power loss can drop the last transactions).
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
   return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(file) }) });
 }
 

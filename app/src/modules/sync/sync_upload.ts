@@ -8,7 +8,7 @@
  * nobody is logged in, rows simply stay pending for the next check.
  */
 
-import { SyncAction, SyncMode, SyncType } from '@vellumo/protocol';
+import { CardRequestMaxBytes, SyncAction, SyncMode, SyncType, type SyncEntryRefusal } from '@vellumo/protocol';
 import type { Logger } from '../../common/logger.ts';
 import type { JournalEntry } from '../../store/types.ts';
 import type { JournalDelete, SyncDataStore } from '../../store/sync_data.ts';
@@ -167,6 +167,29 @@ const SingleCommand: Record<number, 'card.sync' | 'tag.sync' | 'record.sync'> = 
 
 export const ProgressEvent = 'sync.progress';
 
+/** Raised after an upload entry the service refused as invalid was set aside ("未能同步"). */
+export const SetAsideEvent = 'sync.setaside';
+
+/** What the user is told when an entry is set aside. */
+export function setAsideMessage(reason: string): string {
+  return `${reason}（已移入“未能同步”，其余内容继续同步）`;
+}
+
+/** The place of the entry a refusal names (`SyncEntryRefusal`), if it names one. */
+export function refusedEntry(record: unknown): number | undefined {
+  if (typeof record !== 'object' || record === null) return undefined;
+  const invalid = (record as Partial<SyncEntryRefusal>).invalid;
+  return typeof invalid === 'number' && Number.isInteger(invalid) && invalid >= 0 ? invalid : undefined;
+}
+
+/**
+ * How much one batch may carry, in bytes of its JSON: three times the largest card's entry, so
+ * it stays below the service's body cap (which is never below `CardRequestMaxBytes`, the same
+ * three times); a journal holding more goes in several batches, one after another.
+ */
+export const BatchBudgetBytes = CardRequestMaxBytes;
+const utf8 = new TextEncoder();
+
 export interface SenderDeps {
   command: Command;
   store: {
@@ -174,7 +197,7 @@ export interface SenderDeps {
     tags(): Pick<TagStore, 'getByCode'>;
     files(): Pick<FilesStore, 'getFiles' | 'getUploadFiles'>;
     record(): Pick<RecordStore, 'getRecords'>;
-    syncData(): Pick<SyncDataStore, 'getSync' | 'delete' | 'deleteMany'>;
+    syncData(): Pick<SyncDataStore, 'getSync' | 'delete' | 'deleteMany' | 'setAside'>;
   };
   /** the version table (made with the coordinator, after the sender) */
   versions: VersionTable;
@@ -318,6 +341,20 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
     if (records) deps.onRecordsAccepted?.();
   };
 
+  /** Moves an entry the service will never take out of the journal, and says so. */
+  async function setAside(prepared: Prepared, reason: string): Promise<void> {
+    const { entry } = prepared;
+    const moved = await store
+      .syncData()
+      .setAside({ code: entry.code, sync_type: entry.sync_type, sync_action: entry.sync_action, version: entry.version }, reason)
+      .catch((error: unknown) => {
+        logger.error(error);
+        return false;
+      });
+    if (moved) deps.bus.emit(SetAsideEvent, { code: entry.code, sync_type: entry.sync_type, message: reason });
+    toast(moved ? setAsideMessage(reason) : reason);
+  }
+
   // Uploads of one record leave the device one after another, in the order they were made: two
   // sends side by side can arrive the other way round, and a change sent before a deletion but
   // arriving after it would bring the record back on the service. A batch waits for the single
@@ -350,6 +387,11 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
     const cmd = SingleCommand[row.sync_type];
     if (!cmd) return { result: 'no-content', records: false };
     const outcome = await deps.command.call(cmd, { data: JSON.stringify(prepared.entry) });
+    if (outcome.kind === 'refused' && refusedEntry(outcome.record) !== undefined) {
+      // the service will never take it: set aside, so it does not hold up the journal
+      await setAside(prepared, outcome.message);
+      return { result: 'failed', records: false };
+    }
     if (outcome.kind !== 'ok') {
       toast(outcome.message);
       return { result: 'failed', records: false };
@@ -425,15 +467,53 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
       ),
     );
     const prepared = read.filter((p): p is Prepared => p !== null);
-    if (prepared.length === 0) return false;
-    const outcome = await deps.command.call(
-      'sync.datas',
-      prepared.map((p) => p.entry),
-    );
-    if (outcome.kind !== 'ok') {
-      toast(outcome.message);
-      return false;
+    let records = false;
+    for (const group of batchGroups(prepared)) {
+      // an entry the service will never take is set aside and the rest of its batch sent again
+      const pending = [...group];
+      while (pending.length > 0) {
+        const outcome = await deps.command.call(
+          'sync.datas',
+          pending.map((p) => p.entry),
+        );
+        if (outcome.kind === 'ok') {
+          records = (await clearAccepted(pending)) || records;
+          break;
+        }
+        const bad = outcome.kind === 'refused' ? refusedEntry(outcome.record) : undefined;
+        const refused = bad === undefined ? undefined : pending[bad];
+        if (bad === undefined || refused === undefined) {
+          toast(outcome.message);
+          return records;
+        }
+        pending.splice(bad, 1);
+        await setAside(refused, outcome.message);
+      }
     }
+    return records;
+  }
+
+  /** Consecutive runs of prepared rows, each within the batch budget (a larger row goes alone). */
+  function batchGroups(prepared: Prepared[]): Prepared[][] {
+    const groups: Prepared[][] = [];
+    let current: Prepared[] = [];
+    let bytes = 0;
+    for (const p of prepared) {
+      const size = utf8.encode(JSON.stringify(p.entry)).length + 1;
+      if (current.length > 0 && bytes + size > BatchBudgetBytes) {
+        groups.push(current);
+        current = [];
+        bytes = 0;
+      }
+      current.push(p);
+      bytes += size;
+    }
+    if (current.length > 0) groups.push(current);
+    return groups;
+  }
+
+  /** After the service accepted a batch: clears its rows; answers whether activity rows were settled. */
+  async function clearAccepted(prepared: Prepared[]): Promise<boolean> {
     const clears = await Promise.all(
       prepared.map((p) =>
         settle(p).catch((error: unknown) => {

@@ -93,9 +93,14 @@ export const SearchSchema = [
   `CREATE TRIGGER IF NOT EXISTS "cards_search_reset" AFTER UPDATE OF "built_to" ON "${SearchState}" ` +
     `WHEN new."built_to" < old."built_to" BEGIN ` +
     `INSERT INTO "${SearchTable}" ("${SearchTable}") VALUES ('delete-all'); END`,
-  // the order of the results, read backwards: `seq` desc, then the row id desc
-  'CREATE INDEX IF NOT EXISTS "index_cards_search_order" ON "cards" ("status", "seq")',
 ];
+
+/**
+ * The order of the results, read backwards: `seq` desc, then the row id desc. Made by the build
+ * (at 100,000 cards it takes about 0.3 s in Node), so the first start after an update does not
+ * wait for it; only searches through the index walk it.
+ */
+export const OrderIndex = 'CREATE INDEX IF NOT EXISTS "index_cards_search_order" ON "cards" ("status", "seq")';
 
 /** Cards a build chunk starts with; later chunks are sized to take about `ChunkMs`. */
 const FirstChunk = 200;
@@ -254,10 +259,12 @@ export function createSearchIndex(context: StoreContext, options: SearchIndexOpt
 
   const plain = (keyword: string, page: SearchPage): SqlFragment => ordered(predicate(`%${keyword}%`), page);
 
+  /** Where the build stands; the counts are read only while it is not complete. */
   const readState = async (): Promise<{ complete: boolean; done: number; total: number }> => {
     const row = await db.selectOne(
       `select s."built_to" >= ${Complete} as complete, ` +
-        `(select count(*) from cards where id <= s."built_to") as done, (select count(*) from cards) as total ` +
+        `case when s."built_to" >= ${Complete} then 0 else (select count(*) from cards where id <= s."built_to") end as done, ` +
+        `case when s."built_to" >= ${Complete} then 0 else (select count(*) from cards) end as total ` +
         `from "${SearchState}" s where s."id" = 1`,
     );
     return { complete: Number(row?.complete ?? 0) === 1, done: Number(row?.done ?? 0), total: Number(row?.total ?? 0) };
@@ -271,6 +278,7 @@ export function createSearchIndex(context: StoreContext, options: SearchIndexOpt
   const pause = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
   const runBuild = async (): Promise<void> => {
+    await db.executeSync({ sql: OrderIndex });
     let state = await readState();
     tell({ ...state });
     let chunk = options.fixedChunk ?? options.firstChunk ?? FirstChunk;
@@ -344,7 +352,8 @@ export function createSearchIndex(context: StoreContext, options: SearchIndexOpt
       const state = await readState();
       progress = { ...state };
       complete = state.complete;
-      if (!complete) void build().catch(() => undefined);
+      if (complete) db.executes([OrderIndex]);
+      else void build().catch(() => undefined);
     },
 
     plain,

@@ -1,4 +1,7 @@
 /** RIFF/WAVE files of 16-bit little-endian PCM, the form every browser plays. */
+import { endianness } from 'node:os';
+
+const littleEndian = endianness() === 'LE';
 
 export interface PcmInfo {
   sampleRate: number;
@@ -25,7 +28,12 @@ export function wavFile(samples: Int16Array, info: PcmInfo): Buffer {
   out.writeUInt16LE(16, 34); // bits per sample
   out.write('data', 36, 'ascii');
   out.writeUInt32LE(dataBytes, 40);
-  for (let i = 0; i < samples.length; i += 1) out.writeInt16LE(samples[i] ?? 0, HeaderBytes + i * 2);
+  if (littleEndian) {
+    // the samples are already in the file's byte order: one copy
+    Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength).copy(out, HeaderBytes);
+  } else {
+    for (let i = 0; i < samples.length; i += 1) out.writeInt16LE(samples[i] ?? 0, HeaderBytes + i * 2);
+  }
   return out;
 }
 

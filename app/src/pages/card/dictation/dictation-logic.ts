@@ -120,10 +120,13 @@ export function createDictationListPage(handles: DictationListHandles, state: Di
   /** loads of the first page: a later one makes an earlier answer void */
   let loads = 0;
 
-  async function afterSave(code: string): Promise<void> {
+  async function afterSave(saved: { code: string; content: string }): Promise<void> {
     cache.update();
-    const row = await cards.getByCode(code);
-    if (!row) return;
+    const found = await cards.getByCode(saved.code);
+    if (!found) return;
+    const code = saved.code;
+    // the row holds its content in the stored (escaped) form; the editor answered it readable
+    const row: Card = { ...found, content: saved.content };
     const at = state.items.findIndex((item) => item.code === code);
     const shown = state.items[at];
     if (shown) {
@@ -145,7 +148,7 @@ export function createDictationListPage(handles: DictationListHandles, state: Di
         placeholder: WordsPlaceholder,
         isSelectTag: true,
         isFull: true,
-        success: (saved) => void afterSave(saved.code).catch(failed),
+        success: (saved) => void afterSave(saved).catch(failed),
       })
       .catch(failed);
   }

@@ -7,6 +7,7 @@
  * record the page makes reactive.
  */
 
+import { unescapeContent } from '@vellumo/protocol';
 import type { CardStore } from '../../../store/car/location.ts';
 import type { FileEntry } from '../../../store/files/location.ts';
 import type { Card } from '../../../store/types.ts';
@@ -26,7 +27,7 @@ export function createIdeaState(): IdeaListState {
 }
 
 export interface IdeaListDeps {
-  cards: Pick<CardStore, 'getList'>;
+  cards: Pick<CardStore, 'getList' | 'getByCode'>;
   /** milliseconds */
   now(): number;
   /** a real number in [0, 1) */
@@ -45,6 +46,12 @@ export interface IdeaList {
   indexOf(code: string): number;
   /** takes out the entry at `pos` (when it still holds that card; else the card wherever it is) */
   remove(pos: number, code: string): void;
+  /**
+   * Cards written elsewhere (a download walk): each one the list shows is drawn again in place,
+   * one that is no longer an idea leaves it, a new idea newer than the last loaded one joins it
+   * in order. The loaded pages and the scroll position stay; nothing else is read.
+   */
+  merge(codes: readonly string[]): Promise<void>;
 }
 
 export function createIdeaList(state: IdeaListState, deps: IdeaListDeps): IdeaList {
@@ -97,6 +104,32 @@ export function createIdeaList(state: IdeaListState, deps: IdeaListDeps): IdeaLi
     },
 
     indexOf: (code) => state.items.findIndex((item) => item.code === code),
+
+    async merge(codes) {
+      const mine = generation;
+      for (const code of codes) {
+        const row = await deps.cards.getByCode(code);
+        // a first-page load started meanwhile reads everything anew
+        if (mine !== generation) return;
+        const at = list.indexOf(code);
+        const idea = row !== null && String(row.box_code ?? '') === '' && Number(row.status ?? 0) === 0;
+        if (!idea) {
+          if (at >= 0) state.items.splice(at, 1);
+          continue;
+        }
+        const card = withKey({ ...row, content: unescapeContent(String(row.content ?? '')) });
+        if (at >= 0) {
+          Object.assign(state.items[at], card);
+          continue;
+        }
+        // in order of the last change, newest first; older than every loaded card it waits for
+        // a later page
+        const when = Number(card.update_date ?? 0);
+        const before = state.items.findIndex((item) => Number(item.update_date ?? 0) < when);
+        if (before >= 0) state.items.splice(before, 0, card);
+        else if (state.items.length === 0) state.items.push(card);
+      }
+    },
 
     remove(pos, code) {
       const at = state.items[pos]?.code === code ? pos : list.indexOf(code);

@@ -110,13 +110,15 @@ export function createPuzzlePage(handles: PuzzleHandles, state: PuzzleState = pu
     },
 
     submit(record) {
-      boxes.edit({
-        data: record,
-        success: () => {
-          state.showEdit = false;
-          cache.update();
-        },
-      });
+      boxes
+        .edit({
+          data: record,
+          success: () => {
+            state.showEdit = false;
+            cache.update();
+          },
+        })
+        .catch((error: unknown) => logger.error(error));
     },
 
     closeEdit() {
@@ -126,7 +128,7 @@ export function createPuzzlePage(handles: PuzzleHandles, state: PuzzleState = pu
     async deleteBox(box) {
       const answer = await dialogs.modal({ title: '提示', content: '是否确定要删除?', showCancel: true });
       if (!answer.confirm) return;
-      boxes.del({ data: { code: box.code }, success: () => cache.update() });
+      await boxes.del({ data: { code: box.code }, success: () => cache.update() });
     },
 
     open(box) {
