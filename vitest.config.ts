@@ -35,6 +35,16 @@ export default defineConfig({
       },
       {
         test: {
+          // every benchmark once at its tiny smoke size (bench/README.md)
+          name: 'bench',
+          root: './bench',
+          include: ['smoke.test.ts'],
+          environment: 'node',
+          testTimeout: 120_000,
+        },
+      },
+      {
+        test: {
           name: 'e2e',
           root: './app',
           include: ['e2e/**/*.e2e.ts'],

@@ -23,11 +23,17 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath } from '../app/e2e/support/browser.ts';
 import { startService } from '../server/test/support/service.ts';
+import { benchSettings } from './support/settings.ts';
 
-const Cards = Number(process.env.BENCH_START_CARDS ?? 1000);
-const Runs = Number(process.env.BENCH_START_RUNS ?? 7);
+const settings = benchSettings('app-start: cold start of the built app to the idea list drawn, in headless Chromium, and its initial JavaScript', {
+  BENCH_START_CARDS: { default: 1000, smoke: 20, about: 'flash ideas on the device' },
+  BENCH_START_RUNS: { default: 7, smoke: 1, about: 'cold starts measured' },
+  BENCH_START_BUDGET_MS: { default: 240_000, about: 'the whole bench stops after this long' },
+});
+const Cards = settings.BENCH_START_CARDS;
+const Runs = settings.BENCH_START_RUNS;
 /** the whole bench stops after this long */
-const BudgetMs = Number(process.env.BENCH_START_BUDGET_MS ?? 240_000);
+const BudgetMs = settings.BENCH_START_BUDGET_MS;
 
 const TargetStartMs = 1200;
 const TargetInitialKb = 200;
@@ -67,7 +73,11 @@ interface Sizes {
 }
 
 async function buildSizes(): Promise<Sizes> {
+  // the production build whatever the caller's NODE_ENV says (a test runner sets "test", and
+  // Vite then builds an app that does not start)
+  process.env.NODE_ENV = 'production';
   await build({
+    mode: 'production',
     configFile: join(appRoot, 'vite.config.ts'),
     root: appRoot,
     logLevel: 'warn',

@@ -16,22 +16,16 @@ import { applyBackup, readBackup } from '../app/src/modules/backup/import.ts';
 import { createNodeFileStore } from '../app/src/platform/files/node.ts';
 import { createNodeSqliteDriver } from '../app/src/platform/sqlite/node.ts';
 import { benchStore } from './local-db/cases.ts';
+import { benchSettings } from './support/settings.ts';
 
-const smoke = process.env.BENCH_SMOKE === '1';
-const number = (name: string, normal: number, tiny: number): number => {
-  const given = Number(process.env[name]);
-  return Number.isFinite(given) && given > 0 ? given : smoke ? tiny : normal;
-};
-if (process.argv.includes('--help')) {
-  console.log('  export: notebook export and import against copying the same bytes');
-  console.log('    BENCH_CARDS     cards in the notebook (10000; smoke 200)');
-  console.log('    BENCH_PICTURES  pictures attached (500; smoke 10)');
-  console.log('    BENCH_ROUNDS    runs of each, the median is reported (3; smoke 1)');
-  process.exit(0);
-}
-const Cards = number('BENCH_CARDS', 10_000, 200);
-const Pictures = number('BENCH_PICTURES', 500, 10);
-const Rounds = number('BENCH_ROUNDS', 3, 1);
+const settings = benchSettings('export: notebook export and import against copying the same bytes', {
+  BENCH_CARDS: { default: 10_000, smoke: 200, about: 'cards in the notebook' },
+  BENCH_PICTURES: { default: 500, smoke: 10, about: 'pictures attached' },
+  BENCH_ROUNDS: { default: 3, smoke: 1, about: 'runs of each, the median is reported' },
+});
+const Cards = settings.BENCH_CARDS;
+const Pictures = settings.BENCH_PICTURES;
+const Rounds = settings.BENCH_ROUNDS;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (from: bigint) => Number(process.hrtime.bigint() - from) / 1e6;

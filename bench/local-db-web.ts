@@ -15,9 +15,14 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath } from '../app/e2e/support/browser.ts';
+import { benchSettings } from './support/settings.ts';
 
-const Cards = Number(process.env.BENCH_CARDS ?? 100_000);
-const Rounds = Number(process.env.BENCH_ROUNDS ?? 200);
+const settings = benchSettings('local-db-web: the card store on sqlite-wasm in headless Chromium against the same statements sent bare', {
+  BENCH_CARDS: { default: 100_000, smoke: 300, about: 'cards in the database' },
+  BENCH_ROUNDS: { default: 200, smoke: 3, about: 'rounds per case (search uses a tenth, at least 20)' },
+});
+const Cards = settings.BENCH_CARDS;
+const Rounds = settings.BENCH_ROUNDS;
 const root = fileURLToPath(new URL('./local-db/web/', import.meta.url));
 const outDir = await mkdtemp(join(tmpdir(), 'vellumo-bench-web-'));
 

@@ -11,7 +11,7 @@
  * text it issues; the raw side prepares that same text.
  *
  * BENCH_CARDS (default 100000) and BENCH_ROUNDS (default 200; search uses a tenth, at least 20)
- * change the size of the run; BENCH_CARDS=300 BENCH_ROUNDS=3 is a smoke run of a few seconds.
+ * change the size of the run; BENCH_SMOKE=1 (BENCH_CARDS=300 BENCH_ROUNDS=3) is a smoke run of a few seconds.
  */
 
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -21,9 +21,14 @@ import { createNodeFileStore } from '../app/src/platform/files/node.ts';
 import { createNodeSqliteDriver } from '../app/src/platform/sqlite/node.ts';
 import { CardInsertColumns, cardRows, searchKeywords } from './local-db/cards.ts';
 import { benchStore, localDbCases, median, reportLine, SearchBudgetMs, searchLine, timeCase, timeSearch } from './local-db/cases.ts';
+import { benchSettings } from './support/settings.ts';
 
-const Cards = Number(process.env.BENCH_CARDS ?? 100_000);
-const Rounds = Number(process.env.BENCH_ROUNDS ?? 200);
+const settings = benchSettings('local-db: the card store in Node (better-sqlite3) against the same statements run raw, and search through its index against plain LIKE', {
+  BENCH_CARDS: { default: 100_000, smoke: 300, about: 'cards in the database' },
+  BENCH_ROUNDS: { default: 200, smoke: 3, about: 'rounds per case (search uses a tenth, at least 20)' },
+});
+const Cards = settings.BENCH_CARDS;
+const Rounds = settings.BENCH_ROUNDS;
 const SearchRounds = Math.max(Math.min(20, Rounds), Math.floor(Rounds / 10));
 const PlainRounds = Math.max(3, Math.min(7, Rounds));
 

@@ -11,7 +11,9 @@ import formbody from '@fastify/formbody';
 import { makeEnvelope } from '@vellumo/protocol';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
+import { readCardFields } from '../server/src/sync/entries.ts';
 import { startService } from '../server/test/support/service.ts';
+import { benchSettings } from './support/settings.ts';
 
 interface LoadResult {
   requests: { average: number; total: number };
@@ -20,8 +22,13 @@ interface LoadResult {
   timeouts: number;
 }
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const settings = benchSettings('server-command: "app.enter" through the whole service against a bare Fastify route (req/s and their ratio)', {
+  BENCH_SECONDS: { default: 5, smoke: 1, about: 'seconds each load run lasts' },
+  BENCH_CONNECTIONS: { default: 50, smoke: 4, about: 'connections autocannon keeps open' },
+  BENCH_LOG_LEVEL: { default: '', about: 'the service\'s LOG_LEVEL (warn shows the cost of the command log line)' },
+});
+const seconds = settings.BENCH_SECONDS;
+const connections = settings.BENCH_CONNECTIONS;
 const DEVICE = 'BENCH000-0000-4000-8000-000000000001';
 
 async function load(url: string, headers: Record<string, string>, duration: number): Promise<LoadResult> {
@@ -47,12 +54,21 @@ async function main(): Promise<void> {
   const bareUrl = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/app?cmd=app.enter`;
 
   // the service with its default settings (SQLite, request log at info level)
-  const service = await startService({ dialect: 'sqlite', env: process.env.BENCH_LOG_LEVEL ? { LOG_LEVEL: process.env.BENCH_LOG_LEVEL } : {} });
+  const service = await startService({ dialect: 'sqlite', env: settings.BENCH_LOG_LEVEL ? { LOG_LEVEL: settings.BENCH_LOG_LEVEL } : {} });
   const serviceUrl = `${service.url}/app?cmd=app.enter`;
   const { db, sessions } = service.app.services;
   const user = await db.insertInto('users').values({ created_at: 0 }).returning('id').executeTakeFirstOrThrow();
-  const days = Array.from({ length: 30 }, (_, i) => ({ user_id: Number(user.id), day: 1_717_171_200 + i * 86_400 }));
-  await db.insertInto('card_day_adds').values(days).execute();
+  // "app.enter" counts the distinct days the user's cards were added on: one card a day for 30 days
+  const cards = Array.from({ length: 30 }, (_, i) => ({
+    ...readCardFields({}),
+    user_id: Number(user.id),
+    code: `bench-day-${i}`,
+    add_date: 1_717_171_200 + i * 86_400 + 3_600,
+    relation_num: 0,
+    deleted: 0,
+    ver: 0,
+  }));
+  await db.insertInto('cards').values(cards).execute();
   const token = await sessions.issue(Number(user.id), DEVICE);
 
   const anonymous = { Userdevice: DEVICE, Appid: '10000001', Appplatform: 'android' };
@@ -65,8 +81,8 @@ async function main(): Promise<void> {
 
   try {
     // warm both up, then measure them in turn
-    await load(bareUrl, {}, 1);
-    await load(serviceUrl, anonymous, 1);
+    await load(bareUrl, {}, Math.min(1, seconds));
+    await load(serviceUrl, anonymous, Math.min(1, seconds));
     const bareRun = await load(bareUrl, {}, seconds);
     const anonRun = await load(serviceUrl, anonymous, seconds);
     const loginRun = await load(serviceUrl, loggedIn, seconds);

@@ -2,9 +2,9 @@
  * Synchronisation through the real service, each case beside its lower bound measured in the same
  * run: the same bytes moved in one bulk request on 127.0.0.1 to a bare Fastify route.
  *
- * The service runs in a process of its own (this file, started again with `--service`), as it
- * does beside real phones: the devices' work does not share its thread, and its resident memory
- * is its own. The devices (the real app modules, each on its own SQLite file) run here.
+ * The service runs in a process of its own (support/service-process.ts), as it does beside real
+ * phones: the devices' work does not share its thread, and its resident memory is its own. The
+ * devices (the real app modules, each on its own SQLite file) run here.
  *
  * (a) first sync of BENCH_SYNC_CARDS cards (default 10,000; a tenth with a link to another card,
  *     every card with a tag) onto a new device — the app's whole download check;
@@ -13,110 +13,37 @@
  *     BENCH_SYNC_EACH pending cards (default 100) and as many to fetch; the service process's
  *     resident memory is sampled throughout.
  *
- *   node --import tsx bench/sync.ts          (targets: (a) ≤ 15 s, (b) ≤ 3 s, (c) service memory ≤ 300 MB)
+ * Every case runs on SQLite and, when TEST_DATABASE_URL names a PostgreSQL server, on PostgreSQL
+ * right after, so the engines are compared in one run.
+ *
+ *   node --import tsx bench/sync.ts          (targets: (a) ≤ 3 s, (b) ≤ 3 s, (c) service memory ≤ 300 MB)
  */
-import { fork, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import { makeEnvelope } from '@vellumo/protocol';
-import { startService } from '../server/test/support/service.ts';
 import { cardEntry, tagEntry } from '../server/test/support/sync-device.ts';
-import { createUser } from '../server/test/support/users.ts';
 import { startDevice, type Device } from '../app/test/sync-net/support.ts';
+import { startServiceProcess, type ServiceProcess } from './support/service-process.ts';
+import { benchSettings } from './support/settings.ts';
 
-const CARDS = Number(process.env.BENCH_SYNC_CARDS ?? 10_000);
-const DEVICES = Number(process.env.BENCH_SYNC_DEVICES ?? 50);
-const EACH = Number(process.env.BENCH_SYNC_EACH ?? 100);
-/** which cases run (default all): e.g. BENCH_SYNC_CASES=a,c */
-const CASES = new Set((process.env.BENCH_SYNC_CASES ?? 'a,b,c').split(',').map((c) => c.trim()));
+const settings = benchSettings('sync: first sync, batch upload and many devices at once, through the real service in its own process', {
+  BENCH_SYNC_CARDS: { default: 10_000, smoke: 300, about: 'cards of (a) and pending rows of (b)' },
+  BENCH_SYNC_DEVICES: { default: 50, smoke: 3, about: 'devices of (c)' },
+  BENCH_SYNC_EACH: { default: 100, smoke: 10, about: 'changes each way per device of (c)' },
+  BENCH_SYNC_CASES: { default: 'a,b,c', about: 'which cases run, e.g. a,c' },
+  BENCH_SYNC_ENGINES: { default: 'sqlite,postgres', about: 'engines to run on (postgres only with TEST_DATABASE_URL)' },
+  TEST_DATABASE_URL: { default: '', about: 'a PostgreSQL server; without it, SQLite only' },
+});
+const CARDS = settings.BENCH_SYNC_CARDS;
+const DEVICES = settings.BENCH_SYNC_DEVICES;
+const EACH = settings.BENCH_SYNC_EACH;
+const CASES = new Set(settings.BENCH_SYNC_CASES.split(',').map((c) => c.trim()));
+const ENGINES = settings.BENCH_SYNC_ENGINES.split(',')
+  .map((e) => e.trim())
+  .filter((e): e is 'sqlite' | 'postgres' => e === 'sqlite' || (e === 'postgres' && settings.TEST_DATABASE_URL !== ''));
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
-
-// ---------------------------------------------------------------- the service process
-
-type Request = { id: number; op: 'user' } | { id: number; op: 'login'; userId: number } | { id: number; op: 'rss' } | { id: number; op: 'close' };
-type Answer = { id: number; value: unknown };
-type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
-type Ask = WithoutId<Request>;
-
-/** The service side: starts the service and answers the bench's requests for users and logins. */
-async function serveForBench(): Promise<void> {
-  const service = await startService({ dialect: process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite' });
-  const answer = (a: Answer | { ready: string }) => process.send?.(a);
-  process.on('message', (message: Request) => {
-    void (async () => {
-      switch (message.op) {
-        case 'user':
-          return answer({ id: message.id, value: await createUser(service) });
-        case 'login': {
-          const id = `bench-${message.id}-${Date.now().toString(36)}`;
-          return answer({ id: message.id, value: { id, token: await service.app.services.sessions.issue(message.userId, id) } });
-        }
-        case 'rss':
-          return answer({ id: message.id, value: process.memoryUsage().rss });
-        case 'close':
-          await service.close();
-          answer({ id: message.id, value: true });
-          process.disconnect();
-          return undefined;
-      }
-    })();
-  });
-  answer({ ready: service.url });
-}
-
-interface ServiceProcess {
-  url: string;
-  user(): Promise<number>;
-  login(userId: number): Promise<{ id: string; token: string }>;
-  /** the service process's resident memory, in bytes */
-  rss(): Promise<number>;
-  close(): Promise<void>;
-}
-
-async function startServiceProcess(): Promise<ServiceProcess> {
-  const child: ChildProcess = fork(import.meta.filename, ['--service'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const waiting = new Map<number, (value: unknown) => void>();
-  let next = 0;
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`the service process ended (${code})`)));
-    child.on('message', (m: Answer | { ready: string }) => {
-      if ('ready' in m) resolve(m.ready);
-      else waiting.get(m.id)?.(m.value);
-    });
-  });
-  const ask = <T>(request: Ask): Promise<T> =>
-    new Promise<T>((resolve) => {
-      const id = (next += 1);
-      waiting.set(id, (value) => {
-        waiting.delete(id);
-        resolve(value as T);
-      });
-      child.send({ ...request, id });
-    });
-  return {
-    url,
-    user: () => ask<number>({ op: 'user' }),
-    login: (userId) => ask({ op: 'login', userId }),
-    async rss() {
-      // read from outside, so a busy service is measured without waiting for it
-      try {
-        const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-        const kb = /^VmRSS:\s+(\d+)\s+kB/m.exec(status);
-        if (kb) return Number(kb[1]) * 1024;
-      } catch {
-        // no /proc here: ask the process itself
-      }
-      return ask<number>({ op: 'rss' });
-    },
-    async close() {
-      await ask({ op: 'close' });
-    },
-  };
-}
 
 // ---------------------------------------------------------------- the bench
 
@@ -168,20 +95,34 @@ async function device(service: ServiceProcess, userId: number, name: string): Pr
   return startDevice(await service.login(userId), service.url, name);
 }
 
-async function firstSync(service: ServiceProcess): Promise<void> {
+async function firstSync(service: ServiceProcess): Promise<number> {
   const userId = await service.user();
   await seed(service, userId, CARDS, 'first');
   const d = await device(service, userId, 'bench-a');
+  let servicePeak = await service.rss();
+  let devicePeak = process.memoryUsage().rss;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      servicePeak = Math.max(servicePeak, await service.rss());
+      devicePeak = Math.max(devicePeak, process.memoryUsage().rss);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
   const start = performance.now();
   await d.check();
   const took = performance.now() - start;
+  sampling = false;
+  await sampler;
   const held = await d.handles.store.sqlite.selectOne('select count(*) as n from cards');
   const traffic = d.traffic();
   const bound = await bulkBound(traffic.sent, traffic.received);
   console.log(
     `(a) first sync of ${CARDS} cards: ${seconds(took)} (device holds ${Number(held?.n ?? 0)} cards; ` +
-      `${mb(traffic.received)} received) — one bulk transfer of the same bytes ${seconds(bound)}, ratio ${(took / bound).toFixed(1)}× — target ≤ 15 s`,
+      `${mb(traffic.received)} received) — one bulk transfer of the same bytes ${seconds(bound)}, ratio ${(took / bound).toFixed(1)}× — target ≤ 3 s; ` +
+      `peak resident memory: service process ${mb(servicePeak)}, bench process with the device ${mb(devicePeak)}`,
   );
+  return took;
   await d.close();
 }
 
@@ -249,15 +190,20 @@ async function manyDevices(service: ServiceProcess): Promise<void> {
   for (const d of devices) await d.close();
 }
 
-if (process.argv.includes('--service')) {
-  await serveForBench();
-} else {
-  const service = await startServiceProcess();
-  try {
-    if (CASES.has('a')) await firstSync(service);
-    if (CASES.has('b')) await batchUpload(service);
-    if (CASES.has('c')) await manyDevices(service);
-  } finally {
-    await service.close();
+{
+  const firsts = new Map<string, number>();
+  for (const engine of ENGINES) {
+    console.log(`-- ${engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}`);
+    const service = await startServiceProcess(engine);
+    try {
+      if (CASES.has('a')) firsts.set(engine, await firstSync(service));
+      if (CASES.has('b')) await batchUpload(service);
+      if (CASES.has('c')) await manyDevices(service);
+    } finally {
+      await service.close();
+    }
   }
+  const lite = firsts.get('sqlite');
+  const pg = firsts.get('postgres');
+  if (lite !== undefined && pg !== undefined) console.log(`(a) PostgreSQL ÷ SQLite: ${(pg / lite).toFixed(2)}`);
 }

@@ -10,9 +10,12 @@
 import { loadEspeak } from '../server/src/providers/speech/espeak.ts';
 import { startService } from '../server/test/support/service.ts';
 import { loginDevice, createUser } from '../server/test/support/users.ts';
+import { benchSettings, smokeRun } from './support/settings.ts';
 
-const smoke = process.env.BENCH_SMOKE === '1';
-const rounds = smoke ? 5 : Number(process.env.BENCH_ROUNDS ?? 60);
+const settings = benchSettings('voice: "app.getVoice" for a new and a stored word through the service against the bare speech engine', {
+  BENCH_ROUNDS: { default: 60, smoke: 5, about: 'rounds, interleaved' },
+});
+const rounds = settings.BENCH_ROUNDS;
 
 const Chars = '春夏秋冬山水日月风云花草江河湖海天地人和明亮清静高远长短东西南北';
 /** Distinct four-character words, the shape of a word list's entries. */
@@ -69,7 +72,7 @@ async function main(): Promise<void> {
     const b = median(bare);
     const row = (name: string, values: number[]) =>
       `${name.padEnd(38)} median ${median(values).toFixed(2).padStart(7)} ms   ratio to bare ${(median(values) / b).toFixed(2)}`;
-    console.log(`app.getVoice, four-character words, voice 0 speed 3, ${rounds} rounds${smoke ? ' (smoke)' : ''}`);
+    console.log(`app.getVoice, four-character words, voice 0 speed 3, ${rounds} rounds${smokeRun ? ' (smoke)' : ''}`);
     console.log(row('bare engine (in-process, PCM)', bare));
     console.log(row('service, new word', fresh));
     console.log(row('service, cached word', cached));

@@ -29,8 +29,8 @@ if (!process.env.TEST_DATABASE_URL) {
   console.log('\n(no TEST_DATABASE_URL: service tests run on SQLite only)');
 }
 
-console.log('\n== unit, store and service tests');
-const unitCode = await vitest(['protocol', 'app', 'server'], join(reports, 'unit.json'));
+console.log('\n== unit, store and service tests, benchmarks at their smoke size');
+const unitCode = await vitest(['protocol', 'app', 'server', 'bench'], join(reports, 'unit.json'));
 
 console.log('\n== building the app for the browser journeys');
 await buildApp();

@@ -1,7 +1,9 @@
 /**
  * Retakes the README's screens (docs/screens/*.png) from the built app at 390×844: the idea
- * list, the card editor, the recycle bin and, logged in, a dictation box's word lists and its
- * drill, on a fresh profile against the real service.
+ * list, the card editor, the recycle bin, the me tab logged out and, logged in, a dictation
+ * box's word lists and its drill, the me tab, the profile, the template page and the settings
+ * page with its backup rows, on a fresh
+ * profile against the real service.
  *
  *   npm run build && node --import tsx app/e2e/screens.ts
  *
@@ -22,6 +24,10 @@ const Editor = 'pages/input/general';
 const Recycle = 'pages/user/recycle/recycle';
 const Puzzle = 'pages/menu/puzzle/puzzle';
 const WordList = 'pages/card/dictation/dictation';
+const Me = 'pages/menu/user/user';
+const Profile = 'pages/user/userInfo/userInfo';
+const Templates = 'pages/user/cardTemplate/cardTemplate';
+const Popup = 'pages/popup/popup';
 const Drill = 'pages/card/dictation/dictation-start';
 const WordLists = [
   ['春天', '柳树', '燕子', '桃花'],
@@ -118,8 +124,15 @@ try {
   await topPage(page).and(pageOf(page, Recycle)).locator('article.recycle-item').nth(1).waitFor();
   await shoot(page, 'recycle');
 
-  // logged in: a dictation box with two word lists, one ticked, then its drill
+  // the me tab without a login
   await openApp(page, service.url);
+  await pageOf(page, Idea).locator('article.idea-item').first().waitFor();
+  await openTab(page, '我的');
+  await pageOf(page, Me).getByText('-登录后可获取-').waitFor();
+  await shoot(page, 'me-logged-out');
+  await openTab(page, '闪念');
+
+  // logged in: a dictation box with two word lists, one ticked, then its drill
   await register(page, service, 'screens@example.com');
   await openTab(page, '盒子');
   const puzzle = pageOf(page, Puzzle);
@@ -156,6 +169,52 @@ try {
   const drill = pageOf(page, Drill);
   await drill.locator('.drill-desc').getByText('听写', { exact: true }).waitFor({ timeout: 10_000 });
   await shoot(page, 'dictation-drill');
+
+  // the me tab logged in, the profile with a nickname, the template page with two templates
+  await openApp(page, service.url);
+  await pageOf(page, Idea).locator('article.idea-item').first().waitFor();
+  await openTab(page, '我的');
+  const me = pageOf(page, Me);
+  await me.locator('.user-header').tap();
+  const profile = pageOf(page, Profile);
+  await profile.locator('[data-row="nickname"]').tap();
+  const nameField = pageOf(page, Popup).locator('input.confirm-field');
+  await nameField.waitFor();
+  await page.waitForTimeout(150);
+  await nameField.fill('林间读书人');
+  await pageOf(page, Popup).getByRole('button', { name: '确定' }).tap();
+  await pageOf(page, Popup).waitFor({ state: 'detached' });
+  await profile.locator('[data-row="nickname"] .profile-value', { hasText: '林间读书人' }).waitFor();
+  // the "修改成功！" toast goes first
+  await page.waitForFunction(() => Array.from(document.querySelectorAll('ion-toast')).every((t) => t.classList.contains('overlay-hidden')), undefined, { timeout: 10_000 });
+  await shoot(page, 'profile');
+  await page.goBack();
+  await me.locator('.user-name', { hasText: '林间读书人' }).waitFor();
+  await shoot(page, 'me-logged-in');
+  await me.locator('.user-entry', { hasText: '卡片模板' }).tap();
+  const templates = pageOf(page, Templates);
+  for (const name of ['每日复盘', '单词卡']) {
+    await templates.getByRole('button', { name: '新增模板' }).tap();
+    const field = pageOf(page, Popup).locator('input.confirm-field');
+    await field.waitFor();
+    await page.waitForTimeout(150);
+    await field.fill(name);
+    await pageOf(page, Popup).getByRole('button', { name: '确定' }).tap();
+    await pageOf(page, Popup).waitFor({ state: 'detached' });
+    await templates.locator('.template-row', { hasText: name }).waitFor();
+  }
+  const first = templates.locator('.template-row', { hasText: '每日复盘' });
+  await first.getByRole('button', { name: '每日复盘 的操作' }).tap();
+  await page.locator('ion-action-sheet button', { hasText: '绑定模板' }).tap();
+  await page.getByRole('dialog', { name: '绑定到哪里？' }).getByRole('button', { name: '闪念' }).tap();
+  await first.locator('.template-box').waitFor();
+  await shoot(page, 'templates');
+
+  // the settings page: the backup rows above the account removal
+  await page.goBack();
+  await me.locator('.user-entry', { hasText: '系统设置' }).tap();
+  await topPage(page).getByRole('button', { name: /导出笔记/ }).waitFor();
+  await shoot(page, 'settings-backup');
   if (phone.errors.length > 0) console.log('page errors:', phone.errors);
 } finally {
   await phone.close();

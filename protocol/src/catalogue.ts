@@ -151,6 +151,13 @@ export type SyncEntry = {
   id?: number;
 };
 
+/**
+ * The `Items` of an upload refused because of one of its entries (code 1): the entry's place in
+ * the batch (0 for the single-entry commands). The service will never take that entry as it
+ * stands; every other entry of the batch may be sent again without it.
+ */
+export type SyncEntryRefusal = { invalid: number };
+
 /** A row of the device's version table, as "app.checkSync" sends it (JSON text of the list in `data`). */
 export type SyncVersionRow = { sync_type: number; sync_version: number; out_version: number };
 
@@ -234,6 +241,27 @@ export type SyncActivityRecord = {
   add_date: number;
   version: number;
   time_stamp: number;
+};
+
+/** What "sync.getBatch" is asked for: one record of a type the one-record fetches serve. */
+export type SyncBatchKey = { sync_type: number; code: string };
+
+/** Most records one "sync.getBatch" may ask for. */
+export const SyncBatchMax = 500;
+
+/** The types "sync.getBatch" serves: cards ("card.getInfo"), tags ("tag.get"), relations ("card.getRelaSync"). */
+export const SyncBatchTypes: readonly number[] = [SyncType.Card, SyncType.Tag, SyncType.CardRelation];
+
+/**
+ * "sync.getBatch", per record asked for, in the order asked: `result` is exactly what the
+ * record's one-record fetch answers; `error` is the message that fetch refuses with instead
+ * (an unknown code).
+ */
+export type SyncBatchEntry = {
+  sync_type: number;
+  code: string;
+  result?: { item?: SyncCardRecord | SyncTagRecord; files?: SyncFileRecord[]; items?: SyncRelationRecord[] };
+  error?: string;
 };
 
 /** A card box as the service lists it. */
@@ -350,6 +378,8 @@ export interface CommandTypes {
   'card.getBox': { req: { code: string }; res: { item?: BoxRecord } };
   'tag.get': { req: { code: string }; res: { item?: SyncTagRecord } };
   'card.getRelaSync': { req: { code: string }; res: { items: SyncRelationRecord[] } };
+  /** `items`: the JSON text of the `SyncBatchKey` list (1 to `SyncBatchMax`). */
+  'sync.getBatch': { req: { items: string }; res: { items: SyncBatchEntry[] } };
   'sync.getRecord': { req: { version?: number }; res: { items: SyncActivityRecord[] } };
   'card.getCardBox': { req: Record<string, never>; res: { items: BoxRecord[] } };
   'card.editBox': { req: { code?: string; name: string; desc?: string; card_type?: number }; res: { item: BoxRecord } };
@@ -432,6 +462,7 @@ export const catalogue = {
   'tag.get': { route: 'app', login: true, purpose: 'fetch one tag' },
   'card.getRelaSync': { route: 'app', login: true, purpose: 'fetch the relations of one card' },
   'sync.getRecord': { route: 'app', login: true, purpose: 'activity records changed since a version' },
+  'sync.getBatch': { route: 'app', login: true, purpose: 'fetch many cards, tags or card relations at once' },
   // account
   'app.login': { route: 'app', login: false, purpose: 'log in' },
   'app.register': { route: 'app', login: false, purpose: 'create an account' },

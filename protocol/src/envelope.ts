@@ -33,6 +33,12 @@ export interface Envelope {
   response?: string;
 }
 
+/**
+ * The `msg` of a refusal (code 1, no entries) for a command the service does not know: a
+ * service older than the app answers a newer command with it.
+ */
+export const UnknownCommandMessage = '未知的命令';
+
 /** Name of the pseudo-command whose entry carries notifications. */
 export const NotifyCmd = 'notify';
 

@@ -1,6 +1,6 @@
-export { ReplyCode, NotifyCmd, readEntries, makeEnvelope } from './envelope.ts';
+export { ReplyCode, NotifyCmd, UnknownCommandMessage, readEntries, makeEnvelope } from './envelope.ts';
 export type { Envelope, ReplyEntry } from './envelope.ts';
-export { catalogue, isCommandName, readUserProfile, routeOf, SyncAction, SyncMode, SyncType } from './catalogue.ts';
+export { catalogue, isCommandName, readUserProfile, routeOf, SyncAction, SyncMode, SyncType, SyncBatchMax, SyncBatchTypes } from './catalogue.ts';
 export type {
   Route,
   FieldValue,
@@ -17,6 +17,7 @@ export type {
   TemplateRecord,
   CardTypeRecord,
   SyncEntry,
+  SyncEntryRefusal,
   SyncVersionRow,
   SyncTypeStatus,
   SyncChangeItem,
@@ -26,12 +27,16 @@ export type {
   SyncRelationRecord,
   SyncActivityRecord,
   BoxRecord,
+  SyncBatchKey,
+  SyncBatchEntry,
   SayingRecord,
   CommentRecord,
   WeatherRecord,
   LifeIndexRecord,
 } from './catalogue.ts';
 export { escapeContent, unescapeContent, portableEscape, portableUnescape } from './codec.ts';
+export { CardLimits, CardEntryMaxLength, CardRequestMaxBytes, cardOverLimit, cardLimitMessage } from './limits.ts';
+export type { CardText } from './limits.ts';
 export { NicknameRefused, NicknameMaxLength, isCleanNickname } from './nickname.ts';
 export type { MailRecord, TemplateTypeRecord } from './catalogue.ts';
 export {

@@ -5,6 +5,7 @@
  */
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CardEntryMaxLength, CardRequestMaxBytes } from '@vellumo/protocol';
 import { readS3Settings, type S3Settings } from './files/s3.ts';
 import { readAmbientSettings, type AmbientSettings } from './providers/ambient-settings.ts';
 import { parseTrustedProxies, type TrustedProxies } from './protocol/client-address.ts';
@@ -121,9 +122,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
   const databasePoolSize = integer('DATABASE_POOL_SIZE', 10, 1, 1000);
 
-  const bodyLimit = integer('BODY_LIMIT', 20 * 1024 * 1024, 1024, 1024 * 1024 * 1024);
+  // The request caps follow from what one card may hold: a card within the limits fits through
+  // one field and one body whatever its text (see the protocol's limits).
+  const bodyLimit = integer('BODY_LIMIT', Math.max(20 * 1024 * 1024, CardRequestMaxBytes), 1024, 1024 * 1024 * 1024);
   const fileLimit = integer('FILE_LIMIT', 20 * 1024 * 1024, 1024, 1024 * 1024 * 1024);
-  const fieldMaxLength = integer('FIELD_MAX_LENGTH', 500_000, 16, 100_000_000);
+  const fieldMaxLength = integer('FIELD_MAX_LENGTH', CardEntryMaxLength, 16, 100_000_000);
   const fieldMaxCount = integer('FIELD_MAX_COUNT', 500, 1, 100_000);
 
   const level = value('LOG_LEVEL') ?? 'info';

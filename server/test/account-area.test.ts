@@ -354,6 +354,20 @@ describe.each(availableDialects())('the account area on %s', (dialect) => {
         expect((await api.call('app.feedback', { content: 'fb', images: who === a ? picture : theirs }, as(who))).code).toBe(0);
       }
       expect((await api.call('user.getSmsCode', { mobile: a.id, v_type: 2 }, { device: a.device })).code).toBe(0);
+      // the discover area: both like a saying, a comments and b replies to it, b comments on its
+      // own and a likes that comment, a reports something
+      type Item = { item: { id: number } };
+      const db = service.app.services.db;
+      const saying = Number((await db.selectFrom('sayings').select('id').orderBy('id').executeTakeFirstOrThrow()).id);
+      for (const who of [a, b]) expect((await api.call('dictum.give', { id: saying }, as(who))).code).toBe(0);
+      const aComment = await api.call<Item>('user.comment', { dict_id: saying, content: '说得好' }, as(a));
+      const reply = await api.call<Item>('user.comment', { dict_id: saying, point_id: aComment.items?.item.id ?? 0, point_name: 'a', content: '同意' }, as(b));
+      const bComment = await api.call<Item>('user.comment', { dict_id: saying, content: '我也想到了' }, as(b));
+      expect([aComment.code, reply.code, bComment.code]).toEqual([0, 0, 0]);
+      expect((await api.call('comment.give', { id: bComment.items?.item.id ?? 0 }, as(a))).code).toBe(0);
+      expect((await api.call('user.unreported', { type_id: 1, code: String(bComment.items?.item.id) }, as(a))).code).toBe(0);
+      const counts = () => db.selectFrom('sayings').select(['give_count', 'comment_count']).where('id', '=', saying).executeTakeFirstOrThrow();
+      expect(await counts()).toMatchObject({ give_count: 2, comment_count: 3 });
       const before = await leftovers(b.userId, [b.id]);
       expect(Object.keys((await leftovers(a.userId, [a.id])).found).length).toBeGreaterThan(10);
       const stored = (path: string) => path.slice('/files/'.length);
@@ -377,7 +391,11 @@ describe.each(availableDialects())('the account area on %s', (dialect) => {
       expect(left).toContain(stored(theirs));
       expect((await fetch(`${service.url}${picture}`)).status).toBe(404);
       expect((await fetch(`${service.url}${theirs}`)).status).toBe(200);
-      expect(await leftovers(b.userId, [b.id])).toEqual(before);
+      // b's reply answered a's comment and went with it; b's own comment stays, without a's like
+      expect(await leftovers(b.userId, [b.id])).toEqual({ ...before, found: { ...before.found, comments: 1 } });
+      expect(await counts()).toMatchObject({ give_count: 1, comment_count: 1 });
+      const remaining = await db.selectFrom('comments').select(['id', 'assits']).where('saying_id', '=', saying).execute();
+      expect(remaining.map((c) => [Number(c.id), Number(c.assits)])).toEqual([[bComment.items?.item.id, 0]]);
 
       expect((await api.call('user.getInfo', {}, as(a))).code).toBe(6);
       expect((await login(a.id, Password)).msg).toBe('账号或密码错误');

@@ -6,11 +6,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { readEntries, type Envelope } from '@vellumo/protocol';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { caller, newDevice, newMobile, registerAccount, type Caller } from './support/accounts.ts';
 import { startServiceProcess, type ServiceProcess } from './support/child.ts';
 import { postgresBin, startOwnPostgres, type OwnPostgres } from './support/own-postgres.ts';
+import { png } from './support/files.ts';
 import { cardEntry } from './support/sync-device.ts';
 
 const bin = postgresBin();
@@ -59,8 +61,36 @@ describe.skipIf(bin === undefined)('a PostgreSQL restart under the service', () 
     }
   });
 
+  const uploadFile = async (): Promise<{ code: number; msg: string; path?: string }> => {
+    const form = new FormData();
+    form.append('file', new Blob([png], { type: 'image/png' }), 'a.png');
+    const res = await fetch(`${service.url}/files`, { method: 'POST', headers: { Userdevice: as.device, Authorization: as.token }, body: form });
+    const envelope = (await res.json()) as Envelope;
+    const items = readEntries(envelope).find((e) => e.Cmd === 'file.upload')?.Items as { path: string } | undefined;
+    return { code: envelope.code, msg: envelope.msg, ...(items ? { path: items.path } : {}) };
+  };
+
+  it('lives through it while idle, its pooled connections ended, and answers again afterwards', async () => {
+    expect((await upload('idle-card')).code).toBe(0);
+    // connections in the pool, nothing under way
+    await Promise.all(Array.from({ length: PoolSize }, () => read('idle-card')));
+    await db.stop();
+    await sleep(1_000);
+    expect(service.exited(), service.output()).toBeUndefined();
+    await db.start();
+    let back = await read('idle-card');
+    for (let i = 0; i < 100 && back.code !== 0; i += 1) {
+      await sleep(100);
+      back = await read('idle-card');
+    }
+    expect(back.items?.item?.content).toBe('%3Cp%3Eidle-card%3C/p%3E');
+    expect(service.exited(), service.output()).toBeUndefined();
+  }, 60_000);
+
   it('lives through it, answers busy meanwhile and goes on afterwards with nothing lost', async () => {
     expect((await upload('before-outage')).code).toBe(0);
+    const stored = await uploadFile();
+    expect(stored.code).toBe(0);
 
     // traffic the whole time, so connections are both idle and in use when the server goes
     const replies: Array<{ code: number; msg: string }> = [];
@@ -86,6 +116,11 @@ describe.skipIf(bin === undefined)('a PostgreSQL restart under the service', () 
     const during = await read('before-outage');
     expect(during).toMatchObject({ code: 1, msg: Busy });
     expect(await upload('during-outage')).toMatchObject({ code: 1, msg: Busy });
+    expect(await uploadFile()).toMatchObject({ code: 1, msg: Busy });
+    // a picture read meanwhile: a plain status, never the envelope
+    const picture = await fetch(service.url + (stored.path ?? ''));
+    expect(picture.status).toBe(503);
+    expect(picture.headers.get('content-type')).toMatch(/^text\/plain/);
 
     await db.start();
     let back = await read('before-outage');
@@ -108,5 +143,7 @@ describe.skipIf(bin === undefined)('a PostgreSQL restart under the service', () 
     expect((await upload('after-outage')).code).toBe(0);
     expect((await upload('during-outage')).code).toBe(0);
     expect((await read('during-outage')).items?.item?.content).toBe('%3Cp%3Eduring-outage%3C/p%3E');
+    expect((await fetch(service.url + (stored.path ?? ''))).status).toBe(200);
   }, 90_000);
+
 });

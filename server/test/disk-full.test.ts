@@ -20,9 +20,9 @@ import { cardEntry } from './support/sync-device.ts';
 const run = promisify(execFile);
 const asRoot = process.getuid?.() === 0;
 
-/** Fills the file system `dir` is on with one file; answers its path. */
-async function fill(dir: string): Promise<string> {
-  const path = join(dir, 'filler');
+/** Fills the file system `dir` is on with one more file; answers its path. */
+async function fill(dir: string, n: number): Promise<string> {
+  const path = join(dir, `filler-${n}`);
   const file = await open(path, 'w');
   try {
     for (const size of [1024 * 1024, 4096, 512, 1]) {
@@ -83,12 +83,14 @@ describe.skipIf(!asRoot)('a full disk under DATA_DIR', () => {
     expect((await uploadCard('before-full')).code).toBe(0);
     expect((await uploadFile(picture(1))).code).toBe(0);
 
-    const filler = await fill(mountPoint);
-    // every command writes a log line, many write the database; a new file needs new space
+    const fillers = [await fill(mountPoint, 0)];
+    // every command writes a log line, many write the database; a new file needs new space.
+    // A failed database write can free space again (its journal goes): filled up again each time.
     const replies = [];
     for (let i = 0; i < 20; i += 1) {
       replies.push(await uploadCard(`while-full-${i}`));
       replies.push(await readCard('before-full'));
+      fillers.push(await fill(mountPoint, i + 1));
     }
     const refusedFile = await uploadFile(picture(2));
     expect(service.exited(), service.output()).toBeUndefined();
@@ -98,7 +100,7 @@ describe.skipIf(!asRoot)('a full disk under DATA_DIR', () => {
     // nothing half-written of the refused file
     expect((await readdir(join(dataDir, 'files'))).filter((n) => n.endsWith('.part'))).toEqual([]);
 
-    await unlink(filler);
+    for (const filler of fillers) await unlink(filler);
     await new Promise((done) => setTimeout(done, 1_100));
     expect((await uploadCard('after-full')).code).toBe(0);
     const again = await uploadFile(picture(2));

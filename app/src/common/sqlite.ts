@@ -152,6 +152,14 @@ export interface Sqlite {
   selectSync(statement: SqlText): Promise<SqlRow[]>;
   selectOne(statement: SqlText): Promise<SqlRow | null>;
   /**
+   * Runs `work` with the statements it issues in one transaction: one commit for many writes.
+   * The transaction adds no all-or-nothing: writes that succeeded are committed even when
+   * `work` fails part way, as they would be one by one. Groups run one after another (`work`
+   * must not open a group itself); statements others issue meanwhile join the transaction.
+   * Rejects when the commit fails (then nothing of the group is kept).
+   */
+  group<T>(work: () => Promise<T>): Promise<T>;
+  /**
    * Runs the statements as one transaction with nothing of anybody else's in between: all take
    * effect or, when one fails (the promise rejects), none.
    */
@@ -249,7 +257,39 @@ export function createSqlite(deps: SqliteDeps): Sqlite {
 
   const ignore = (): void => {};
 
+  // the latest group: the next one begins after it has committed
+  let groups: Promise<unknown> = Promise.resolve();
+  // groups asked for and not yet committed
+  let openGroups = 0;
+
+  const group = <T>(work: () => Promise<T>): Promise<T> => {
+    openGroups += 1;
+    const next = groups.then(async () => {
+      await executeSync('begin');
+      let outcome: { ok: true; value: T } | { ok: false; error: unknown };
+      try {
+        outcome = { ok: true, value: await work() };
+      } catch (error) {
+        outcome = { ok: false, error };
+      }
+      try {
+        await executeSync('commit');
+      } catch (error) {
+        // a commit that failed may leave the transaction open: end it, and say so
+        await executeSync('rollback').catch(ignore);
+        throw error;
+      }
+      if (!outcome.ok) throw outcome.error;
+      return outcome.value;
+    });
+    groups = next.catch(ignore);
+    return next.finally(() => {
+      openGroups -= 1;
+    });
+  };
+
   return {
+    group,
     async openDB() {
       const opening = opened.then(async () => {
         if (driver.isOpen(name)) await driver.close(name);
@@ -305,12 +345,18 @@ export function createSqlite(deps: SqliteDeps): Sqlite {
     transactionSync(statements) {
       const list = statements.map(fragmentOf).map((f) => ({ sql: f.text, params: [...f.params] }));
       logger.debug(`[transaction]${list.length}`);
-      return opened
-        .then(() => driver.runAll(name, list))
-        .catch((error: unknown) => {
-          logger.error(`transaction failed: ${errorJson(error)}`);
-          throw error;
-        });
+      const start = (): Promise<void> =>
+        opened
+          .then(() => driver.runAll(name, list))
+          .catch((error: unknown) => {
+            logger.error(`transaction failed: ${errorJson(error)}`);
+            throw error;
+          });
+      if (openGroups === 0) return start();
+      // a transaction cannot begin inside a group's: it waits for the groups asked for so far
+      const next = groups.then(start);
+      groups = next.catch(ignore);
+      return next;
     },
     insertStatement,
     updateStatement,

@@ -9,6 +9,7 @@
  * follows the changes without a reload.
  */
 
+import { cardLimitMessage, cardOverLimit } from '@vellumo/protocol';
 import type { Logger } from '../common/logger.ts';
 import {
   EditorPage,
@@ -186,6 +187,12 @@ export function createLauncher(deps: LauncherDeps): Launcher {
   const checkData = (card: EditCard, done: (card: EditCard) => void): boolean => {
     if (linksToItself(card)) {
       dialogs.toast({ title: SelfLinkRefusal, icon: 'none' });
+      return false;
+    }
+    // a card the service would never take is not saved: the editor stays open with the text
+    const over = cardOverLimit({ content: card.content, back_content: text(card.back_content), title: text(card.title) });
+    if (over !== null) {
+      dialogs.toast({ title: cardLimitMessage(over), icon: 'none', duration: 3000 });
       return false;
     }
     drafts.discard(card.code);

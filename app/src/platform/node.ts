@@ -42,6 +42,10 @@ export function recordHttp(http: Http, now: () => number = () => Date.now()): Re
       requests.push({ ...request, method: 'GET', at: now() });
       return http.get(request);
     },
+    postFile(request) {
+      requests.push({ url: request.url, headers: request.headers, timeout: request.timeout, body: `[file ${request.name}]`, method: 'POST', at: now() });
+      return http.postFile(request);
+    },
   };
 }
 

@@ -147,10 +147,19 @@ export interface HttpResponse {
   headers: Record<string, string>;
 }
 
+/** One file sent as a multipart form: the file under `field`, named `name`. */
+export interface HttpFileRequest extends Omit<HttpRequest, 'body'> {
+  field: string;
+  name: string;
+  content: Blob;
+}
+
 /** Rejects when no reply arrives (no network, time-out, connection cut). */
 export interface Http {
   post(request: HttpRequest): Promise<HttpResponse>;
   get(request: Omit<HttpRequest, 'body'>): Promise<HttpResponse>;
+  /** a multipart form post carrying one file (the form sets its own content type) */
+  postFile(request: HttpFileRequest): Promise<HttpResponse>;
 }
 
 // ---------------------------------------------------------------- device facts

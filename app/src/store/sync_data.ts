@@ -35,6 +35,30 @@ const Create = [
  */
 const ObjectIndex = 'CREATE INDEX IF NOT EXISTS "index_sync_object" ON "sync_data" ("code", "sync_type", "sync_mode")';
 
+/**
+ * Entries set aside: uploads the service refused as invalid (it will never take them as they
+ * stand). They leave the journal — so the rest of it goes on — and wait here, with the service's
+ * message, for the user to see them ("未能同步"); the record itself stays on the device. A new
+ * change of the same record replaces the entry (it goes up with the record as it is then), and
+ * the user may put one back into the journal to try again.
+ */
+export const SetAsideTable = 'sync_set_aside';
+const CreateSetAside =
+  'CREATE TABLE IF NOT EXISTS "sync_set_aside" ("id" INTEGER PRIMARY KEY AUTOINCREMENT, "code" varchar(255), "sync_type" int(11) DEFAULT 0, ' +
+  '"sync_action" int(11) DEFAULT 0, "version" int(11) DEFAULT 0, "message" text DEFAULT \'\', "add_date" int(11) DEFAULT 0)';
+
+export interface SetAsideEntry {
+  id: number;
+  code: string;
+  sync_type: number;
+  sync_action: number;
+  version: number;
+  /** the service's reason */
+  message: string;
+  /** when it was set aside, Unix seconds */
+  add_date: number;
+}
+
 /** Entries per statement of the many-entry forms (a few bound values each, far below the limit). */
 const Chunk = 150;
 
@@ -69,6 +93,16 @@ export interface SyncDataStore {
   getSync(options?: { mode?: number; success?: (result: Items<JournalEntry>) => void }): Promise<Items<JournalEntry> | undefined>;
   getByVersion(options?: { mode?: number; min?: number; sync_type?: number }): Promise<Items<JournalEntry>>;
   dropTab(): Promise<void>;
+  /**
+   * Moves an upload entry the service refused as invalid out of the journal into the set-aside
+   * list. Only the entry as it was sent moves (a newer change of the record stays in the journal
+   * and goes on); answers whether it moved.
+   */
+  setAside(entry: Required<JournalDelete>, message: string): Promise<boolean>;
+  /** the set-aside entries, newest first */
+  getSetAside(): Promise<SetAsideEntry[]>;
+  /** puts a set-aside entry back into the journal, to be sent again */
+  restoreSetAside(id: number): Promise<void>;
 }
 
 export function createSyncDataStore(context: StoreContext): SyncDataStore {
@@ -87,10 +121,24 @@ export function createSyncDataStore(context: StoreContext): SyncDataStore {
     return joinSql(parts, ' and ');
   };
 
+  // whether the set-aside list may hold anything: a write of the journal then also drops the
+  // entry of the same record there (it is superseded); false skips that statement
+  let asideMayHold = true;
+  const supersede = async (entries: readonly Pick<NewJournalEntry, 'code' | 'sync_type' | 'sync_mode'>[]): Promise<void> => {
+    if (!asideMayHold) return;
+    const uploads = entries.filter((e) => Number(e.sync_mode ?? SyncMode.Upload) === SyncMode.Upload);
+    for (const part of chunks(uploads)) {
+      const terms = joinSql(part.map((e) => sql`(code = ${e.code} and sync_type = ${Number(e.sync_type ?? 0)})`), ' or ');
+      await db.executeSync({ sql: sql`delete from sync_set_aside where ${terms}` });
+    }
+  };
+
   return {
     async init() {
       if (!(await tableExists(db, JournalTable))) db.executes(Create);
-      db.executes([ObjectIndex]);
+      db.executes([ObjectIndex, CreateSetAside]);
+      const [row] = await db.selectSync('select count(*) as n from sync_set_aside');
+      asideMayHold = Number(row?.n ?? 0) > 0;
     },
 
     addSync({ data }) {
@@ -111,6 +159,7 @@ export function createSyncDataStore(context: StoreContext): SyncDataStore {
               condition: sql`id = ${found.id}`,
             });
           }
+          await supersede([{ code: data.code, sync_type: type, sync_mode: mode }]);
           return true;
         } catch (error) {
           logger.error(error);
@@ -147,6 +196,7 @@ export function createSyncDataStore(context: StoreContext): SyncDataStore {
                 await db.updateSync({ table: JournalTable, data: { sync_action: e.sync_action, version: e.version }, condition: sql`id = ${old.id}` });
               }
             }
+            await supersede(part);
           }
           return true;
         } catch (error) {
@@ -197,6 +247,44 @@ export function createSyncDataStore(context: StoreContext): SyncDataStore {
 
     async dropTab() {
       await db.executeSync({ sql: 'delete from sync_data' }).catch(() => undefined);
+      await db.executeSync({ sql: 'delete from sync_set_aside' }).catch(() => undefined);
+    },
+
+    setAside(entry, message) {
+      return serial(async () => {
+        const found = await db.getSync({ table: JournalTable, condition: deleteCondition(entry, SyncMode.Upload) });
+        if (!found) return false;
+        await db.executeSync({ sql: sql`delete from sync_data where id = ${found.id}` });
+        await db.executeSync({ sql: sql`delete from sync_set_aside where code = ${entry.code} and sync_type = ${entry.sync_type}` });
+        await db.insertSync({
+          table: SetAsideTable,
+          data: { code: entry.code, sync_type: entry.sync_type, sync_action: entry.sync_action, version: entry.version, message, add_date: context.now() },
+        });
+        asideMayHold = true;
+        return true;
+      });
+    },
+
+    async getSetAside() {
+      const rows = await db.selectSync('select * from sync_set_aside order by id desc');
+      return rows.map((row) => rowAs<SetAsideEntry>(row));
+    },
+
+    restoreSetAside(id) {
+      return serial(async () => {
+        const row = await db.getSync({ table: SetAsideTable, condition: sql`id = ${id}` });
+        if (!row) return;
+        const aside = rowAs<SetAsideEntry>(row);
+        await db.executeSync({ sql: sql`delete from sync_set_aside where id = ${id}` });
+        // a newer change of the record waiting in the journal already carries it
+        const waiting = await db.getSync({ table: JournalTable, condition: sameObject(aside.code, aside.sync_type, SyncMode.Upload) });
+        if (!waiting) {
+          await db.insertSync({
+            table: JournalTable,
+            data: { code: aside.code, sync_type: aside.sync_type, sync_action: aside.sync_action, version: aside.version, sync_mode: SyncMode.Upload },
+          });
+        }
+      });
     },
   };
 }

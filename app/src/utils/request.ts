@@ -147,13 +147,14 @@ export function formBody(data: Record<string, unknown>): string {
     .join('&');
 }
 
-interface Envelope {
+export interface Envelope {
   code: number;
   msg: string;
   response?: unknown;
 }
 
-function readEnvelope(reply: HttpResponse): Envelope | null {
+/** The service's envelope in a reply, or null when the reply is not one. */
+export function readEnvelope(reply: HttpResponse): Envelope | null {
   let body: unknown;
   try {
     body = JSON.parse(reply.text);
@@ -166,19 +167,23 @@ function readEnvelope(reply: HttpResponse): Envelope | null {
   return { code, msg: typeof msg === 'string' ? msg : '', response };
 }
 
+/** The identity headers every request to the service carries. */
+export function identityHeaders(identity: Identity): Record<string, string> {
+  return {
+    Authorization: identity.getToken(),
+    Userdevice: identity.getDeviceId(),
+    Appid: identity.getAppId(),
+    Appplatform: identity.getPlatform(),
+    Appchannel: identity.base.cId,
+  };
+}
+
 export function createCommand(deps: CommandDeps): Command {
   const { http, timers, dialogs, logger, identity } = deps;
   const out = deps.console ?? console;
 
   function create<C extends string>(route: Route, cmd: C): CommandObject<C> {
-    const headers: Record<string, string> = {
-      'content-type': FormType,
-      Authorization: identity.getToken(),
-      Userdevice: identity.getDeviceId(),
-      Appid: identity.getAppId(),
-      Appplatform: identity.getPlatform(),
-      Appchannel: identity.base.cId,
-    };
+    const headers: Record<string, string> = { 'content-type': FormType, ...identityHeaders(identity) };
     let loadingHidden = false;
 
     const object: CommandObject<C> = {

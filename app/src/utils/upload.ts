@@ -11,8 +11,8 @@
 
 import { readEntries, ReplyCode } from '@vellumo/protocol';
 import type { Logger } from '../common/logger.ts';
-import type { Dialogs } from '../platform/types.ts';
-import type { FileUploader } from '../store/types.ts';
+import type { Dialogs, Http } from '../platform/types.ts';
+import { identityHeaders, readEnvelope, type Identity } from './request.ts';
 
 /** Failures after which an upload is given up: the first attempt and four more, five in all. */
 export const GiveUpAfter = 4;
@@ -41,7 +41,7 @@ export type UploadAttempt = (file: UploadFile) => Promise<string>;
 export interface FileUpload {
   startUpload(file: UploadFile, options: UploadOptions): void;
   /** the same as a promise, for the file store: resolves the address, rejects when given up */
-  upload: FileUploader;
+  upload: (file: UploadFile) => Promise<string>;
 }
 
 export interface FileUploadDeps {
@@ -84,53 +84,36 @@ export function createFileUpload(deps: FileUploadDeps): FileUpload {
 
 /** What an upload to the service sends with each attempt. */
 export interface ServiceUploadDeps {
+  /** the platform's HTTP (its multipart post) */
+  http: Pick<Http, 'postFile'>;
   /** the service's base address */
   baseUrl: string;
   /** the content of a local file */
   read(path: string): Promise<Blob>;
-  identity: { getToken(): string; getDeviceId(): string; getAppId(): string; getPlatform(): string };
-  fetch?: typeof globalThis.fetch;
+  /** the identity the channel's requests carry, sent with the upload the same way */
+  identity: Identity;
   timeoutMs?: number;
 }
 
-/** One attempt against `POST /files`. */
+/** One attempt against `POST /files`, with the channel's identity headers and envelope reader. */
 export function serviceUploadAttempt(deps: ServiceUploadDeps): UploadAttempt {
-  const send = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
   return async (file) => {
     const content = await deps.read(file.path);
-    const form = new FormData();
-    form.append('file', content, file.name);
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), deps.timeoutMs ?? UploadTimeoutMs);
-    let text: string;
-    try {
-      const reply = await send(`${deps.baseUrl}/files`, {
-        method: 'POST',
-        headers: {
-          Authorization: deps.identity.getToken(),
-          Userdevice: deps.identity.getDeviceId(),
-          Appid: deps.identity.getAppId(),
-          Appplatform: deps.identity.getPlatform(),
-        },
-        body: form,
-        signal: controller.signal,
-      });
-      text = await reply.text();
-    } finally {
-      clearTimeout(timer);
-    }
-    let envelope: { code?: unknown; msg?: unknown; response?: unknown };
-    try {
-      envelope = JSON.parse(text) as typeof envelope;
-    } catch {
-      throw new Error('文件上传失败：服务应答无法解析');
-    }
-    const msg = typeof envelope.msg === 'string' && envelope.msg !== '' ? envelope.msg : '文件上传失败';
-    if (envelope.code !== ReplyCode.Ok) throw new Error(msg);
+    const reply = await deps.http.postFile({
+      url: `${deps.baseUrl}/files`,
+      headers: identityHeaders(deps.identity),
+      field: 'file',
+      name: file.name,
+      content,
+      timeout: deps.timeoutMs ?? UploadTimeoutMs,
+    });
+    const envelope = readEnvelope(reply);
+    if (envelope === null) throw new Error('文件上传失败：服务应答无法解析');
+    if (envelope.code !== ReplyCode.Ok) throw new Error(envelope.msg !== '' ? envelope.msg : '文件上传失败');
     const entry = readEntries({ response: typeof envelope.response === 'string' ? envelope.response : undefined }).find(
       (e) => e.Cmd === UploadCmd,
     );
-    const items = entry?.Items;
+    const items: unknown = entry?.Items;
     const path = typeof items === 'object' && items !== null ? (items as { path?: unknown }).path : undefined;
     if (typeof path !== 'string' || path === '') throw new Error('文件上传失败：没有得到文件地址');
     return path;

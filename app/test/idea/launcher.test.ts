@@ -1,6 +1,7 @@
 // The editor launcher on the real card and file stores: what it opens the editor with, the draft
 // question, the self-link refusal, the save with its events, and the draft table in storage.
 import { describe, expect, it, vi } from 'vitest';
+import { CardLimits, cardLimitMessage, unescapeContent } from '@vellumo/protocol';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -328,6 +329,26 @@ describe('saving', () => {
     expect((await b.local.store.card().getByCode(code))?.text).toBe('before');
     // linking another card is fine
     expect(input.onSubmit?.(result(`<p><a href="card://other">x</a></p>`))).toBe(true);
+  });
+
+  it('a card over the size limit is refused with its toast; nothing is saved and the draft stays', async () => {
+    const b = await ideaBench();
+    await b.launcher.openEdit({});
+    const input = await b.editorInput();
+    const long = `<p>${'汉'.repeat(CardLimits.sideLength)}</p>`;
+    input.inputListen?.(long);
+    expect(input.onSubmit?.(result(long))).toBe(false);
+    await settle();
+    expect(b.dialogs.toasts).toEqual([{ title: cardLimitMessage('content'), icon: 'none', duration: 3000 }]);
+    expect(b.events).toEqual([]);
+    expect(b.launcher.drafts.get('')).toBe(long);
+    expect(await b.local.store.sqlite.selectSync('select code from cards')).toEqual([]);
+    // at the limit it is saved
+    const fits = '汉'.repeat(CardLimits.sideLength);
+    expect(input.onSubmit?.(result(fits))).toBe(true);
+    await settle();
+    const [row] = await b.local.store.sqlite.selectSync('select code from cards');
+    expect(unescapeContent(String((await b.local.store.card().getByCode(String(row?.code)))?.content))).toBe(fits);
   });
 
   it('closing the editor writes the drafts, so text left unsaved survives a restart', async () => {

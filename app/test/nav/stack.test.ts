@@ -127,6 +127,21 @@ describe('the page stack', () => {
     expect(stack.all().map((e) => e.path)).toEqual([Puzzle]);
     expect(stack.activeTab?.path).toBe(Puzzle);
   });
+
+  it("hands Escape to the page's own handler, and says when it has none or is closed", () => {
+    const { stack, push, switchTab } = recordedStack();
+    switchTab(Idea);
+    const list = push(CarList);
+    const editor = push(Editor);
+    let closes = 0;
+    editor.hooks.escape.push(() => (closes += 1));
+    expect(stack.escape(editor)).toBe(true);
+    expect(closes).toBe(1);
+    expect(stack.escape(list)).toBe(false);
+    stack.back(1);
+    expect(stack.escape(editor)).toBe(false);
+    expect(closes).toBe(1);
+  });
 });
 
 describe('the page channel', () => {

@@ -34,8 +34,10 @@ describe('launch', () => {
     expect(h.platform.storage.entries.get('data_device')).toBe('a1b2c3d4-0000-4000-8000-000000000001');
     expect(h.platform.device.orientationLocks).toBe(1);
     expect(h.logger.logList.at(-1)).toMatch(/^\[info\]\[\d+-\d+:\d+:\d+\]App Launch$/);
-    // the service accepted it: no failure toast
-    await vi.waitFor(() => expect(h.console.some((l) => String(l[0]).endsWith('注册成功'))).toBe(true));
+    // the service took it: the device is registered there with what it sent, and no failure was said
+    const device = async () =>
+      service.app.services.db.selectFrom('devices').selectAll().where('device_id', '=', 'a1b2c3d4-0000-4000-8000-000000000001').executeTakeFirst();
+    await vi.waitFor(async () => expect(await device()).toMatchObject({ platform: 'android', app_id: '10000001', channel: 'store' }));
     expect(h.platform.dialogs.toasts).toEqual([]);
     // the database opened and every store made its tables without a fault
     expect(h.logger.logList.filter((l) => l.startsWith('[error]'))).toEqual([]);
@@ -44,19 +46,27 @@ describe('launch', () => {
     // the next start of the same installation registers nothing
     const again = shellAt(service.url, { storage: Object.fromEntries(h.platform.storage.entries) });
     await again.shell.onLaunch();
-    for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+    // enter() settles once it has sent the registration or decided none is needed
+    await again.shell.enter();
     expect(registrations(again)).toEqual([]);
     expect(again.global.getDeviceId()).toBe('a1b2c3d4-0000-4000-8000-000000000001');
   });
 
-  it.each([
-    ['a stored device identifier', { storage: { data_device: 'known-device-1' } }],
-    ['an iOS device that gives no identifier', { device: { platform: 'ios' as const, uuid: new Error('denied') } }],
-  ])('sends no registration with %s', async (_name, options) => {
-    const h = shellAt(service.url, options);
+  it('sends no registration with a stored device identifier', async () => {
+    const h = shellAt(service.url, { storage: { data_device: 'known-device-1' } });
     await h.shell.onLaunch();
-    for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+    // enter() settles once it has sent the registration or decided none is needed
+    await h.shell.enter();
     expect(registrations(h)).toEqual([]);
+  });
+
+  it('sends no registration from an iOS device that gives no identifier, and keeps none', async () => {
+    const h = shellAt(service.url, { device: { platform: 'ios', uuid: new Error('denied') } });
+    await h.shell.onLaunch();
+    // the refusal is reported; from there no step leads to a registration (the next start asks again)
+    await vi.waitFor(() => expect(h.console.some((line) => line[0] instanceof Error && line[0].message === 'denied')).toBe(true));
+    expect(registrations(h)).toEqual([]);
+    expect(h.global.getDeviceId()).toBe('');
   });
 
   it('binds the middle button to the editor and the login redirect to the bus', async () => {

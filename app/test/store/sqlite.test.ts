@@ -80,6 +80,88 @@ describe('common/sqlite on a real database', () => {
   });
 });
 
+describe('groups of statements', () => {
+  /** A real database whose driver records every statement and can be told to fail one text. */
+  async function recorded(failing?: string) {
+    const inner = memoryDriver();
+    const statements: string[] = [];
+    let fail = failing;
+    const driver: SqliteDriver = {
+      isOpen: (name) => inner.isOpen(name),
+      open: (name, path) => inner.open(name, path),
+      close: (name) => inner.close(name),
+      run(name, text, params) {
+        statements.push(text.split(' ')[0].toLowerCase());
+        if (fail !== undefined && text === fail) {
+          fail = undefined;
+          return Promise.reject(new Error('disk I/O error'));
+        }
+        return inner.run(name, text, params);
+      },
+      runAll(name, list) {
+        statements.push('transaction');
+        return inner.runAll(name, list);
+      },
+    };
+    const db = createSqlite({ driver, logger: recordLogger(), dialogs: recordDialogs(), consts: testConsts });
+    await db.openDB();
+    await db.executeSync({ sql: 'CREATE TABLE g (v int)' });
+    statements.length = 0;
+    const values = async () => (await db.selectSync('select v from g order by rowid')).map((r) => r.v);
+    return { db, statements, values };
+  }
+
+  const insert = (db: Sqlite, v: number) => db.insertSync({ table: 'g', data: { v } });
+  const tick = () => new Promise((r) => setTimeout(r, 1));
+
+  it('commits each group once, and runs groups one after another', async () => {
+    const { db, statements, values } = await recorded();
+    const work = (from: number) => async () => {
+      await insert(db, from);
+      await tick();
+      await insert(db, from + 1);
+      return from;
+    };
+    expect(await Promise.all([db.group(work(1)), db.group(work(3))])).toEqual([1, 3]);
+    expect(statements).toEqual(['begin', 'insert', 'insert', 'commit', 'begin', 'insert', 'insert', 'commit']);
+    expect(await values()).toEqual([1, 2, 3, 4]);
+  });
+
+  it('keeps what a failing group wrote before it failed, and rejects with its error', async () => {
+    const { db, values } = await recorded();
+    await expect(
+      db.group(async () => {
+        await insert(db, 1);
+        await db.executeSync({ sql: 'insert into missing values (1)' });
+      }),
+    ).rejects.toThrow(/no such table/);
+    await db.group(() => insert(db, 2));
+    expect(await values()).toEqual([1, 2]);
+  });
+
+  it('a transaction asked for during a group runs after the group, not inside it', async () => {
+    const { db, statements, values } = await recorded();
+    const grouped = db.group(async () => {
+      await insert(db, 1);
+      await tick();
+      await insert(db, 2);
+    });
+    const whole = db.transactionSync([db.insertStatement('g', { v: 3 })]);
+    await Promise.all([grouped, whole]);
+    expect(statements).toEqual(['begin', 'insert', 'insert', 'commit', 'transaction']);
+    expect(await values()).toEqual([1, 2, 3]);
+  });
+
+  it('a failed commit rejects, keeps nothing of the group and leaves no transaction open', async () => {
+    const { db, values } = await recorded('commit');
+    await expect(db.group(() => insert(db, 1))).rejects.toThrow(/disk I\/O error/);
+    expect(await values()).toEqual([]);
+    await db.group(() => insert(db, 2));
+    await insert(db, 3);
+    expect(await values()).toEqual([2, 3]);
+  });
+});
+
 describe('opening the database', () => {
   const refusing = (error: Error): SqliteDriver => ({
     isOpen: () => false,

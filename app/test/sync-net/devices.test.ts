@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { escapeContent } from '@vellumo/protocol';
+import { escapeContent, UnknownCommandMessage } from '@vellumo/protocol';
 import { availableDialects, startService, type RunningService } from '../../../server/test/support/service.ts';
 import {
   deviceHoldings,
@@ -211,6 +211,52 @@ describe.each(availableDialects())('devices syncing through the service on %s', 
       expect(rows.map((r) => r.relation_code), d.name).toEqual([target]);
     }
     await expectConverged(service, userId, devices);
+  });
+
+  // A service from before the batch fetch answers it as an unknown command; the device then
+  // fetches record by record, and ends with what it ends with against this service.
+  it.each([
+    { service: 'this service', older: false },
+    { service: 'a service without the batch fetch', older: true },
+  ])('against $service, a new device gets every card, tag, relation and file', async ({ older }) => {
+    const { userId, devices } = await pair(1);
+    const [a] = devices;
+    const first = await writeCard(a, '<p>第一张</p>');
+    await writeCard(a, `<p>链到 <a href="card://${first}">第一张</a></p>`);
+    const picture = join(tmpdir(), `batch-${Date.now()}.png`);
+    await writeFile(picture, PNG);
+    await writeCard(a, '<p>带图</p>', [{ original_path: picture }]);
+    await a.handles.store.tags().edit({ data: { name: '批量' } });
+    for (let i = 0; i < 5; i += 1) await writeCard(a, `<p>更多 ${i}</p>`);
+    await a.check();
+
+    const proxy = await startProxy(service.url);
+    const b = await makeDevice({ userId, service }, proxy.url, 'b');
+    proxies.set(b, proxy);
+    if (older) {
+      proxy.policy = (path) =>
+        path.includes('cmd=sync.getBatch') ? { kind: 'answer', envelope: { code: 1, msg: UnknownCommandMessage } } : { kind: 'pass' };
+    }
+    await b.check();
+    const asked = (cmd: string) => proxy.seen.filter((path) => path.includes(`cmd=${cmd}&`) || path.endsWith(`cmd=${cmd}`)).length;
+    const batches = asked('sync.getBatch');
+    // a later check, with one more card to fetch
+    await writeCard(a, '<p>后来的</p>');
+    await a.check();
+    await b.check();
+    await expectConverged(service, userId, [a, b]);
+    if (older) {
+      // asked by the walks that started together, then never again on this channel
+      expect(batches).toBeGreaterThanOrEqual(1);
+      expect(batches).toBeLessThanOrEqual(3);
+      expect(asked('sync.getBatch')).toBe(batches);
+      expect(asked('card.getInfo')).toBe(9);
+      expect(asked('tag.get')).toBe(1);
+      expect(asked('card.getRelaSync')).toBeGreaterThanOrEqual(1);
+    } else {
+      expect(asked('sync.getBatch')).toBeGreaterThan(batches);
+      for (const cmd of ['card.getInfo', 'tag.get', 'card.getRelaSync']) expect(asked(cmd), cmd).toBe(0);
+    }
   });
 
   it('the download applies items in order and reports its progress', async () => {

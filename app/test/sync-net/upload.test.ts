@@ -51,7 +51,7 @@ describe('file upload to the service', () => {
     const before = proxy.seen.filter((p) => p.startsWith('/files')).length;
     const { global, logger } = device.handles;
     const upload = createFileUpload({
-      attempt: serviceUploadAttempt({ baseUrl: proxy.url, read: async (p) => new Blob([new Uint8Array(await readFile(p))]), identity: global }),
+      attempt: serviceUploadAttempt({ http: device.platform.http, baseUrl: proxy.url, read: async (p) => new Blob([new Uint8Array(await readFile(p))]), identity: global }),
       logger,
       dialogs: device.platform.dialogs,
     });
@@ -75,7 +75,7 @@ describe('file upload to the service', () => {
     const text = join(tmpdir(), `note-${Date.now()}.png`);
     await writeFile(text, 'not a picture at all');
     const upload = createFileUpload({
-      attempt: serviceUploadAttempt({ baseUrl: proxy.url, read: async (p) => new Blob([new Uint8Array(await readFile(p))]), identity: device.handles.global }),
+      attempt: serviceUploadAttempt({ http: device.platform.http, baseUrl: proxy.url, read: async (p) => new Blob([new Uint8Array(await readFile(p))]), identity: device.handles.global }),
       logger: device.handles.logger,
       dialogs: device.platform.dialogs,
     });

@@ -4,7 +4,7 @@
 // "[object Object]". The real service never sends such fields, so a stand-in speaking the
 // protocol sends them here; the app's channel, sync modules and SQLite are real.
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeEnvelope, SyncType } from '@vellumo/protocol';
+import { makeEnvelope, SyncType, UnknownCommandMessage } from '@vellumo/protocol';
 import { startScripted, type ScriptedService } from '../../../server/test/support/scripted.ts';
 import { createShell } from '../../src/bootstrap.ts';
 import { syncNetwork } from '../../src/modules/sync/network.ts';
@@ -30,11 +30,12 @@ async function deviceAt(url: string) {
 }
 
 describe('downloaded records', () => {
-  it('a card and its files with fields of the wrong kind are stored with those fields read as their types', async () => {
+  // the batch fetch, and the one-record fetch of a peer that does not know the batch command
+  it.each(['sync.getBatch', 'card.getInfo'])('a card and its files with fields of the wrong kind are stored with those fields read as their types (%s)', async (via) => {
     service = await startScripted();
     service.script('app.checkSync', ok('app.checkSync', { items: [{ sync_type: SyncType.Card, count: 1, client_version: 0, sync_version: 7 }] }));
     service.script('app.getSync', ok('app.getSync', { items: [{ code: 'card-x', sync_type: SyncType.Card, sync_action: 1, version: 7 }] }));
-    service.script('card.getInfo', ok('card.getInfo', {
+    const reply = {
       item: {
         code: 'card-x',
         box_code: { code: 'b1' },
@@ -53,7 +54,13 @@ describe('downloaded records', () => {
         'not a record',
         { path: '/files/no-code.png' },
       ],
-    }));
+    };
+    if (via === 'sync.getBatch') {
+      service.script('sync.getBatch', ok('sync.getBatch', { items: [{ sync_type: SyncType.Card, code: 'card-x', result: reply }] }));
+    } else {
+      service.script('sync.getBatch', { reply: makeEnvelope(1, UnknownCommandMessage) });
+      service.script('card.getInfo', ok('card.getInfo', reply));
+    }
     const device = await deviceAt(service.url);
     await device.check();
 

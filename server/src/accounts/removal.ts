@@ -21,8 +21,54 @@ import type { UserRow } from './users.ts';
 /** Runs inside the removal's transaction before the sweep. */
 export type RemovalStep = (trx: Transaction<Database>, userId: number) => Promise<void>;
 
+/**
+ * The discover area keeps counts on shared rows: a saying's likes and comments, a comment's
+ * likes. What the removed user gave is taken off them; the user's comments go, and with a
+ * top-level comment the replies of its thread (they would answer nothing).
+ */
+export const sayingCounts: RemovalStep = async (trx, userId) => {
+  const liked = await trx.selectFrom('saying_likes').select('saying_id').where('user_id', '=', userId).execute();
+  for (const { saying_id } of liked) {
+    await trx
+      .updateTable('sayings')
+      .set({ give_count: sql<number>`case when give_count > 0 then give_count - 1 else 0 end` })
+      .where('id', '=', saying_id)
+      .execute();
+  }
+  const likedComments = await trx.selectFrom('comment_likes').select('comment_id').where('user_id', '=', userId).execute();
+  for (const { comment_id } of likedComments) {
+    await trx
+      .updateTable('comments')
+      .set({ assits: sql<number>`case when assits > 0 then assits - 1 else 0 end` })
+      .where('id', '=', comment_id)
+      .execute();
+  }
+  const own = await trx.selectFrom('comments').select(['id', 'thread_id']).where('user_id', '=', userId).execute();
+  const threads = own.filter((c) => Number(c.thread_id) === 0).map((c) => Number(c.id));
+  const replies =
+    threads.length === 0
+      ? []
+      : await trx.selectFrom('comments').select('id').where('thread_id', 'in', threads).where('user_id', '!=', userId).execute();
+  const going = [...own.map((c) => Number(c.id)), ...replies.map((r) => Number(r.id))];
+  if (going.length === 0) return;
+  const perSaying = await trx
+    .selectFrom('comments')
+    .select(['saying_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('id', 'in', going)
+    .groupBy('saying_id')
+    .execute();
+  for (const { saying_id, n } of perSaying) {
+    await trx
+      .updateTable('sayings')
+      .set({ comment_count: sql<number>`case when comment_count > ${Number(n)} then comment_count - ${Number(n)} else 0 end` })
+      .where('id', '=', saying_id)
+      .execute();
+  }
+  await trx.deleteFrom('comments').where('id', 'in', going).execute();
+};
+
 /** Area steps that must run before the rows of the user are swept. */
-export const removalSteps: readonly RemovalStep[] = [];
+export const removalSteps: readonly RemovalStep[] = [sayingCounts];
 
 /** The tables of the database that have a `user_id` column (other than `users` itself). */
 export async function tablesWithUser(db: Kysely<Database>, dialect: DialectName): Promise<string[]> {

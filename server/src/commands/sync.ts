@@ -3,15 +3,16 @@
  * fetches the devices apply records with. Every command needs a logged-in device and reads and
  * writes only the caller's own data: a code of another user is answered as unknown.
  */
+import { ReplyCode, SyncBatchMax, SyncBatchTypes, type SyncBatchEntry, type SyncBatchKey, type SyncEntryRefusal } from '@vellumo/protocol';
 import { badRequest, CommandError, Messages } from '../protocol/errors.ts';
 import { field } from '../protocol/fields.ts';
 import type { CommandContext, Registry } from '../protocol/registry.ts';
-import { readCard, readRelations } from '../sync/cards.ts';
+import { readCard, readCards, readRelations, readRelationsOf } from '../sync/cards.ts';
 import { createDelivery, type VersionRow, type Who } from '../sync/cursors.ts';
 import { EntryError, readEntry } from '../sync/entries.ts';
 import { CodePattern, RecordCode, SyncType } from '../sync/kinds.ts';
 import { readRecords } from '../sync/records.ts';
-import { readTag } from '../sync/tags.ts';
+import { readTag, readTags } from '../sync/tags.ts';
 import { applyUploads, readBatch } from '../sync/uploads.ts';
 import { createBoxes } from '../sync/boxes.ts';
 import type { CommandDeps } from './deps.ts';
@@ -25,8 +26,25 @@ export function who(ctx: Pick<CommandContext<unknown>, 'user' | 'device'>): Who 
 const codeField = { code: field.text({ min: 1, max: 64, pattern: CodePattern }) };
 
 function entryRefusal(error: unknown): never {
-  if (error instanceof EntryError) throw badRequest(error.message);
+  if (error instanceof EntryError) {
+    // naming the entry lets the device set it aside and send the rest
+    if (error.index !== undefined) throw new CommandError(ReplyCode.Error, error.message, { invalid: error.index } satisfies SyncEntryRefusal);
+    throw badRequest(error.message);
+  }
   throw error;
+}
+
+/** Reads the record list "sync.getBatch" asks for. */
+export function readBatchKeys(value: unknown): SyncBatchKey[] {
+  if (!Array.isArray(value)) throw badRequest('批量获取的记录应为列表');
+  if (value.length === 0 || value.length > SyncBatchMax) throw badRequest(`批量获取的记录应有 1 到 ${SyncBatchMax} 条`);
+  return value.map((key) => {
+    const k = typeof key === 'object' && key !== null ? (key as Record<string, unknown>) : {};
+    const type = typeof k.sync_type === 'string' && /^\d{1,4}$/.test(k.sync_type) ? Number(k.sync_type) : k.sync_type;
+    if (typeof type !== 'number' || !SyncBatchTypes.includes(type)) throw badRequest('批量获取只支持卡片、标签和卡片关联');
+    if (typeof k.code !== 'string' || !CodePattern.test(k.code)) throw badRequest('批量获取的记录编码无效');
+    return { sync_type: type, code: k.code };
+  });
 }
 
 /** Reads the version table "app.checkSync" carries. */
@@ -133,6 +151,45 @@ export function registerSyncCommands(registry: Registry, { db, now }: CommandDep
       const items = await readRelations(db, w.userId, ctx.data.code);
       if (items === null) throw badRequest('卡片不存在');
       await delivery.fetched(w, SyncType.CardRelation, ctx.data.code);
+      return { items };
+    },
+  });
+
+  registry.add({
+    name: 'sync.getBatch',
+    // What the one-record fetches answer, for many records at once: a few set-based reads per
+    // type, then one acknowledgement per type for the whole batch.
+    schema: { items: field.json() },
+    async handler(ctx) {
+      const w = who(ctx);
+      const keys = readBatchKeys(ctx.data.items);
+      const codesOf = (type: number) => keys.filter((k) => k.sync_type === type).map((k) => k.code);
+      const [cards, tags, relations] = await Promise.all([
+        readCards(db, w.userId, codesOf(SyncType.Card)),
+        readTags(db, w.userId, codesOf(SyncType.Tag)),
+        readRelationsOf(db, w.userId, codesOf(SyncType.CardRelation)),
+      ]);
+      const items = keys.map((k): SyncBatchEntry => {
+        const base = { sync_type: k.sync_type, code: k.code };
+        if (k.sync_type === SyncType.Card) {
+          const card = cards.get(k.code);
+          if (card === undefined) return { ...base, error: '卡片不存在' };
+          return { ...base, result: card === 'deleted' ? {} : card };
+        }
+        if (k.sync_type === SyncType.Tag) {
+          const tag = tags.get(k.code);
+          if (tag === undefined) return { ...base, error: '标签不存在' };
+          return { ...base, result: tag === 'deleted' ? {} : { item: tag } };
+        }
+        const rows = relations.get(k.code);
+        if (rows === undefined) return { ...base, error: '卡片不存在' };
+        return { ...base, result: { items: rows } };
+      });
+      // the records that were answered show which lists have arrived, as a one-record fetch does
+      for (const type of SyncBatchTypes) {
+        const answered = items.filter((e) => e.sync_type === type && e.error === undefined).map((e) => e.code);
+        await delivery.fetchedMany(w, type, answered);
+      }
       return { items };
     },
   });

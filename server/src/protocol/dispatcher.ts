@@ -25,6 +25,9 @@ export interface DispatcherDeps {
   trustedProxies?: TrustedProxies;
 }
 
+/** the command routes, whose every reply is the envelope */
+const COMMAND_ROUTE = /^\/(app|user)(\?|$)/;
+
 const DEVICE_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{7,63}$/;
 
 /** Whether a "Userdevice" value can serve as a device identifier. */
@@ -80,6 +83,16 @@ export function installDispatcher(app: FastifyInstance, deps: DispatcherDeps): v
       return sendEnvelope(reply, ReplyCode.Error, known);
     }
     req.log.error({ err: error, path: req.url.split('?')[0] }, 'unexpected fault');
+    // a file or page read (a picture in an <img>, say) gets a plain status, not the envelope
+    if ((req.method === 'GET' || req.method === 'HEAD') && !COMMAND_ROUTE.test(req.url)) {
+      return reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'no-store')
+        .header('retry-after', '5')
+        .send('Service busy, try again later');
+    }
     return sendEnvelope(reply, ReplyCode.Error, Messages.busy);
   });
 }
@@ -192,12 +205,9 @@ async function decide(route: Route, req: FastifyRequest, deps: DispatcherDeps): 
       log: req.log,
       ...(user ? { user } : {}),
     };
-    let items: unknown;
-    try {
-      items = (await command.handler(ctx)) ?? {};
-    } finally {
-      await runReplyHooks(ctx, deps.registry);
-    }
+    const items = (await command.handler(ctx)) ?? {};
+    // Only answered commands carry the hooks' notifications: a refusal stays a bare refusal.
+    await runReplyHooks(ctx, deps.registry);
     return { code: ReplyCode.Ok, msg: 'ok', entries: [...notify.entries(), { Cmd: cmd, Items: items }] };
   } catch (error) {
     if (error instanceof CommandError) {

@@ -1,5 +1,5 @@
 /** The refusal a command handler throws; the dispatcher turns it into the envelope. */
-import { ReplyCode } from '@vellumo/protocol';
+import { ReplyCode, UnknownCommandMessage } from '@vellumo/protocol';
 
 export class CommandError extends Error {
   readonly code: number;
@@ -24,7 +24,7 @@ export const Messages = {
   busy: '服务繁忙，请稍后再试',
   usePost: '请使用 POST 发送命令',
   missingCmd: '缺少命令名称',
-  unknownCmd: '未知的命令',
+  unknownCmd: UnknownCommandMessage,
   wrongRoute: '命令的路径不对',
   notFound: '请求的地址不存在',
   invalidJson: '请求内容不是有效的 JSON',

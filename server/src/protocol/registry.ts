@@ -41,7 +41,7 @@ export interface CommandContext<D = Fields> {
 }
 
 /**
- * Runs after every command of a logged-in device whose login is still live, to add
+ * Runs after every answered command of a logged-in device whose login is still live, to add
  * notifications to the reply (the unread message count, say). A failing hook is logged and the
  * command's reply goes out without its notifications.
  */

@@ -45,16 +45,6 @@ const cardColumns = [
 
 type StoredCard = Pick<CardsTable, (typeof cardColumns)[number] | 'deleted' | 'code' | 'relation_num' | 'ver'>;
 
-async function readStored(db: Db, userId: number, code: string): Promise<StoredCard | undefined> {
-  const row = await db
-    .selectFrom('cards')
-    .select([...cardColumns, 'deleted', 'code', 'relation_num', 'ver'])
-    .where('user_id', '=', userId)
-    .where('code', '=', code)
-    .executeTakeFirst();
-  return row;
-}
-
 function sameCard(a: StoredCard, b: CardFields): boolean {
   return cardColumns.every((k) => String(a[k]) === String(b[k]));
 }
@@ -70,18 +60,6 @@ async function isStoredLiveBox(db: Db, userId: number, code: string): Promise<bo
   return row !== undefined;
 }
 
-async function readFiles(db: Db, userId: number, code: string): Promise<FileFields[]> {
-  return db
-    .selectFrom('card_files')
-    .select(['code', 'ref_type', 'path', 'url', 'file_type', 'seq', 'size', 'len', 'add_date', 'status'])
-    .where('user_id', '=', userId)
-    .where('ref_code', '=', code)
-    .orderBy('seq')
-    .orderBy('add_date')
-    .orderBy('code')
-    .execute();
-}
-
 function fileKey(f: FileFields): string {
   return JSON.stringify([f.code, f.ref_type, f.path, f.url, f.file_type, f.seq, f.size, f.len, f.add_date, f.status].map(String));
 }
@@ -90,17 +68,6 @@ function sameFiles(a: FileFields[], b: FileFields[]): boolean {
   const ka = a.map(fileKey).sort();
   const kb = b.map(fileKey).sort();
   return ka.length === kb.length && ka.every((k, i) => k === kb[i]);
-}
-
-async function readRelationCodes(db: Db, userId: number, code: string): Promise<string[]> {
-  const rows = await db
-    .selectFrom('card_relations')
-    .select('relation_code')
-    .where('user_id', '=', userId)
-    .where('code', '=', code)
-    .orderBy('position')
-    .execute();
-  return rows.map((r) => r.relation_code);
 }
 
 /** What the service holds of one card while a batch of uploads works on it. */
@@ -295,69 +262,131 @@ export function createCardBatch(trx: Transaction<Database>, w: Writer, log: Chan
   };
 }
 
+/** A card as devices apply it ("card.getInfo"): the record and its file rows. */
+export type CardReply = { item: SyncCardRecord; files: SyncFileRecord[] };
+
+/**
+ * The card records of many codes as devices apply them, from a few statements per few hundred
+ * codes: per code its record with files, 'deleted' for a tombstone; unknown codes are absent.
+ */
+export async function readCards(db: Db, userId: number, codes: readonly string[]): Promise<Map<string, CardReply | 'deleted'>> {
+  const out = new Map<string, CardReply | 'deleted'>();
+  for (const part of chunks([...new Set(codes)])) {
+    const rows = await db
+      .selectFrom('cards')
+      .select([...cardColumns, 'deleted', 'code', 'relation_num', 'ver'])
+      .where('user_id', '=', userId)
+      .where('code', 'in', part)
+      .execute();
+    const live = rows.filter((r) => r.deleted === 0).map((r) => r.code);
+    for (const r of rows) if (r.deleted === 1) out.set(r.code, 'deleted');
+    if (live.length === 0) continue;
+    const linked = await db
+      .selectFrom('card_relations as r')
+      .innerJoin('cards as c', (j) => j.onRef('c.user_id', '=', 'r.user_id').onRef('c.code', '=', 'r.code'))
+      .select(['r.relation_code', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('r.user_id', '=', userId)
+      .where('r.relation_code', 'in', live)
+      .where('c.deleted', '=', 0)
+      .groupBy('r.relation_code')
+      .execute();
+    const beLinked = new Map(linked.map((l) => [l.relation_code, Number(l.n)]));
+    const files = await db
+      .selectFrom('card_files')
+      .select(['ref_code', 'code', 'ref_type', 'path', 'url', 'file_type', 'seq', 'size', 'len', 'add_date', 'status'])
+      .where('user_id', '=', userId)
+      .where('ref_code', 'in', live)
+      .orderBy('seq')
+      .orderBy('add_date')
+      .orderBy('code')
+      .execute();
+    const filesOf = new Map<string, SyncFileRecord[]>();
+    for (const f of files) {
+      let held = filesOf.get(f.ref_code);
+      if (!held) filesOf.set(f.ref_code, (held = []));
+      // rows stored before addresses were checked on upload are checked on the way out as well
+      held.push({
+        code: f.code,
+        path: readFileAddress(f.path) ?? '',
+        original_path: '',
+        url: readFileAddress(f.url) ?? '',
+        file_type: Number(f.file_type),
+        ref_type: Number(f.ref_type),
+        ref_code: f.ref_code,
+        seq: Number(f.seq),
+        size: Number(f.size),
+        len: Number(f.len),
+        add_date: Number(f.add_date),
+        status: Number(f.status),
+      });
+    }
+    for (const stored of rows) {
+      if (stored.deleted === 1) continue;
+      const item: SyncCardRecord = {
+        code: stored.code,
+        box_code: stored.box_code,
+        title: stored.title,
+        content: stored.content,
+        back_content: stored.back_content,
+        add_date: Number(stored.add_date),
+        update_date: Number(stored.update_date),
+        delete_date: Number(stored.delete_date),
+        seq: Number(stored.seq),
+        relation_num: Number(stored.relation_num),
+        be_relation_num: beLinked.get(stored.code) ?? 0,
+        tags: stored.tags,
+        expir_date: Number(stored.expir_date),
+        no: stored.no,
+        text: stored.text,
+        is_lock: Number(stored.is_lock),
+        ver: Number(stored.ver),
+        file_count: Number(stored.file_count),
+        status: Number(stored.status),
+        is_sync: 0,
+      };
+      out.set(stored.code, { item, files: filesOf.get(stored.code) ?? [] });
+    }
+  }
+  return out;
+}
+
 /** The card record as devices apply it ("card.getInfo" `item`), or null when unknown or deleted. */
-export async function readCard(db: Db, userId: number, code: string): Promise<{ item: SyncCardRecord; files: SyncFileRecord[] } | 'deleted' | null> {
-  const stored = await readStored(db, userId, code);
-  if (stored === undefined) return null;
-  if (stored.deleted === 1) return 'deleted';
-  const be = await db
-    .selectFrom('card_relations as r')
-    .innerJoin('cards as c', (j) => j.onRef('c.user_id', '=', 'r.user_id').onRef('c.code', '=', 'r.code'))
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('r.user_id', '=', userId)
-    .where('r.relation_code', '=', code)
-    .where('c.deleted', '=', 0)
-    .executeTakeFirst();
-  const files = await readFiles(db, userId, code);
-  const item: SyncCardRecord = {
-    code,
-    box_code: stored.box_code,
-    title: stored.title,
-    content: stored.content,
-    back_content: stored.back_content,
-    add_date: Number(stored.add_date),
-    update_date: Number(stored.update_date),
-    delete_date: Number(stored.delete_date),
-    seq: Number(stored.seq),
-    relation_num: Number(stored.relation_num),
-    be_relation_num: Number(be?.n ?? 0),
-    tags: stored.tags,
-    expir_date: Number(stored.expir_date),
-    no: stored.no,
-    text: stored.text,
-    is_lock: Number(stored.is_lock),
-    ver: Number(stored.ver),
-    file_count: Number(stored.file_count),
-    status: Number(stored.status),
-    is_sync: 0,
-  };
-  return {
-    item,
-    // rows stored before addresses were checked on upload are checked on the way out as well
-    files: files.map((f) => ({
-      code: f.code,
-      path: readFileAddress(f.path) ?? '',
-      original_path: '',
-      url: readFileAddress(f.url) ?? '',
-      file_type: Number(f.file_type),
-      ref_type: Number(f.ref_type),
-      ref_code: code,
-      seq: Number(f.seq),
-      size: Number(f.size),
-      len: Number(f.len),
-      add_date: Number(f.add_date),
-      status: Number(f.status),
-    })),
-  };
+export async function readCard(db: Db, userId: number, code: string): Promise<CardReply | 'deleted' | null> {
+  return (await readCards(db, userId, [code])).get(code) ?? null;
+}
+
+/**
+ * The relations of many cards ("card.getRelaSync" `items` of each), in link order: an empty
+ * list for a deleted card; codes the user has no card of are absent.
+ */
+export async function readRelationsOf(db: Db, userId: number, codes: readonly string[]): Promise<Map<string, Array<{ code: string; relation_code: string }>>> {
+  const out = new Map<string, Array<{ code: string; relation_code: string }>>();
+  for (const part of chunks([...new Set(codes)])) {
+    const rows = await db
+      .selectFrom('cards')
+      .select(['code', 'deleted'])
+      .where('user_id', '=', userId)
+      .where('code', 'in', part)
+      .execute();
+    const live = rows.filter((r) => r.deleted === 0).map((r) => r.code);
+    for (const r of rows) out.set(r.code, []);
+    if (live.length === 0) continue;
+    const relations = await db
+      .selectFrom('card_relations')
+      .select(['code', 'relation_code'])
+      .where('user_id', '=', userId)
+      .where('code', 'in', live)
+      .orderBy('code')
+      .orderBy('position')
+      .execute();
+    for (const r of relations) out.get(r.code)?.push({ code: r.code, relation_code: r.relation_code });
+  }
+  return out;
 }
 
 /** The relations of a card ("card.getRelaSync" `items`), or null when the user has no such card. */
 export async function readRelations(db: Db, userId: number, code: string): Promise<Array<{ code: string; relation_code: string }> | null> {
-  const stored = await readStored(db, userId, code);
-  if (stored === undefined) return null;
-  if (stored.deleted === 1) return [];
-  const codes = await readRelationCodes(db, userId, code);
-  return codes.map((relation_code) => ({ code, relation_code }));
+  return (await readRelationsOf(db, userId, [code])).get(code) ?? null;
 }
 
 /**

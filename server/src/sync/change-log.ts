@@ -19,7 +19,9 @@ import type { SyncAction } from './kinds.ts';
 
 export type Db = Kysely<Database> | Transaction<Database>;
 
-const Counter = 'change_log';
+/** The counter the log's versions come from (`counters.name`). */
+export const LogCounter = 'change_log';
+const Counter = LogCounter;
 
 /**
  * Takes the user's change-log lock for the rest of the transaction. Answers the counter's new
@@ -129,49 +131,74 @@ export interface PendingQuery {
  * holds that state), in version order.
  */
 export async function pendingChanges(db: Db, q: PendingQuery): Promise<SyncChangeItem[]> {
-  // One range scan of the type's entries; the latest entry of each record is picked here rather
-  // than by an anti-join, whose plan depends on the engine's statistics (PostgreSQL, on a log that
-  // grew since it was last analysed, chose a nested loop: tens of seconds for 10,000 entries).
+  return (await pendingOfTypes(db, { userId: q.userId, deviceId: q.deviceId, upTo: q.upTo, types: [q] })).get(q.type) ?? [];
+}
+
+/**
+ * `pendingChanges` of several types at once, each from its own cursor, in one statement: per
+ * type, the records in (after, upTo] with their latest change, in version order.
+ */
+export async function pendingOfTypes(
+  db: Db,
+  q: { userId: number; deviceId: string; upTo: number; types: ReadonlyArray<{ type: number; after: number; ownFrom: number }> },
+): Promise<Map<number, SyncChangeItem[]>> {
+  const out = new Map<number, SyncChangeItem[]>();
+  if (q.types.length === 0) return out;
+  // One range scan per type of the type's entries; the latest entry of each record is picked
+  // here rather than by an anti-join, whose plan depends on the engine's statistics (PostgreSQL,
+  // on a log that grew since it was last analysed, chose a nested loop: tens of seconds for
+  // 10,000 entries).
   const rows = await db
     .selectFrom('change_log')
-    .select(['code', 'action', 'version', 'device_id'])
+    .select(['sync_type', 'code', 'action', 'version', 'device_id'])
     .where('user_id', '=', q.userId)
-    .where('sync_type', '=', q.type)
-    .where('version', '>', q.after)
+    .where((eb) => eb.or(q.types.map((t) => eb.and([eb('sync_type', '=', t.type), eb('version', '>', t.after)]))))
     .where('version', '<=', q.upTo)
     .orderBy('version')
     .execute();
-  const latest = new Map<string, (typeof rows)[number]>();
-  for (const row of rows) {
-    latest.delete(row.code);
-    latest.set(row.code, row);
+  for (const t of q.types) {
+    const latest = new Map<string, (typeof rows)[number]>();
+    for (const row of rows) {
+      if (Number(row.sync_type) !== t.type) continue;
+      latest.delete(row.code);
+      latest.set(row.code, row);
+    }
+    const items: SyncChangeItem[] = [];
+    for (const r of latest.values()) {
+      const version = Number(r.version);
+      if (r.device_id !== null && r.device_id === q.deviceId && version > t.ownFrom) continue;
+      items.push({ code: r.code, sync_type: t.type, sync_action: Number(r.action), version });
+    }
+    out.set(t.type, items);
   }
-  const items: SyncChangeItem[] = [];
-  for (const r of latest.values()) {
-    const version = Number(r.version);
-    if (r.device_id !== null && r.device_id === q.deviceId && version > q.ownFrom) continue;
-    items.push({ code: r.code, sync_type: q.type, sync_action: Number(r.action), version });
-  }
-  return items;
+  return out;
 }
 
-/** The latest change of one record up to `upTo`, or undefined. */
-export async function latestChange(
+/**
+ * The changes of some records of one type in (after, upTo], per code in version order: a few
+ * statements however many codes.
+ */
+export async function changesOf(
   db: Db,
-  userId: number,
-  type: number,
-  code: string,
-  upTo: number,
-): Promise<{ version: number; deviceId: string | null } | undefined> {
-  const row = await db
-    .selectFrom('change_log')
-    .select(['version', 'device_id'])
-    .where('user_id', '=', userId)
-    .where('sync_type', '=', type)
-    .where('code', '=', code)
-    .where('version', '<=', upTo)
-    .orderBy('version', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  return row ? { version: Number(row.version), deviceId: row.device_id } : undefined;
+  q: { userId: number; type: number; codes: readonly string[]; after: number; upTo: number },
+): Promise<Map<string, Array<{ version: number; deviceId: string | null }>>> {
+  const out = new Map<string, Array<{ version: number; deviceId: string | null }>>();
+  for (const part of chunks([...new Set(q.codes)])) {
+    const rows = await db
+      .selectFrom('change_log')
+      .select(['code', 'version', 'device_id'])
+      .where('user_id', '=', q.userId)
+      .where('sync_type', '=', q.type)
+      .where('code', 'in', part)
+      .where('version', '>', q.after)
+      .where('version', '<=', q.upTo)
+      .orderBy('version')
+      .execute();
+    for (const r of rows) {
+      let held = out.get(r.code);
+      if (!held) out.set(r.code, (held = []));
+      held.push({ version: Number(r.version), deviceId: r.device_id });
+    }
+  }
+  return out;
 }

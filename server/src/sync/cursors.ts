@@ -25,9 +25,9 @@
  * unless the device started over after that change.
  */
 import type { SyncChangeItem, SyncTypeStatus } from '@vellumo/protocol';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { headVersion, latestChange, pendingChanges } from './change-log.ts';
+import { changesOf, LogCounter, pendingChanges, pendingOfTypes } from './change-log.ts';
 import { isSyncType } from './kinds.ts';
 
 /** A row of a device's version table, as "app.checkSync" sends it. */
@@ -52,17 +52,32 @@ export interface Who {
 }
 
 export function createDelivery(db: Kysely<Database>) {
-  async function readCursor(who: Who, type: number): Promise<Cursor> {
-    const row = await db
+  /**
+   * The head of the user's log and the device's cursors of some types, in one statement: a
+   * missing cursor is the start, a missing counter head 0.
+   */
+  async function readCursors(who: Who, types: readonly number[]): Promise<{ head: number; cursors: Map<number, Cursor> }> {
+    const rows = await db
       .selectFrom('sync_cursors')
-      .select(['acked', 'proposed', 'own_from'])
+      .select(['sync_type', 'acked', 'proposed', 'own_from'])
       .where('user_id', '=', who.userId)
       .where('device_id', '=', who.deviceId)
-      .where('sync_type', '=', type)
-      .executeTakeFirst();
-    return row
-      ? { acked: Number(row.acked), proposed: Number(row.proposed), own_from: Number(row.own_from) }
-      : { acked: 0, proposed: 0, own_from: 0 };
+      .where('sync_type', 'in', [...types])
+      .unionAll(
+        db
+          .selectFrom('counters')
+          .select([sql.lit(-1).as('sync_type'), sql.lit(0).as('acked'), sql.lit(0).as('proposed'), 'value as own_from'])
+          .where('user_id', '=', who.userId)
+          .where('name', '=', LogCounter),
+      )
+      .execute();
+    let head = 0;
+    const cursors = new Map<number, Cursor>();
+    for (const r of rows) {
+      if (Number(r.sync_type) === -1) head = Number(r.own_from);
+      else cursors.set(Number(r.sync_type), { acked: Number(r.acked), proposed: Number(r.proposed), own_from: Number(r.own_from) });
+    }
+    return { head, cursors };
   }
 
   async function writeCursor(who: Who, type: number, c: Cursor): Promise<void> {
@@ -94,42 +109,136 @@ export function createDelivery(db: Kysely<Database>) {
     return pendingChanges(db, { ...who, type, after: c.acked, upTo, ownFrom: c.own_from });
   }
 
+  /**
+   * A device fetched records `codes` of `type` (one batch): every list holding one of them has
+   * arrived. For each code, the smallest open bound whose list holds it; the cursor moves to
+   * the largest of those, from a few statements however many codes there are.
+   */
+  async function fetchedMany(who: Who, type: number, codes: readonly string[]): Promise<void> {
+    if (codes.length === 0) return;
+    // One statement in the usual case — every list handed out is acknowledged already (the
+    // first fetch of a list acknowledges it): the open offers above the cursor, with the cursor.
+    const offers = await db
+      .selectFrom('sync_offers as o')
+      .leftJoin('sync_cursors as c', (j) =>
+        j.onRef('c.user_id', '=', 'o.user_id').onRef('c.device_id', '=', 'o.device_id').onRef('c.sync_type', '=', 'o.sync_type'),
+      )
+      .select(['o.bound', 'c.acked', 'c.proposed', 'c.own_from'])
+      .where('o.user_id', '=', who.userId)
+      .where('o.device_id', '=', who.deviceId)
+      .where('o.sync_type', '=', type)
+      .where((eb) => eb('o.bound', '>', eb.fn.coalesce('c.acked', eb.lit(0))))
+      .orderBy('o.bound')
+      .execute();
+    if (offers.length === 0) return;
+    const first = offers[0];
+    const c: Cursor = { acked: Number(first.acked ?? 0), proposed: Number(first.proposed ?? 0), own_from: Number(first.own_from ?? 0) };
+    const bounds = offers.map((o) => Number(o.bound));
+    const changes = await changesOf(db, { userId: who.userId, type, codes, after: c.acked, upTo: bounds[bounds.length - 1] });
+    let target = 0;
+    for (const entries of changes.values()) {
+      for (const bound of bounds) {
+        // the record's latest change up to this bound decides whether this list held it
+        let latest: (typeof entries)[number] | undefined;
+        for (const e of entries) if (e.version <= bound) latest = e;
+        const listed = latest !== undefined && (latest.deviceId === null || latest.deviceId !== who.deviceId || latest.version <= c.own_from);
+        if (listed) {
+          target = Math.max(target, bound);
+          break;
+        }
+      }
+    }
+    if (target > 0) await acknowledge(who, type, c, target);
+  }
+
   return {
-    /** "app.checkSync": per reported type, how many records wait for this device. */
+    /**
+     * "app.checkSync": per reported type, how many records wait for this device. A few
+     * statements for the whole table: the cursors read together, the waiting changes of every
+     * type in one scan, the offers dropped and the cursors written in one statement each.
+     */
     async check(who: Who, rows: VersionRow[]): Promise<SyncTypeStatus[]> {
-      const head = await headVersion(db, who.userId);
       const seen = new Set<number>();
-      const statuses: SyncTypeStatus[] = [];
+      const asked: VersionRow[] = [];
       for (const row of rows) {
         if (!isSyncType(row.sync_type) || seen.has(row.sync_type)) continue;
         seen.add(row.sync_type);
+        asked.push(row);
+      }
+      if (asked.length === 0) return [];
+      const { head, cursors } = await readCursors(who, asked.map((r) => r.sync_type));
+      /** per type: drop every open offer (true) or those up to a bound */
+      const drops = new Map<number, true | number>();
+      const drop = (type: number, upTo?: number): void => {
+        const now = drops.get(type);
+        if (now === true) return;
+        drops.set(type, upTo === undefined ? true : Math.max(now ?? 0, upTo));
+      };
+      const starts = asked.map((row) => {
         const type = row.sync_type;
-        let c = await readCursor(who, type);
+        let c = cursors.get(type) ?? { acked: 0, proposed: 0, own_from: 0 };
         if (row.sync_version === 0 || row.out_version === 0) {
           c = { acked: 0, proposed: 0, own_from: head };
-          await dropOffers(who, type);
+          drop(type);
         } else if (c.proposed > c.acked && (row.sync_version === c.proposed || row.out_version === c.proposed)) {
           c = { ...c, acked: c.proposed };
-          await dropOffers(who, type, c.acked);
+          drop(type, c.acked);
         }
-        const count = (await pending(who, type, c, head)).length;
+        return { type, c };
+      });
+      const waiting = await pendingOfTypes(db, {
+        userId: who.userId,
+        deviceId: who.deviceId,
+        upTo: head,
+        types: starts.map(({ type, c }) => ({ type, after: c.acked, ownFrom: c.own_from })),
+      });
+      const statuses: SyncTypeStatus[] = [];
+      const written: Array<{ type: number; c: Cursor }> = [];
+      for (const start of starts) {
+        let c = start.c;
+        const count = waiting.get(start.type)?.length ?? 0;
         if (count === 0) {
           // Nothing up to the head is missing on the device: move the cursor there.
           c = { ...c, acked: Math.max(c.acked, head) };
-          await dropOffers(who, type, c.acked);
+          drop(start.type, c.acked);
         } else {
           c = { ...c, proposed: head };
         }
-        await writeCursor(who, type, c);
-        statuses.push({ sync_type: type, count, client_version: c.acked, sync_version: head });
+        written.push({ type: start.type, c });
+        statuses.push({ sync_type: start.type, count, client_version: c.acked, sync_version: head });
       }
+      if (drops.size > 0) {
+        await db
+          .deleteFrom('sync_offers')
+          .where('user_id', '=', who.userId)
+          .where('device_id', '=', who.deviceId)
+          .where((eb) =>
+            eb.or(
+              [...drops].map(([type, upTo]) =>
+                upTo === true ? eb('sync_type', '=', type) : eb.and([eb('sync_type', '=', type), eb('bound', '<=', upTo)]),
+              ),
+            ),
+          )
+          .execute();
+      }
+      await db
+        .insertInto('sync_cursors')
+        .values(written.map(({ type, c }) => ({ user_id: who.userId, device_id: who.deviceId, sync_type: type, ...c })))
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'device_id', 'sync_type']).doUpdateSet({
+            acked: sql.ref<number>('excluded.acked'),
+            proposed: sql.ref<number>('excluded.proposed'),
+            own_from: sql.ref<number>('excluded.own_from'),
+          }),
+        )
+        .execute();
       return statuses;
     },
 
     /** "app.getSync": the changed records of one type for this device, recorded as an open offer. */
     async list(who: Who, type: number): Promise<SyncChangeItem[]> {
-      const head = await headVersion(db, who.userId);
-      const c = await readCursor(who, type);
+      const { head, cursors } = await readCursors(who, [type]);
+      const c = cursors.get(type) ?? { acked: 0, proposed: 0, own_from: 0 };
       const items = await pending(who, type, c, head);
       if (items.length > 0) {
         await db
@@ -137,52 +246,34 @@ export function createDelivery(db: Kysely<Database>) {
           .values({ user_id: who.userId, device_id: who.deviceId, sync_type: type, bound: head })
           .onConflict((oc) => oc.columns(['user_id', 'device_id', 'sync_type', 'bound']).doNothing())
           .execute();
-        const old = await db
-          .selectFrom('sync_offers')
-          .select('bound')
+        // the oldest offers beyond the newest MAX_OFFERS go
+        await db
+          .deleteFrom('sync_offers')
           .where('user_id', '=', who.userId)
           .where('device_id', '=', who.deviceId)
           .where('sync_type', '=', type)
-          .orderBy('bound', 'desc')
-          .offset(MAX_OFFERS)
-          .limit(1)
-          .executeTakeFirst();
-        if (old) await dropOffers(who, type, Number(old.bound));
+          .where('bound', '<=', (eb) =>
+            eb
+              .selectFrom('sync_offers as newer')
+              .select('newer.bound')
+              .where('newer.user_id', '=', who.userId)
+              .where('newer.device_id', '=', who.deviceId)
+              .where('newer.sync_type', '=', type)
+              .orderBy('newer.bound', 'desc')
+              .offset(MAX_OFFERS)
+              .limit(1),
+          )
+          .execute();
       }
       return items;
     },
 
     /** A device fetched record `code` of `type`: the lists that held it have arrived. */
-    async fetched(who: Who, type: number, code: string): Promise<void> {
-      // One statement in the usual case — every list handed out is acknowledged already (the
-      // first fetch of a list acknowledges it): the open offers above the cursor, with the cursor.
-      const offers = await db
-        .selectFrom('sync_offers as o')
-        .leftJoin('sync_cursors as c', (j) =>
-          j.onRef('c.user_id', '=', 'o.user_id').onRef('c.device_id', '=', 'o.device_id').onRef('c.sync_type', '=', 'o.sync_type'),
-        )
-        .select(['o.bound', 'c.acked', 'c.proposed', 'c.own_from'])
-        .where('o.user_id', '=', who.userId)
-        .where('o.device_id', '=', who.deviceId)
-        .where('o.sync_type', '=', type)
-        .where((eb) => eb('o.bound', '>', eb.fn.coalesce('c.acked', eb.lit(0))))
-        .orderBy('o.bound')
-        .execute();
-      if (offers.length === 0) return;
-      const first = offers[0];
-      const c: Cursor = { acked: Number(first.acked ?? 0), proposed: Number(first.proposed ?? 0), own_from: Number(first.own_from ?? 0) };
-      for (const { bound } of offers) {
-        const latest = await latestChange(db, who.userId, type, code, Number(bound));
-        const listed =
-          latest !== undefined &&
-          latest.version > c.acked &&
-          (latest.deviceId === null || latest.deviceId !== who.deviceId || latest.version <= c.own_from);
-        if (listed) {
-          await acknowledge(who, type, c, Number(bound));
-          return;
-        }
-      }
+    fetched(who: Who, type: number, code: string): Promise<void> {
+      return fetchedMany(who, type, [code]);
     },
+
+    fetchedMany,
   };
 }
 

@@ -13,6 +13,8 @@
  * prepared the entry. A bare deletion still deletes; any other bare entry changes nothing.
  */
 import {
+  cardLimitMessage,
+  cardOverLimit,
   Int32Max,
   isBag,
   own,
@@ -26,6 +28,7 @@ import {
   type CardFields,
   type SyncFileRecord,
   type TagFields,
+  unescapeContent,
 } from '@vellumo/protocol';
 import { readFileAddress } from '../files/storage.ts';
 import { parseJsonText } from '../protocol/text.ts';
@@ -34,9 +37,12 @@ import { CodePattern, RecordCode, SyncAction, SyncType } from './kinds.ts';
 export { readCardFields, readTagFields, type CardFields, type TagFields };
 
 export class EntryError extends Error {
-  constructor(message: string) {
+  /** the refused entry's place in its batch (0 for a single entry); undefined when no one entry is at fault */
+  readonly index: number | undefined;
+  constructor(message: string, index?: number) {
     super(message);
     this.name = 'EntryError';
+    this.index = index;
   }
 }
 
@@ -95,6 +101,23 @@ function readInfo(entry: Bag, what: string): unknown {
   return jsonValue(info, `${what}内容`);
 }
 
+/**
+ * Refuses a card over the limits of what a user may write (its sides are in the escaped form).
+ * A deletion still deletes: an over-long last content goes as a bare deletion (null), so a card
+ * that never fitted can still be removed.
+ */
+function checkCardSize(card: CardFields, action: SyncAction): CardFields | null {
+  const over = cardOverLimit({
+    content: unescapeContent(card.content),
+    back_content: unescapeContent(card.back_content),
+    title: card.title,
+    text: card.text,
+  });
+  if (over === null) return card;
+  if (action === SyncAction.Deleted) return null;
+  throw new EntryError(cardLimitMessage(over));
+}
+
 /** The card's files; null when the entry does not list them (the stored ones stay). */
 function readFiles(v: unknown): FileFields[] | null {
   if (v === undefined || v === null || v === '') return null;
@@ -148,6 +171,15 @@ function readRecords(list: unknown): RecordFields[] {
 
 /** Reads one entry; `expected` restricts the type (the single-record commands). */
 export function readEntry(raw: unknown, expected?: number): Upload {
+  try {
+    return readOneEntry(raw, expected);
+  } catch (error) {
+    if (error instanceof EntryError && error.index === undefined) throw new EntryError(error.message, 0);
+    throw error;
+  }
+}
+
+function readOneEntry(raw: unknown, expected?: number): Upload {
   const entry = jsonValue(raw, '同步数据');
   if (!isBag(entry)) throw new EntryError('同步数据应为记录');
   const type = readType(own(entry, 'sync_type'));
@@ -161,7 +193,7 @@ export function readEntry(raw: unknown, expected?: number): Upload {
       if (info !== null && own(info, 'code') !== undefined && own(info, 'code') !== code) {
         throw new EntryError('卡片内容的编号与同步数据不一致');
       }
-      return { kind: 'card', code, action, card: info === null ? null : readCardFields(info), files: readFiles(own(entry, 'files')) };
+      return { kind: 'card', code, action, card: info === null ? null : checkCardSize(readCardFields(info), action), files: readFiles(own(entry, 'files')) };
     }
     case SyncType.Tag: {
       const code = readCode(own(entry, 'code'), '标签');

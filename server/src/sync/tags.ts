@@ -5,7 +5,7 @@
 import type { SyncTagRecord } from '@vellumo/protocol';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { ChangeBuffer, Db } from './change-log.ts';
+import { chunks, type ChangeBuffer, type Db } from './change-log.ts';
 import type { Writer } from './cards.ts';
 import { readTagFields, type TagFields } from './entries.ts';
 import { SyncAction, SyncType } from './kinds.ts';
@@ -47,17 +47,36 @@ export async function deleteTag(trx: Transaction<Database>, w: Writer, log: Chan
   return true;
 }
 
+/** The tag records of many codes as devices apply them; 'deleted' for a tombstone, unknown codes absent. */
+export async function readTags(db: Db, userId: number, codes: readonly string[]): Promise<Map<string, SyncTagRecord | 'deleted'>> {
+  const out = new Map<string, SyncTagRecord | 'deleted'>();
+  for (const part of chunks([...new Set(codes)])) {
+    const rows = await db
+      .selectFrom('tags')
+      .select(['code', ...tagColumns, 'deleted'])
+      .where('user_id', '=', userId)
+      .where('code', 'in', part)
+      .execute();
+    for (const stored of rows) {
+      out.set(
+        stored.code,
+        stored.deleted === 1
+          ? 'deleted'
+          : {
+              code: stored.code,
+              name: stored.name,
+              parent_name: stored.parent_name,
+              tag_type: Number(stored.tag_type),
+              seq: Number(stored.seq),
+              add_date: Number(stored.add_date),
+              update_date: Number(stored.update_date),
+            },
+      );
+    }
+  }
+  return out;
+}
+
 export async function readTag(db: Db, userId: number, code: string): Promise<SyncTagRecord | 'deleted' | null> {
-  const stored = await readStored(db, userId, code);
-  if (stored === undefined) return null;
-  if (stored.deleted === 1) return 'deleted';
-  return {
-    code,
-    name: stored.name,
-    parent_name: stored.parent_name,
-    tag_type: Number(stored.tag_type),
-    seq: Number(stored.seq),
-    add_date: Number(stored.add_date),
-    update_date: Number(stored.update_date),
-  };
+  return (await readTags(db, userId, [code])).get(code) ?? null;
 }

@@ -24,7 +24,7 @@ export function readBatch(list: unknown): Upload[] {
     try {
       return readEntry(raw);
     } catch (error) {
-      if (error instanceof EntryError) throw new EntryError(`第 ${i + 1} 条同步数据有误：${error.message}，本次未保存任何数据`);
+      if (error instanceof EntryError) throw new EntryError(`第 ${i + 1} 条同步数据有误：${error.message}，本次未保存任何数据`, i);
       throw error;
     }
   });

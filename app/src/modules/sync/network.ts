@@ -24,7 +24,7 @@ import { createUploadLedger, createUploadSender, type UploadSender } from './syn
 /** What the file upload is built from (it is made before the stores, which use it). */
 export interface NetworkCore {
   command: Command;
-  global: Pick<Global, 'getToken' | 'getDeviceId' | 'getAppId' | 'getPlatform'>;
+  global: Pick<Global, 'getToken' | 'getDeviceId' | 'getAppId' | 'getPlatform' | 'base'>;
   logger: Logger;
   platform: Platform;
   settings: Settings;
@@ -42,7 +42,6 @@ export interface NetworkParts extends NetworkCore {
 export interface SyncNetworkDeps {
   /** the content of a file saved on the device */
   readFile(path: string): Promise<Blob>;
-  fetch?: typeof globalThis.fetch;
 }
 
 /** The network side of synchronisation; until a part is given its work waits on the device. */
@@ -71,7 +70,7 @@ export function syncNetwork(deps: SyncNetworkDeps): SyncNetwork {
   return {
     upload: (core) =>
       createFileUpload({
-        attempt: serviceUploadAttempt({ baseUrl: core.settings.baseUrl, read: deps.readFile, identity: core.global, fetch: deps.fetch }),
+        attempt: serviceUploadAttempt({ http: core.platform.http, baseUrl: core.settings.baseUrl, read: deps.readFile, identity: core.global }),
         logger: core.logger,
         dialogs: core.platform.dialogs,
       }).upload,

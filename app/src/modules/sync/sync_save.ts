@@ -19,8 +19,19 @@
  * checks may be older still. A record that is live on the service is written instead of deleted.
  */
 
-import { readActivityRecord, readCardRecord, readFileRecord, readTagRecord, SyncAction, SyncMode, SyncType } from '@vellumo/protocol';
+import {
+  readActivityRecord,
+  readCardRecord,
+  readFileRecord,
+  readTagRecord,
+  SyncAction,
+  SyncBatchMax,
+  SyncMode,
+  SyncType,
+  UnknownCommandMessage,
+} from '@vellumo/protocol';
 import type { Logger } from '../../common/logger.ts';
+import type { Sqlite } from '../../common/sqlite.ts';
 import type { ListCache } from '../../store/caches.ts';
 import type { CardStore } from '../../store/car/location.ts';
 import type { CardBoxStore } from '../../store/card_box.ts';
@@ -62,8 +73,21 @@ export interface TypeStatus {
 }
 
 
-/** Fetches kept running ahead of the item being written. */
+/** One-record fetches kept running at once (against a service without the batch fetch). */
 export const FetchAhead = 24;
+
+/**
+ * Items fetched, written and committed together: one "sync.getBatch" and one commit each. The
+ * next batch is fetched while one is written.
+ */
+export const BatchSize = 200;
+
+/** The types fetched through "sync.getBatch", with the one-record command each falls back to. */
+const SingleFetch = { [SyncType.Card]: 'card.getInfo', [SyncType.Tag]: 'tag.get', [SyncType.CardRelation]: 'card.getRelaSync' } as const;
+type BatchType = keyof typeof SingleFetch;
+
+/** Channels whose service answered "sync.getBatch" as an unknown command: one-record fetches there. */
+const withoutBatch = new WeakSet<Command>();
 
 export interface SaveDeps {
   command: Command;
@@ -73,7 +97,9 @@ export interface SaveDeps {
     tags(): Pick<TagStore, 'sync' | 'syncDel'>;
     files(): Pick<FilesStore, 'sync'>;
     record(): Pick<RecordStore, 'sync'>;
-    syncData(): Pick<SyncDataStore, 'addSyncs' | 'delete' | 'getByCode' | 'getSync'>;
+    syncData(): Pick<SyncDataStore, 'addSyncs' | 'deleteMany' | 'getByCode' | 'getSync'>;
+    /** the database, whose group commits a batch of writes at once */
+    readonly sqlite: Pick<Sqlite, 'group'>;
   };
   versions: VersionTable;
   logger: Logger;
@@ -88,6 +114,9 @@ export interface SaveDeps {
 
 /** A fetched item, ready to be written. */
 type Write = () => Promise<string>;
+
+/** A one-record fetch's result, or undefined when the fetch failed (the failure was shown). */
+type Reply = Record<string, unknown> | undefined;
 
 type Fetch = { kind: 'write'; write: Write } | { kind: 'skip' };
 
@@ -137,14 +166,11 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
     return row !== undefined && row.sync_type === kind;
   };
 
-  /** Fetches with the local-change guard around it: '' when the device's own change must win. */
-  const guarded = async (kind: number, code: string, fetch: () => Promise<Write | string>): Promise<Fetch> => {
-    if (await localChange(kind, code)) {
-      logger.info(`${tag}本地有未上传的修改，稍后再取`);
-      return { kind: 'skip' };
-    }
-    const before = ledger.started(kind, code);
-    const fetched = await fetch();
+  /**
+   * A fetched record's write, checked again when it runs: '' when an upload of the record
+   * started after `before` (the fetch may predate it) or the device changed it meanwhile.
+   */
+  const checkedAgain = (kind: number, code: string, before: number, fetched: Write | string): Fetch => {
     if (typeof fetched === 'string') return { kind: 'write', write: async () => fetched };
     return {
       kind: 'write',
@@ -158,57 +184,162 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
     };
   };
 
+  /** Fetches with the local-change guard around it: '' when the device's own change must win. */
+  const guarded = async (kind: number, code: string, fetch: () => Promise<Write | string>): Promise<Fetch> => {
+    if (await localChange(kind, code)) {
+      logger.info(`${tag}本地有未上传的修改，稍后再取`);
+      return { kind: 'skip' };
+    }
+    const before = ledger.started(kind, code);
+    return checkedAgain(kind, code, before, await fetch());
+  };
+
   const done = (ok: boolean, code: string): string => (ok ? code : '');
 
-  const fetchCard = (item: ChangeItem): Promise<Fetch> =>
-    guarded(SyncType.Card, item.code, async () => {
-      const reply = await fetchItems('card.getInfo', { code: item.code });
-      if (!reply) return '';
-      const card = record(reply.item);
-      if (!card) {
-        if (item.sync_action !== SyncAction.Deleted) return '';
-        return async () => {
-          logger.info(`${tag}同步删除`);
-          await store.card().syncDel({ data: { code: item.code } });
-          return item.code;
-        };
-      }
+  /** What a fetched reply (undefined: the fetch failed) writes for a card item. */
+  const cardWrite = (item: ChangeItem, reply: Reply): Write | string => {
+    if (!reply) return '';
+    const card = record(reply.item);
+    if (!card) {
+      if (item.sync_action !== SyncAction.Deleted) return '';
       return async () => {
-        logger.info(`${tag}同步添加与修改`);
-        // every field read as its type: a record where text belongs is not stored as text
-        const { no: _no, ...data } = readCardRecord(card, item.code);
-        let written = false;
-        await store.card().syncCard({ data, success: () => (written = true) });
-        if (!written) return '';
-        const files = list(reply.files)
-          .map((file) => readFileRecord(file, item.code))
-          .filter((file) => file !== null);
-        if (files.length > 0) await store.files().sync(files);
+        logger.info(`${tag}同步删除`);
+        await store.card().syncDel({ data: { code: item.code } });
         return item.code;
       };
-    });
+    }
+    return async () => {
+      logger.info(`${tag}同步添加与修改`);
+      // every field read as its type: a record where text belongs is not stored as text
+      const { no: _no, ...data } = readCardRecord(card, item.code);
+      let written = false;
+      await store.card().syncCard({ data, success: () => (written = true) });
+      if (!written) return '';
+      const files = list(reply.files)
+        .map((file) => readFileRecord(file, item.code))
+        .filter((file) => file !== null);
+      if (files.length > 0) await store.files().sync(files);
+      return item.code;
+    };
+  };
 
-  const fetchTag = (item: ChangeItem): Promise<Fetch> =>
-    guarded(SyncType.Tag, item.code, async () => {
-      const reply = await fetchItems('tag.get', { code: item.code });
-      if (!reply) return '';
-      const found = record(reply.item);
-      if (!found) {
-        if (item.sync_action !== SyncAction.Deleted) return '';
-        return async () => {
-          logger.info(`${tag}同步删除`);
-          await store.tags().syncDel({ data: { code: item.code } });
-          return item.code;
-        };
-      }
+  const tagWrite = (item: ChangeItem, reply: Reply): Write | string => {
+    if (!reply) return '';
+    const found = record(reply.item);
+    if (!found) {
+      if (item.sync_action !== SyncAction.Deleted) return '';
       return async () => {
-        logger.info(`${tag}同步标签添加与修改`);
-        const data = readTagRecord(found, item.code);
-        let written = false;
-        await store.tags().sync({ data, success: () => (written = true) });
-        return done(written, item.code);
+        logger.info(`${tag}同步删除`);
+        await store.tags().syncDel({ data: { code: item.code } });
+        return item.code;
       };
+    }
+    return async () => {
+      logger.info(`${tag}同步标签添加与修改`);
+      const data = readTagRecord(found, item.code);
+      let written = false;
+      await store.tags().sync({ data, success: () => (written = true) });
+      return done(written, item.code);
+    };
+  };
+
+  const relationsWrite = (item: ChangeItem, reply: Reply): Write => async () => {
+    if (!reply) return '';
+    logger.info(`${tag}同步关联添加与修改`);
+    const items = list(reply.items)
+      .map(record)
+      .filter((r) => r !== undefined)
+      .map((r) => ({ code: typeof r.code === 'string' ? r.code : item.code, relation_code: String(r.relation_code ?? '') }));
+    let written = false;
+    await store.card().syncRela({ data: { code: item.code, items }, success: () => (written = true) });
+    return done(written, item.code);
+  };
+
+  /**
+   * The records of a batch of items, in their order: one "sync.getBatch", or the one-record
+   * fetches against a service that does not know it. A failed fetch is shown and answers
+   * undefined for the records it was to bring.
+   */
+  const fetchReplies = async (items: readonly ChangeItem[]): Promise<Reply[]> => {
+    if (items.length === 0) return [];
+    if (!withoutBatch.has(deps.command)) {
+      const keys = items.map((i) => ({ sync_type: i.sync_type, code: i.code }));
+      const outcome = await deps.command.call('sync.getBatch', { items: JSON.stringify(keys) });
+      if (outcome.kind === 'ok') {
+        const entries = list(record(outcome.items)?.items);
+        const shown = new Set<string>();
+        return items.map((item, i): Reply => {
+          const entry = record(entries[i]);
+          if (!entry || entry.code !== item.code || Number(entry.sync_type) !== item.sync_type) {
+            logger.error(`${tag}批量获取的应答与请求不符：${item.code}`);
+            return undefined;
+          }
+          if (typeof entry.error === 'string') {
+            // the refusal its one-record fetch would have shown, once per batch
+            if (!shown.has(entry.error)) toast(entry.error);
+            shown.add(entry.error);
+            return undefined;
+          }
+          return record(entry.result) ?? {};
+        });
+      }
+      if (outcome.kind !== 'refused' || outcome.message !== UnknownCommandMessage) {
+        toast(outcome.message);
+        return items.map(() => undefined);
+      }
+      logger.info(`${tag}服务不支持批量获取，逐条获取`);
+      withoutBatch.add(deps.command);
+    }
+    const replies: Reply[] = new Array<Reply>(items.length);
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < items.length) {
+        const i = next;
+        next += 1;
+        const item = items[i];
+        replies[i] = await fetchItems(SingleFetch[item.sync_type as BatchType], { code: item.code });
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(FetchAhead, items.length) }, worker));
+    return replies;
+  };
+
+  const batched = (item: ChangeItem): boolean =>
+    typeof item.code === 'string' && item.code !== '' && Object.prototype.hasOwnProperty.call(SingleFetch, item.sync_type);
+
+  /**
+   * Fetches a batch of items: what each one writes. Cards and tags with an upload under way or
+   * a change notice not yet journalled are passed over; every card and tag is checked against
+   * the journal again when it is written.
+   */
+  const prepare = async (chunk: readonly ChangeItem[]): Promise<Fetch[]> => {
+    const plans = await Promise.all(
+      chunk.map((item): Promise<Fetch | 'fetch'> | Fetch | 'fetch' => {
+        if (!batched(item)) return startFetch(item);
+        // the changes this device holds in memory; its journal is read when the record is written
+        if (item.sync_type !== SyncType.CardRelation && (ledger.busy(item.sync_type, item.code) || deps.notices.pending(item.sync_type, item.code))) {
+          logger.info(`${tag}本地有未上传的修改，稍后再取`);
+          return { kind: 'skip' };
+        }
+        return 'fetch';
+      }),
+    );
+    const wanted = chunk.filter((_, i) => plans[i] === 'fetch');
+    // taken before the request: an upload that starts after it makes the reply stale
+    const before = wanted.map((item) => ledger.started(item.sync_type, item.code));
+    const replies = await fetchReplies(wanted);
+    let w = 0;
+    return plans.map((plan, i): Fetch => {
+      if (plan !== 'fetch') return plan;
+      const item = chunk[i];
+      const reply = replies[w];
+      const started = before[w];
+      w += 1;
+      if (item.sync_type === SyncType.CardRelation) return { kind: 'write', write: relationsWrite(item, reply) };
+      const write = item.sync_type === SyncType.Card ? cardWrite(item, reply) : tagWrite(item, reply);
+      return checkedAgain(item.sync_type, item.code, started, write);
     });
+  };
 
   const fetchBox = async (item: ChangeItem): Promise<Fetch> => {
     const refresh = (): void => {
@@ -243,24 +374,6 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
     };
   };
 
-  const fetchRelations = async (item: ChangeItem): Promise<Fetch> => {
-    const reply = await fetchItems('card.getRelaSync', { code: item.code });
-    return {
-      kind: 'write',
-      write: async () => {
-        if (!reply) return '';
-        logger.info(`${tag}同步关联添加与修改`);
-        const items = list(reply.items)
-          .map(record)
-          .filter((r) => r !== undefined)
-          .map((r) => ({ code: typeof r.code === 'string' ? r.code : item.code, relation_code: String(r.relation_code ?? '') }));
-        let written = false;
-        await store.card().syncRela({ data: { code: item.code, items }, success: () => (written = true) });
-        return done(written, item.code);
-      },
-    };
-  };
-
   const fetchRecords = (item: ChangeItem): Promise<Fetch> =>
     guarded(SyncType.Record, item.code, async () => {
       const reply = await fetchItems('sync.getRecord', { version: deps.versions.getVersion(SyncType.Record) });
@@ -287,11 +400,9 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
     },
   });
 
+  // cards, tags and relations are fetched in batches (`prepare`)
   const fetchers: Record<number, (item: ChangeItem) => Promise<Fetch>> = {
-    [SyncType.Card]: fetchCard,
     [SyncType.CardBox]: fetchBox,
-    [SyncType.Tag]: fetchTag,
-    [SyncType.CardRelation]: fetchRelations,
     [SyncType.Record]: fetchRecords,
     [SyncType.Template]: fetchTemplate,
   };
@@ -307,48 +418,60 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
     });
   };
 
+  /** `prepare` that never rejects: a batch that cannot be fetched keeps its rows pending. */
+  const prepared = (chunk: readonly ChangeItem[]): Promise<Fetch[]> =>
+    prepare(chunk).catch((error: unknown) => {
+      logger.error(error);
+      return chunk.map((): Fetch => ({ kind: 'write', write: async () => '' }));
+    });
+
   const applyList = async (items: readonly ChangeItem[]): Promise<void> => {
     const total = items.length;
     // the cards this walk wrote, announced once at its end (lists redraw only those)
     const cardsWritten: string[] = [];
     deps.bus.emit(ProgressEvent, { dimension: 'down', stage: 0, total });
     logger.info(`${tag}处理数量：${total}`);
-    const ahead: Array<Promise<Fetch> | undefined> = [];
-    let next = 0;
-    const fill = (from: number): void => {
-      while (next < total && next < from + FetchAhead) {
-        ahead[next] = startFetch(items[next]);
-        next += 1;
-      }
-    };
-    for (let i = 0; i < total; i += 1) {
-      fill(i);
-      const item = items[i];
-      logger.info(`${tag}开始处理`);
-      const fetched = await (ahead[i] ?? startFetch(item));
-      ahead[i] = undefined;
-      let code = '';
-      if (fetched.kind === 'write') {
-        try {
-          code = await fetched.write();
-        } catch (error) {
-          logger.error(error);
+    const size = Math.min(BatchSize, SyncBatchMax);
+    let ahead = total > 0 ? prepared(items.slice(0, size)) : undefined;
+    for (let from = 0; from < total; from += size) {
+      const chunk = items.slice(from, from + size);
+      const fetched = (await ahead) ?? [];
+      // the next batch is fetched while this one is written
+      ahead = from + size < total ? prepared(items.slice(from + size, from + 2 * size)) : undefined;
+      await store.sqlite.group(async () => {
+        const applied: ChangeItem[] = [];
+        for (let i = 0; i < chunk.length; i += 1) {
+          const item = chunk[i];
+          logger.info(`${tag}开始处理`);
+          const f = fetched[i];
+          let code = '';
+          if (f?.kind === 'write') {
+            try {
+              code = await f.write();
+            } catch (error) {
+              logger.error(error);
+            }
+          }
+          if (code !== '') {
+            applied.push(item);
+            if (item.sync_type === SyncType.Card) cardsWritten.push(item.code);
+            logger.info(`${tag}处理完成，删除本地同步数据`);
+            if (item.sync_type === SyncType.Card) cardsWritten.push(item.code);
+          }
+          const remaining = total - from - i - 1;
+          if (remaining === 0) {
+            deps.bus.emit(ProgressEvent, { dimension: 'down', stage: 2 });
+            logger.info(`${tag}同步完成`);
+          } else {
+            deps.bus.emit(ProgressEvent, { dimension: 'down', stage: 1, amount: remaining });
+          }
         }
-      }
-      if (code !== '') {
-        await store
-          .syncData()
-          .delete({ data: { code: item.code, sync_type: item.sync_type, sync_action: item.sync_action, version: item.version }, mode: SyncMode.Download });
-        logger.info(`${tag}处理完成，删除本地同步数据`);
-        if (item.sync_type === SyncType.Card) cardsWritten.push(item.code);
-      }
-      const remaining = total - i - 1;
-      if (remaining === 0) {
-        deps.bus.emit(ProgressEvent, { dimension: 'down', stage: 2 });
-        logger.info(`${tag}同步完成`);
-      } else {
-        deps.bus.emit(ProgressEvent, { dimension: 'down', stage: 1, amount: remaining });
-      }
+        // the rows of the applied items go in the same commit as their records
+        await store.syncData().deleteMany(
+          applied.map((item) => ({ code: item.code, sync_type: item.sync_type, sync_action: item.sync_action, version: item.version })),
+          SyncMode.Download,
+        );
+      });
     }
     if (cardsWritten.length > 0) deps.bus.emit(CardsWrittenEvent, { codes: cardsWritten } satisfies CardsWritten);
   };

@@ -64,6 +64,12 @@ export function createWebDialogs(): Dialogs {
           { text: options.confirmText || '确定', role: 'confirm' },
         ],
       });
+      // Escape answers a question that offers "取消" as that button would
+      if (showCancel) {
+        alert.addEventListener('keydown', (event: KeyboardEvent) => {
+          if (event.key === 'Escape') void alert.dismiss(undefined, 'cancel');
+        });
+      }
       await alert.present();
       const { role, data } = await alert.onDidDismiss<{ values?: { content?: string } }>();
       const confirm = role === 'confirm';

@@ -30,6 +30,8 @@ import type { ParseHtml } from './contract-html.ts';
 import type { EditorFormats, ListKind, RichEditor, RichEditorOptions } from './types.ts';
 
 export const DefaultPlaceholder = '请输入内容';
+/** The editable field's accessible name. */
+export const DefaultLabel = '卡片内容';
 /** Class given to the element the editor is mounted in (editor.css styles under it). */
 export const EditorClass = 'vl-editor';
 
@@ -211,6 +213,7 @@ export function createTiptapEditor(options: RichEditorOptions): RichEditor {
     editable: options.editable !== false,
     extensions: extensions(options.placeholder ?? DefaultPlaceholder),
     editorProps: {
+      attributes: { 'aria-label': options.label ?? DefaultLabel, 'aria-multiline': 'true' },
       transformPastedHTML: prepare,
       handlePaste(view: EditorView, event: ClipboardEvent) {
         const data = event.clipboardData;

@@ -42,6 +42,8 @@ export interface RichEditorOptions {
   content?: string;
   /** shown while the editor is empty */
   placeholder?: string;
+  /** the field's name for screen readers; "卡片内容" unless given */
+  label?: string;
   /** the app's sanitiser; one bound to the element's window unless given */
   sanitizer?: Sanitizer;
   /** false for a read-only editor; true unless given */

@@ -16,7 +16,7 @@ export class HttpTimeoutError extends Error {
 }
 
 export function createFetchHttp(fetchFn: FetchFn = (input, init) => globalThis.fetch(input, init)): Http {
-  async function call(method: 'GET' | 'POST', request: HttpRequest): Promise<HttpResponse> {
+  async function call(method: 'GET' | 'POST', request: Omit<HttpRequest, 'body'> & { body?: string | FormData }): Promise<HttpResponse> {
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -47,5 +47,10 @@ export function createFetchHttp(fetchFn: FetchFn = (input, init) => globalThis.f
   return {
     post: (request) => call('POST', request),
     get: (request) => call('GET', request),
+    postFile(request) {
+      const form = new FormData();
+      form.append(request.field, request.content, request.name);
+      return call('POST', { url: request.url, headers: request.headers, timeout: request.timeout, body: form });
+    },
   };
 }

@@ -52,3 +52,5 @@ export const onUnload = hook('unload');
 export const onPullDownRefresh = hook('pullDownRefresh');
 /** The page was scrolled to its end. */
 export const onReachBottom = hook('reachBottom');
+/** The Escape key while the page is on top, instead of going back (e.g. to slide a panel away first). */
+export const onEscape = hook('escape');

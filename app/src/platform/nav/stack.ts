@@ -21,6 +21,8 @@ export interface PageHooks {
   unload: Array<() => void>;
   pullDownRefresh: Array<() => void>;
   reachBottom: Array<() => void>;
+  /** the Escape key while the page is on top; without any, Escape goes back */
+  escape: Array<() => void>;
 }
 
 export interface PageAnimation {
@@ -53,7 +55,7 @@ export class UnknownPageError extends Error {
 }
 
 function emptyHooks(): PageHooks {
-  return { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [] };
+  return { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], escape: [] };
 }
 
 /** Runs hooks one by one; a failing hook is reported and does not stop the others. */
@@ -99,6 +101,8 @@ export interface PageStack {
   /** a pull-down refresh of the page is running; `end` stops its indicator */
   refreshing(entry: PageEntry, end: () => void): void;
   reachBottom(entry: PageEntry): void;
+  /** runs the page's Escape hooks; false when it has none (the caller then goes back) */
+  escape(entry: PageEntry): boolean;
 }
 
 export function createPageStack(options: PageStackOptions = {}): PageStack {
@@ -255,6 +259,11 @@ export function createPageStack(options: PageStackOptions = {}): PageStack {
     },
     reachBottom(entry) {
       if (!entry.closed) runAll(entry.hooks.reachBottom, report);
+    },
+    escape(entry) {
+      if (entry.closed || entry.hooks.escape.length === 0) return false;
+      runAll(entry.hooks.escape, report);
+      return true;
     },
   };
   return stack;

@@ -11,6 +11,9 @@ import type { BoxCache, TemplateCache } from '../../../store/caches.ts';
 import { Unbound, type Template, type TemplateStore } from '../../../store/template.ts';
 import { EditorPage, SetInputValueEvent, type EditorInput } from '../../../launcher/input-options.ts';
 
+/** Closes the editor page (the launcher's event). */
+export const EditCloseEvent = 'popup.edit.close';
+
 export const TipText = '为你的盒子设定模板，每次添加卡片时，会使用设定的模板。';
 export const IdeaLabel = '闪念';
 export const ConfirmCloseEvent = 'app.pupup.confirm.close';
@@ -128,7 +131,10 @@ export function createTemplatePage(deps: TemplatePageDeps): TemplatePage {
         placeholder: TemplateText.contentPlaceholder,
         content: row.template,
         onSubmit: (result) => {
-          void save({ ...row, template: result.content });
+          // the editor stays open with the text until the service has the template
+          void save({ ...row, template: result.content }).then((saved) => {
+            if (saved) deps.bus.emit(EditCloseEvent, '');
+          });
           return true;
         },
       };

@@ -1,0 +1,233 @@
+// Every screen a phone without an account reaches — the idea list, the editor, the box tab, the
+// me tab, login, registration, search, the recycle bin, the card menu and the discard question —
+// passes axe's WCAG 2.1 A/AA rules at 390×844 against the real service; and the same phone by
+// keyboard alone writes an idea, opens its card, discards it and restores it from the recycle bin.
+import type { Locator, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { editorReady, openApp, openTab, pageOf, tabBar, topPage, waitForToast } from './support/app.ts';
+import { expectAccessible } from './support/axe.ts';
+import { openPhone, type Phone } from './support/browser.ts';
+import { startAppService, type AppService } from './support/service.ts';
+
+const Idea = 'pages/menu/idea/idea';
+const Puzzle = 'pages/menu/puzzle/puzzle';
+const User = 'pages/menu/user/user';
+const Login = 'pages/user/login/login';
+const Register = 'pages/user/register/register';
+const Search = 'pages/card/card-search';
+const Recycle = 'pages/user/recycle/recycle';
+const Editor = 'pages/input/general';
+const Relation = 'pages/card/card-relation';
+
+/** Waits until no page of the stack is sliding in or out, nor a dialog fading in. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+const focused = (target: Locator) => target.evaluate((el) => el === document.activeElement);
+
+/** Presses Tab (Shift+Tab backwards) until `target` has the focus, as a keyboard user would. */
+async function tabTo(page: Page, target: Locator, backwards = false): Promise<void> {
+  await target.waitFor();
+  for (let i = 0; i < 80; i += 1) {
+    if (await focused(target)) return;
+    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
+  }
+  throw new Error(`no Tab reaches ${target.toString()}`);
+}
+
+describe('every screen without an account', () => {
+  let service: AppService;
+  let phone: Phone;
+
+  beforeEach(async () => {
+    service = await startAppService();
+    phone = await openPhone();
+  });
+
+  afterEach(async () => {
+    await phone?.close();
+    await service?.close();
+  });
+
+  it('passes axe on the tabs, the editor, login, registration, search, the bin, the menu and the question', async () => {
+    const { page } = phone;
+    await openApp(page, service.url);
+    const idea = pageOf(page, Idea);
+    await idea.locator('article.idea-item').first().waitFor();
+    await settled(page);
+    await expectAccessible(page);
+
+    await tabBar(page).locator('button.tab-middle').click();
+    const { field } = await editorReady(page);
+    await field.click();
+    await page.keyboard.type('一个要丢的想法');
+    await settled(page);
+    await expectAccessible(page);
+    await pageOf(page, Editor).getByRole('button', { name: '发送' }).click();
+    await pageOf(page, Editor).waitFor({ state: 'detached' });
+
+    // the card menu and the discard question
+    const first = idea.locator('article.idea-item').first();
+    await first.getByRole('button', { name: '更多操作' }).click();
+    await page.locator('ion-action-sheet').waitFor();
+    await settled(page);
+    await expectAccessible(page);
+    await page.locator('ion-action-sheet button', { hasText: '丢弃' }).click();
+    await page.locator('ion-alert').waitFor();
+    await settled(page);
+    await expectAccessible(page);
+    await page.locator('ion-alert button', { hasText: '确定' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+
+    // search, from a tag of a card
+    await idea.getByRole('button', { name: '# 欢迎' }).first().click();
+    const search = topPage(page).and(pageOf(page, Search));
+    await search.locator('article.card-item').first().waitFor();
+    await settled(page);
+    await expectAccessible(page);
+    await page.goBack();
+    await pageOf(page, Search).waitFor({ state: 'detached' });
+
+    await openTab(page, '盒子');
+    await pageOf(page, Puzzle).getByRole('button', { name: '登录后领取卡片盒' }).waitFor();
+    await settled(page);
+    await expectAccessible(page);
+
+    await openTab(page, '我的');
+    const user = pageOf(page, User);
+    await user.getByText('立即登录').waitFor();
+    await settled(page);
+    await expectAccessible(page);
+
+    await user.getByRole('button', { name: '回收站' }).click();
+    const bin = topPage(page).and(pageOf(page, Recycle));
+    await bin.locator('article.recycle-item').first().waitFor();
+    await settled(page);
+    await expectAccessible(page);
+    await page.goBack();
+    await pageOf(page, Recycle).waitFor({ state: 'detached' });
+
+    await user.getByText('立即登录').click();
+    const login = pageOf(page, Login);
+    await login.getByText('用户登录').waitFor();
+    await settled(page);
+    await expectAccessible(page);
+    await login.getByRole('button', { name: '去注册' }).click();
+    await pageOf(page, Register).getByText('用户注册').waitFor();
+    await settled(page);
+    await expectAccessible(page);
+    expect(phone.errors).toEqual([]);
+  });
+});
+
+describe('by keyboard alone, without an account', () => {
+  let service: AppService;
+  let phone: Phone;
+
+  beforeEach(async () => {
+    service = await startAppService();
+    phone = await openPhone();
+  });
+
+  afterEach(async () => {
+    await phone?.close();
+    await service?.close();
+  });
+
+  it('writes an idea, opens its card, discards it and brings it back from the recycle bin', async () => {
+    const { page } = phone;
+    await openApp(page, service.url);
+    const idea = pageOf(page, Idea);
+    await idea.locator('article.idea-item').first().waitFor();
+    expect(await page.title()).toBe('闪念');
+    const plus = tabBar(page).locator('button.tab-middle');
+
+    // "+" opens the editor with the focus in it; Escape closes it and the focus is back on "+"
+    await tabTo(page, plus);
+    await page.keyboard.press('Enter');
+    const { editor, field } = await editorReady(page);
+    await expect.poll(() => focused(field)).toBe(true);
+    await page.keyboard.type('键盘写下的想法');
+    await page.keyboard.press('Escape');
+    await editor.waitFor({ state: 'detached' });
+    await expect.poll(() => focused(plus)).toBe(true);
+
+    // the draft is offered again; "发送" saves it and the focus goes back to "+"
+    await page.keyboard.press('Enter');
+    const question = page.locator('ion-alert');
+    await tabTo(page, question.getByRole('button', { name: '继续编辑' }));
+    await page.keyboard.press('Enter');
+    await question.waitFor({ state: 'detached' });
+    const again = await editorReady(page);
+    await expect.poll(() => again.field.textContent()).toBe('键盘写下的想法');
+    await tabTo(page, again.editor.getByRole('button', { name: '发送' }));
+    await page.keyboard.press('Enter');
+    await again.editor.waitFor({ state: 'detached' });
+    await expect.poll(() => focused(plus)).toBe(true);
+
+    const item = idea.locator('article.idea-item').first();
+    await expect.poll(() => item.textContent()).toContain('键盘写下的想法');
+    const code = await item.getAttribute('data-code');
+    const mine = idea.locator(`article.idea-item[data-code="${code}"]`);
+
+    // the card's text opens its relations by keyboard too; Escape goes back to where it was opened
+    const open = mine.getByRole('button', { name: '查看卡片' });
+    await tabTo(page, open, true);
+    await page.keyboard.press('Enter');
+    const relation = topPage(page).and(pageOf(page, Relation));
+    await relation.waitFor();
+    await expect.poll(() => page.title()).toBe('查看详细');
+    await expect.poll(() => relation.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await pageOf(page, Relation).waitFor({ state: 'detached' });
+    await expect.poll(() => focused(open)).toBe(true);
+
+    // the card menu's "丢弃": Escape on the question keeps the card, "确定" discards it
+    const menu = mine.getByRole('button', { name: '更多操作' });
+    for (const answer of ['Escape', '确定']) {
+      await tabTo(page, menu);
+      await page.keyboard.press('Enter');
+      await tabTo(page, page.locator('ion-action-sheet').getByRole('button', { name: '丢弃' }));
+      await page.keyboard.press('Enter');
+      await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+      const discard = page.locator('ion-alert');
+      await discard.getByText('是否放入回收站?').waitFor();
+      if (answer === 'Escape') {
+        await page.keyboard.press('Escape');
+      } else {
+        await tabTo(page, discard.getByRole('button', { name: '确定' }));
+        await page.keyboard.press('Enter');
+      }
+      await discard.waitFor({ state: 'detached' });
+    }
+    await mine.waitFor({ state: 'detached' });
+
+    // the me tab's "回收站" without an account: "放回原处" brings the card back
+    const meTab = tabBar(page).locator('button', { hasText: '我的' });
+    await tabTo(page, meTab);
+    await page.keyboard.press('Enter');
+    const entry = pageOf(page, User).getByRole('button', { name: '回收站' });
+    await tabTo(page, entry);
+    await page.keyboard.press('Enter');
+    const bin = topPage(page).and(pageOf(page, Recycle));
+    const row = bin.locator(`article.recycle-item[data-code="${code}"]`);
+    await row.waitFor();
+    await expect.poll(() => page.title()).toBe('回收站');
+    await tabTo(page, row.getByRole('button', { name: '更多操作' }));
+    await page.keyboard.press('Enter');
+    await tabTo(page, page.locator('ion-action-sheet').getByRole('button', { name: '放回原处' }));
+    await page.keyboard.press('Enter');
+    await waitForToast(page, '操作成功');
+    await row.waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await pageOf(page, Recycle).waitFor({ state: 'detached' });
+    await expect.poll(() => focused(entry)).toBe(true);
+
+    const ideaTab = tabBar(page).locator('button', { hasText: '闪念' });
+    await tabTo(page, ideaTab, true);
+    await page.keyboard.press('Enter');
+    await mine.waitFor();
+    expect(phone.errors).toEqual([]);
+  });
+});
