@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { InUseMessage } from '../src/platform/sqlite/errors.ts';
 import { TakeOverText } from '../src/platform/sqlite/ownership.web.ts';
 import { onIdeaTab, register } from './support/account.ts';
-import { editorReady, openApp, pageOf, tabBar } from './support/app.ts';
+import { editorReady, openApp, pageOf, tabBar, writeIdea } from './support/app.ts';
 import { openPhone } from './support/browser.ts';
 import { openKillable, type KillableBrowser } from './support/killable.ts';
 import { startAppService, type AppService } from './support/service.ts';
@@ -86,14 +86,6 @@ describe('two tabs of one browser', () => {
   });
 });
 
-async function writeIdea(page: Page, text: string): Promise<void> {
-  await tabBar(page).locator('button.tab-middle').click();
-  const { editor } = await editorReady(page);
-  await page.keyboard.type(text);
-  await editor.getByRole('button', { name: '发送' }).click();
-  await editor.waitFor({ state: 'detached' });
-  await pageOf(page, IdeaPath).getByText(text).waitFor();
-}
 
 describe('uploads while the app is open', () => {
   it('edits made while the service was away, then a kill, reach it at the first retry step after it is back', async () => {

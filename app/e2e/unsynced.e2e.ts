@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RetryDone, UnsyncedPage } from '../src/pages/user/unsynced/unsynced-logic.ts';
 import { register } from './support/account.ts';
-import { editorReady, openApp, pageOf, tabBar, topPage, waitForToast } from './support/app.ts';
+import { openApp, pageOf, topPage, waitForToast, writeIdea } from './support/app.ts';
 import { openPhone, type Phone } from './support/browser.ts';
 import { startAppService, type AppService } from './support/service.ts';
 
@@ -42,14 +42,6 @@ async function saveUnchecked(page: Page, html: string): Promise<string> {
   }, html);
 }
 
-async function writeIdea(page: Page, text: string): Promise<void> {
-  await tabBar(page).locator('button.tab-middle').click();
-  const { editor } = await editorReady(page);
-  await page.keyboard.type(text);
-  await editor.getByRole('button', { name: '发送' }).click();
-  await editor.waitFor({ state: 'detached' });
-  await pageOf(page, IdeaPath).getByText(text).waitFor();
-}
 
 describe('"未能同步"', () => {
   it('sets the refused card aside, links to it from the idea list and keeps the rest in sync', async () => {

@@ -26,6 +26,7 @@ import { createVersionTable, type NoticeLedger } from './state/changes.ts';
 import { createGlobal, Pages } from './state/global.ts';
 import type { Settings } from './state/settings.ts';
 import { createCaches } from './store/caches.ts';
+import { createAmbient } from './state/ambient.ts';
 import { createStore } from './store/index.ts';
 import type { FileUploader } from './store/types.ts';
 import { createNotify, registrationRecord, type Notify } from './utils/notify.ts';
@@ -171,7 +172,9 @@ export function createShell(platform: Platform, settings: Settings, options: She
     templates: () => caches.template,
     boxes: () => caches.cardBox,
   });
-  const handles: Handles = { ...core, store, sync, caches, launcher, version, dictation, upload };
+  // where the user is, the weather there, and the wallpaper list
+  const ambient = createAmbient({ platform, settings, command, logger });
+  const handles: Handles = { ...core, store, sync, caches, launcher, version, dictation, upload, ambient };
 
   let registered = false;
 
@@ -184,6 +187,8 @@ export function createShell(platform: Platform, settings: Settings, options: She
       device.lockPortrait();
       logger.info('App Launch');
       global.base.init();
+      ambient.location.loadData();
+      logger.debug('加载位置信息');
       try {
         await store.init();
       } catch (error) {

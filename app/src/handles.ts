@@ -13,6 +13,7 @@ import type { DictationSettings } from './modules/dictation/config.ts';
 import type { VoiceSource } from './modules/dictation/voice.ts';
 import type { SyncCoordinator } from './modules/sync/sync.ts';
 import type { Platform } from './platform/types.ts';
+import type { Ambient } from './state/ambient.ts';
 import type { Global } from './state/global.ts';
 import type { Settings } from './state/settings.ts';
 import type { Caches } from './store/caches.ts';
@@ -45,6 +46,8 @@ export interface Handles extends CoreHandles {
   readonly dictation: { readonly settings: DictationSettings; readonly voice: VoiceSource };
   /** the file uploader: a device file into the cloud file storage, resolving its address ("/files/<name>") */
   readonly upload: FileUploader;
+  /** the location record, the location lookup with its weather, and the wallpaper list */
+  readonly ambient: Ambient;
 }
 
 export const HandlesKey: InjectionKey<Handles> = Symbol('vellumo.handles');

@@ -52,14 +52,8 @@ export type CardFields = Pick<
   | 'tags' | 'expir_date' | 'no' | 'text' | 'is_lock' | 'file_count' | 'status'
 >;
 
-export interface TagFields {
-  name: string;
-  parent_name: string;
-  tag_type: number;
-  seq: number;
-  add_date: number;
-  update_date: number;
-}
+/** The tag columns a device uploads. */
+export type TagFields = Omit<SyncTagRecord, 'code'>;
 
 export function readCardFields(info: Bag): CardFields {
   const status = readWhole(own(info, 'status'));

@@ -103,6 +103,15 @@ describe('weather, life indices and daily images from the fake upstream', () => 
     expect(archive.images.every((i) => i.url.startsWith('/th?'))).toBe(true);
     await call(service, 'app.biyingImages', { n: 10 });
     expect(fake.seen.filter((u) => u.startsWith('/HPImageArchive'))).toEqual([expect.stringContaining('n=8')]);
+    // the pictures the archive named come through the service, in both sizes; nothing else does
+    for (const path of [archive.images[0].url, archive.images[0].url.replace('1920x1080', '800x480')]) {
+      const res = await fetch(`${service.url}/daily-images${path}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('image/jpeg');
+    }
+    for (const path of ['/th?id=Other_1920x1080.jpg', '//evil.example/x_1920x1080.jpg', '/v1/forecast']) {
+      expect((await fetch(`${service.url}/daily-images${path}`)).status).toBe(404);
+    }
   });
 
   it('answers no weather, no indices, a page without the record and an empty archive while upstream is down', async () => {

@@ -1,3 +1,6 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { availableDialects, startService, type RunningService } from './support/service.ts';
 import { send, type SendOptions } from './support/http.ts';
@@ -67,16 +70,26 @@ describe.each(availableDialects())('malformed requests on %s', (dialect) => {
   });
 });
 
-describe('refusals of file and page reads', () => {
+// The replies do not depend on whether the app is built: with it, a name past the router's length
+// cap reaches the app's catch-all (404); without it, the router's own refusal (414). Both plain text.
+describe.each([
+  { app: 'without a built app', built: false, longName: 414 },
+  { app: 'with a built app', built: true, longName: 404 },
+])('refusals of file and page reads, $app', ({ built, longName }) => {
   let service: RunningService;
+  let appDir: string;
   beforeAll(async () => {
-    service = await startService({ dialect: 'sqlite' });
+    appDir = await mkdtemp(join(tmpdir(), 'vellumo-malformed-app-'));
+    if (built) await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Vellumo</title>');
+    service = await startService({ dialect: 'sqlite', env: { APP_DIR: built ? appDir : join(appDir, 'missing') } });
   });
-  afterAll(() => service?.close());
+  afterAll(async () => {
+    await service?.close();
+    await rm(appDir, { recursive: true, force: true });
+  });
 
   it.each([
-    // past the router's length cap for a name, the app's catch-all answers: still plain text
-    { name: 'a file name of 5,000 characters', path: `/files/${'a'.repeat(5000)}`, status: 404 },
+    { name: 'a file name of 5,000 characters', path: `/files/${'a'.repeat(5000)}`, status: longName },
     { name: 'a file name with a malformed escape', path: '/files/%zz.png', status: 400 },
     { name: 'a file that does not exist', path: `/files/${'A'.repeat(24)}.png`, status: 404 },
     { name: 'a page that does not exist', path: '/no/such/page', status: 404 },

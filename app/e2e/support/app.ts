@@ -144,3 +144,13 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path, animations: 'disabled' });
   return path;
 }
+
+/** A new idea from the raised middle button: typed, sent, and listed on the idea tab. */
+export async function writeIdea(page: Page, text: string): Promise<void> {
+  await tabBar(page).locator('button.tab-middle').click();
+  const { editor } = await editorReady(page);
+  await page.keyboard.type(text);
+  await editor.getByRole('button', { name: '发送' }).click();
+  await editor.waitFor({ state: 'detached' });
+  await pageOf(page, 'pages/menu/idea/idea').getByText(text).waitFor();
+}

@@ -35,6 +35,10 @@ export async function startAppService(env: Record<string, string> = {}): Promise
       PORT: '0',
       APP_DIR: AppDist,
       LOG_LEVEL: 'warn',
+      // the outside services a journey may not reach: a closed local port unless a journey names its fake
+      WEATHER_FORECAST_URL: 'http://127.0.0.1:9',
+      WEATHER_GEOCODING_URL: 'http://127.0.0.1:9',
+      DAILY_IMAGES_URL: 'http://127.0.0.1:9/HPImageArchive.aspx?format=js',
       ...env,
     });
     const app = await buildApp(config);

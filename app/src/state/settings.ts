@@ -27,6 +27,8 @@ export interface Settings {
   ipLookupBase?: string;
   /** Base address of the daily image archive. */
   bingBase?: string;
+  /** Shows the comments of sayings (off in every shipped build; VITE_SHOW_COMMENTS=1 for a test build). */
+  showComments?: boolean;
 }
 
 export type SettingsEnv = Record<string, string | undefined>;
@@ -83,5 +85,6 @@ export function readSettings(env: SettingsEnv = buildEnv()): Settings {
   for (const [key, value] of Object.entries(optional)) {
     if (value !== undefined) settings[key as keyof typeof optional] = value;
   }
+  if (text(env.VITE_SHOW_COMMENTS) === '1') settings.showComments = true;
   return settings;
 }

@@ -105,6 +105,32 @@ function kept<T>(deps: KeptStorage, key: string, read: (items: unknown) => T[]):
   }
 }
 
+/**
+ * The `success` and `fail` of a list refresh: a fetched list is kept and served; when the service
+ * cannot be reached the kept list is served instead, unless `holding` says the cache already holds
+ * the last answer.
+ */
+function keptList<T>(
+  deps: KeptStorage,
+  key: string,
+  read: (items: unknown) => T[],
+  serve: (list: T[]) => void,
+  holding: () => boolean = () => false,
+): { success: (result: { items: T[] }) => void; fail: (failure: Failure) => void } {
+  return {
+    success: (result) => {
+      if (!Array.isArray(result.items)) return;
+      keep(deps, key, result.items);
+      serve(result.items);
+    },
+    fail: (failure) => {
+      if (!unreachable(failure) || holding()) return;
+      const list = kept(deps, key, read);
+      if (list.length > 0) serve(list);
+    },
+  };
+}
+
 export function createBoxCache(deps: BoxCacheDeps): BoxCache {
   const cache: BoxCache = {
     datas: [],
@@ -123,22 +149,11 @@ export function createBoxCache(deps: BoxCacheDeps): BoxCache {
     update(callback) {
       deps.boxes.getList({
         data: {},
-        success: (result) => {
-          if (!Array.isArray(result.items)) return;
-          cache.setData(result.items);
-          keep(deps, KeptKeys.boxes, result.items);
-          deps.bus.emit(BoxChangeEvent, '');
-          callback?.();
-        },
-        fail: (failure) => {
-          // what the cache holds is already the last answer; an empty one takes the kept list
-          if (!unreachable(failure) || cache.datas.length > 0) return;
-          const list = kept(deps, KeptKeys.boxes, readBoxes);
-          if (list.length === 0) return;
+        ...keptList(deps, KeptKeys.boxes, readBoxes, (list) => {
           cache.setData(list);
           deps.bus.emit(BoxChangeEvent, '');
           callback?.();
-        },
+        }, () => cache.datas.length > 0),
       });
       deps.reloadDictation?.();
     },
@@ -162,21 +177,11 @@ export function createTemplateCache(deps: TemplateCacheDeps): TemplateCache {
       cache.datas = [];
       deps.templates.getList({
         data: { page_size: 1000 },
-        success: (result) => {
-          if (!Array.isArray(result.items)) return;
-          cache.setData(result.items);
-          keep(deps, KeptKeys.templates, result.items);
-          deps.bus.emit(TemplateChangeEvent, '');
-          callback?.();
-        },
-        fail: (failure) => {
-          if (!unreachable(failure)) return;
-          const list = kept(deps, KeptKeys.templates, readTemplates);
-          if (list.length === 0) return;
+        ...keptList(deps, KeptKeys.templates, readTemplates, (list) => {
           cache.setData(list);
           deps.bus.emit(TemplateChangeEvent, '');
           callback?.();
-        },
+        }),
       });
     },
     updateTypes(callback) {

@@ -65,6 +65,8 @@ describe('loading page', () => {
 
   it('an "app.enter" that keeps failing still reaches the idea tab, announcing it at every attempt', async () => {
     scripted.script('app.enter', { drop: true });
+    // the wallpaper list asks for the daily images at the start as well
+    scripted.script('app.biyingImages', { reply: makeEnvelope(0, 'ok', [{ Cmd: 'app.biyingImages', Items: { data: '{"images":[]}' } }]) });
     const h = shellAt(scripted.url);
     const { page, finished } = openLoading(h);
     page.onLoad({});

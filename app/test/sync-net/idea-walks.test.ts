@@ -48,10 +48,11 @@ describe('the idea list through download walks', () => {
     seen();
     expect(state.items.map((item) => [item.code, item.key])).toEqual([...keys]);
 
-    // a card on the second page changes on the tablet: redrawn where it is
-    const changed = written[8];
-    const at = list.indexOf(changed);
-    expect(at).toBeGreaterThanOrEqual(10);
+    // a card on the second page changes on the tablet: redrawn where it is (cards written within
+    // one second share their update time, so which card lies there is read from the list itself)
+    const at = 12;
+    const changed = state.items[at].code;
+    expect(written).toContain(changed);
     await editCard(tablet, changed, '<p>idea 8, changed on the tablet</p>');
     await tablet.check();
     await phone.check();

@@ -1,11 +1,10 @@
 // Offline as a phone user meets it, against the real service: the box and template lists kept
 // from the last visit are served while the service cannot be reached, and the connection coming
 // back while the app is open sends what was written offline without waiting for a foreground check.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SyncMode } from '@vellumo/protocol';
-import { startService, type RunningService } from '../../../server/test/support/service.ts';
 import { createCaches, type Caches } from '../../src/store/caches.ts';
-import { makeDevice, newAccount, serviceHoldings, startProxy, writeCard, type Account, type Device, type Proxy } from './support.ts';
+import { proxiedDevices, serviceHoldings, writeCard, type Device } from './support.ts';
 
 const until = async (check: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> => {
   const end = Date.now() + ms;
@@ -17,27 +16,8 @@ const until = async (check: () => boolean | Promise<boolean>, what: string, ms =
 };
 
 describe('offline after a first visit', () => {
-  let service: RunningService;
-  let account: Account;
-  const opened: Array<{ device: Device; proxy: Proxy }> = [];
-  beforeAll(async () => {
-    service = await startService({ dialect: 'sqlite' });
-    account = await newAccount(service);
-  });
-  afterAll(async () => {
-    for (const { device, proxy } of opened) {
-      await device.close();
-      await proxy.close();
-    }
-    await service.close();
-  });
-
-  async function open(name: string): Promise<{ device: Device; proxy: Proxy }> {
-    const proxy = await startProxy(service.url);
-    const device = await makeDevice(account, proxy.url, name);
-    opened.push({ device, proxy });
-    return { device, proxy };
-  }
+  const rig = proxiedDevices();
+  const open = (name: string) => rig.open(name);
 
   /** The caches as a new start of the app builds them, on the same device storage. */
   const restarted = (device: Device): Caches =>
@@ -103,7 +83,7 @@ describe('offline after a first visit', () => {
 
     proxy.policy = () => ({ kind: 'pass' });
     device.platform.device.goOnline();
-    await until(async () => (await serviceHoldings(service, account.userId)).cards[code] !== undefined, 'the card on the service');
-    expect((await serviceHoldings(service, account.userId)).cards[code]).toContain('written%20on%20the%20train');
+    await until(async () => (await serviceHoldings(rig.service, rig.account.userId)).cards[code] !== undefined, 'the card on the service');
+    expect((await serviceHoldings(rig.service, rig.account.userId)).cards[code]).toContain('written%20on%20the%20train');
   });
 });

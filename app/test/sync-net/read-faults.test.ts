@@ -4,10 +4,9 @@
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SyncMode } from '@vellumo/protocol';
-import { startService, type RunningService } from '../../../server/test/support/service.ts';
-import { makeDevice, newAccount, serviceHoldings, startProxy, writeCard, type Account, type Device, type Proxy } from './support.ts';
+import { proxiedDevices, serviceHoldings, writeCard, type Device } from './support.ts';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -15,20 +14,7 @@ const PNG = Buffer.from(
 );
 
 describe('a failed read in the middle of a batch upload', () => {
-  let service: RunningService;
-  let account: Account;
-  const opened: Array<{ device: Device; proxy: Proxy }> = [];
-  beforeAll(async () => {
-    service = await startService({ dialect: 'sqlite' });
-    account = await newAccount(service);
-  });
-  afterAll(async () => {
-    for (const { device, proxy } of opened) {
-      await device.close();
-      await proxy.close();
-    }
-    await service.close();
-  });
+  const rig = proxiedDevices();
 
   const pendingCodes = async (device: Device): Promise<string[]> =>
     ((await device.handles.store.syncData().getSync({ mode: SyncMode.Upload }))?.items ?? []).map((row) => row.code);
@@ -71,9 +57,8 @@ describe('a failed read in the middle of a batch upload', () => {
   ];
 
   it.each(breakers)('reading %s fails once: the other card goes, the row stays and a later batch sends it', async (_name, breaker) => {
-    const proxy = await startProxy(service.url);
-    const device = await makeDevice(account, proxy.url, 'reader');
-    opened.push({ device, proxy });
+    const { device, proxy } = await rig.open('reader');
+    const { service, account } = rig;
     // offline while writing: both edits wait in the journal for the batch
     proxy.policy = () => ({ kind: 'refuse' });
     const picture = join(tmpdir(), `read-fault-${Date.now()}.png`);

@@ -9,6 +9,7 @@
  * the download).
  */
 
+import { afterAll, beforeAll } from 'vitest';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../server/src/app.ts';
-import type { RunningService } from '../../../server/test/support/service.ts';
+import { startService, type RunningService } from '../../../server/test/support/service.ts';
 import { createUser, loginDevice } from '../../../server/test/support/users.ts';
 import { syncNetwork } from '../../src/modules/sync/network.ts';
 import { createNodeFileStore } from '../../src/platform/files/node.ts';
@@ -400,4 +401,52 @@ export async function editCard(device: Device, code: string, html: string): Prom
   const card = await device.handles.store.card().getByCode(code);
   if (!card) throw new Error(`${device.name} has no card ${code}`);
   await device.handles.store.card().edit({ data: { code, content: html, text: html.replace(/<[^>]+>/g, ''), tags: card.tags, file_count: card.file_count } });
+}
+
+// ---------------------------------------------------------------- one account, devices behind proxies
+
+export interface ProxiedDevices {
+  readonly service: RunningService;
+  readonly account: Account;
+  /** a new device of the account reaching the service through a proxy of its own */
+  open(name: string): Promise<{ device: Device; proxy: Proxy }>;
+}
+
+/**
+ * Inside a describe: the real service on SQLite with one account, started before the tests; the
+ * devices and proxies opened are closed after them, then the service.
+ */
+export function proxiedDevices(): ProxiedDevices {
+  let service: RunningService | undefined;
+  let account: Account | undefined;
+  const opened: Array<{ device: Device; proxy: Proxy }> = [];
+  beforeAll(async () => {
+    service = await startService({ dialect: 'sqlite' });
+    account = await newAccount(service);
+  });
+  afterAll(async () => {
+    for (const { device, proxy } of opened) {
+      await device.close();
+      await proxy.close();
+    }
+    await service?.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the service is started before the tests');
+    return value;
+  };
+  return {
+    get service() {
+      return started(service);
+    },
+    get account() {
+      return started(account);
+    },
+    async open(name) {
+      const proxy = await startProxy(started(service).url);
+      const device = await makeDevice(started(account), proxy.url, name);
+      opened.push({ device, proxy });
+      return { device, proxy };
+    },
+  };
 }

@@ -8,6 +8,8 @@
  * - `GET /weather/weathernew/pc?query=<city>天气`: a page holding `window.tplData = {...};` with
  *   "base", "feature" and "weather" for the city; an unknown city, or weather that cannot be had,
  *   gives the page without the record.
+ * - `GET /daily-images/<path>`: a picture the daily-image archive named (full or small size),
+ *   fetched from the archive's site; any other path is not forwarded (404).
  */
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
@@ -18,6 +20,8 @@ import { loadPlaces } from './places.ts';
 import { weatherPage, weatherPageData, type WeatherProvider } from './weather.ts';
 
 export const IpPagePath = '/ip/ipJson.jsp';
+/** The daily pictures, under the paths the archive gives them on its own site. */
+export const DailyPicturesPrefix = '/daily-images';
 export const WeatherPagePath = '/weather/weathernew/pc';
 
 export function registerAmbientRoutes(app: FastifyInstance, config: Config, provider?: WeatherProvider): void {
@@ -37,6 +41,19 @@ export function registerAmbientRoutes(app: FastifyInstance, config: Config, prov
       .header('cache-control', 'no-store')
       .type('text/javascript; charset=utf-8')
       .send(`if(window.IPCallBack) {IPCallBack(${JSON.stringify(record)});}\n`);
+  });
+
+  app.get(`${DailyPicturesPrefix}/*`, async (req, reply) => {
+    const path = req.url.slice(DailyPicturesPrefix.length);
+    let picture;
+    try {
+      picture = await ambientFor(config, req.log, provider).images.picture(path);
+    } catch (error) {
+      req.log.warn(`daily picture not available: ${error instanceof Error ? error.message : String(error)}`);
+      return reply.code(502).type('text/plain; charset=utf-8').send('图片暂时无法获取');
+    }
+    if (!picture) return reply.code(404).type('text/plain; charset=utf-8').send('没有这张图片');
+    return reply.header('cache-control', 'public, max-age=86400').header('x-content-type-options', 'nosniff').type(picture.type).send(picture.body);
   });
 
   app.get<{ Querystring: { query?: string } }>(WeatherPagePath, async (req, reply) => {

@@ -18,6 +18,16 @@ export const MostDailyImages = 8;
 export interface DailyImages {
   /** JSON text `{"images":[…]}`. */
   archive(n: number): Promise<string>;
+  /**
+   * The picture at `path` (path and query on the archive's site) when an archive handed out
+   * names it (full size, or the small "800x480" form); undefined for any other path.
+   */
+  picture(path: string): Promise<{ type: string; body: Buffer } | undefined>;
+}
+
+/** The small form of a picture's address: its first "1920x1080" as "800x480". */
+export function smallForm(url: string): string {
+  return url.replace('1920x1080', '800x480');
 }
 
 export function dailyImages(
@@ -26,7 +36,20 @@ export function dailyImages(
   clock: () => number = Date.now,
 ): DailyImages {
   const cache = new TtlCache<string>(DailyImagesCacheMs, 16, clock);
+  // the pictures the archives named; only these are fetched for the app
+  const named = new Set<string>();
+  const origin = new URL(s.url).origin;
   return {
+    async picture(path) {
+      if (!named.has(path)) return undefined;
+      const res = await fetch(`${origin}${path}`, { redirect: 'error', signal: AbortSignal.timeout(s.timeoutMs) });
+      if (!res.ok) throw new Error(`${new URL(origin).host} answered ${res.status}`);
+      const type = res.headers.get('content-type') ?? '';
+      if (!/^image\//.test(type)) throw new Error(`${new URL(origin).host} answered ${type || 'no type'} for a picture`);
+      const body = Buffer.from(await res.arrayBuffer());
+      if (body.length > s.maxBytes) throw new Error('picture larger than the reply cap');
+      return { type, body };
+    },
     async archive(asked) {
       const n = Math.min(Math.max(1, Math.trunc(asked)), MostDailyImages);
       const key = String(n);
@@ -49,6 +72,8 @@ export function dailyImages(
         log(`daily images not available: ${error instanceof Error ? error.message : String(error)}`);
         return JSON.stringify({ images: [] });
       }
+      if (named.size > 1000) named.clear();
+      for (const image of images) for (const url of [image.url, smallForm(image.url)]) named.add(url);
       const text = JSON.stringify({ images: images.slice(0, n) });
       cache.set(key, text);
       return text;

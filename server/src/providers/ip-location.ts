@@ -3,8 +3,8 @@
  * request): country, province, city and carrier in Chinese, and the city's division code.
  * Loopback, private and other non-public addresses have no location.
  */
+import { createRequire } from 'node:module';
 import { isIP } from 'node:net';
-import IP2Region from 'ip2region';
 import { loadPlaces } from './places.ts';
 
 export interface IpLocation {
@@ -18,15 +18,13 @@ export interface IpLocation {
 }
 
 type Searcher = { search(ip: string): { country: string; province: string; city: string; isp: string } | null };
-type Ctor = new () => Searcher;
 
 let searcher: Searcher | undefined;
 
 function open(): Searcher {
   // the package is CommonJS with its class on `default`
-  const mod = IP2Region as unknown as Ctor | { default: Ctor };
-  const Class: Ctor = typeof mod === 'function' ? mod : mod.default;
-  searcher ??= new Class();
+  const mod: typeof import('ip2region') = createRequire(import.meta.url)('ip2region');
+  searcher ??= new mod.default();
   return searcher;
 }
 

@@ -1,10 +1,12 @@
 /**
  * A local stand-in for the weather and daily-image services, speaking their published JSON
  * forms: Open-Meteo's geocoding (`/v1/search`) and forecast (`/v1/forecast`) APIs and Bing's
- * image archive (`/HPImageArchive.aspx?format=js`). It records every request; `down` makes it
+ * image archive (`/HPImageArchive.aspx?format=js`) with its pictures (`/th?id=…`). It records every request; `down` makes it
  * answer 503 to everything.
  */
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 
 export interface FakeAmbient {
@@ -27,6 +29,8 @@ const places: Record<string, { latitude: number; longitude: number; admin1: stri
     { name: '朝阳市', latitude: 41.57, longitude: 120.45, admin1: '辽宁省' },
   ],
 };
+
+const picture = readFileSync(fileURLToPath(new URL('../../../app/public/static/images/wallpaper/wallpaper2.jpg', import.meta.url)));
 
 export async function startFakeAmbient(): Promise<FakeAmbient> {
   const fake: FakeAmbient = {
@@ -91,6 +95,12 @@ export async function startFakeAmbient(): Promise<FakeAmbient> {
         daily_units: { time: 'iso8601', temperature_2m_max: '°C', temperature_2m_min: '°C', uv_index_max: '', precipitation_probability_max: '%' },
         daily: { time: ['2026-12-25'], temperature_2m_max: [11.2], temperature_2m_min: [2.9], uv_index_max: [3.4], precipitation_probability_max: [10] },
       });
+    }
+    if (url.pathname === '/th') {
+      // the picture of an archive entry: one small JPEG for all
+      res.writeHead(200, { 'content-type': 'image/jpeg' });
+      res.end(picture);
+      return;
     }
     if (url.pathname === '/HPImageArchive.aspx') {
       const n = Number(url.searchParams.get('n') ?? '1');

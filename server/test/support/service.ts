@@ -43,6 +43,10 @@ export async function startService(options: StartServiceOptions = {}): Promise<R
     HOST: '127.0.0.1',
     PORT: '0',
     LOG_LEVEL: 'info',
+    // outside services a test may not reach: a closed local port unless the test names its fake
+    WEATHER_FORECAST_URL: 'http://127.0.0.1:9',
+    WEATHER_GEOCODING_URL: 'http://127.0.0.1:9',
+    DAILY_IMAGES_URL: 'http://127.0.0.1:9/HPImageArchive.aspx?format=js',
     TRUSTED_PROXIES: '127.0.0.1',
   };
 

@@ -5,6 +5,11 @@
 import { watch, type Ref } from 'vue';
 import { createSanitizer, type Sanitizer } from '../../platform/render/sanitize.ts';
 
+/** Callers write mini-program markup: its block element `<view>` is drawn as a `<div>`. */
+export function asHtml(markup: string): string {
+  return markup.replace(/<(\/?)view(?=[\s>/])/gi, '<$1div');
+}
+
 /** Answers the function to bind as the area's `:ref`; the area then follows `markup`. */
 export function useMarkup(markup: Ref<string>): (el: unknown) => void {
   let area: HTMLElement | null = null;
@@ -12,7 +17,7 @@ export function useMarkup(markup: Ref<string>): (el: unknown) => void {
   const draw = (): void => {
     if (!area) return;
     sanitizer ??= createSanitizer(window);
-    area.replaceChildren(sanitizer.fragment(markup.value));
+    area.replaceChildren(sanitizer.fragment(asHtml(markup.value)));
   };
   watch(markup, draw);
   return (el) => {

@@ -35,7 +35,7 @@ export interface LoadingPage {
   updataProgress(event: unknown): void;
 }
 
-type LoadingHandles = Pick<Handles, 'command' | 'global' | 'logger' | 'notify' | 'platform' | 'sync' | 'caches' | 'launcher'>;
+type LoadingHandles = Pick<Handles, 'command' | 'global' | 'logger' | 'notify' | 'platform' | 'sync' | 'caches' | 'launcher'> & Partial<Pick<Handles, 'ambient'>>;
 
 const itemsOf = (items: unknown): Record<string, unknown> =>
   typeof items === 'object' && items !== null && !Array.isArray(items) ? (items as Record<string, unknown>) : {};
@@ -68,6 +68,9 @@ export function createLoadingPage(handles: LoadingHandles, onChange: () => void)
       global.base.init();
       global.loadCounts();
       launcher.loadTempCard();
+      // the wallpapers, and the location with its weather: the page does not wait for them
+      handles.ambient?.biying.init();
+      handles.ambient?.localWeather.getLocalAndWeather().catch((error: unknown) => logger.error(error));
       sync.checkIncomplete();
       page.checkProgress();
       if (global.isLogin()) {

@@ -12,6 +12,14 @@ export interface GridDay {
   inMonth: boolean;
 }
 
+/** A marked day of the calendar. */
+export interface CalendarMark {
+  /** "YYYY-MM-DD" (a longer text is read by its first ten characters) */
+  date: string;
+  info?: string;
+  data?: unknown;
+}
+
 export const WeekdayLabels = ['一', '二', '三', '四', '五', '六', '日'] as const;
 export const WeekdayNames = ['星期一', '星期二', '星期三', '星期四', '星期五', '星期六', '星期日'] as const;
 

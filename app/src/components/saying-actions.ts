@@ -1,0 +1,102 @@
+/**
+ * What a saying card, the saying page and a comment do with the service: likes (remembered on
+ * the device in "data_give_data"), filing into a box, comments and replies, reports. Counts,
+ * colours and the like maps change only after the service said yes; a refusal or a network
+ * failure shows its message.
+ */
+import type { CommentRecord, SayingRecord } from '@vellumo/protocol';
+import type { Dialogs } from '../platform/types.ts';
+import type { UserCache } from '../state/global.ts';
+import type { Command, Outcome } from '../utils/request.ts';
+
+export const Texts = {
+  liked: '你已经点过赞了!',
+  commentLiked: '你已经对该评论点过赞了!',
+  filed: '放入成功',
+  reported: '举报成功，管理员正在处理',
+  placeholder: '发表评论',
+} as const;
+
+export interface SayingDeps {
+  command: Pick<Command, 'call'>;
+  global: { user: Pick<UserCache, 'getDictumGive' | 'setDictumGive' | 'getCommentGive' | 'setCommentGive'> };
+  dialogs: Pick<Dialogs, 'toast'>;
+  /** the box cache, refreshed after a filing */
+  boxes?: { update(callback?: () => void): void };
+}
+
+function failed(deps: SayingDeps, outcome: Outcome): void {
+  if (outcome.kind !== 'ok' && outcome.message !== '') deps.dialogs.toast({ title: outcome.message, icon: 'none' });
+}
+
+/** Likes the saying once on this device; answers whether it is liked now. */
+export async function likeSaying(deps: SayingDeps, saying: Pick<SayingRecord, 'id' | 'give_count'>): Promise<boolean> {
+  if (deps.global.user.getDictumGive(saying.id)) {
+    deps.dialogs.toast({ title: Texts.liked, icon: 'none' });
+    return true;
+  }
+  const outcome = await deps.command.call('dictum.give', { id: saying.id });
+  if (outcome.kind !== 'ok') {
+    failed(deps, outcome);
+    return false;
+  }
+  saying.give_count += 1;
+  deps.global.user.setDictumGive(saying.id, 1);
+  return true;
+}
+
+/** Files the saying into a box; answers whether it was filed. */
+export async function fileSaying(deps: SayingDeps, saying: Pick<SayingRecord, 'id' | 'put_count'>, boxCode: string): Promise<boolean> {
+  const outcome = await deps.command.call('dictum.putBox', { dict_id: saying.id, box_code: boxCode });
+  if (outcome.kind !== 'ok') {
+    failed(deps, outcome);
+    return false;
+  }
+  deps.dialogs.toast({ title: Texts.filed, icon: 'none' });
+  saying.put_count += 1;
+  deps.boxes?.update();
+  return true;
+}
+
+/** A new comment on a saying, or a reply in a thread (`to`: the answered comment). */
+export function commentRequest(content: string, on: { dictId: number } | { to: Pick<CommentRecord, 'val' | 'user_name'>; threadId: number }) {
+  if ('dictId' in on) return { dict_id: on.dictId, content };
+  return { dict_id: on.to.val, point_id: on.threadId, point_name: on.to.user_name, content };
+}
+
+/** Sends a comment or reply; answers the new record, or undefined after a failure. */
+export async function sendComment(deps: SayingDeps, request: ReturnType<typeof commentRequest>): Promise<CommentRecord | undefined> {
+  const outcome = await deps.command.call('user.comment', request);
+  if (outcome.kind !== 'ok') {
+    failed(deps, outcome);
+    return undefined;
+  }
+  return outcome.items.item;
+}
+
+export async function likeComment(deps: SayingDeps, comment: Pick<CommentRecord, 'id' | 'assits'>): Promise<boolean> {
+  if (deps.global.user.getCommentGive(comment.id)) {
+    deps.dialogs.toast({ title: Texts.commentLiked, icon: 'none' });
+    return true;
+  }
+  const outcome = await deps.command.call('comment.give', { id: comment.id });
+  if (outcome.kind !== 'ok') {
+    failed(deps, outcome);
+    return false;
+  }
+  comment.assits += 1;
+  deps.global.user.setCommentGive(comment.id, 1);
+  return true;
+}
+
+/** Reports the thread a comment belongs to. */
+export async function reportThread(deps: SayingDeps, threadId: number): Promise<void> {
+  const outcome = await deps.command.call('user.unreported', { type_id: 1, code: String(threadId) });
+  if (outcome.kind !== 'ok') failed(deps, outcome);
+  else deps.dialogs.toast({ title: Texts.reported, icon: 'none' });
+}
+
+/** The source line: `from` when not empty, then "--" and the author. */
+export function sourceLine(saying: Pick<SayingRecord, 'from' | 'author'>): string {
+  return `${saying.from}--${saying.author}`;
+}
