@@ -4,7 +4,7 @@
 // keyboard alone writes an idea, opens its card, discards it and restores it from the recycle bin.
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { editorReady, openApp, openTab, pageOf, tabBar, topPage, waitForToast } from './support/app.ts';
+import { editorReady, openApp, openTab, overflowing, pageOf, screenshot, tabBar, topPage, waitForToast } from './support/app.ts';
 import { expectAccessible } from './support/axe.ts';
 import { openPhone, type Phone } from './support/browser.ts';
 import { startAppService, type AppService } from './support/service.ts';
@@ -228,6 +228,62 @@ describe('by keyboard alone, without an account', () => {
     await tabTo(page, ideaTab, true);
     await page.keyboard.press('Enter');
     await mine.waitFor();
+    expect(phone.errors).toEqual([]);
+  });
+});
+
+describe('with the text set to 200 %', () => {
+  let service: AppService;
+  let phone: Phone;
+
+  beforeEach(async () => {
+    service = await startAppService();
+    phone = await openPhone();
+    // a phone's larger text setting, as the browser's default font size
+    await phone.page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '200%'));
+    });
+  });
+
+  afterEach(async () => {
+    await phone?.close();
+    await service?.close();
+  });
+
+  it('the idea prompt, the editor toolbar and the box tab grow and reflow without sticking out', async () => {
+    const { page } = phone;
+    await openApp(page, service.url);
+    const idea = pageOf(page, Idea);
+    const prompt = idea.locator('.idea-reflection-text');
+    await idea.locator('article.idea-item').first().waitFor();
+    expect(await prompt.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBe(28);
+    // the whole prompt is on the screen, over more lines rather than cut off
+    expect(await prompt.evaluate((el) => el.scrollWidth <= el.clientWidth && el.getClientRects().length > 0)).toBe(true);
+    await settled(page);
+    expect(await overflowing(page)).toEqual([]);
+    await screenshot(page, 'text-200-idea-list');
+
+    await tabBar(page).locator('button.tab-middle').click();
+    const { editor } = await editorReady(page);
+    await settled(page);
+    const send = await editor.getByRole('button', { name: '发送' }).boundingBox();
+    expect(send?.height).toBeGreaterThanOrEqual(52);
+    expect(await overflowing(page)).toEqual([]);
+    await screenshot(page, 'text-200-editor');
+    await page.keyboard.press('Escape');
+    await editor.waitFor({ state: 'detached' });
+
+    await openTab(page, '盒子');
+    const login = pageOf(page, Puzzle).getByRole('button', { name: '登录后领取卡片盒' });
+    await login.waitFor();
+    await settled(page);
+    await login.scrollIntoViewIfNeeded();
+    // the raised "+" of the tab bar does not cover the link once it is scrolled into view
+    const link = await login.boundingBox();
+    const plus = await tabBar(page).locator('button.tab-middle').boundingBox();
+    expect(link && plus && link.y + link.height <= plus.y).toBe(true);
+    expect(await overflowing(page)).toEqual([]);
+    await screenshot(page, 'text-200-boxes');
     expect(phone.errors).toEqual([]);
   });
 });

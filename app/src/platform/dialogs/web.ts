@@ -64,13 +64,15 @@ export function createWebDialogs(): Dialogs {
           { text: options.confirmText || '确定', role: 'confirm' },
         ],
       });
-      // Escape answers a question that offers "取消" as that button would
+      const shown = alert.present();
+      // Escape answers a question that offers "取消" as that button would (once it is fully up:
+      // a dialog still rising ignores a dismissal)
       if (showCancel) {
         alert.addEventListener('keydown', (event: KeyboardEvent) => {
-          if (event.key === 'Escape') void alert.dismiss(undefined, 'cancel');
+          if (event.key === 'Escape') void shown.then(() => alert.dismiss(undefined, 'cancel'));
         });
       }
-      await alert.present();
+      await shown;
       const { role, data } = await alert.onDidDismiss<{ values?: { content?: string } }>();
       const confirm = role === 'confirm';
       if (!options.editable) return { confirm };
