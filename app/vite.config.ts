@@ -17,7 +17,7 @@ const offline = VitePWA({
     // one classic script (registered without type: 'module'); the ES format's single-file option
     // is the one vite reports as deprecated
     rollupFormat: 'iife',
-    globPatterns: ['**/*.{html,js,css,wasm,png,svg,webmanifest,woff2}'],
+    globPatterns: ['**/*.{html,js,css,wasm,png,jpg,svg,webmanifest,woff2}'],
     // the SQLite WebAssembly is close to 1 MB
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
   },
