@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { SyncMode } from '@vellumo/protocol';
 import { BackupFormat, BackupRefusal, ManifestName, type BackupBox } from '../../src/modules/backup/format.ts';
+import { createHtmlToMarkdown } from '../../src/modules/backup/markdown.ts';
 import { exportNotebook } from '../../src/modules/backup/export.ts';
 import { applyBackup, importQuestion, readBackup, type ImportDeps } from '../../src/modules/backup/import.ts';
 import { backupState, createBackupPage, ExportDone, ImportedEvent } from '../../src/pages/user/backup/backup-logic.ts';
@@ -131,6 +132,19 @@ describe('a backup', () => {
     expect(linked).toMatch(/\[语音\]\(\.\.\/\.\.\/files\/[^)]+\.m4a\)/);
     const two = new TextDecoder().decode(entries[names.find((n) => n.startsWith('cards/问答_两面/')) ?? '']);
     expect(two).toContain('## 背面\n\n答案');
+  });
+
+  it.each([
+    '<p>a plain line</p>',
+    '<p>*not bold* and _not italic_</p><p># not a heading</p>',
+    '<p>1. not a list</p><p>- nor this</p><p>+ nor this</p>',
+    '<p>[not a link](x) `not code` a\\b</p>',
+    '<p>  spaced   out  </p><p></p><p>=== not a heading</p>',
+    '<p>中文 100% ✓ 闪念~~删除~~</p>',
+  ])('plain paragraphs %j take the short way to the same Markdown', (html) => {
+    const { fast, full } = createHtmlToMarkdown()(html);
+    expect(fast).not.toBeNull();
+    expect(fast).toBe(full);
   });
 
   it('merges by code: a second import changes nothing, a newer local edit is kept, an older one replaced', async () => {

@@ -50,9 +50,35 @@ export interface MarkdownInput {
   attachments: Array<{ file_type: number; archive_path: string }>;
 }
 
+/** `<p>…</p>` runs holding only text: no other element, no entity. */
+const PlainParagraphs = /^(?:<p>[^<>&]*<\/p>)+$/;
+
+/**
+ * Paragraphs of plain text (what most typed cards are) as the same Markdown turndown's own walk
+ * gives — whitespace folded, Markdown characters escaped by turndown's escape — without building a
+ * document for them; null for anything else.
+ */
+function plainMarkdown(service: TurndownService, html: string): string | null {
+  if (!PlainParagraphs.test(html)) return null;
+  return html
+    .slice(3, -4)
+    .split('</p><p>')
+    .map((text) => service.escape(text.replace(/\s+/g, ' ').trim()))
+    .filter((text) => text !== '')
+    .join('\n\n');
+}
+
+const newService = () => new TurndownService({ headingStyle: 'atx', bulletListMarker: '-', codeBlockStyle: 'fenced' });
+
+/** Both ways of turning card HTML into Markdown, for the tests that hold them equal. */
+export function createHtmlToMarkdown(): (html: string) => { fast: string | null; full: string } {
+  const service = newService();
+  return (html) => ({ fast: plainMarkdown(service, html), full: service.turndown(html) });
+}
+
 export function createMarkdown(): (input: MarkdownInput) => string {
   let placeOf: (code: string) => string | undefined = () => undefined;
-  const service = new TurndownService({ headingStyle: 'atx', bulletListMarker: '-', codeBlockStyle: 'fenced' });
+  const service = newService();
   service.addRule('checklist', {
     filter: (node) => node.nodeName === 'LI' && node.parentElement?.hasAttribute('data-checked') === true,
     replacement: (content, node) => {
@@ -68,6 +94,8 @@ export function createMarkdown(): (input: MarkdownInput) => string {
       return target ? `[${content}](${encodeURI(relativeFromCard(target))})` : content;
     },
   });
+
+  const convert = (html: string): string => plainMarkdown(service, html) ?? service.turndown(html);
 
   return (input) => {
     placeOf = input.placeOf;
@@ -90,9 +118,9 @@ export function createMarkdown(): (input: MarkdownInput) => string {
       '',
     ];
     const title = String(card.title ?? '');
-    const body = [title !== '' ? `# ${title}\n` : '', service.turndown(input.html || '')];
+    const body = [title !== '' ? `# ${title}\n` : '', convert(input.html || '')];
     const back = String(card.back_content ?? '');
-    if (back !== '') body.push('\n\n## 背面\n\n', service.turndown(back));
+    if (back !== '') body.push('\n\n## 背面\n\n', convert(back));
     if (input.attachments.length > 0) {
       body.push('\n\n## 附件\n');
       for (const file of input.attachments) {
