@@ -384,6 +384,30 @@ describe('the me tab and the account on a 390x844 phone', () => {
     expect(phone.errors).toEqual([]);
   });
 
+  it('"去挑选" opens the templates tab of the discover page, where "放入我的模板" adds an offered template', async () => {
+    const { page } = phone;
+    await openApp(page, service.url);
+    await register(page, service, newMail());
+    await openTab(page, '我的');
+    await entry(page, '卡片模板');
+    const templates = pageOf(page, Templates);
+    await templates.getByRole('button', { name: '去挑选' }).tap();
+    const community = pageOf(page, 'pages/menu/community/community');
+    await expect.poll(() => community.getByRole('tab', { name: '卡片模板' }).getAttribute('aria-selected')).toBe('true');
+    const offered = community.locator('.template-part', { hasText: '读书笔记' });
+    await offered.waitFor();
+    expect(await community.locator('.template-part').count()).toBeGreaterThanOrEqual(6);
+    await axe(page);
+    await screenshot(page, 'discover-templates');
+    await offered.getByRole('button', { name: '放入我的模板' }).tap();
+    await waitForToast(page, '放入成功');
+
+    await openTab(page, '我的');
+    await entry(page, '卡片模板');
+    await templates.locator('.template-row', { hasText: '读书笔记' }).waitFor();
+    expect(phone.errors).toEqual([]);
+  });
+
   it('warns before a logout that would drop changes not yet uploaded, and offers to sync them first', async () => {
     const { page } = phone;
     await openApp(page, service.url);

@@ -5,7 +5,9 @@
  * failure shows its message.
  */
 import type { CommentRecord, SayingRecord } from '@vellumo/protocol';
-import type { Dialogs } from '../platform/types.ts';
+import { EditorPage, SetInputValueEvent, type EditorInput } from '../launcher/input-options.ts';
+import { EditCloseEvent } from '../launcher/launcher.ts';
+import type { Dialogs, EventBus, Navigator } from '../platform/types.ts';
 import type { UserCache } from '../state/global.ts';
 import type { Command, Outcome } from '../utils/request.ts';
 
@@ -99,4 +101,27 @@ export async function reportThread(deps: SayingDeps, threadId: number): Promise<
 /** The source line: `from` when not empty, then "--" and the author. */
 export function sourceLine(saying: Pick<SayingRecord, 'from' | 'author'>): string {
   return `${saying.from}--${saying.author}`;
+}
+
+/**
+ * Opens the input page for a comment or reply. `send` gets the plain text; once it reports
+ * success the input page is closed, after a failure it stays open with what was written.
+ */
+export function openCommentInput(
+  deps: { nav: Pick<Navigator, 'push'>; bus: Pick<EventBus, 'emit'>; logger: { error(message: unknown): void } },
+  send: (text: string) => Promise<boolean>,
+): void {
+  const input: EditorInput = {
+    placeholder: Texts.placeholder,
+    onSubmit: (result) => {
+      void send(result.text).then((sent) => {
+        if (sent) deps.bus.emit(EditCloseEvent, {});
+      });
+      return true;
+    },
+  };
+  deps.nav
+    .push({ url: EditorPage, animationType: 'none' })
+    .then((opened) => opened.channel.emit(SetInputValueEvent, input))
+    .catch((error: unknown) => deps.logger.error(error));
 }
