@@ -42,7 +42,8 @@ export function createLocalhost(deps: { http: Pick<Http, 'get'>; base: string; l
         if (response.status < 200 || response.status >= 300) throw new Error(`HTTP ${response.status}`);
         body = response.text;
       } catch (error) {
-        deps.logger.error(`modules/common/localhost: ${error instanceof Error ? error.message : String(error)}`);
+        // offline or the lookup down: an ordinary state of a phone, written to the log only
+        deps.logger.info(`modules/common/localhost: ${error instanceof Error ? error.message : String(error)}`);
         return undefined;
       }
       const found = readLookup(body);

@@ -49,7 +49,7 @@ export function weatherBase(settings: { baseUrl: string; weatherBase?: string })
   return (settings.weatherBase ?? `${settings.baseUrl}/weather`).replace(/\/+$/, '');
 }
 
-export function createWeather(deps: { http: Pick<Http, 'get'>; base: string; bus: Pick<EventBus, 'emit'>; logger: Pick<Logger, 'error'> }): WeatherModule {
+export function createWeather(deps: { http: Pick<Http, 'get'>; base: string; bus: Pick<EventBus, 'emit'>; logger: Pick<Logger, 'info'> }): WeatherModule {
   const module: WeatherModule = {
     data: undefined,
     async getDefaultByCity(city) {
@@ -60,7 +60,8 @@ export function createWeather(deps: { http: Pick<Http, 'get'>; base: string; bus
         if (response.status < 200 || response.status >= 300) throw new Error(`HTTP ${response.status}`);
         body = response.text;
       } catch (error) {
-        deps.logger.error(`modules/common/weather: ${error instanceof Error ? error.message : String(error)}`);
+        // offline or the weather page down: written to the log only
+        deps.logger.info(`modules/common/weather: ${error instanceof Error ? error.message : String(error)}`);
         return;
       }
       const record = readWeatherPage(body);
