@@ -1,6 +1,6 @@
-// Every screen a phone without an account reaches — the idea list, the editor, the box tab, the
-// me tab, login, registration, search, the recycle bin, the card menu and the discard question —
-// passes axe's WCAG 2.1 A/AA rules at 390×844 against the real service; and the same phone by
+// Every screen a phone without an account reaches — the idea list, the editor, the box tab,
+// discover, the me tab, login, registration, search, the recycle bin, the card menu and the
+// discard question — passes axe's WCAG 2.1 A/AA rules at 390×844 against the real service; and the same phone by
 // keyboard alone writes an idea, opens its card, discards it and restores it from the recycle bin.
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import { startAppService, type AppService } from './support/service.ts';
 
 const Idea = 'pages/menu/idea/idea';
 const Puzzle = 'pages/menu/puzzle/puzzle';
+const Community = 'pages/menu/community/community';
 const User = 'pages/menu/user/user';
 const Login = 'pages/user/login/login';
 const Register = 'pages/user/register/register';
@@ -50,7 +51,7 @@ describe('every screen without an account', () => {
     await service?.close();
   });
 
-  it('passes axe on the tabs, the editor, login, registration, search, the bin, the menu and the question', async () => {
+  it('passes axe on the four tabs, the editor, login, registration, search, the bin, the menu and the question', async () => {
     const { page } = phone;
     await openApp(page, service.url);
     const idea = pageOf(page, Idea);
@@ -91,6 +92,11 @@ describe('every screen without an account', () => {
 
     await openTab(page, '盒子');
     await pageOf(page, Puzzle).getByRole('button', { name: '登录后领取卡片盒' }).waitFor();
+    await settled(page);
+    await expectAccessible(page);
+
+    await openTab(page, '发现');
+    await pageOf(page, Community).getByRole('tablist').waitFor();
     await settled(page);
     await expectAccessible(page);
 
