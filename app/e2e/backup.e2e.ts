@@ -1,6 +1,7 @@
 // The notebook out to one file and back, at 390×844 against the real service, without an account:
 // an idea with a picture is exported from the me tab's "备份与恢复", and a phone with a fresh
-// profile (nothing of the first one on it) imports the file and shows the idea and its picture.
+// profile (nothing of the first one on it) imports the file and shows the idea and its picture,
+// every row and file byte of the first phone's notebook now on the second.
 import AxeBuilder from '@axe-core/playwright';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -41,6 +42,49 @@ async function picture(page: Page): Promise<Buffer> {
   return Buffer.from(data, 'base64');
 }
 
+interface Notebook {
+  cards: Record<string, unknown>[];
+  relations: Record<string, unknown>[];
+  tags: Record<string, unknown>[];
+  files: Record<string, unknown>[];
+}
+
+/**
+ * Every row of the phone's notebook in the stored form (local row numbers and device paths left
+ * out), and each attached file's bytes, read through the app's own handles.
+ */
+async function notebookOf(page: Page): Promise<Notebook> {
+  return page.evaluate(async () => {
+    type Row = Record<string, unknown>;
+    interface Handles {
+      store: { sqlite: { selectSync(sql: string): Promise<Row[]> } };
+      platform: { files: { read(path: string): Promise<Blob> } };
+    }
+    const root = document.querySelector('#app') as (Element & { __vue_app__?: { _context: { provides: object } } }) | null;
+    const provides = root?.__vue_app__?._context.provides;
+    if (!provides) throw new Error('the app is not mounted');
+    const key = Object.getOwnPropertySymbols(provides).find((k) => k.description === 'vellumo.handles');
+    if (!key) throw new Error('no app handles');
+    const handles = (provides as Record<symbol, Handles>)[key];
+    const read = (sql: string) => handles.store.sqlite.selectSync(sql);
+    const strip = (rows: Row[], ...drop: string[]) => rows.map((r) => Object.fromEntries(Object.entries(r).filter(([k]) => !drop.includes(k))));
+    const files: Row[] = [];
+    for (const f of await read('select * from files order by code')) {
+      const bytes = new Uint8Array(await (await handles.platform.files.read(String(f.original_path))).arrayBuffer());
+      let text = '';
+      for (const b of bytes) text += String.fromCharCode(b);
+      const { id: _id, original_path: _path, ...row } = f;
+      files.push({ ...row, bytes: btoa(text) });
+    }
+    return {
+      cards: strip(await read('select * from cards order by code'), 'id'),
+      relations: await read('select code, relation_code from card_relation order by code, relation_code'),
+      tags: strip(await read('select * from tags order by code'), 'id'),
+      files,
+    };
+  });
+}
+
 async function openBackup(page: Page) {
   await openTab(page, '我的');
   await pageOf(page, 'pages/menu/user/user').getByRole('button', { name: '备份与恢复' }).click();
@@ -69,6 +113,17 @@ describe('a backup of the notebook', () => {
     await editor.locator('.card-picture img').waitFor();
     await editor.getByRole('button', { name: '发送' }).click();
     await editor.waitFor({ state: 'detached' });
+
+    // a second idea, without attachments
+    await tabBar(page).locator('button.tab-middle').click();
+    const another = await editorReady(page);
+    await another.field.click();
+    await page.keyboard.type('另一张闪念');
+    await another.editor.getByRole('button', { name: '发送' }).click();
+    await another.editor.waitFor({ state: 'detached' });
+    const before = await notebookOf(page);
+    expect(before.files).toHaveLength(1);
+    expect(before.relations.length).toBeGreaterThan(0);
 
     const backup = await openBackup(page);
     expect((await new AxeBuilder({ page }).include(`section.page-frame[data-page="${BackupPath}"]`).withTags(Wcag).analyze()).violations).toEqual([]);
@@ -104,5 +159,15 @@ describe('a backup of the notebook', () => {
     const image = item.locator('.card-picture img');
     await image.waitFor();
     await expect.poll(() => image.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+
+    // every row and every file byte as on the first phone; the fresh phone's own welcome cards,
+    // relation and tag (made when its database was new) are there beside them
+    const after = await notebookOf(other);
+    const codes = (n: Notebook) => new Set(n.cards.map((c) => c.code));
+    const only = <T extends Record<string, unknown>>(rows: T[], field: string) => rows.filter((r) => codes(before).has(r[field]));
+    expect(only(after.cards, 'code')).toEqual(before.cards);
+    expect(only(after.relations, 'code')).toEqual(before.relations);
+    expect(after.files).toEqual(before.files);
+    expect(after.tags.filter((t) => before.tags.some((b) => b.code === t.code))).toEqual(before.tags);
   });
 });
