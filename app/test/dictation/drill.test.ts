@@ -7,8 +7,8 @@ import type { DictationConfig } from '../../src/modules/dictation/config.ts';
 import type { TimerId, Timers } from '../../src/platform/types.ts';
 
 const timers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as TimerId,
-  clearTimeout: (id) => clearTimeout(id as unknown as ReturnType<typeof setTimeout>),
+  setTimeout: (fn, ms): TimerId => setTimeout(fn, ms),
+  clearTimeout: (id) => clearTimeout(id),
 };
 
 interface Run {
@@ -29,7 +29,7 @@ interface Run {
 function run(words: string[], config: Pick<DictationConfig, 'interval'>, audioMs = 500, heard: (text: string) => boolean = () => true): Run {
   const start = Date.now();
   const at = () => Date.now() - start;
-  const out: Run = { drill: undefined as unknown as Drill, spoken: [], shown: [], progress: [], silenced: 0 };
+  const out: Omit<Run, 'drill'> = { spoken: [], shown: [], progress: [], silenced: 0 };
   let playing = 0;
   const drill = createDrill(
     {
@@ -51,9 +51,15 @@ function run(words: string[], config: Pick<DictationConfig, 'interval'>, audioMs
       if (out.progress.at(-1)?.[1] !== p) out.progress.push([at(), p]);
     },
   );
-  out.drill = drill;
   drill.setWords(words);
-  return out;
+  // the lists are shared; the count is read through, as the drill goes on after this returns
+  return {
+    ...out,
+    drill,
+    get silenced() {
+      return out.silenced;
+    },
+  };
 }
 
 beforeEach(() => {
