@@ -199,6 +199,9 @@ describe('by keyboard alone, without an account', () => {
       await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
       const discard = page.locator('ion-alert');
       await discard.getByText('是否放入回收站?').waitFor();
+      // the question is fully presented before a key is pressed on it (a dismissal while it is
+      // still sliding in is not taken)
+      await page.waitForFunction(() => (document.querySelector('ion-alert') as (Element & { presented?: boolean }) | null)?.presented === true);
       if (answer === 'Escape') {
         await page.keyboard.press('Escape');
       } else {
