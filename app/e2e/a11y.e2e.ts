@@ -37,20 +37,21 @@ async function tabTo(page: Page, target: Locator, backwards = false): Promise<vo
   throw new Error(`no Tab reaches ${target.toString()}`);
 }
 
+// every journey here: the real service and a fresh phone of its own
+let service: AppService;
+let phone: Phone;
+
+beforeEach(async () => {
+  service = await startAppService();
+  phone = await openPhone();
+});
+
+afterEach(async () => {
+  await phone?.close();
+  await service?.close();
+});
+
 describe('every screen without an account', () => {
-  let service: AppService;
-  let phone: Phone;
-
-  beforeEach(async () => {
-    service = await startAppService();
-    phone = await openPhone();
-  });
-
-  afterEach(async () => {
-    await phone?.close();
-    await service?.close();
-  });
-
   it('passes axe on the four tabs, the editor, login, registration, search, the bin, the menu and the question', async () => {
     const { page } = phone;
     await openApp(page, service.url);
@@ -128,19 +129,6 @@ describe('every screen without an account', () => {
 });
 
 describe('by keyboard alone, without an account', () => {
-  let service: AppService;
-  let phone: Phone;
-
-  beforeEach(async () => {
-    service = await startAppService();
-    phone = await openPhone();
-  });
-
-  afterEach(async () => {
-    await phone?.close();
-    await service?.close();
-  });
-
   it('writes an idea, opens its card, discards it and brings it back from the recycle bin', async () => {
     const { page } = phone;
     await openApp(page, service.url);
@@ -242,21 +230,11 @@ describe('by keyboard alone, without an account', () => {
 });
 
 describe('with the text set to 200 %', () => {
-  let service: AppService;
-  let phone: Phone;
-
   beforeEach(async () => {
-    service = await startAppService();
-    phone = await openPhone();
     // a phone's larger text setting, as the browser's default font size
     await phone.page.addInitScript(() => {
       document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '200%'));
     });
-  });
-
-  afterEach(async () => {
-    await phone?.close();
-    await service?.close();
   });
 
   it('the idea prompt, the editor toolbar and the box tab grow and reflow without sticking out', async () => {

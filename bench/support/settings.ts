@@ -24,17 +24,17 @@ type Values<S extends Record<string, Setting>> = { [K in keyof S]: S[K]['default
 /** Whether this is a smoke run (BENCH_SMOKE=1). */
 export const smokeRun = process.env.BENCH_SMOKE === '1';
 
-export function benchSettings<S extends Record<string, Setting>>(about: string, spec: S): Values<S> {
+export function benchSettings<S extends Record<string, Setting>>(about: string, declared: S): Values<S> {
   if (process.argv.includes('--help')) {
     console.log(about);
-    for (const [name, s] of Object.entries(spec)) {
+    for (const [name, s] of Object.entries(declared)) {
       const smoke = s.smoke !== undefined ? `; smoke ${s.smoke}` : '';
       console.log(`  ${name.padEnd(24)} ${s.about} (default ${s.default === '' ? 'none' : s.default}${smoke})`);
     }
     process.exit(0);
   }
   const values: Record<string, number | string> = {};
-  for (const [name, s] of Object.entries(spec)) {
+  for (const [name, s] of Object.entries(declared)) {
     const given = process.env[name];
     const fallback = smokeRun && s.smoke !== undefined ? s.smoke : s.default;
     if (given === undefined || given === '') {

@@ -347,12 +347,17 @@ export function createSearchIndex(context: StoreContext, options: SearchIndexOpt
         db.executes(DropSearch);
       }
       db.executes(SearchSchema);
-      shortPieces = await termRangePlanned((text) => db.selectSync(text)).catch(() => false);
+      // a plan that cannot be checked is treated as lost: the ordered scan gives the same pages
+      shortPieces = await termRangePlanned((text) => db.selectSync(text)).catch((error: unknown) => {
+        logger.error(error);
+        return false;
+      });
       if (!shortPieces) logger.info('[search] 此 SQLite 不能按词项范围读取索引：一两个字的关键词按顺序查找');
       const state = await readState();
       progress = { ...state };
       complete = state.complete;
       if (complete) db.executes([OrderIndex]);
+      // build() logs its own failure; the plain statement answers meanwhile and the next start resumes
       else void build().catch(() => undefined);
     },
 

@@ -315,7 +315,8 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
 
     async dropTab() {
       // the index is emptied in one statement first: the delete trigger then has nothing to do
-      await searchIndex.reset().catch(() => undefined);
+      // an index that could not be emptied first is emptied row by row by the delete trigger
+      await searchIndex.reset().catch((error: unknown) => logger.error(error));
       await db.executeSync({ sql: 'delete from cards' }).catch(() => undefined);
       void searchIndex.build().catch(() => undefined);
     },

@@ -75,13 +75,16 @@ export function createUnsyncedPage(deps: UnsyncedDeps, state = unsyncedState()):
   const describe = async (entry: SetAsideEntry): Promise<UnsyncedRow> => {
     const base = { id: entry.id, reason: entry.message };
     if (entry.sync_type === SyncType.Card) {
-      const card = await deps.cards.getByCode(entry.code).catch(() => null);
+      // a card that cannot be read is not a card that is gone: the row says which it is
+      const card = await deps.cards.getByCode(entry.code).catch(() => 'unreadable' as const);
+      if (card === 'unreadable') return { ...base, kind: '卡片', summary: '（卡片暂时读不出来）' };
       if (!card) return { ...base, kind: '卡片', summary: '（卡片已不在本机）' };
       const words = summaryOf(card.title || card.text || '');
       return { ...base, kind: '卡片', summary: words === '' ? '（无文字的卡片）' : words, card };
     }
     if (entry.sync_type === SyncType.Tag) {
-      const tag = await deps.tags.getByCode(entry.code).catch(() => null);
+      const tag = await deps.tags.getByCode(entry.code).catch(() => 'unreadable' as const);
+      if (tag === 'unreadable') return { ...base, kind: '标签', summary: '（标签暂时读不出来）' };
       return { ...base, kind: '标签', summary: tag ? tag.name : '（标签已不在本机）' };
     }
     return { ...base, kind: '活动记录', summary: '今日的活动统计' };
