@@ -90,10 +90,11 @@ type SentFields<S extends Schema> = Simplify<
 
 /**
  * What the app sends for a schema: required fields are those without a default that are not
- * optional; a list body is the list itself; a command that reads nothing takes an empty record.
+ * optional; a list body is the list itself. A command that reads nothing reads none of what is
+ * sent, whatever it is (a record of fields).
  */
 export type SentOf<S extends Schema> = [keyof S] extends [never]
-  ? Record<string, never>
+  ? Fields
   : S extends { items: ListRule<infer T> }
     ? T[]
     : SentFields<S>;

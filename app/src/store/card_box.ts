@@ -135,7 +135,7 @@ export function createCardBoxStore(deps: ServiceStoreDeps): CardBoxStore {
     async init() {},
 
     getList(options = {}) {
-      return callService(deps, 'card.getCardBox', {}, (items) => ({ ...items, items: readBoxes(items.items) }), options);
+      return callService(deps, 'card.getCardBox', options.data ?? {}, (items) => ({ ...items, items: readBoxes(items.items) }), options);
     },
 
     edit(options) {

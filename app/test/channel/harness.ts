@@ -16,7 +16,7 @@ export function shellAt(url: string, options: NodePlatformOptions = {}) {
 export function recorder(withFail = true) {
   const events: string[] = [];
   const values: { success?: unknown; fail?: [string, unknown] } = {};
-  const options: Omit<SendOptions, 'data'> = {
+  const options: SendOptions = {
     success: (items) => {
       events.push('success');
       values.success = items;
