@@ -1,7 +1,8 @@
 /**
- * The command catalogue: every command the app sends, with its route and the types of its
- * request fields and its result (`Items`). The app's channel and the service's registry both
- * read this table, so a command cannot be sent to one route and served on another.
+ * The command catalogue: every command the app sends, with its route and the type of its result
+ * (`Items`); the fields of its request are in its schema (requests.ts). The app's channel and
+ * the service's registry both read this table, so a command cannot be sent to one route and
+ * served on another.
  *
  * Request records travel as forms (every member a number or text, nested records as JSON
  * text), except "sync.datas", which is the one JSON body.
@@ -319,7 +320,6 @@ export interface CommandTypes {
   /** `code`: the card made in the box (every device downloads it). */
   'dictum.putBox': { res: { code: string } };
   'dictum.comment.list': { res: { items: CommentRecord[] } };
-  /** A reply names its thread (`point_id`) and the answered writer (`point_name`). */
   'user.comment': {
     res: { item: CommentRecord };
   };
@@ -340,7 +340,6 @@ export interface CommandTypes {
   'app.register': {
     res: { login_info: LoginInfo };
   };
-  /** `v_type`: absent for registration, 2 password recovery, 3 binding. */
   'user.getSmsCode': { res: { resend_after: number } };
   'card.getTemplates': { res: { items: TemplateRecord[] } };
   /** Without `id` (or with 0) a new template is made; `box_code` defaults to "none" then. */
@@ -364,7 +363,6 @@ export interface CommandTypes {
   'card.getBox': { res: { item?: BoxRecord } };
   'tag.get': { res: { item?: SyncTagRecord } };
   'card.getRelaSync': { res: { items: SyncRelationRecord[] } };
-  /** `items`: the JSON text of the `SyncBatchKey` list (1 to `SyncBatchMax`). */
   'sync.getBatch': { res: { items: SyncBatchEntry[] } };
   'sync.getRecord': { res: { items: SyncActivityRecord[] } };
   'card.getCardBox': { res: { items: BoxRecord[] } };

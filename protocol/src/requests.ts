@@ -174,10 +174,12 @@ export const requests = {
   'card.setTemplates': { id: field.int({ min: 1 }), box_code: field.text({ max: 64 }) },
   'card.addTempType': { type_id: field.int({ min: 1 }) },
   // synchronisation
+  // one `SyncEntry` as JSON text
   'card.sync': { data: entry },
   'tag.sync': { data: entry },
   'record.sync': { data: entry },
   'sync.datas': { items: field.list<SyncEntry>() },
+  // the JSON text of the device's version table (`SyncVersionRow` list)
   'app.checkSync': { data: field.json() },
   // the device sends back the cursor it was given; the service's own cursor decides
   'app.getSync': { sync_type: field.int({ min: 0, max: 1000 }), sync_version: field.int({ optional: true }) },
@@ -186,6 +188,7 @@ export const requests = {
   'tag.get': { code },
   'card.getRelaSync': { code },
   'sync.getRecord': { version: field.int({ optional: true }) },
+  // the JSON text of the `SyncBatchKey` list (1 to `SyncBatchMax`)
   'sync.getBatch': { items: field.json() },
   // account
   'app.login': {
@@ -232,6 +235,7 @@ export const requests = {
   'dictum.give': { id: field.int(id) },
   'dictum.comment.list': { dict_id: field.int(id) },
   'comment.give': { id: field.int(id) },
+  // a reply names its thread (`point_id`) and the answered writer (`point_name`)
   'user.comment': {
     dict_id: field.int(id),
     point_id: field.int({ ...id, optional: true }),
