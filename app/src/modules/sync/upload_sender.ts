@@ -315,7 +315,8 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
   }
 
   async function batchRows(): Promise<void> {
-    const rows = (await store.syncData().getSync({ mode: SyncMode.Upload }))?.items ?? [];
+    // an unreadable journal rejects: the batch ends with the error logged, nothing is cleared
+    const rows = (await store.syncData().getSync({ mode: SyncMode.Upload })).items;
     if (rows.length === 0) {
       logger.info('批量上传无数据');
       deps.bus.emit(ProgressEvent, { dimension: 'upload', stage: 2 });
