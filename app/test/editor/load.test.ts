@@ -1,7 +1,7 @@
 // The editor page loads the rich-text editor on demand (`loadRichEditor`), and the renderer is
 // imported everywhere: importing them in Node, with no DOM, must run no DOM code. Once a window
 // exists, the editor the loader hands over is the one the page mounts: it shows the card,
-// reports typing, and says its label and placeholder.
+// reports a change made in it, and says its label and placeholder.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { builtinEnvironments } from 'vitest/environments';
 
