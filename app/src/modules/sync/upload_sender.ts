@@ -276,6 +276,8 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
       toast(outcome.message);
       return { result: 'failed', records: false };
     }
+    // the service has the change: a row that could not be cleared stays and goes once more
+    // (the service takes a repeat), so the send still counts as accepted
     const records = await accepted(prepared).catch((error: unknown) => {
       logger.error(error);
       return false;
