@@ -10,7 +10,7 @@
  * their estimated savings, and the largest contentful paint's element).
  */
 
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,9 +25,11 @@ import { benchSettings } from './support/settings.ts';
 const settings = benchSettings('lighthouse: Lighthouse mobile audit (simulated slow 4G, 4× CPU) of the built app served by the service, median of the runs', {
   BENCH_LIGHTHOUSE_RUNS: { default: 3, smoke: 1, about: 'audits of a first load' },
   BENCH_LIGHTHOUSE_BUDGET_MS: { default: 300_000, about: 'the whole bench stops after this long' },
+  BENCH_LIGHTHOUSE_REPORT: { default: '', about: 'a file to write the median run\'s full Lighthouse report to (JSON)' },
 });
 const Runs = settings.BENCH_LIGHTHOUSE_RUNS;
 const BudgetMs = settings.BENCH_LIGHTHOUSE_BUDGET_MS;
+const ReportFile = settings.BENCH_LIGHTHOUSE_REPORT;
 
 /** Scores are 0–100, times in milliseconds. */
 const Targets = { performance: 90, accessibility: 100, fcp: 1800, lcp: 2500 };
@@ -192,6 +194,10 @@ console.log(`  CLS             ${result.cls.toFixed(3).padStart(6)}   (${Before.
 // what is left to win, from the run whose performance score is the median
 const middle = [...runs].sort((a, b) => a.figures.performance - b.figures.performance)[Math.floor(runs.length / 2)];
 const left = middle ? flagged(middle.lhr) : [];
+if (middle && ReportFile) {
+  await writeFile(ReportFile, JSON.stringify(middle.lhr, null, 1));
+  console.log(`\nthe median run's report: ${ReportFile}`);
+}
 if (left.length > 0) {
   console.log('\nflagged in the median run:');
   for (const line of left) console.log(line);
