@@ -2,6 +2,7 @@ import { catalogue, requests, routeOf, type CommandName, type FieldRule, type Sc
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { send } from './support/http.ts';
 import { availableDialects, startService, type RunningService } from './support/service.ts';
+import { acceptedValue, FieldRefusal, isRequired } from './support/requests.ts';
 import { createUser, loginDevice, type TestDevice } from './support/users.ts';
 
 // Every command's request is checked against its schema in the protocol's table, the one the
@@ -9,25 +10,6 @@ import { createUser, loginDevice, type TestDevice } from './support/users.ts';
 // command that checked other fields, other kinds or other limits would answer otherwise.
 
 type Value = string | number;
-
-/** A value the rule accepts. */
-function sample(rule: FieldRule): Value {
-  switch (rule.kind) {
-    case 'text':
-      return 'a'.repeat(Math.max(rule.min ?? 0, 1));
-    case 'int':
-      return rule.min ?? Math.min(1, rule.max ?? 1);
-    case 'json':
-    case 'list':
-      return '[]';
-  }
-}
-
-function required(rule: FieldRule): boolean {
-  if (rule.kind === 'list') return true;
-  if (rule.kind !== 'json' && rule.default !== undefined) return false;
-  return rule.optional !== true;
-}
 
 interface BadCase {
   cmd: CommandName;
@@ -40,7 +22,7 @@ interface BadCase {
 /** One bad value per check a rule makes, with the refusal it must get. */
 function badValues(field: string, rule: FieldRule): Array<{ value: Value | undefined; msg: string }> {
   const out: Array<{ value: Value | undefined; msg: string }> = [];
-  if (required(rule)) out.push({ value: undefined, msg: `缺少参数 ${field}` });
+  if (isRequired(rule)) out.push({ value: undefined, msg: `缺少参数 ${field}` });
   switch (rule.kind) {
     case 'int':
       out.push({ value: 'x1', msg: `参数 ${field} 应为整数` });
@@ -71,8 +53,8 @@ const badCases: BadCase[] = names.flatMap((cmd) =>
 function bodyOf(cmd: CommandName, only: 'all' | 'required', replace?: { field: string; value: Value | undefined }) {
   const body: Record<string, Value> = {};
   for (const [field, rule] of Object.entries(schemaOf(cmd))) {
-    if (only === 'required' && !required(rule)) continue;
-    body[field] = sample(rule);
+    if (only === 'required' && !isRequired(rule)) continue;
+    body[field] = acceptedValue(rule);
   }
   if (replace) {
     if (replace.value === undefined) delete body[replace.field];
@@ -90,9 +72,6 @@ function post(service: RunningService, device: TestDevice, cmd: CommandName, bod
     ...(json ? { type: 'application/json' } : {}),
   });
 }
-
-/** The messages the field checks refuse with. */
-const FieldRefusal = /^(缺少参数 |参数 \S+ (应为整数|应为文本|超出范围|过长|过短|不能为空|格式不对|不是有效的 JSON))/;
 
 describe.each(availableDialects())('request schemas from the protocol on %s', (dialect) => {
   let service: RunningService;
