@@ -6,7 +6,7 @@
  * change (no device), so every device of the user — the caller's too — downloads it.
  */
 import { randomUUID } from 'node:crypto';
-import { escapeContent, type CommentRecord, type SayingRecord } from '@vellumo/protocol';
+import { escapeContent, RequestLimits, type CommentRecord, type SayingRecord } from '@vellumo/protocol';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { appendChange, lockLog } from '../sync/change-log.ts';
@@ -22,7 +22,7 @@ export const SayingMessages = {
   longComment: (max: number) => `评论最多 ${max} 个字`,
 } as const;
 
-export const CommentMaxLength = 500;
+export const CommentMaxLength = RequestLimits.comment;
 
 /**
  * The stored form of a comment: the text with every HTML special character escaped and line

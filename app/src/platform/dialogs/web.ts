@@ -1,11 +1,22 @@
 /**
  * Toasts, modal dialogs, action sheets and the touch-blocking loading indicator, drawn with
- * Ionic's overlay controllers. One toast and one loading indicator at a time: a new toast
- * replaces the one on screen, as on a phone.
+ * Ionic's overlay controllers (loaded with the first of them: overlays.ts). One toast and one
+ * loading indicator at a time: a new toast replaces the one on screen, as on a phone.
  */
-import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
 import { alertCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
 import type { Dialogs, ModalResult, ToastIcon } from '../types.ts';
+import type * as Overlays from './overlays.ts';
+
+let overlays: Promise<typeof Overlays> | undefined;
+/** the overlay controllers, loaded once */
+function ionic(): Promise<typeof Overlays> {
+  overlays ??= import('./overlays.ts').catch((error: unknown) => {
+    // a later dialog tries again (the network may be back)
+    overlays = undefined;
+    throw error;
+  });
+  return overlays;
+}
 
 const DefaultToastMs = 1500;
 
@@ -13,6 +24,14 @@ function iconOf(icon: ToastIcon | undefined): string | undefined {
   if (icon === 'success') return checkmarkCircleOutline;
   if (icon === 'error') return alertCircleOutline;
   return undefined;
+}
+
+const Layers = 'ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-picker, ion-loading';
+
+/** The layer drawn over all others: the last one added. */
+function topLayer(): Element | undefined {
+  const layers = document.querySelectorAll(Layers);
+  return layers[layers.length - 1];
 }
 
 export function createWebDialogs(): Dialogs {
@@ -23,6 +42,7 @@ export function createWebDialogs(): Dialogs {
     const previous = toast;
     toast = null;
     if (previous) void previous.dismiss();
+    const { loadingController, toastController } = await ionic();
     if (icon === 'loading') {
       // a toast with a spinner is the loading indicator that times out by itself
       const el = await loadingController.create({ message: title, duration, cssClass: 'vl-loading' });
@@ -51,6 +71,7 @@ export function createWebDialogs(): Dialogs {
     },
     async modal(options): Promise<ModalResult> {
       const showCancel = options.showCancel !== false;
+      const { alertController } = await ionic();
       const alert = await alertController.create({
         header: options.title || undefined,
         message: options.editable ? undefined : options.content,
@@ -65,12 +86,17 @@ export function createWebDialogs(): Dialogs {
         ],
       });
       const shown = alert.present();
-      // Escape answers a question that offers "取消" as that button would (once it is fully up:
-      // a dialog still rising ignores a dismissal)
+      // Escape answers a question that offers "取消" as that button would, wherever the focus is
+      // (the layer closed just before may hand it back outside the question), while the question
+      // is the top layer; once it is fully up, as a dialog still rising ignores a dismissal
       if (showCancel) {
-        alert.addEventListener('keydown', (event: KeyboardEvent) => {
-          if (event.key === 'Escape') void shown.then(() => alert.dismiss(undefined, 'cancel'));
-        });
+        const onKey = (event: KeyboardEvent): void => {
+          if (event.key !== 'Escape' || event.isComposing || topLayer() !== alert) return;
+          event.preventDefault();
+          void shown.then(() => alert.dismiss(undefined, 'cancel'));
+        };
+        document.addEventListener('keydown', onKey);
+        void alert.onDidDismiss().then(() => document.removeEventListener('keydown', onKey));
       }
       await shown;
       const { role, data } = await alert.onDidDismiss<{ values?: { content?: string } }>();
@@ -79,6 +105,7 @@ export function createWebDialogs(): Dialogs {
       return { confirm, content: confirm ? String(data?.values?.content ?? '') : '' };
     },
     async actionSheet(items) {
+      const { actionSheetController } = await ionic();
       const sheet = await actionSheetController.create({
         cssClass: 'vl-sheet',
         buttons: [
@@ -92,8 +119,8 @@ export function createWebDialogs(): Dialogs {
     },
     showLoading(title) {
       if (loading) return;
-      loading = loadingController
-        .create({ message: title || '加载中...', spinner: 'crescent', cssClass: 'vl-loading' })
+      loading = ionic()
+        .then(({ loadingController }) => loadingController.create({ message: title || '加载中...', spinner: 'crescent', cssClass: 'vl-loading' }))
         .then(async (el) => {
           await el.present();
           return el;
