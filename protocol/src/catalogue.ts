@@ -9,9 +9,6 @@
 
 export type Route = 'app' | 'user';
 
-/** A form field value as it travels. */
-export type FieldValue = string | number;
-
 /** Request or result of a command whose fields are typed by the area that serves it. */
 export type Fields = Record<string, unknown>;
 
@@ -157,9 +154,6 @@ export type SyncEntry = {
  * stands; every other entry of the batch may be sent again without it.
  */
 export type SyncEntryRefusal = { invalid: number };
-
-/** A row of the device's version table, as "app.checkSync" sends it (JSON text of the list in `data`). */
-export type SyncVersionRow = { sync_type: number; sync_version: number; out_version: number };
 
 /** "app.checkSync", per type asked about. */
 export type SyncTypeStatus = {

@@ -75,7 +75,7 @@ function escapeHtml(text: string): string {
 }
 
 /** The card a filed saying becomes: the saying (its line breaks kept) and its source line. */
-export function sayingCard(s: Pick<SayingRecord, 'content' | 'from' | 'author'>): { html: string; text: string } {
+function sayingCard(s: Pick<SayingRecord, 'content' | 'from' | 'author'>): { html: string; text: string } {
   const source = `${s.from}${s.from && s.author ? ' ' : ''}${s.author ? `--${s.author}` : ''}`;
   const html = `<p>${escapeHtml(s.content).replace(/\n/g, '<br>')}</p>${source ? `<p>${escapeHtml(source)}</p>` : ''}`;
   return { html, text: source ? `${s.content}\n${source}` : s.content };
@@ -291,5 +291,3 @@ export function createSayings(db: Kysely<Database>) {
     },
   };
 }
-
-export type Sayings = ReturnType<typeof createSayings>;

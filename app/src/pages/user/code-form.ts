@@ -11,7 +11,7 @@ import { codeButtonState, createCodeButton, type CodeButtonState } from './regis
 import { isEmail, isIdentifier } from './register/identifier.ts';
 import { showFailure } from './session.ts';
 
-export const CodeFormText = {
+const CodeFormText = {
   noIdentifier: '请输入手机号或者邮箱!',
   badIdentifier: '手机号码或者邮箱格式不正确!',
   sendingMail: '请稍后,正在发送邮件!',

@@ -14,7 +14,7 @@ import { sniff } from '../../files/signature.ts';
 import { Secret } from '../../secret.ts';
 import type { AudioFormat, SpeechProvider } from './provider.ts';
 
-export const HostedFormats: Readonly<Record<string, AudioFormat>> = {
+const HostedFormats: Readonly<Record<string, AudioFormat>> = {
   mp3: { contentType: 'audio/mpeg', ext: 'mp3' },
   wav: { contentType: 'audio/wav', ext: 'wav' },
   ogg: { contentType: 'audio/ogg', ext: 'ogg' },

@@ -5,9 +5,8 @@
 
 import type { UserProfile as UserData } from '@vellumo/protocol';
 
-export const MePage = 'pages/menu/user/user';
 export const MeTabIndex = 3;
-export const DefaultPortrait = '/static/user/mind-full.png';
+const DefaultPortrait = '/static/user/mind-full.png';
 export const MailCountKey = 'mailCount';
 export const MailCountEvent = 'notify.checkMailCount';
 

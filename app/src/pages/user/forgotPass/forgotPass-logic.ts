@@ -10,9 +10,9 @@ import { CodeType, codeFormState, createCodeForm, type CodeForm, type CodeFormDe
 import { isIdentifier } from '../register/identifier.ts';
 import { showFailure } from '../session.ts';
 
-export const AvailableColor = '#00314f';
+const AvailableColor = '#00314f';
 
-export const ForgotText = {
+const ForgotText = {
   noAccount: '账号不能空哦!',
   noCode: '请输入短信验证码!',
   noPassword: '密码不能空哦!',

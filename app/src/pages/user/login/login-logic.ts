@@ -8,11 +8,11 @@
 import { readUserProfile } from '@vellumo/protocol';
 import type { Handles } from '../../../handles.ts';
 
-export const LoadingPage = 'pages/loading/loading';
-export const ForgotPage = 'pages/user/forgotPass/forgotPass';
-export const RegisterPage = 'pages/user/register/register';
+const LoadingPage = 'pages/loading/loading';
+const ForgotPage = 'pages/user/forgotPass/forgotPass';
+const RegisterPage = 'pages/user/register/register';
 
-export const LoginText = {
+const LoginText = {
   noAccount: '账号不能空哦!',
   noPassword: '密码不能空哦!',
   /** the service answered success without the login record */

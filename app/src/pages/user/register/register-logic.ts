@@ -13,13 +13,12 @@ import { Pages } from '../../../state/global.ts';
 import { codeButtonState, createCodeButton, type CodeButtonState } from './code-button.ts';
 import { isIdentifier } from './identifier.ts';
 
-export const LoadingPage = 'pages/loading/loading';
-export const RegisterPage = 'pages/user/register/register';
-export const AvailableColor = '#00314f';
-export const TickOn = '#00314f';
-export const TickOff = '#C9C9C9';
+const LoadingPage = 'pages/loading/loading';
+const AvailableColor = '#00314f';
+const TickOn = '#00314f';
+const TickOff = '#C9C9C9';
 
-export const RegisterText = {
+const RegisterText = {
   noIdentifier: '请输入手机号或者邮箱!',
   badIdentifier: '手机号码或者邮箱格式不正确!',
   noAccount: '账号不能空哦!',

@@ -8,9 +8,9 @@ import { CodeType, codeFormState, createCodeForm, type CodeForm, type CodeFormDe
 import { isIdentifier } from '../register/identifier.ts';
 import { showFailure } from '../session.ts';
 
-export const AvailableColor = '#E87D53';
+const AvailableColor = '#E87D53';
 
-export const BindText = {
+const BindText = {
   noAccount: '账号不能空哦!',
   noCode: '请输入验证码!',
   badIdentifier: '手机号码或者邮箱格式不正确!',

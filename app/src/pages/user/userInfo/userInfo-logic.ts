@@ -13,12 +13,12 @@ import type { Global } from '../../../state/global.ts';
 import type { Command } from '../../../utils/request.ts';
 import { endSession, pendingUploads, showFailure, type SessionEndDeps } from '../session.ts';
 
-export const BindPage = 'pages/user/userInfo/bindId';
-export const ModifyPassPage = 'pages/user/userInfo/modifyPass';
-export const DefaultPortrait = '/static/user/mind-full.png';
-export const ConfirmCloseEvent = 'app.pupup.confirm.close';
+const BindPage = 'pages/user/userInfo/bindId';
+const ModifyPassPage = 'pages/user/userInfo/modifyPass';
+const DefaultPortrait = '/static/user/mind-full.png';
+const ConfirmCloseEvent = 'app.pupup.confirm.close';
 
-export const ProfileText = {
+const ProfileText = {
   fill: '填写',
   toBind: '去绑定',
   nameTitle: '输入内容',
@@ -40,8 +40,8 @@ export const ProfileText = {
 } as const;
 
 /** How often, and how many times, "先同步" looks at the journal again. */
-export const SyncPollMs = 1000;
-export const SyncPollTimes = 15;
+const SyncPollMs = 1000;
+const SyncPollTimes = 15;
 
 export interface ProfileRows {
   portrait: string;
