@@ -153,7 +153,6 @@ export function createShell(platform: Platform, settings: Settings, options: She
     isLogin,
     pendingUploads: async () => {
       const pending = await store.syncData().getSync({ mode: SyncMode.Upload });
-      if (!pending) throw new Error('the change journal could not be read');
       return pending.items.length;
     },
     sendBatch: () => sync.uploader.incomplete(),
