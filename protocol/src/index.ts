@@ -4,7 +4,6 @@ export { catalogue, isCommandName, readUserProfile, routeOf, SyncAction, SyncMod
 export type {
   Route,
   Fields,
-  RequestOf,
   ResultOf,
   CommandSpec,
   CommandName,
@@ -12,6 +11,7 @@ export type {
   LoginInfo,
   TemplateRecord,
   CardTypeRecord,
+  SyncEntry,
   SyncEntryRefusal,
   SyncTypeStatus,
   SyncChangeItem,
@@ -47,3 +47,19 @@ export {
   SecondsMax,
 } from './records.ts';
 export type { Bag, CardFields, TagFields } from './records.ts';
+export { CodePattern, field, readRequest, RequestLimits, requests } from './requests.ts';
+export type {
+  CheckedOf,
+  DataOf,
+  FieldRule,
+  IntRule,
+  JsonRule,
+  ListRule,
+  ReadOptions,
+  RequestOf,
+  RequestReading,
+  Requests,
+  Schema,
+  SentOf,
+  TextRule,
+} from './requests.ts';

@@ -5,13 +5,13 @@
  * when that count differs from the one the device last heard (or the device has heard none
  * since its login): one query per reply, and nothing added when nothing changed.
  */
-import type { MailRecord } from '@vellumo/protocol';
+import { RequestLimits, type MailRecord } from '@vellumo/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { ReplyHook } from '../protocol/registry.ts';
 
 export const MailLimits = {
-  pageSize: 50,
+  pageSize: RequestLimits.mailPage,
   /** Longest message, in characters. */
   contentLength: 20_000,
 } as const;

@@ -4,7 +4,10 @@
  */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { readEntries, routeOf, type CommandName, type LoginInfo } from '@vellumo/protocol';
+import { readEntries, routeOf, type CommandName, type Envelope, type LoginInfo } from '@vellumo/protocol';
+import { afterAll, beforeAll } from 'vitest';
+import { startService, type RunningService, type StartServiceOptions } from './service.ts';
+import { cardEntry } from './sync-device.ts';
 
 export interface Reply<T = Record<string, unknown>> {
   code: number;
@@ -129,4 +132,78 @@ export async function registerAccount(
   );
   if (reg.code !== 0 || !reg.items) throw new Error(`app.register: ${reg.msg}`);
   return reg.items.login_info;
+}
+
+/** The service a describe block's tests share, with a caller and the clock its handlers read. */
+export interface SharedService {
+  /** the service's time in seconds: a test moves it by setting `t` */
+  readonly clock: { t: number };
+  readonly service: RunningService;
+  readonly api: Caller;
+  /** the service's data directory (outbox, files, logs) */
+  readonly dataDir: string;
+}
+
+/**
+ * Starts the service (settings and engine from `options`) before the tests of the describe
+ * block it is called in and closes it after them.
+ */
+export function useSharedService(options: Omit<StartServiceOptions, 'build'> = {}): SharedService {
+  const clock = { t: 1_760_000_000 };
+  let running: { service: RunningService; api: Caller } | undefined;
+  beforeAll(async () => {
+    const service = await startService({ ...options, build: { now: () => clock.t } });
+    running = { service, api: caller(service.url) };
+  });
+  afterAll(async () => {
+    await running?.service.close();
+  });
+  const started = () => {
+    if (!running) throw new Error('the shared service starts before the tests');
+    return running;
+  };
+  return {
+    clock,
+    get service() {
+      return started().service;
+    },
+    get api() {
+      return started().api;
+    },
+    get dataDir() {
+      return started().service.config.dataDir;
+    },
+  };
+}
+
+/** A new account logged in on a new device of the service at `url`, with its card calls. */
+export interface SignedInDevice {
+  api: Caller;
+  as: { device: string; token: string };
+  /** uploads a card `code` whose content names it */
+  uploadCard(code: string): Promise<Reply>;
+  readCard(code: string): Promise<Reply<{ item?: { content: string } }>>;
+  /** posts `bytes` as a PNG picture to /files: the HTTP status, the envelope's code and message, the stored path */
+  uploadFile(bytes: Buffer): Promise<{ status: number; code: number; msg: string; path?: string }>;
+}
+
+export async function signedInDevice(url: string, dataDir: string): Promise<SignedInDevice> {
+  const api = caller(url);
+  const device = newDevice();
+  const login = await registerAccount(api, dataDir, newMobile(), 'secret-pass-1', device);
+  const as = { device, token: login.token };
+  return {
+    api,
+    as,
+    uploadCard: (code) => api.call('card.sync', { data: JSON.stringify(cardEntry(code, { html: `<p>${code}</p>` })) }, as),
+    readCard: (code) => api.call<{ item?: { content: string } }>('card.getInfo', { code }, as),
+    async uploadFile(bytes) {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'a.png');
+      const res = await fetch(`${url}/files`, { method: 'POST', headers: { Userdevice: device, Authorization: login.token }, body: form });
+      const envelope = (await res.json()) as Envelope;
+      const items = readEntries(envelope).find((e) => e.Cmd === 'file.upload')?.Items as { path: string } | undefined;
+      return { status: res.status, code: envelope.code, msg: envelope.msg, ...(items ? { path: items.path } : {}) };
+    },
+  };
 }

@@ -6,7 +6,7 @@
 import type { UserProfile as UserData } from '@vellumo/protocol';
 
 export const MeTabIndex = 3;
-const DefaultPortrait = '/static/user/mind-full.png';
+export const DefaultPortrait = '/static/user/mind-full.png';
 export const MailCountKey = 'mailCount';
 export const MailCountEvent = 'notify.checkMailCount';
 

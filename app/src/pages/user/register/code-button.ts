@@ -9,7 +9,7 @@ import type { TimerId, Timers } from '../../../platform/types.ts';
 
 const CountdownSeconds = 60;
 const SendCodeLabel = '获取验证码';
-const CountingColor = '#D6D6D6';
+export const CountingColor = '#D6D6D6';
 
 export interface CodeButtonState {
   txtCodeDesc: string;
