@@ -3,12 +3,13 @@
 // discard question — passes axe's WCAG 2.1 A/AA rules at 390×844 against the real service; and the same phone by
 // keyboard alone writes an idea, opens its card, discards it and restores it from the recycle bin.
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { clippedText, editorReady, openApp, openTab, overflowing, pageOf, screenshot, tabBar, topPage, waitForToast } from './support/app.ts';
 import { expectAccessible } from './support/axe.ts';
 import { register } from './support/account.ts';
-import { openPhone, type Phone } from './support/browser.ts';
-import { startAppService, type AppService } from './support/service.ts';
+import type { Phone } from './support/browser.ts';
+import { freshForEachTest } from './support/journey.ts';
+import type { AppService } from './support/service.ts';
 
 const Idea = 'pages/menu/idea/idea';
 const Puzzle = 'pages/menu/puzzle/puzzle';
@@ -42,14 +43,9 @@ async function tabTo(page: Page, target: Locator, backwards = false): Promise<vo
 let service: AppService;
 let phone: Phone;
 
-beforeEach(async () => {
-  service = await startAppService();
-  phone = await openPhone();
-});
-
-afterEach(async () => {
-  await phone?.close();
-  await service?.close();
+freshForEachTest((s, p) => {
+  service = s;
+  phone = p;
 });
 
 describe('every screen without an account', () => {

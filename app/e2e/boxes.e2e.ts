@@ -3,11 +3,12 @@
 // and write its back, number, title and edit it, move an idea from the idea tab into the box, and
 // see the box page count the box's cards once the app's sync has sent them to the service.
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { editorReady, openApp, openTab, overflowing, pageOf, screenshot, swipe, topPage, waitForToast } from './support/app.ts';
-import { openPhone, PhoneViewport, SmallPhoneViewport, type Phone } from './support/browser.ts';
+import { PhoneViewport, SmallPhoneViewport, type Phone } from './support/browser.ts';
 import { register as registerAs } from './support/account.ts';
-import { startAppService, type AppService } from './support/service.ts';
+import { freshForEachTest } from './support/journey.ts';
+import type { AppService } from './support/service.ts';
 
 const Idea = 'pages/menu/idea/idea';
 const Puzzle = 'pages/menu/puzzle/puzzle';
@@ -65,15 +66,10 @@ describe.each([
   let service: AppService;
   let phone: Phone;
 
-  beforeEach(async () => {
-    service = await startAppService();
-    phone = await openPhone(size);
-  });
-
-  afterEach(async () => {
-    await phone?.close();
-    await service?.close();
-  });
+  freshForEachTest((s, p) => {
+    service = s;
+    phone = p;
+  }, size);
 
   it('a card added to a new box turns over, takes a back text, an idea moves in, and the box counts both', async () => {
     const { page } = phone;
@@ -201,15 +197,10 @@ describe.each([
   let service: AppService;
   let phone: Phone;
 
-  beforeEach(async () => {
-    service = await startAppService();
-    phone = await openPhone(PhoneViewport);
-  });
-
-  afterEach(async () => {
-    await phone?.close();
-    await service?.close();
-  });
+  freshForEachTest((s, p) => {
+    service = s;
+    phone = p;
+  }, PhoneViewport);
 
   it(title, async () => {
     const { page } = phone;

@@ -96,6 +96,8 @@ export function dataError(context: Pick<StoreContext, 'dialogs'>): void {
 
 /** What a page says when the cards, tags or records it shows could not be read. */
 export const ReadFailedMessage = '读取失败，请重试';
+/** What the card store says when a change of a card could not be written. */
+export const WriteFailedMessage = '保存失败，请重试';
 /** What a page says when a deletion on the device did not happen. */
 export const DeleteFailedMessage = '删除失败，请重试';
 

@@ -9,13 +9,11 @@
 import { isCleanNickname, type UserProfile } from '@vellumo/protocol';
 import type { Logger } from '../../../common/logger.ts';
 import type { Dialogs, Navigator, Timers } from '../../../platform/types.ts';
-import type { Global } from '../../../state/global.ts';
+import { Pages, type Global } from '../../../state/global.ts';
+import { DefaultPortrait } from '../../menu/user/user-logic.ts';
 import type { Command } from '../../../utils/request.ts';
 import { endSession, pendingUploads, showFailure, type SessionEndDeps } from '../session.ts';
 
-export const BindPage = 'pages/user/userInfo/bindId';
-export const ModifyPassPage = 'pages/user/userInfo/modifyPass';
-export const DefaultPortrait = '/static/user/mind-full.png';
 export const ConfirmCloseEvent = 'app.pupup.confirm.close';
 
 export const ProfileText = {
@@ -168,13 +166,13 @@ export function createProfilePage(deps: ProfileDeps): ProfilePage {
     },
 
     bindMobile() {
-      if (global.userData().mobile === '') global.showPage({ url: BindPage });
+      if (global.userData().mobile === '') global.showPage({ url: Pages.bind });
     },
     bindMail() {
-      if (global.userData().mail === '') global.showPage({ url: BindPage });
+      if (global.userData().mail === '') global.showPage({ url: Pages.bind });
     },
     modifyPass() {
-      void deps.nav.push({ url: ModifyPassPage });
+      void deps.nav.push({ url: Pages.modifyPass });
     },
 
     async logout() {
