@@ -8,10 +8,14 @@
  * before each run (so a first visit, no offline copy). Reported: the median of each score and
  * metric, and from the median run what Lighthouse says is left to win (its opportunities with
  * their estimated savings, and the largest contentful paint's element).
+ *
+ * The simulated timings scale what this machine's main thread actually did by four, so total
+ * blocking time follows the machine's load: each run prints Lighthouse's benchmark index (its
+ * measure of the CPU at that moment; higher is faster) and the load average beside it.
  */
 
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Result } from 'lighthouse';
@@ -147,7 +151,8 @@ try {
       runs.push({ figures, lhr: result.lhr });
       console.log(
         `run ${run + 1}: performance ${figures.performance}, accessibility ${figures.accessibility}, best practices ${figures.bestPractices}; ` +
-          `FCP ${(figures.fcp / 1000).toFixed(2)} s, LCP ${(figures.lcp / 1000).toFixed(2)} s, TBT ${Math.round(figures.tbt)} ms, CLS ${figures.cls.toFixed(3)}`,
+          `FCP ${(figures.fcp / 1000).toFixed(2)} s, LCP ${(figures.lcp / 1000).toFixed(2)} s, TBT ${Math.round(figures.tbt)} ms, CLS ${figures.cls.toFixed(3)}` +
+          ` (machine: Lighthouse benchmark index ${Math.round(result.lhr.environment.benchmarkIndex)}, load average ${loadavg()[0].toFixed(1)})`,
       );
     } finally {
       chrome.kill();

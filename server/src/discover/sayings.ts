@@ -23,7 +23,7 @@ export const SayingMessages = {
   longComment: (max: number) => `评论最多 ${max} 个字`,
 } as const;
 
-export const CommentMaxLength = RequestLimits.comment;
+const CommentMaxLength = RequestLimits.comment;
 
 /**
  * The stored form of a comment: the text with every HTML special character escaped and line
@@ -52,7 +52,7 @@ function escapeHtml(text: string): string {
 }
 
 /** The card a filed saying becomes: the saying (its line breaks kept) and its source line. */
-export function sayingCard(s: Pick<SayingRecord, 'content' | 'from' | 'author'>): { html: string; text: string } {
+function sayingCard(s: Pick<SayingRecord, 'content' | 'from' | 'author'>): { html: string; text: string } {
   const source = `${s.from}${s.from && s.author ? ' ' : ''}${s.author ? `--${s.author}` : ''}`;
   const html = `<p>${escapeHtml(s.content).replace(/\n/g, '<br>')}</p>${source ? `<p>${escapeHtml(source)}</p>` : ''}`;
   return { html, text: source ? `${s.content}\n${source}` : s.content };
@@ -261,5 +261,3 @@ export function createSayings(db: Kysely<Database>) {
     },
   };
 }
-
-export type Sayings = ReturnType<typeof createSayings>;

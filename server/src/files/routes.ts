@@ -34,7 +34,7 @@ export interface FileRoutesDeps {
 }
 
 /** The `Cmd` of the reply entry of an upload. */
-export const UploadCmd = 'file.upload';
+const UploadCmd = 'file.upload';
 
 /** What the upload answers when the file storage fails (unreachable, slow, or refusing). */
 export const StorageMessages = {
