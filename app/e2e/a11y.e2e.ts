@@ -284,7 +284,7 @@ describe('with the text set to 200 %', () => {
     expect(phone.errors).toEqual([]);
   });
 
-  it('the tab bar, a page bar, the me and discover tabs and the login page grow without cutting a label', async () => {
+  it('the tab bar, the tag picker, a page bar, the me and discover tabs and the login page grow without cutting a label', async () => {
     const { page } = phone;
     await openApp(page, service.url);
     await pageOf(page, Idea).locator('article.idea-item').first().waitFor();
@@ -297,6 +297,26 @@ describe('with the text set to 200 %', () => {
       expect(text && tab && text.x >= tab.x && text.x + text.width <= tab.x + tab.width && text.y + text.height <= tab.y + tab.height).toBe(true);
     }
     expect(await clippedText(page)).toEqual([]);
+
+    // the editor's tag picker: a tag's row keeps its name and both buttons inside the dialog
+    await tabBar(page).locator('button.tab-middle').click();
+    const { editor } = await editorReady(page);
+    await editor.getByRole('button', { name: '标签' }).click();
+    const picker = page.getByRole('dialog', { name: '选择标签' });
+    await picker.getByRole('button', { name: '新增下级' }).first().waitFor();
+    await settled(page);
+    // the tag tree scrolls up and down only: what sticks out at its sides is cut off
+    const frame = await picker.locator('.select-tag-tree').boundingBox();
+    for (const part of [picker.locator('.tag-name').first(), picker.getByRole('button', { name: '新增下级' }).first(), picker.getByRole('button', { name: '删除' }).first()]) {
+      const box = await part.boundingBox();
+      expect(box && frame && box.width > 0 && box.x >= frame.x && box.x + box.width <= frame.x + frame.width).toBe(true);
+      expect(await part.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    }
+    await screenshot(page, 'text-200-tags');
+    await picker.getByRole('button', { name: '确定', exact: true }).click();
+    await picker.waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await editor.waitFor({ state: 'detached' });
 
     await openTab(page, '我的');
     const user = pageOf(page, User);

@@ -10,6 +10,7 @@ import { escapeContent, RequestLimits, type CommentRecord, type SayingRecord } f
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { appendChange, lockLog } from '../sync/change-log.ts';
+import { isStoredLiveBox } from '../sync/cards.ts';
 import { SyncAction, SyncType } from '../sync/kinds.ts';
 
 export class SayingError extends Error {}
@@ -139,14 +140,7 @@ export function createSayings(db: Kysely<Database>) {
       const card = sayingCard({ content: saying.content, from: saying.source, author: saying.author });
       return db.transaction().execute(async (trx) => {
         await lockLog(trx, userId);
-        const box = await trx
-          .selectFrom('boxes')
-          .select('code')
-          .where('user_id', '=', userId)
-          .where('code', '=', boxCode)
-          .where('deleted', '=', 0)
-          .executeTakeFirst();
-        if (!box) throw new SayingError(SayingMessages.unknownBox);
+        if (!(await isStoredLiveBox(trx, userId, boxCode))) throw new SayingError(SayingMessages.unknownBox);
         const top = await trx
           .selectFrom('cards')
           .select((eb) => eb.fn.max<number>('seq').as('seq'))
