@@ -26,3 +26,22 @@ export function freshForEachTest(
     service = undefined;
   });
 }
+
+interface Closable {
+  close(): Promise<void>;
+}
+
+/**
+ * For journeys that open their service and phone inside the test: closes, after each test, what
+ * `opened` names (in that order) and has not been closed here before.
+ */
+export function closeAfterEach(opened: () => ReadonlyArray<Closable | undefined>): void {
+  const closed = new WeakSet<Closable>();
+  afterEach(async () => {
+    for (const part of opened()) {
+      if (part === undefined || closed.has(part)) continue;
+      closed.add(part);
+      await part.close();
+    }
+  });
+}

@@ -107,7 +107,7 @@ export function selection(level: readonly PickerNode[]): TagSelection[] {
 }
 
 /** The level holding `node` and the owner of that level, or undefined when it is not in the tree. */
-export function findLevel(root: PickerRoot, node: PickerNode): { level: PickerNode[]; owner: PickerRoot | PickerNode } | undefined {
+function findLevel(root: PickerRoot, node: PickerNode): { level: PickerNode[]; owner: PickerRoot | PickerNode } | undefined {
   const search = (owner: PickerRoot | PickerNode, level: PickerNode[]): { level: PickerNode[]; owner: PickerRoot | PickerNode } | undefined => {
     if (level.includes(node)) return { level, owner };
     for (const child of level) {

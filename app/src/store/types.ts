@@ -7,7 +7,7 @@ import type { SyncActivityRecord, SyncCardRecord, SyncFileRecord, SyncTagRecord 
 import type { Consts } from '../common/consts.ts';
 import type { Logger } from '../common/logger.ts';
 import type { Sqlite } from '../common/sqlite.ts';
-import type { Dialogs, FileStore, SqlRow } from '../platform/types.ts';
+import type { Dialogs, SqlRow } from '../platform/types.ts';
 import type { ChangeNotices } from '../state/changes.ts';
 
 /** The options record of a store operation: `data`, and `success` called when it is done. */
@@ -27,15 +27,6 @@ export interface Items<T> {
  */
 export interface Card extends SyncCardRecord {
   id: number;
-}
-
-/** A row of `card_relation`. */
-export interface CardRelation {
-  id: number;
-  code: string;
-  relation_code: string;
-  ver: number;
-  is_sync: number;
 }
 
 /** A row of `tags`: the columns of "tag.get" and the local `id`. */
@@ -142,4 +133,3 @@ export function serialQueue(): <T>(task: () => Promise<T>) => Promise<T> {
   };
 }
 
-export type { FileStore };

@@ -33,7 +33,7 @@ export interface S3Settings {
   timeoutMs: number;
 }
 
-export const S3Defaults = { region: 'us-east-1', forcePathStyle: true, timeoutMs: 10_000 } as const;
+const S3Defaults = { region: 'us-east-1', forcePathStyle: true, timeoutMs: 10_000 } as const;
 
 const Required = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const;
 const Optional = ['S3_REGION', 'S3_FORCE_PATH_STYLE', 'S3_PREFIX', 'S3_TIMEOUT_MS'] as const;
@@ -104,7 +104,7 @@ function parsePrefix(raw: string | undefined): string | undefined {
 }
 
 /** Why a storage request failed: the storage's answer (status and S3 error code) or the transport. */
-export class S3Error extends Error {
+class S3Error extends Error {
   readonly status: number | undefined;
   readonly s3Code: string | undefined;
   constructor(message: string, status?: number, s3Code?: string, cause?: unknown) {

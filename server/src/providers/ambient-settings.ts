@@ -11,7 +11,7 @@ export interface AmbientSettings {
   dailyImagesUrl: string;
 }
 
-export const AmbientDefaults: AmbientSettings = {
+const AmbientDefaults: AmbientSettings = {
   forecastUrl: 'https://api.open-meteo.com',
   geocodingUrl: 'https://geocoding-api.open-meteo.com',
   dailyImagesUrl: 'https://www.bing.com/HPImageArchive.aspx?format=js&idx=0&mkt=zh-CN',

@@ -32,12 +32,12 @@ export interface RelaySettings {
   perDeviceMinute: number;
 }
 
-export const RelayPrefix = '/relay';
+const RelayPrefix = '/relay';
 
 /** Settings of the relay itself; every other RELAY_<NAME> names an upstream. */
 const OwnSettings = new Set(['RELAY_TIMEOUT_MS', 'RELAY_MAX_BYTES', 'RELAY_RATE_LIMIT']);
 
-export const RelayDefaults = { timeoutMs: 10_000, maxBytes: 1024 * 1024, perDeviceMinute: 60 } as const;
+const RelayDefaults = { timeoutMs: 10_000, maxBytes: 1024 * 1024, perDeviceMinute: 60 } as const;
 
 export const RelayMessages = {
   unknownUpstream: (name: string) => `未配置的外部服务：${name}`,

@@ -12,7 +12,7 @@ import { codeButtonState, createCodeButton, type CodeButtonState } from './regis
 import { isEmail, isIdentifier } from './register/identifier.ts';
 import { showFailure } from './session.ts';
 
-export const CodeFormText = {
+const CodeFormText = {
   ...AccountText,
   sendingMail: '请稍后,正在发送邮件!',
 } as const;

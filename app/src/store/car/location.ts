@@ -20,8 +20,8 @@ import { columnsOnly, dataError, rowAs, sayReadFailed, WriteFailedMessage, table
 import { createRelationModule, linkedCodes, type RelationModule } from './card_relation.ts';
 import { createSearchIndex, type SearchIndex, type SearchIndexOptions } from './card_search.ts';
 
-export const CardTable = 'cards';
-export const CardColumns = [
+const CardTable = 'cards';
+const CardColumns = [
   'code', 'id', 'box_code', 'title', 'content', 'back_content', 'add_date', 'update_date', 'delete_date', 'seq',
   'relation_num', 'be_relation_num', 'tags', 'expir_date', 'no', 'text', 'is_lock', 'ver', 'file_count', 'status', 'is_sync',
 ] as const;
@@ -42,7 +42,7 @@ const Create = [
 ];
 
 /** Indexes for the list orders; created for old databases too. */
-export const CardOrderIndexes = [
+const CardOrderIndexes = [
   'CREATE INDEX IF NOT EXISTS "index_cards_idea_order" ON "cards" ("box_code", "status", "update_date" DESC, "seq" DESC)',
   'CREATE INDEX IF NOT EXISTS "index_cards_box_order" ON "cards" ("box_code", "status", "seq", "id" DESC)',
   'CREATE INDEX IF NOT EXISTS "index_cards_recycle_order" ON "cards" ("status", "delete_date" DESC, "id" DESC)',

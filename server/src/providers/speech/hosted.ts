@@ -15,7 +15,7 @@ import { Secret } from '../../secret.ts';
 import { httpUrl, settingsReader } from '../../settings.ts';
 import type { AudioFormat, SpeechProvider } from './provider.ts';
 
-export const HostedFormats: Readonly<Record<string, AudioFormat>> = {
+const HostedFormats: Readonly<Record<string, AudioFormat>> = {
   mp3: { contentType: 'audio/mpeg', ext: 'mp3' },
   wav: { contentType: 'audio/wav', ext: 'wav' },
   ogg: { contentType: 'audio/ogg', ext: 'ogg' },

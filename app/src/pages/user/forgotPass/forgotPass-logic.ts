@@ -11,9 +11,9 @@ import { CodeType, codeFormState, createCodeForm, type CodeForm, type CodeFormDe
 import { isIdentifier } from '../register/identifier.ts';
 import { showFailure } from '../session.ts';
 
-export const AvailableColor = '#00314f';
+const AvailableColor = '#00314f';
 
-export const ForgotText = {
+const ForgotText = {
   ...AccountText,
   doneTitle: '提示',
   done: '密码重置成功!请重新登录!',

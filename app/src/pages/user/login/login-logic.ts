@@ -10,7 +10,7 @@ import type { Handles } from '../../../handles.ts';
 import { Pages } from '../../../state/global.ts';
 import { AccountText } from '../account-text.ts';
 
-export const LoginText = {
+const LoginText = {
   ...AccountText,
   /** the service answered success without the login record */
   noLoginInfo: '登录失败，请稍后再试',

@@ -14,11 +14,11 @@ import { AccountText } from '../account-text.ts';
 import { codeButtonState, createCodeButton, type CodeButtonState } from './code-button.ts';
 import { isIdentifier } from './identifier.ts';
 
-export const AvailableColor = '#00314f';
-export const TickOn = '#00314f';
-export const TickOff = '#C9C9C9';
+const AvailableColor = '#00314f';
+const TickOn = '#00314f';
+const TickOff = '#C9C9C9';
 
-export const RegisterText = {
+const RegisterText = {
   ...AccountText,
   noAgreement: '请先阅读并同意隐私与安全协议!',
 } as const;

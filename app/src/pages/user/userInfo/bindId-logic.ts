@@ -9,9 +9,9 @@ import { CodeType, codeFormState, createCodeForm, type CodeForm, type CodeFormDe
 import { isIdentifier } from '../register/identifier.ts';
 import { showFailure } from '../session.ts';
 
-export const AvailableColor = '#E87D53';
+const AvailableColor = '#E87D53';
 
-export const BindText = {
+const BindText = {
   ...AccountText,
   noCode: '请输入验证码!',
   done: '绑定成功！',

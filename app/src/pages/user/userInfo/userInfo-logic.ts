@@ -14,9 +14,9 @@ import { DefaultPortrait } from '../../menu/user/user-logic.ts';
 import type { Command } from '../../../utils/request.ts';
 import { endSession, pendingUploads, showFailure, type SessionEndDeps } from '../session.ts';
 
-export const ConfirmCloseEvent = 'app.pupup.confirm.close';
+const ConfirmCloseEvent = 'app.pupup.confirm.close';
 
-export const ProfileText = {
+const ProfileText = {
   fill: '填写',
   toBind: '去绑定',
   nameTitle: '输入内容',
@@ -38,8 +38,8 @@ export const ProfileText = {
 } as const;
 
 /** How often, and how many times, "先同步" looks at the journal again. */
-export const SyncPollMs = 1000;
-export const SyncPollTimes = 15;
+const SyncPollMs = 1000;
+const SyncPollTimes = 15;
 
 export interface ProfileRows {
   portrait: string;
