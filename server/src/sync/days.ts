@@ -6,10 +6,10 @@
  */
 import type { Db } from './change-log.ts';
 
-export const DefaultUtcOffsetSeconds = 8 * 3600;
+const DefaultUtcOffsetSeconds = 8 * 3600;
 
 /** Seconds east of UTC implied by a local midnight, between -12 h and +14 h. */
-export function offsetOfMidnight(midnight: number): number {
+function offsetOfMidnight(midnight: number): number {
   const east = (86_400 - (((midnight % 86_400) + 86_400) % 86_400)) % 86_400;
   return east > 14 * 3600 ? east - 86_400 : east;
 }
