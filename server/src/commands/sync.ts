@@ -65,8 +65,8 @@ export function readVersionTable(value: unknown): VersionRow[] {
   });
 }
 
-export function registerSyncCommands(registry: Registry, { db, now }: CommandDeps): void {
-  const delivery = createDelivery(db);
+export function registerSyncCommands(registry: Registry, { db, dialect, now }: CommandDeps): void {
+  const delivery = createDelivery(db, dialect);
   const single = (type: number) => async (ctx: CommandContext<{ data: unknown }>) => {
     const w = who(ctx);
     let upload;
@@ -75,7 +75,7 @@ export function registerSyncCommands(registry: Registry, { db, now }: CommandDep
     } catch (error) {
       entryRefusal(error);
     }
-    await applyUploads(db, { ...w, now: now() }, [upload]);
+    await applyUploads(db, { ...w, now: now() }, [upload], dialect);
     return {};
   };
 
@@ -94,7 +94,7 @@ export function registerSyncCommands(registry: Registry, { db, now }: CommandDep
       } catch (error) {
         entryRefusal(error);
       }
-      const changed = await applyUploads(db, { ...w, now: now() }, uploads);
+      const changed = await applyUploads(db, { ...w, now: now() }, uploads, dialect);
       return { count: uploads.length, changed };
     },
   });
