@@ -272,25 +272,28 @@ export type CardReply = { item: SyncCardRecord; files: SyncFileRecord[] };
 export async function readCards(db: Db, userId: number, codes: readonly string[]): Promise<Map<string, CardReply | 'deleted'>> {
   const out = new Map<string, CardReply | 'deleted'>();
   for (const part of chunks([...new Set(codes)])) {
+    // with each card, how many live cards link to it (a subquery per row, along the relations'
+    // target index: one statement, where a second one was a round trip on PostgreSQL)
     const rows = await db
       .selectFrom('cards')
       .select([...cardColumns, 'deleted', 'code', 'relation_num', 'ver'])
+      .select((eb) =>
+        eb
+          .selectFrom('card_relations as r')
+          .innerJoin('cards as c', (j) => j.onRef('c.user_id', '=', 'r.user_id').onRef('c.code', '=', 'r.code'))
+          .select((s) => s.fn.countAll<number>().as('n'))
+          .whereRef('r.user_id', '=', 'cards.user_id')
+          .whereRef('r.relation_code', '=', 'cards.code')
+          .where('c.deleted', '=', 0)
+          .as('be_linked'),
+      )
       .where('user_id', '=', userId)
       .where('code', 'in', part)
       .execute();
     const live = rows.filter((r) => r.deleted === 0).map((r) => r.code);
     for (const r of rows) if (r.deleted === 1) out.set(r.code, 'deleted');
     if (live.length === 0) continue;
-    const linked = await db
-      .selectFrom('card_relations as r')
-      .innerJoin('cards as c', (j) => j.onRef('c.user_id', '=', 'r.user_id').onRef('c.code', '=', 'r.code'))
-      .select(['r.relation_code', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('r.user_id', '=', userId)
-      .where('r.relation_code', 'in', live)
-      .where('c.deleted', '=', 0)
-      .groupBy('r.relation_code')
-      .execute();
-    const beLinked = new Map(linked.map((l) => [l.relation_code, Number(l.n)]));
+    const beLinked = new Map(rows.map((r) => [r.code, Number(r.be_linked ?? 0)]));
     const files = await db
       .selectFrom('card_files')
       .select(['ref_code', 'code', 'ref_type', 'path', 'url', 'file_type', 'seq', 'size', 'len', 'add_date', 'status'])
