@@ -174,11 +174,16 @@ export function createCardBatch(trx: Transaction<Database>, w: Writer, log: Chan
           .where('code', 'in', part)
           .execute();
         for (const row of rows) state(row.code).row = row;
+        // Files and relations are only ever written with their card's row (here, in this
+        // batch's transaction), and a card's row is never removed, only its user's with all the
+        // rest: codes without a stored card have none, and new cards ask for nothing more.
+        const stored = rows.map((row) => row.code);
+        if (stored.length === 0) continue;
         const files = await trx
           .selectFrom('card_files')
           .select(['ref_code', 'code', 'ref_type', 'path', 'url', 'file_type', 'seq', 'size', 'len', 'add_date', 'status'])
           .where('user_id', '=', w.userId)
-          .where('ref_code', 'in', part)
+          .where('ref_code', 'in', stored)
           .orderBy('seq')
           .orderBy('add_date')
           .orderBy('code')
@@ -188,7 +193,7 @@ export function createCardBatch(trx: Transaction<Database>, w: Writer, log: Chan
           .selectFrom('card_relations')
           .select(['code', 'relation_code'])
           .where('user_id', '=', w.userId)
-          .where('code', 'in', part)
+          .where('code', 'in', stored)
           .orderBy('code')
           .orderBy('position')
           .execute();
