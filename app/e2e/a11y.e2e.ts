@@ -191,6 +191,8 @@ describe('by keyboard alone, without an account', () => {
       // still sliding in is not taken)
       await page.waitForFunction(() => (document.querySelector('ion-alert') as (Element & { presented?: boolean }) | null)?.presented === true);
       if (answer === 'Escape') {
+        // Escape is taken wherever the focus is (the closing menu may hand it back outside)
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
         await page.keyboard.press('Escape');
       } else {
         await tabTo(page, discard.getByRole('button', { name: '确定' }));

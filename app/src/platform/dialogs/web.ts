@@ -15,6 +15,14 @@ function iconOf(icon: ToastIcon | undefined): string | undefined {
   return undefined;
 }
 
+const Layers = 'ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-picker, ion-loading';
+
+/** The layer drawn over all others: the last one added. */
+function topLayer(): Element | undefined {
+  const layers = document.querySelectorAll(Layers);
+  return layers[layers.length - 1];
+}
+
 export function createWebDialogs(): Dialogs {
   let toast: HTMLIonToastElement | null = null;
   let loading: Promise<HTMLIonLoadingElement> | null = null;
@@ -65,12 +73,17 @@ export function createWebDialogs(): Dialogs {
         ],
       });
       const shown = alert.present();
-      // Escape answers a question that offers "取消" as that button would (once it is fully up:
-      // a dialog still rising ignores a dismissal)
+      // Escape answers a question that offers "取消" as that button would, wherever the focus is
+      // (the layer closed just before may hand it back outside the question), while the question
+      // is the top layer; once it is fully up, as a dialog still rising ignores a dismissal
       if (showCancel) {
-        alert.addEventListener('keydown', (event: KeyboardEvent) => {
-          if (event.key === 'Escape') void shown.then(() => alert.dismiss(undefined, 'cancel'));
-        });
+        const onKey = (event: KeyboardEvent): void => {
+          if (event.key !== 'Escape' || event.isComposing || topLayer() !== alert) return;
+          event.preventDefault();
+          void shown.then(() => alert.dismiss(undefined, 'cancel'));
+        };
+        document.addEventListener('keydown', onKey);
+        void alert.onDidDismiss().then(() => document.removeEventListener('keydown', onKey));
       }
       await shown;
       const { role, data } = await alert.onDidDismiss<{ values?: { content?: string } }>();
