@@ -439,20 +439,3 @@ export async function countCardsByBox(db: Db, userId: number): Promise<Map<strin
     .execute();
   return new Map(rows.map((r) => [r.box_code, Number(r.n)]));
 }
-
-/**
- * Distinct days on which the user added cards (every card the service holds, including those
- * deleted since: they were added all the same). A day is counted in the user's local time,
- * `utcOffsetSeconds` east of UTC.
- */
-export async function countCardDays(db: Db, userId: number, utcOffsetSeconds: number): Promise<number> {
-  const offset = Math.trunc(utcOffsetSeconds);
-  const row = await db
-    .selectFrom('cards')
-    // a literal (an integer the service computed), so both engines divide whole numbers
-    .select(sql<number>`count(distinct (add_date + ${sql.lit(offset)}) / 86400)`.as('n'))
-    .where('user_id', '=', userId)
-    .where('add_date', '>', 0)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
-}
