@@ -208,10 +208,16 @@ async function run(setup: Setup): Promise<Result> {
 console.log(`${settings.BENCH_LOAD_DEVICES} devices at once, each: app.enter, sync.datas of ${settings.BENCH_LOAD_ENTRIES} cards, a download walk of as many`);
 /** per set-up other than SQLite, its CPU per request ÷ SQLite's of each round */
 const ratios = new Map<string, number[]>();
+/** per set-up, its CPU per request of each round */
+const cpuOf = new Map<string, number[]>();
 for (let round = 1; round <= settings.BENCH_LOAD_ROUNDS; round += 1) {
   if (settings.BENCH_LOAD_ROUNDS > 1) console.log(`-- round ${round} of ${settings.BENCH_LOAD_ROUNDS}`);
   const results = new Map<string, Result>();
-  for (const setup of setups) results.set(setup.name, await run(setup));
+  for (const setup of setups) {
+    const r = await run(setup);
+    results.set(setup.name, r);
+    cpuOf.set(setup.name, [...(cpuOf.get(setup.name) ?? []), r.cpuPerRequest]);
+  }
   const lite = [...results].find(([n]) => n.startsWith('SQLite'))?.[1];
   for (const [name, r] of results) {
     if (!lite || name.startsWith('SQLite')) continue;
@@ -225,6 +231,14 @@ for (let round = 1; round <= settings.BENCH_LOAD_ROUNDS; round += 1) {
 }
 if (oneByOne) console.log('(this service has no sync.getBatch: the walks fetched record by record)');
 if (settings.BENCH_LOAD_ROUNDS > 1) {
+  // Other work on the machine only ever adds CPU time (cache misses, a shared core), so the
+  // least CPU per request a set-up took over the rounds is the steadiest figure of it.
+  const least = new Map([...cpuOf].map(([name, list]) => [name, Math.min(...list)]));
+  const liteLeast = [...least].find(([n]) => n.startsWith('SQLite'))?.[1];
+  for (const [name, value] of least) {
+    const ratio = liteLeast !== undefined && !name.startsWith('SQLite') ? ` (÷ SQLite ${(value / liteLeast).toFixed(2)})` : '';
+    console.log(`${name.padEnd(26)} least CPU per request over the rounds: ${value.toFixed(2)} ms${ratio}`);
+  }
   for (const [name, list] of ratios) {
     const sorted = [...list].sort((a, b) => a - b);
     console.log(
