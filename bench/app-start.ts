@@ -9,8 +9,8 @@
  * the start of the page load to the idea list drawn with its first page of cards — the loading
  * page, the database open, the 500 ms hand-over and "app.enter" included.
  *
- * The initial JavaScript is what index.html loads eagerly: its module script and everything
- * that script imports statically (the modulepreload list), gzip-compressed as Vite reports it.
+ * The initial JavaScript is what index.html loads eagerly: its module script, the app that script
+ * imports, and everything those import statically, gzip-compressed as Vite reports it.
  * The editor, the database worker and the SQLite WebAssembly load later and are listed apart.
  */
 
@@ -92,27 +92,34 @@ async function buildSizes(): Promise<Sizes> {
 
   // what the page itself names: its module scripts and the modules it preloads
   const eager = new Set<string>();
+  const eagerCss = new Set<string>();
   for (const match of html.matchAll(/<script[^>]*type="module"[^>]*src="\.?\/?([^"]+)"/g)) eager.add(match[1]);
   for (const match of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="\.?\/?([^"]+)"/g)) eager.add(match[1]);
-  // and, to be sure nothing is missed, the static imports of the entry, followed through
+  // and, to be sure nothing is missed, the static imports of the entry, followed through; the
+  // entry's only work is to import the app (so that its stylesheets do not hold up the page's
+  // first paint), so what the entry itself imports dynamically is initial too
   const entry = manifest['index.html'];
   if (!entry) throw new Error('the build manifest has no index.html entry');
-  const walk = (key: string, seen: Set<string>) => {
+  const seen = new Set<string>();
+  const walk = (key: string) => {
     if (seen.has(key)) return;
     seen.add(key);
     const chunk = manifest[key];
     if (!chunk) return;
     eager.add(chunk.file);
-    for (const next of chunk.imports ?? []) walk(next, seen);
+    for (const file of chunk.css ?? []) eagerCss.add(file);
+    for (const next of chunk.imports ?? []) walk(next);
   };
-  walk('index.html', new Set());
+  walk('index.html');
+  for (const next of entry.dynamicImports ?? []) walk(next);
 
   const initial = [];
   for (const file of eager) initial.push({ file, gzip: (await gzipOf(file)).gzip });
   initial.sort((a, b) => b.gzip - a.gzip);
 
+  for (const match of html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="\.?\/?([^"]+)"/g)) eagerCss.add(match[1]);
   let css = 0;
-  for (const match of html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="\.?\/?([^"]+)"/g)) css += (await gzipOf(match[1])).gzip;
+  for (const file of eagerCss) css += (await gzipOf(file)).gzip;
 
   // everything else the app may fetch: lazy pages, the editor, the database worker, the WebAssembly
   const later = [];

@@ -4,8 +4,9 @@
 // keyboard alone writes an idea, opens its card, discards it and restores it from the recycle bin.
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { editorReady, openApp, openTab, overflowing, pageOf, screenshot, tabBar, topPage, waitForToast } from './support/app.ts';
+import { clippedText, editorReady, openApp, openTab, overflowing, pageOf, screenshot, tabBar, topPage, waitForToast } from './support/app.ts';
 import { expectAccessible } from './support/axe.ts';
+import { register } from './support/account.ts';
 import { openPhone, type Phone } from './support/browser.ts';
 import { startAppService, type AppService } from './support/service.ts';
 
@@ -153,7 +154,18 @@ describe('by keyboard alone, without an account', () => {
     await tabTo(page, question.getByRole('button', { name: '继续编辑' }));
     await page.keyboard.press('Enter');
     await question.waitFor({ state: 'detached' });
-    const again = await editorReady(page);
+    let again = await editorReady(page);
+    await expect.poll(() => again.field.textContent()).toBe('键盘写下的想法');
+    // the toolbar's "关闭" closes it too, keeping the draft, and the focus is back on "+"
+    await tabTo(page, again.editor.getByRole('button', { name: '关闭' }), true);
+    await page.keyboard.press('Enter');
+    await again.editor.waitFor({ state: 'detached' });
+    await expect.poll(() => focused(plus)).toBe(true);
+    await page.keyboard.press('Enter');
+    await tabTo(page, question.getByRole('button', { name: '继续编辑' }));
+    await page.keyboard.press('Enter');
+    await question.waitFor({ state: 'detached' });
+    again = await editorReady(page);
     await expect.poll(() => again.field.textContent()).toBe('键盘写下的想法');
     await tabTo(page, again.editor.getByRole('button', { name: '发送' }));
     await page.keyboard.press('Enter');
@@ -273,6 +285,86 @@ describe('with the text set to 200 %', () => {
     expect(link && plus && link.y + link.height <= plus.y).toBe(true);
     expect(await overflowing(page)).toEqual([]);
     await screenshot(page, 'text-200-boxes');
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('the tab bar, a page bar, the me and discover tabs and the login page grow without cutting a label', async () => {
+    const { page } = phone;
+    await openApp(page, service.url);
+    await pageOf(page, Idea).locator('article.idea-item').first().waitFor();
+    await settled(page);
+    // every tab label at twice its size, whole, inside its own tab
+    const labels = tabBar(page).locator('.tab-text');
+    expect(await labels.evaluateAll((els) => els.map((el) => parseFloat(getComputedStyle(el).fontSize)))).toEqual([24, 24, 24, 24]);
+    for (const label of await labels.all()) {
+      const [text, tab] = [await label.boundingBox(), await label.locator('xpath=ancestor::button[1]').boundingBox()];
+      expect(text && tab && text.x >= tab.x && text.x + text.width <= tab.x + tab.width && text.y + text.height <= tab.y + tab.height).toBe(true);
+    }
+    expect(await clippedText(page)).toEqual([]);
+
+    await openTab(page, '我的');
+    const user = pageOf(page, User);
+    const login = user.getByRole('button', { name: '立即登录' });
+    await login.waitFor();
+    await settled(page);
+    expect(await login.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBe(32);
+    expect(await overflowing(page)).toEqual([]);
+    expect(await clippedText(page)).toEqual([]);
+    await screenshot(page, 'text-200-me-logged-out');
+
+    // the recycle bin's page bar: its title grown and whole, the back button in the bar
+    await user.getByRole('button', { name: '回收站' }).click();
+    const title = pageOf(page, Recycle).locator('.page-bar-title');
+    await title.waitFor();
+    await settled(page);
+    expect(await title.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBe(34);
+    const [bar, back] = [await pageOf(page, Recycle).locator('.page-bar').boundingBox(), await pageOf(page, Recycle).getByRole('button', { name: '返回' }).boundingBox()];
+    expect(bar && back && back.y >= bar.y && back.y + back.height <= bar.y + bar.height).toBe(true);
+    expect(await overflowing(page)).toEqual([]);
+    expect(await clippedText(page)).toEqual([]);
+    await pageOf(page, Recycle).getByRole('button', { name: '返回' }).click();
+    await pageOf(page, Recycle).waitFor({ state: 'detached' });
+
+    // the login page
+    await login.click();
+    const form = pageOf(page, Login);
+    await form.getByRole('button', { name: '登录', exact: true }).waitFor();
+    await settled(page);
+    expect(await form.locator('.account-title').evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBe(56);
+    expect(await overflowing(page)).toEqual([]);
+    expect(await clippedText(page)).toEqual([]);
+    await screenshot(page, 'text-200-login');
+    await page.keyboard.press('Escape');
+    await form.waitFor({ state: 'detached' });
+
+    // discover: the tab list's labels grown, every panel's rows inside the screen
+    await openTab(page, '发现');
+    const tabs = pageOf(page, Community).getByRole('tab');
+    await tabs.first().waitFor();
+    await settled(page);
+    expect(await tabs.first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBeGreaterThanOrEqual(30);
+    for (const tab of await tabs.all()) {
+      await tab.click();
+      await settled(page);
+      expect(await overflowing(page)).toEqual([]);
+      expect(await clippedText(page)).toEqual([]);
+    }
+    await screenshot(page, 'text-200-discover');
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('the me tab logged in grows without cutting a label', async () => {
+    const { page } = phone;
+    await openApp(page, service.url);
+    await register(page, service, 'bigtext@example.com');
+    await openTab(page, '我的');
+    const user = pageOf(page, User);
+    await user.locator('.user-entry').first().waitFor();
+    await settled(page);
+    expect(await user.locator('.user-entry-label').first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBe(32);
+    expect(await overflowing(page)).toEqual([]);
+    expect(await clippedText(page)).toEqual([]);
+    await screenshot(page, 'text-200-me-logged-in');
     expect(phone.errors).toEqual([]);
   });
 });

@@ -112,10 +112,12 @@ describe.each([
     ({ editor, field } = await editorReady(page));
     await expect.poll(() => field.textContent()).toBe('还没想好的半句话');
 
-    // "丢弃" starts empty the next time
-    await editor.locator('.editor-area').tap({ position: { x: 20, y: 20 } });
+    // the toolbar's "关闭" keeps the draft as well: it is offered again; "丢弃" starts empty the
+    // next time
+    await editor.getByRole('button', { name: '关闭' }).tap();
     await editor.waitFor({ state: 'detached' });
     await tabBar(page).locator('button.tab-middle').tap();
+    await question.getByText('上次有未完成的编辑数据，是否继续编辑？').waitFor();
     await question.getByRole('button', { name: '丢弃' }).tap();
     ({ field } = await editorReady(page));
     expect(await field.textContent()).toBe('');

@@ -57,9 +57,8 @@ async function popupField(page: Page): Promise<Locator> {
   return field;
 }
 
-/** Writes a flash idea through the editor. */
-async function writeIdea(page: Page, text: string): Promise<void> {
-  await tabBar(page).locator('button.tab-middle').tap();
+/** Types into the open editor and sends. */
+async function typeAndSend(page: Page, text: string): Promise<void> {
   const editor = pageOf(page, Editor);
   const field = editor.locator('.editor-host [contenteditable="true"]');
   await field.waitFor();
@@ -67,6 +66,19 @@ async function writeIdea(page: Page, text: string): Promise<void> {
   await page.keyboard.type(text);
   await editor.getByRole('button', { name: '发送' }).tap();
   await editor.waitFor({ state: 'detached' });
+}
+
+/** Writes a flash idea through the editor. */
+async function writeIdea(page: Page, text: string): Promise<void> {
+  await tabBar(page).locator('button.tab-middle').tap();
+  await typeAndSend(page, text);
+}
+
+/** Fills the login form and taps "登录". */
+async function logIn(login: Locator, name: string, password: string): Promise<void> {
+  await login.getByPlaceholder('用户名/邮箱/手机号').fill(name);
+  await login.getByPlaceholder('密码').fill(password);
+  await login.getByRole('button', { name: '登录', exact: true }).tap();
 }
 
 function picture(page: Page): Promise<Buffer> {
@@ -101,6 +113,22 @@ describe('the me tab and the account on a 390x844 phone', () => {
     const db = { kysely: service.app.services.db, dialect: service.app.services.dialect, close: async () => {} };
     await verb.run({ db, config: service.app.services.config, args: parseArgs(rest), out: (l) => lines.push(l) });
     return lines;
+  };
+
+  /** The app opened with a new account, on the me tab; answers the account's e-mail address. */
+  const signedInOnMe = async (page: Page): Promise<string> => {
+    await openApp(page, service.url);
+    const mail = newMail();
+    await register(page, service, mail);
+    await openTab(page, '我的');
+    return mail;
+  };
+
+  /** The templates page of a new account, opened from the me tab. */
+  const templatesOfNewAccount = async (page: Page): Promise<Locator> => {
+    await signedInOnMe(page);
+    await entry(page, '卡片模板');
+    return pageOf(page, Templates);
   };
 
   beforeEach(async () => {
@@ -211,9 +239,7 @@ describe('the me tab and the account on a 390x844 phone', () => {
     await login.getByText('用户登录').waitFor();
     await expect.poll(() => page.locator('section.page-frame').count()).toBe(1);
 
-    await login.getByPlaceholder('用户名/邮箱/手机号').fill(mail);
-    await login.getByPlaceholder('密码').fill(TestPassword);
-    await login.getByRole('button', { name: '登录', exact: true }).tap();
+    await logIn(login, mail, TestPassword);
     await waitForToast(page, '账号或密码错误');
     await login.getByPlaceholder('密码').fill('new-secret-456');
     await login.getByRole('button', { name: '登录', exact: true }).tap();
@@ -225,10 +251,7 @@ describe('the me tab and the account on a 390x844 phone', () => {
 
   it('recovers a password from the login page with the outbox code', async () => {
     const { page } = phone;
-    await openApp(page, service.url);
-    const mail = newMail();
-    await register(page, service, mail);
-    await openTab(page, '我的');
+    const mail = await signedInOnMe(page);
     await pageOf(page, Me).locator('.user-header').tap();
     await pageOf(page, Profile).locator('[data-row="logout"]').tap();
     await answerAlert(page, '确定');
@@ -252,9 +275,7 @@ describe('the me tab and the account on a 390x844 phone', () => {
     expect(await alertText(page)).toBe('密码重置成功!请重新登录!');
     await answerAlert(page, '确定');
     await login.getByText('用户登录').waitFor();
-    await login.getByPlaceholder('用户名/邮箱/手机号').fill(mail);
-    await login.getByPlaceholder('密码').fill('recovered-789');
-    await login.getByRole('button', { name: '登录', exact: true }).tap();
+    await logIn(login, mail, 'recovered-789');
     await login.waitFor({ state: 'detached' });
     await onIdeaTab(page);
     expect(phone.errors).toEqual([]);
@@ -262,10 +283,7 @@ describe('the me tab and the account on a 390x844 phone', () => {
 
   it('shows a message sent with the admin command with the red dots, grey once read; feedback with a picture reaches the operator', async () => {
     const { page } = phone;
-    await openApp(page, service.url);
-    const mail = newMail();
-    await register(page, service, mail);
-    await openTab(page, '我的');
+    const mail = await signedInOnMe(page);
     const me = pageOf(page, Me);
     await me.getByRole('button', { name: '消息', exact: true }).waitFor();
     expect(await me.locator('.user-hot').count()).toBe(0);
@@ -330,11 +348,7 @@ describe('the me tab and the account on a 390x844 phone', () => {
 
   it('a template bound to the flash ideas fills a new idea; unbinding and deleting it', async () => {
     const { page } = phone;
-    await openApp(page, service.url);
-    await register(page, service, newMail());
-    await openTab(page, '我的');
-    await entry(page, '卡片模板');
-    const templates = pageOf(page, Templates);
+    const templates = await templatesOfNewAccount(page);
     await templates.getByRole('button', { name: '新增模板' }).tap();
     const field = await popupField(page);
     await pageOf(page, Popup).getByRole('button', { name: '确定' }).tap();
@@ -347,13 +361,7 @@ describe('the me tab and the account on a 390x844 phone', () => {
 
     // its content, through the editor
     await row.locator('.template-open').tap();
-    const editor = pageOf(page, Editor);
-    const content = editor.locator('.editor-host [contenteditable="true"]');
-    await content.waitFor();
-    await content.tap();
-    await page.keyboard.type('今天最想做的一件事：');
-    await editor.getByRole('button', { name: '发送' }).tap();
-    await editor.waitFor({ state: 'detached' });
+    await typeAndSend(page, '今天最想做的一件事：');
 
     // bound to the flash ideas
     await row.getByRole('button', { name: '晨间笔记 的操作' }).tap();
@@ -388,11 +396,7 @@ describe('the me tab and the account on a 390x844 phone', () => {
 
   it('"去挑选" opens the templates tab of the discover page, where "放入我的模板" adds an offered template', async () => {
     const { page } = phone;
-    await openApp(page, service.url);
-    await register(page, service, newMail());
-    await openTab(page, '我的');
-    await entry(page, '卡片模板');
-    const templates = pageOf(page, Templates);
+    const templates = await templatesOfNewAccount(page);
     await templates.getByRole('button', { name: '去挑选' }).tap();
     const community = pageOf(page, 'pages/menu/community/community');
     await expect.poll(() => community.getByRole('tab', { name: '卡片模板' }).getAttribute('aria-selected')).toBe('true');
@@ -445,10 +449,7 @@ describe('the me tab and the account on a 390x844 phone', () => {
 
   it('removes the account after the warning and the password: a wrong one is refused, the right one ends at the login page for good', async () => {
     const { page } = phone;
-    await openApp(page, service.url);
-    const mail = newMail();
-    await register(page, service, mail);
-    await openTab(page, '我的');
+    const mail = await signedInOnMe(page);
     await entry(page, '系统设置');
     const system = pageOf(page, System);
     await system.getByRole('button', { name: '账号注销' }).tap();
@@ -473,9 +474,7 @@ describe('the me tab and the account on a 390x844 phone', () => {
     const login = pageOf(page, LoginPath);
     await login.getByText('用户登录').waitFor();
     await expect.poll(() => page.locator('section.page-frame').count()).toBe(1);
-    await login.getByPlaceholder('用户名/邮箱/手机号').fill(mail);
-    await login.getByPlaceholder('密码').fill(TestPassword);
-    await login.getByRole('button', { name: '登录', exact: true }).tap();
+    await logIn(login, mail, TestPassword);
     await waitForToast(page, '账号或密码错误');
     expect(phone.errors).toEqual([]);
   });

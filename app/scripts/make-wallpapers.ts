@@ -11,76 +11,39 @@ import jpeg from 'jpeg-js';
 
 type Rgb = [number, number, number];
 
+/** A ridge from back to front: base height (share of height), wave amplitude, frequency, phase, colour. */
+type Ridge = [base: number, amp: number, freq: number, phase: number, color: Rgb];
+
 interface Scene {
   /** sky colours from top to horizon */
   sky: [Rgb, Rgb];
-  /** a soft light: centre (0…1), radius (share of width) and colour */
-  glow: { x: number; y: number; r: number; color: Rgb; strength: number };
-  /** ridges from back to front: base height (share of height), wave amplitude, colour */
-  ridges: Array<{ base: number; amp: number; freq: number; phase: number; color: Rgb }>;
   /** small stars in the sky */
   stars: number;
+  /** a soft light: centre (0…1), radius (share of width) and colour */
+  glow: { x: number; y: number; r: number; color: Rgb; strength: number };
+  ridges: Ridge[];
 }
 
 const W = 960;
 const H = 600;
 
+// One scene a pair of lines: the sky, stars and glow, then the ridges.
 const scenes: Scene[] = [
-  {
-    // dusk over mountains, violet to amber
-    sky: [[38, 30, 78], [150, 78, 92]],
-    glow: { x: 0.7, y: 0.58, r: 0.35, color: [230, 140, 90], strength: 0.35 },
-    ridges: [
-      { base: 0.62, amp: 0.07, freq: 2.3, phase: 0.4, color: [70, 44, 88] },
-      { base: 0.72, amp: 0.06, freq: 3.1, phase: 1.7, color: [48, 30, 66] },
-      { base: 0.84, amp: 0.04, freq: 4.2, phase: 2.9, color: [28, 18, 42] },
-    ],
-    stars: 0,
-  },
-  {
-    // deep-blue night with stars over a lake shore
-    sky: [[10, 20, 48], [32, 60, 104]],
-    glow: { x: 0.25, y: 0.3, r: 0.12, color: [220, 230, 255], strength: 0.25 },
-    ridges: [
-      { base: 0.7, amp: 0.05, freq: 1.8, phase: 0.2, color: [20, 36, 66] },
-      { base: 0.8, amp: 0.02, freq: 6.0, phase: 1.1, color: [14, 26, 50] },
-    ],
-    stars: 160,
-  },
-  {
-    // misty green valley in the evening
-    sky: [[24, 54, 58], [84, 120, 104]],
-    glow: { x: 0.5, y: 0.5, r: 0.4, color: [170, 200, 160], strength: 0.2 },
-    ridges: [
-      { base: 0.55, amp: 0.08, freq: 2.0, phase: 2.2, color: [44, 80, 74] },
-      { base: 0.66, amp: 0.07, freq: 2.7, phase: 0.6, color: [30, 62, 56] },
-      { base: 0.78, amp: 0.05, freq: 3.6, phase: 1.4, color: [20, 44, 40] },
-      { base: 0.9, amp: 0.03, freq: 5.0, phase: 2.6, color: [12, 30, 28] },
-    ],
-    stars: 0,
-  },
-  {
-    // ocean waves at twilight, teal to indigo
-    sky: [[26, 34, 82], [52, 96, 126]],
-    glow: { x: 0.35, y: 0.62, r: 0.3, color: [250, 190, 140], strength: 0.2 },
-    ridges: [
-      { base: 0.66, amp: 0.015, freq: 9.0, phase: 0.3, color: [30, 70, 104] },
-      { base: 0.74, amp: 0.02, freq: 7.0, phase: 1.9, color: [22, 54, 88] },
-      { base: 0.84, amp: 0.025, freq: 5.5, phase: 0.8, color: [14, 38, 68] },
-    ],
-    stars: 0,
-  },
-  {
-    // warm desert dunes after sunset, brick to plum
-    sky: [[60, 28, 52], [146, 74, 58]],
-    glow: { x: 0.55, y: 0.64, r: 0.32, color: [255, 170, 110], strength: 0.22 },
-    ridges: [
-      { base: 0.66, amp: 0.05, freq: 1.6, phase: 1.0, color: [110, 52, 50] },
-      { base: 0.76, amp: 0.05, freq: 2.2, phase: 2.4, color: [80, 36, 42] },
-      { base: 0.88, amp: 0.04, freq: 2.9, phase: 0.2, color: [50, 22, 32] },
-    ],
-    stars: 20,
-  },
+  // dusk over mountains, violet to amber
+  { sky: [[38, 30, 78], [150, 78, 92]], stars: 0, glow: { x: 0.7, y: 0.58, r: 0.35, color: [230, 140, 90], strength: 0.35 },
+    ridges: [[0.62, 0.07, 2.3, 0.4, [70, 44, 88]], [0.72, 0.06, 3.1, 1.7, [48, 30, 66]], [0.84, 0.04, 4.2, 2.9, [28, 18, 42]]] },
+  // deep-blue night with stars over a lake shore
+  { sky: [[10, 20, 48], [32, 60, 104]], stars: 160, glow: { x: 0.25, y: 0.3, r: 0.12, color: [220, 230, 255], strength: 0.25 },
+    ridges: [[0.7, 0.05, 1.8, 0.2, [20, 36, 66]], [0.8, 0.02, 6.0, 1.1, [14, 26, 50]]] },
+  // misty green valley in the evening
+  { sky: [[24, 54, 58], [84, 120, 104]], stars: 0, glow: { x: 0.5, y: 0.5, r: 0.4, color: [170, 200, 160], strength: 0.2 },
+    ridges: [[0.55, 0.08, 2.0, 2.2, [44, 80, 74]], [0.66, 0.07, 2.7, 0.6, [30, 62, 56]], [0.78, 0.05, 3.6, 1.4, [20, 44, 40]], [0.9, 0.03, 5.0, 2.6, [12, 30, 28]]] },
+  // ocean waves at twilight, teal to indigo
+  { sky: [[26, 34, 82], [52, 96, 126]], stars: 0, glow: { x: 0.35, y: 0.62, r: 0.3, color: [250, 190, 140], strength: 0.2 },
+    ridges: [[0.66, 0.015, 9.0, 0.3, [30, 70, 104]], [0.74, 0.02, 7.0, 1.9, [22, 54, 88]], [0.84, 0.025, 5.5, 0.8, [14, 38, 68]]] },
+  // warm desert dunes after sunset, brick to plum
+  { sky: [[60, 28, 52], [146, 74, 58]], stars: 20, glow: { x: 0.55, y: 0.64, r: 0.32, color: [255, 170, 110], strength: 0.22 },
+    ridges: [[0.66, 0.05, 1.6, 1.0, [110, 52, 50]], [0.76, 0.05, 2.2, 2.4, [80, 36, 42]], [0.88, 0.04, 2.9, 0.2, [50, 22, 32]]] },
 ];
 
 const mix = (a: Rgb, b: Rgb, t: number): Rgb => [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t];
@@ -121,10 +84,10 @@ function render(scene: Scene, seed: number): { data: Buffer; brightest: number }
       const d = Math.sqrt(dx * dx + dy * dy) / scene.glow.r;
       if (d < 1) c = mix(c, scene.glow.color, scene.glow.strength * (1 - d) ** 2);
       if (stars.has(x + y * W)) c = mix(c, [255, 255, 255], 0.55);
-      for (const r of scene.ridges) {
+      for (const [base, amp, freq, phase, color] of scene.ridges) {
         const u = x / W;
-        const top = r.base - r.amp * (0.6 * Math.sin(u * Math.PI * r.freq + r.phase) + 0.4 * Math.sin(u * Math.PI * r.freq * 2.3 + r.phase * 1.7));
-        if (v >= top) c = mix(r.color, c, Math.max(0, 0.12 - (v - top) * 4));
+        const top = base - amp * (0.6 * Math.sin(u * Math.PI * freq + phase) + 0.4 * Math.sin(u * Math.PI * freq * 2.3 + phase * 1.7));
+        if (v >= top) c = mix(color, c, Math.max(0, 0.12 - (v - top) * 4));
       }
       // a gentle vignette keeps the edges darker still
       const edge = Math.min(1, Math.hypot(x / W - 0.5, y / H - 0.5) * 1.4);

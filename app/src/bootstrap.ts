@@ -1,5 +1,5 @@
 /**
- * The composition root of the app, beside main.ts: the one place that builds the state, the
+ * The composition root of the app, beside start.ts: the one place that builds the state, the
  * channel, the stores, synchronisation, the shared caches and the editor launcher together.
  * `createShell` is handed the platform and the build settings and makes the app-wide handles
  * once, wiring each to the others it needs; nothing else in the app makes them. The lifecycle
@@ -153,7 +153,6 @@ export function createShell(platform: Platform, settings: Settings, options: She
     isLogin,
     pendingUploads: async () => {
       const pending = await store.syncData().getSync({ mode: SyncMode.Upload });
-      if (!pending) throw new Error('the change journal could not be read');
       return pending.items.length;
     },
     sendBatch: () => sync.uploader.incomplete(),

@@ -1,7 +1,8 @@
 /**
- * The command catalogue: every command the app sends, with its route and the types of its
- * request fields and its result (`Items`). The app's channel and the service's registry both
- * read this table, so a command cannot be sent to one route and served on another.
+ * The command catalogue: every command the app sends, with its route and the type of its result
+ * (`Items`); the fields of its request are in its schema (requests.ts). The app's channel and
+ * the service's registry both read this table, so a command cannot be sent to one route and
+ * served on another.
  *
  * Request records travel as forms (every member a number or text, nested records as JSON
  * text), except "sync.datas", which is the one JSON body.
@@ -311,114 +312,94 @@ export type WeatherRecord = {
 /** One life index ("app.lifeIndex" `lifeIndes`). */
 export type LifeIndexRecord = { name: string; category: string; text: string };
 
-/** Request and result types per command. Areas refine their entries as they are served. */
+/** Result types per command (the request types are made from the schemas in requests.ts). */
 export interface CommandTypes {
-  'dictum.list': { req: { page: number; page_size: number }; res: { items: SayingRecord[] } };
+  'dictum.list': { res: { items: SayingRecord[] } };
   /** A second like by the same user changes nothing and still succeeds. */
-  'dictum.give': { req: { id: number }; res: Record<string, never> };
+  'dictum.give': { res: Record<string, never> };
   /** `code`: the card made in the box (every device downloads it). */
-  'dictum.putBox': { req: { dict_id: number; box_code: string }; res: { code: string } };
-  'dictum.comment.list': { req: { dict_id: number }; res: { items: CommentRecord[] } };
-  /** A reply names its thread (`point_id`) and the answered writer (`point_name`). */
+  'dictum.putBox': { res: { code: string } };
+  'dictum.comment.list': { res: { items: CommentRecord[] } };
   'user.comment': {
-    req: { dict_id: number; content: string; point_id?: number; point_name?: string };
     res: { item: CommentRecord };
   };
-  'comment.give': { req: { id: number }; res: Record<string, never> };
-  'user.unreported': { req: { type_id: number; code: string }; res: Record<string, never> };
+  'comment.give': { res: Record<string, never> };
+  'user.unreported': { res: Record<string, never> };
   /** No `weather` when the city is unknown or the weather cannot be had. */
-  'app.weather': { req: { city_code: string }; res: { weather?: WeatherRecord } };
-  'app.lifeIndex': { req: { city_code: string }; res: { lifeIndes: LifeIndexRecord[] } };
+  'app.weather': { res: { weather?: WeatherRecord } };
+  'app.lifeIndex': { res: { lifeIndes: LifeIndexRecord[] } };
   'app.ipInfo': {
-    req: { ip: string };
     res: { ip_info: { country: string; province: string; city: string; district: string; isp: string } };
   };
-  'app.mobileInfo': { req: { mobile: string }; res: { mobile_info: { operator: string; area: string } } };
+  'app.mobileInfo': { res: { mobile_info: { operator: string; area: string } } };
   /** `data`: JSON text of a daily-image archive (`{"images":[{url, copyright}…]}`). */
-  'app.biyingImages': { req: { n: number }; res: { data: string } };
+  'app.biyingImages': { res: { data: string } };
   'app.login': {
-    req: { login_type: number; login_name: string; login_pass: string };
     res: { login_info: LoginInfo };
   };
   'app.register': {
-    req: {
-      reg_type: number;
-      login_name: string;
-      login_pass: string;
-      sms_code: string;
-      cid: string;
-      sid: string;
-      pid: string;
-      device_id: string;
-    };
     res: { login_info: LoginInfo };
   };
-  /** `v_type`: absent for registration, 2 password recovery, 3 binding. */
-  'user.getSmsCode': { req: { mobile: string; v_type?: number }; res: { resend_after: number } };
-  'card.getTemplates': { req: { page?: number; page_size?: number }; res: { items: TemplateRecord[] } };
+  'user.getSmsCode': { res: { resend_after: number } };
+  'card.getTemplates': { res: { items: TemplateRecord[] } };
   /** Without `id` (or with 0) a new template is made; `box_code` defaults to "none" then. */
   'card.editTemplate': {
-    req: { id?: number; name: string; template: string; box_code?: string };
     res: TemplateRecord;
   };
-  'card.delTemplate': { req: { id: number }; res: { id: number } };
-  'card.setTemplates': { req: { id: number; box_code: string }; res: { id: number } };
-  'app.getCardTypes': { req: Record<string, never>; res: { types: CardTypeRecord[] } };
-  'app.register.web': { req: DeviceRegistration; res: { device_id: string } };
-  'app.enter': { req: Record<string, never>; res: { add_day_count: number } };
-  'card.syncAmount': { req: Record<string, never>; res: { sync_data: number } };
-  'card.sync': { req: { data: string }; res: Record<string, never> };
-  'tag.sync': { req: { data: string }; res: Record<string, never> };
-  'record.sync': { req: { data: string }; res: Record<string, never> };
-  'sync.datas': { req: SyncEntry[]; res: { count: number; changed: number } };
-  'app.checkSync': { req: { data: string }; res: { items: SyncTypeStatus[] } };
-  'app.getSync': { req: { sync_type: number; sync_version: number }; res: { items: SyncChangeItem[] } };
+  'card.delTemplate': { res: { id: number } };
+  'card.setTemplates': { res: { id: number } };
+  'app.getCardTypes': { res: { types: CardTypeRecord[] } };
+  'app.register.web': { res: { device_id: string } };
+  'app.enter': { res: { add_day_count: number } };
+  'card.syncAmount': { res: { sync_data: number } };
+  'card.sync': { res: Record<string, never> };
+  'tag.sync': { res: Record<string, never> };
+  'record.sync': { res: Record<string, never> };
+  'sync.datas': { res: { count: number; changed: number } };
+  'app.checkSync': { res: { items: SyncTypeStatus[] } };
+  'app.getSync': { res: { items: SyncChangeItem[] } };
   /** No `item` (an empty record) when the card was deleted since it was listed. */
-  'card.getInfo': { req: { code: string }; res: { item?: SyncCardRecord; files?: SyncFileRecord[] } };
-  'card.getBox': { req: { code: string }; res: { item?: BoxRecord } };
-  'tag.get': { req: { code: string }; res: { item?: SyncTagRecord } };
-  'card.getRelaSync': { req: { code: string }; res: { items: SyncRelationRecord[] } };
-  /** `items`: the JSON text of the `SyncBatchKey` list (1 to `SyncBatchMax`). */
-  'sync.getBatch': { req: { items: string }; res: { items: SyncBatchEntry[] } };
-  'sync.getRecord': { req: { version?: number }; res: { items: SyncActivityRecord[] } };
-  'card.getCardBox': { req: Record<string, never>; res: { items: BoxRecord[] } };
-  'card.editBox': { req: { code?: string; name: string; desc?: string; card_type?: number }; res: { item: BoxRecord } };
+  'card.getInfo': { res: { item?: SyncCardRecord; files?: SyncFileRecord[] } };
+  'card.getBox': { res: { item?: BoxRecord } };
+  'tag.get': { res: { item?: SyncTagRecord } };
+  'card.getRelaSync': { res: { items: SyncRelationRecord[] } };
+  'sync.getBatch': { res: { items: SyncBatchEntry[] } };
+  'sync.getRecord': { res: { items: SyncActivityRecord[] } };
+  'card.getCardBox': { res: { items: BoxRecord[] } };
+  'card.editBox': { res: { item: BoxRecord } };
   /** `moved`: how many cards of the box became flash ideas. */
-  'card.delBox': { req: { code: string }; res: { moved: number } };
+  'card.delBox': { res: { moved: number } };
   'app.checkVersion': {
-    req: { version_code: string; version: string; platform: string };
     res: { down_url: string; update_type: number };
   };
   /**
    * The spoken audio of `text` (1–200 characters) with voice 0–4 (女声, 男声, 女声2, 男声2, 童声)
    * at speed 1–10: `address` is the clip's path on the service ("/voice/<name>.wav").
    */
-  'app.getVoice': { req: { text: string; voice: number; speed: number }; res: { address: string } };
+  'app.getVoice': { res: { address: string } };
   /** Related two-character words for a keyword; an unknown keyword answers an empty list. */
-  'app.relevantTxt': { req: { txt: string }; res: { items: string[] } };
-  'card.getTempType': { req: Record<string, never>; res: { items: TemplateTypeRecord[] } };
+  'app.relevantTxt': { res: { items: string[] } };
+  'card.getTempType': { res: { items: TemplateTypeRecord[] } };
   /** Answers the new template of the user's own. */
-  'card.addTempType': { req: { type_id: number }; res: TemplateRecord };
-  'user.forgotPass': { req: { name: string; password: string; v_code: string }; res: Record<string, never> };
-  'user.modifyPass': { req: { old_pass: string; pass: string }; res: Record<string, never> };
-  'user.modifyName': { req: { name: string }; res: Record<string, never> };
+  'card.addTempType': { res: TemplateRecord };
+  'user.forgotPass': { res: Record<string, never> };
+  'user.modifyPass': { res: Record<string, never> };
+  'user.modifyName': { res: Record<string, never> };
   /** `portrait`: the address "/files/<name>" of a picture the user uploaded. */
-  'user.modifyPortrait': { req: { portrait: string }; res: { portrait: string } };
-  'user.outLogin': { req: Record<string, never>; res: Record<string, never> };
-  'user.bindId': { req: { id: string; v_code: string }; res: Record<string, never> };
-  'user.logoff': { req: { password: string }; res: Record<string, never> };
-  'mail.get': { req: { page?: number; page_size?: number }; res: { items: MailRecord[] } };
-  'mail.read': { req: { id: number }; res: { id: number } };
+  'user.modifyPortrait': { res: { portrait: string } };
+  'user.outLogin': { res: Record<string, never> };
+  'user.bindId': { res: Record<string, never> };
+  'user.logoff': { res: Record<string, never> };
+  'mail.get': { res: { items: MailRecord[] } };
+  'mail.read': { res: { id: number } };
   /** `images`: addresses "/files/<name>" of pictures the user uploaded, joined by ",". */
-  'app.feedback': { req: { content: string; images?: string; app_id?: string }; res: Record<string, never> };
+  'app.feedback': { res: Record<string, never> };
   'user.getInfo': {
-    req: Record<string, never>;
     res: { info: UserProfile };
   };
 }
 
 export type TypedCommand = keyof CommandTypes;
-export type RequestOf<C extends string> = C extends TypedCommand ? CommandTypes[C]['req'] : Fields;
 export type ResultOf<C extends string> = C extends TypedCommand ? CommandTypes[C]['res'] : Fields;
 
 export interface CommandSpec {

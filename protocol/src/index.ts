@@ -8,7 +8,6 @@ export type {
   DeviceRegistration,
   CommandTypes,
   TypedCommand,
-  RequestOf,
   ResultOf,
   CommandSpec,
   CommandName,
@@ -55,3 +54,19 @@ export {
   SecondsMax,
 } from './records.ts';
 export type { Bag, CardFields, TagFields } from './records.ts';
+export { CodePattern, field, readRequest, RequestLimits, requests } from './requests.ts';
+export type {
+  CheckedOf,
+  DataOf,
+  FieldRule,
+  IntRule,
+  JsonRule,
+  ListRule,
+  ReadOptions,
+  RequestOf,
+  RequestReading,
+  Requests,
+  Schema,
+  SentOf,
+  TextRule,
+} from './requests.ts';

@@ -7,32 +7,21 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { LoginInfo, MailRecord, TemplateRecord, TemplateTypeRecord } from '@vellumo/protocol';
 import { areas } from '../src/admin/areas.ts';
 import { parseArgs } from '../src/admin/cli.ts';
 import { LoginLimits } from '../src/accounts/throttle.ts';
-import { availableDialects, startService, type RunningService } from './support/service.ts';
-import { caller, lastCode, newDevice, newMobile, registerAccount, type Caller } from './support/accounts.ts';
+import { availableDialects } from './support/service.ts';
+import { lastCode, newDevice, newMobile, registerAccount, useSharedService } from './support/accounts.ts';
 import { png, upload } from './support/files.ts';
 import type { TestDevice } from './support/users.ts';
 
 const Password = 'secret-pass-1';
 
 describe.each(availableDialects())('the account area on %s', (dialect) => {
-  const clock = { t: 1_760_000_000 };
-  let service: RunningService;
-  let api: Caller;
-  let dataDir: string;
-
-  beforeAll(async () => {
-    service = await startService({ dialect, build: { now: () => clock.t } });
-    api = caller(service.url);
-    dataDir = service.config.dataDir;
-  });
-  afterAll(async () => {
-    await service?.close();
-  });
+  const shared = useSharedService({ dialect });
+  const { clock } = shared;
 
   /** Runs an operator verb on the service's own database; answers its output lines. */
   const admin = async (...argv: string[]): Promise<string[]> => {
@@ -40,8 +29,8 @@ describe.each(availableDialects())('the account area on %s', (dialect) => {
     const verb = areas.find((a) => a.name === areaName)?.verbs.find((v) => v.name === verbName);
     if (!verb) throw new Error(`no admin verb ${areaName} ${verbName}`);
     const lines: string[] = [];
-    const db = { kysely: service.app.services.db, dialect: service.app.services.dialect, close: async () => {} };
-    await verb.run({ db, config: service.config, args: parseArgs(rest), out: (l) => lines.push(l) });
+    const db = { kysely: shared.service.app.services.db, dialect: shared.service.app.services.dialect, close: async () => {} };
+    await verb.run({ db, config: shared.service.config, args: parseArgs(rest), out: (l) => lines.push(l) });
     return lines;
   };
 
@@ -53,8 +42,8 @@ describe.each(availableDialects())('the account area on %s', (dialect) => {
   }
   const account = async (identifier = newMobile()): Promise<Account> => {
     const device = newDevice();
-    const info: LoginInfo = await registerAccount(api, dataDir, identifier, Password, device);
-    const row = await service.app.services.db
+    const info: LoginInfo = await registerAccount(shared.api, shared.dataDir, identifier, Password, device);
+    const row = await shared.service.app.services.db
       .selectFrom('users')
       .select('id')
       .where(identifier.includes('@') ? 'mail' : 'mobile', '=', identifier.toLowerCase())
@@ -64,7 +53,7 @@ describe.each(availableDialects())('the account area on %s', (dialect) => {
   };
   const as = (a: { device: string; token: string }) => ({ device: a.device, token: a.token });
   const login = async (name: string, password: string, device = newDevice()) => {
-    const r = await api.call<{ login_info: LoginInfo }>('app.login', { login_type: 0, login_name: name, login_pass: password }, { device });
+    const r = await shared.api.call<{ login_info: LoginInfo }>('app.login', { login_type: 0, login_name: name, login_pass: password }, { device });
     return { ...r, device, token: r.items?.login_info.token ?? '' };
   };
   /** A device of the account as the file uploads see it. */
@@ -75,7 +64,7 @@ describe.each(availableDialects())('the account area on %s', (dialect) => {
   let uploads = 0;
   const uploadPicture = async (a: Account): Promise<string> => {
     uploads += 1;
-    const r = await upload(service, uploader(a), bytesOf(uploads), 'image/png');
+    const r = await upload(shared.service, uploader(a), bytesOf(uploads), 'image/png');
     expect(r.code).toBe(0);
     return r.items?.path ?? '';
   };
@@ -85,30 +74,30 @@ describe.each(availableDialects())('the account area on %s', (dialect) => {
       const a = await account();
       const second = await login(a.id, Password);
       const card = { code: 'card-pass-1', sync_type: 1, sync_action: 0, version: 1, sync_mode: 0, info: JSON.stringify({ code: 'card-pass-1', content: 'x', text: 'x' }) };
-      expect((await api.call('card.sync', { data: JSON.stringify(card) }, as(a))).code).toBe(0);
+      expect((await shared.api.call('card.sync', { data: JSON.stringify(card) }, as(a))).code).toBe(0);
 
-      expect(await api.call('user.modifyPass', { old_pass: 'not-it', pass: 'new-pass-2' }, as(a))).toMatchObject({ code: 1, msg: '原密码错误' });
-      expect(await api.call('user.modifyPass', { old_pass: Password, pass: '12345' }, as(a))).toMatchObject({ code: 1 });
-      expect(await api.call('user.modifyPass', { old_pass: Password, pass: 'new-pass-2' }, as(a))).toMatchObject({ code: 0 });
+      expect(await shared.api.call('user.modifyPass', { old_pass: 'not-it', pass: 'new-pass-2' }, as(a))).toMatchObject({ code: 1, msg: '原密码错误' });
+      expect(await shared.api.call('user.modifyPass', { old_pass: Password, pass: '12345' }, as(a))).toMatchObject({ code: 1 });
+      expect(await shared.api.call('user.modifyPass', { old_pass: Password, pass: 'new-pass-2' }, as(a))).toMatchObject({ code: 0 });
 
-      for (const device of [a, second]) expect((await api.call('user.getInfo', {}, as(device))).code).toBe(6);
+      for (const device of [a, second]) expect((await shared.api.call('user.getInfo', {}, as(device))).code).toBe(6);
       expect((await login(a.id, Password)).msg).toBe('账号或密码错误');
       const again = await login(a.id, 'new-pass-2');
       expect(again.code).toBe(0);
-      const fetched = await api.call<{ item?: { content: string } }>('card.getInfo', { code: 'card-pass-1' }, as(again));
+      const fetched = await shared.api.call<{ item?: { content: string } }>('card.getInfo', { code: 'card-pass-1' }, as(again));
       expect(fetched.items?.item?.content).toBe('x');
     });
 
     it('recovery takes a code of its own kind, once, and ends every login', async () => {
       const a = await account();
-      const askReset = () => api.call('user.getSmsCode', { mobile: a.id, v_type: 2 }, { device: a.device });
+      const askReset = () => shared.api.call('user.getSmsCode', { mobile: a.id, v_type: 2 }, { device: a.device });
       // a binding code does not reset a password
-      expect((await api.call('user.getSmsCode', { mobile: newMobile(), v_type: 3 }, { device: a.device })).code).toBe(0);
+      expect((await shared.api.call('user.getSmsCode', { mobile: newMobile(), v_type: 3 }, { device: a.device })).code).toBe(0);
       clock.t += 61;
       expect((await askReset()).code).toBe(0);
-      const code = await lastCode(dataDir, a.id);
+      const code = await lastCode(shared.dataDir, a.id);
       const reset = (v_code: string, password = 'reset-pass-3', name = a.id) =>
-        api.call('user.forgotPass', { name, password, v_code }, { device: newDevice() });
+        shared.api.call('user.forgotPass', { name, password, v_code }, { device: newDevice() });
 
       expect(await reset('')).toMatchObject({ code: 1, msg: '请输入短信验证码!' });
       expect(await reset(code, 'short')).toMatchObject({ code: 1, msg: '密码长度应为6-30位' });
@@ -116,7 +105,7 @@ describe.each(availableDialects())('the account area on %s', (dialect) => {
       expect(await reset(code)).toMatchObject({ code: 0 });
       expect(await reset(code, 'another-pass-4')).toMatchObject({ code: 1, msg: '验证码无效或已过期，请重新获取' });
 
-      expect((await api.call('user.getInfo', {}, as(a))).code).toBe(6);
+      expect((await shared.api.call('user.getInfo', {}, as(a))).code).toBe(6);
       expect((await login(a.id, Password)).code).toBe(1);
       expect((await login(a.id, 'reset-pass-3')).code).toBe(0);
     });
@@ -134,14 +123,14 @@ describe.each(availableDialects())('the account area on %s', (dialect) => {
       ['长'.repeat(21), 1, '昵称最多20个字符'],
     ])('nickname %j → code %i', async (name, code, msg) => {
       const a = await account();
-      const r = await api.call('user.modifyName', { name }, as(a));
+      const r = await shared.api.call('user.modifyName', { name }, as(a));
       expect(r.code).toBe(code);
       if (code !== 0) {
         expect(r.msg).toBe(msg);
         return;
       }
       expect(r.notify).toHaveProperty('notify.getUserInfo');
-      const info = await api.call<{ info: { nike_name: string; ver: number } }>('user.getInfo', {}, as(a));
+      const info = await shared.api.call<{ info: { nike_name: string; ver: number } }>('user.getInfo', {}, as(a));
       expect(info.items?.info).toMatchObject({ nike_name: name, ver: 2 });
     });
 
@@ -151,11 +140,11 @@ describe.each(availableDialects())('the account area on %s', (dialect) => {
       const own = await uploadPicture(a);
       const theirs = await uploadPicture(b);
       for (const portrait of [theirs, '/files/../users.db', 'https://elsewhere.example/x.png', '/files/AAAAAAAAAAAAAAAAAAAA.png', '']) {
-        expect(await api.call('user.modifyPortrait', { portrait }, as(a))).toMatchObject({ code: 1, msg: '只能使用自己上传的图片作为头像' });
+        expect(await shared.api.call('user.modifyPortrait', { portrait }, as(a))).toMatchObject({ code: 1, msg: '只能使用自己上传的图片作为头像' });
       }
-      const r = await api.call('user.modifyPortrait', { portrait: `${service.url}${own}` }, as(a));
+      const r = await shared.api.call('user.modifyPortrait', { portrait: `${shared.service.url}${own}` }, as(a));
       expect(r).toMatchObject({ code: 0, items: { portrait: own } });
-      const info = await api.call<{ info: { portrait: string } }>('user.getInfo', {}, as(a));
+      const info = await shared.api.call<{ info: { portrait: string } }>('user.getInfo', {}, as(a));
       expect(info.items?.info.portrait).toBe(own);
     });
 
@@ -163,32 +152,32 @@ describe.each(availableDialects())('the account area on %s', (dialect) => {
       const a = await account();
       const other = await account('other.one@example.com');
       const mail = `bind.${a.userId}@example.com`;
-      const bind = (id: string, v_code: string) => api.call('user.bindId', { id, v_code }, as(a));
+      const bind = (id: string, v_code: string) => shared.api.call('user.bindId', { id, v_code }, as(a));
 
-      expect((await api.call('user.getSmsCode', { mobile: other.id, v_type: 3 }, { device: a.device })).msg).toBe('该邮箱已被其他账号绑定');
+      expect((await shared.api.call('user.getSmsCode', { mobile: other.id, v_type: 3 }, { device: a.device })).msg).toBe('该邮箱已被其他账号绑定');
       expect(await bind(other.id, '123456')).toMatchObject({ code: 1, msg: '该邮箱已被其他账号绑定' });
       expect(await bind(a.id, '123456')).toMatchObject({ code: 1, msg: '该账号已绑定到你的账户' });
 
-      expect((await api.call('user.getSmsCode', { mobile: mail, v_type: 2 }, { device: a.device })).msg).toBe('该账号未注册');
-      expect((await api.call('user.getSmsCode', { mobile: mail, v_type: 3 }, { device: a.device })).code).toBe(0);
-      const code = await lastCode(dataDir, mail);
+      expect((await shared.api.call('user.getSmsCode', { mobile: mail, v_type: 2 }, { device: a.device })).msg).toBe('该账号未注册');
+      expect((await shared.api.call('user.getSmsCode', { mobile: mail, v_type: 3 }, { device: a.device })).code).toBe(0);
+      const code = await lastCode(shared.dataDir, mail);
       expect(await bind(mail, code)).toMatchObject({ code: 0, notify: { 'notify.getUserInfo': '' } });
-      const info = await api.call<{ info: { mail: string; mobile: string } }>('user.getInfo', {}, as(a));
+      const info = await shared.api.call<{ info: { mail: string; mobile: string } }>('user.getInfo', {}, as(a));
       expect(info.items?.info).toMatchObject({ mail, mobile: a.id });
       expect((await login(mail, Password)).code).toBe(0);
 
       // the used code binds nothing else, and a bound kind is not replaced
       const c = await account();
-      expect((await api.call('user.bindId', { id: mail, v_code: code }, as(c))).msg).toBe('该邮箱已被其他账号绑定');
+      expect((await shared.api.call('user.bindId', { id: mail, v_code: code }, as(c))).msg).toBe('该邮箱已被其他账号绑定');
       expect(await bind('third@example.com', code)).toMatchObject({ code: 1, msg: '该账号已绑定邮箱' });
     });
 
     it('logout ends only the login it was sent with', async () => {
       const a = await account();
       const second = await login(a.id, Password);
-      expect((await api.call('user.outLogin', {}, as(a))).code).toBe(0);
-      expect((await api.call('user.getInfo', {}, as(a))).code).toBe(6);
-      expect((await api.call('user.getInfo', {}, as(second))).code).toBe(0);
+      expect((await shared.api.call('user.outLogin', {}, as(a))).code).toBe(0);
+      expect((await shared.api.call('user.getInfo', {}, as(a))).code).toBe(6);
+      expect((await shared.api.call('user.getInfo', {}, as(second))).code).toBe(0);
     });
   });
 
@@ -198,32 +187,32 @@ describe.each(availableDialects())('the account area on %s', (dialect) => {
       const b = await account();
       const other = await login(a.id, Password);
       // the first reply after a login tells the count, the next ones do not repeat it
-      expect((await api.call('user.getInfo', {}, as(a))).notify).toEqual({ 'notify.mailMessage': 0 });
-      expect((await api.call('user.getInfo', {}, as(a))).notify).toEqual({});
+      expect((await shared.api.call('user.getInfo', {}, as(a))).notify).toEqual({ 'notify.mailMessage': 0 });
+      expect((await shared.api.call('user.getInfo', {}, as(a))).notify).toEqual({});
 
       for (let i = 1; i <= 12; i += 1) expect(await admin('mail', 'send', '--to', a.id, '--text', `第${i}条 <b>`)).toEqual(['sent to 1 user']);
-      const first = await api.call<{ items: MailRecord[] }>('mail.get', { page: 1, page_size: 10 }, as(a));
+      const first = await shared.api.call<{ items: MailRecord[] }>('mail.get', { page: 1, page_size: 10 }, as(a));
       expect(first.notify).toEqual({ 'notify.mailMessage': 12 });
       expect(first.items?.items.map((m) => m.content).slice(0, 2)).toEqual(['<p>第12条 &lt;b&gt;</p>', '<p>第11条 &lt;b&gt;</p>']);
       expect(first.items?.items.every((m) => m.status === 0 && m.create_date > 1_700_000_000)).toBe(true);
-      const second = await api.call<{ items: MailRecord[] }>('mail.get', { page: 2, page_size: 10 }, as(a));
+      const second = await shared.api.call<{ items: MailRecord[] }>('mail.get', { page: 2, page_size: 10 }, as(a));
       expect(second.items?.items.map((m) => m.content)).toEqual(['<p>第2条 &lt;b&gt;</p>', '<p>第1条 &lt;b&gt;</p>']);
       expect(second.notify).toEqual({});
-      expect((await api.call<{ items: MailRecord[] }>('mail.get', { page: 3 }, as(a))).items?.items).toEqual([]);
+      expect((await shared.api.call<{ items: MailRecord[] }>('mail.get', { page: 3 }, as(a))).items?.items).toEqual([]);
 
       const newest = first.items?.items[0]?.id ?? 0;
-      expect(await api.call('mail.read', { id: newest }, as(b))).toMatchObject({ code: 1, msg: '消息不存在' });
-      const read = await api.call('mail.read', { id: newest }, as(a));
+      expect(await shared.api.call('mail.read', { id: newest }, as(b))).toMatchObject({ code: 1, msg: '消息不存在' });
+      const read = await shared.api.call('mail.read', { id: newest }, as(a));
       expect(read).toMatchObject({ code: 0, items: { id: newest }, notify: { 'notify.mailMessage': 11 } });
-      expect((await api.call('mail.read', { id: newest }, as(a))).notify).toEqual({});
+      expect((await shared.api.call('mail.read', { id: newest }, as(a))).notify).toEqual({});
       // the other device has heard nothing since its login: it hears 11 once
-      expect((await api.call('user.getInfo', {}, as(other))).notify).toEqual({ 'notify.mailMessage': 11 });
-      expect((await api.call('user.getInfo', {}, as(other))).notify).toEqual({});
+      expect((await shared.api.call('user.getInfo', {}, as(other))).notify).toEqual({ 'notify.mailMessage': 11 });
+      expect((await shared.api.call('user.getInfo', {}, as(other))).notify).toEqual({});
 
       const all = await admin('mail', 'send', '--all', '--html', '<p>维护通知</p>');
-      const users = await service.app.services.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const users = await shared.service.app.services.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
       expect(all).toEqual([`sent to ${Number(users.n)} users`]);
-      expect((await api.call('user.getInfo', {}, as(b))).notify).toEqual({ 'notify.mailMessage': 1 });
+      expect((await shared.api.call('user.getInfo', {}, as(b))).notify).toEqual({ 'notify.mailMessage': 1 });
       await expect(admin('mail', 'send', '--to', newMobile(), '--text', 'x')).rejects.toThrow(/no user/);
       await expect(admin('mail', 'send', '--text', 'x')).rejects.toThrow('give either --to or --all');
     });
@@ -236,7 +225,7 @@ describe.each(availableDialects())('the account area on %s', (dialect) => {
       const mine = await Promise.all([1, 2, 3, 4, 5, 6, 7].map(() => uploadPicture(a)));
       const theirs = await uploadPicture(b);
       const send = (body: Record<string, string>, who: { device: string; token: string } = a) =>
-        api.call('app.feedback', { app_id: '10000001', ...body }, as(who));
+        shared.api.call('app.feedback', { app_id: '10000001', ...body }, as(who));
 
       expect(await send({ content: '' })).toMatchObject({ code: 1, msg: '请输入反馈内容！' });
       expect(await send({ content: 'x'.repeat(2001) })).toMatchObject({ code: 1, msg: '反馈内容最多2000个字' });
@@ -257,25 +246,25 @@ describe.each(availableDialects())('the account area on %s', (dialect) => {
   describe('offered templates', () => {
     it('offers the seeded templates, copies one into the own templates, and follows the operator', async () => {
       const a = await account();
-      const offered = await api.call<{ items: TemplateTypeRecord[] }>('card.getTempType', {}, { device: newDevice() });
+      const offered = await shared.api.call<{ items: TemplateTypeRecord[] }>('card.getTempType', {}, { device: newDevice() });
       const names = offered.items?.items.map((t) => t.name) ?? [];
       expect(names.slice(0, 6)).toEqual(['读书笔记', '单词卡', '会议记录', '每日复盘', '问题-答案', '待办清单']);
       expect(offered.items?.items.every((t) => t.template.startsWith('<'))).toBe(true);
 
       const words = offered.items?.items[1];
-      const added = await api.call<TemplateRecord>('card.addTempType', { type_id: words?.type_id ?? 0 }, as(a));
+      const added = await shared.api.call<TemplateRecord>('card.addTempType', { type_id: words?.type_id ?? 0 }, as(a));
       expect(added.items).toMatchObject({ name: '单词卡', template: words?.template, box_code: 'none' });
-      const own = await api.call<{ items: TemplateRecord[] }>('card.getTemplates', { page_size: 1000 }, as(a));
+      const own = await shared.api.call<{ items: TemplateRecord[] }>('card.getTemplates', { page_size: 1000 }, as(a));
       expect(own.items?.items.map((t) => t.name)).toEqual(['单词卡']);
-      expect(await api.call('card.addTempType', { type_id: 999_999 }, as(a))).toMatchObject({ code: 1, msg: '模板不存在' });
-      expect((await api.call('card.addTempType', { type_id: words?.type_id ?? 0 }, { device: newDevice() })).code).toBe(6);
+      expect(await shared.api.call('card.addTempType', { type_id: 999_999 }, as(a))).toMatchObject({ code: 1, msg: '模板不存在' });
+      expect((await shared.api.call('card.addTempType', { type_id: words?.type_id ?? 0 }, { device: newDevice() })).code).toBe(6);
 
       const [line] = await admin('templates', 'add', '--name', '旅行清单', '--html', '<ul data-checked="false"><li><p>护照</p></li></ul>');
       const id = /^added (\d+)\t旅行清单$/.exec(line ?? '')?.[1];
       expect(id).toBeDefined();
       expect((await admin('templates', 'list')).at(-1)).toMatch(/^\d+\t旅行清单\t/);
       expect(await admin('templates', 'remove', '--id', id ?? '')).toEqual([`removed ${id}`]);
-      const after = await api.call<{ items: TemplateTypeRecord[] }>('card.getTempType', {}, { device: newDevice() });
+      const after = await shared.api.call<{ items: TemplateTypeRecord[] }>('card.getTempType', {}, { device: newDevice() });
       expect(after.items?.items.map((t) => t.name)).toEqual(names);
       // the user's copy stays when an offer goes
       await expect(admin('templates', 'remove', '--id', id ?? '')).rejects.toThrow(`no template ${id}`);
@@ -285,7 +274,7 @@ describe.each(availableDialects())('the account area on %s', (dialect) => {
   describe('update offers', () => {
     it('an offer set by the operator answers the update check until it is cleared', async () => {
       const check = (version_code: string, platform = 'android') =>
-        api.call('app.checkVersion', { version_code, version: '1.0.16', platform }, { device: newDevice() });
+        shared.api.call('app.checkVersion', { version_code, version: '1.0.16', platform }, { device: newDevice() });
       expect((await check('1016')).items).toEqual({ down_url: '', update_type: 0 });
       await admin('update-offer', 'set', '--platform', 'android', '--version-code', '1017', '--url', 'https://example.com/v.apk', '--type', '2');
       expect((await check('1016')).items).toEqual({ down_url: 'https://example.com/v.apk', update_type: 2 });
@@ -300,7 +289,7 @@ describe.each(availableDialects())('the account area on %s', (dialect) => {
   describe('account removal', () => {
     /** Every table of the database, with the rows naming the user (by id or identifier). */
     const leftovers = async (userId: number, identifiers: string[]) => {
-      const db = service.app.services.db;
+      const db = shared.service.app.services.db;
       const tables =
         dialect === 'postgres'
           ? (await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(db)).rows
@@ -330,7 +319,7 @@ describe.each(availableDialects())('the account area on %s', (dialect) => {
     it('asks for the password under the login throttle, then leaves nothing of the user, and the others whole', async () => {
       const a = await account();
       const b = await account();
-      const filesDir = join(dataDir, 'files');
+      const filesDir = join(shared.dataDir, 'files');
       // a bit of everything: cards with files, a box, a tag, a template, a message, feedback, a code, a failed login
       const picture = await uploadPicture(a);
       const theirs = await uploadPicture(b);
@@ -344,63 +333,63 @@ describe.each(availableDialects())('the account area on %s', (dialect) => {
           info: JSON.stringify({ code: `card-${who.userId}`, content: `<a href="card://other-${who.userId}">x</a>`, text: 'x', tags: 't' }),
           files: [{ code: `file-${who.userId}`, path: who === a ? picture : theirs, url: '', file_type: 0, ref_type: 0, ref_code: `card-${who.userId}`, seq: 0, size: 1, len: 0, add_date: 1, status: 0 }],
         };
-        expect((await api.call('card.sync', { data: JSON.stringify(card) }, as(who))).code).toBe(0);
+        expect((await shared.api.call('card.sync', { data: JSON.stringify(card) }, as(who))).code).toBe(0);
         const tag = { code: `tag-${who.userId}`, sync_type: 4, sync_action: 0, version: 1, sync_mode: 0, info: JSON.stringify({ code: `tag-${who.userId}`, name: 't', parent_name: '' }) };
-        expect((await api.call('tag.sync', { data: JSON.stringify(tag) }, as(who))).code).toBe(0);
-        expect((await api.call('card.editBox', { name: '盒子', card_type: 1 }, as(who))).code).toBe(0);
-        expect((await api.call('card.editTemplate', { name: '模板', template: '<p>t</p>' }, as(who))).code).toBe(0);
-        expect((await api.call('app.checkSync', { data: JSON.stringify([{ sync_type: 1, sync_version: 0, out_version: 0 }]) }, as(who))).code).toBe(0);
+        expect((await shared.api.call('tag.sync', { data: JSON.stringify(tag) }, as(who))).code).toBe(0);
+        expect((await shared.api.call('card.editBox', { name: '盒子', card_type: 1 }, as(who))).code).toBe(0);
+        expect((await shared.api.call('card.editTemplate', { name: '模板', template: '<p>t</p>' }, as(who))).code).toBe(0);
+        expect((await shared.api.call('app.checkSync', { data: JSON.stringify([{ sync_type: 1, sync_version: 0, out_version: 0 }]) }, as(who))).code).toBe(0);
         await admin('mail', 'send', '--to', who.id, '--text', 'hello');
-        expect((await api.call('app.feedback', { content: 'fb', images: who === a ? picture : theirs }, as(who))).code).toBe(0);
+        expect((await shared.api.call('app.feedback', { content: 'fb', images: who === a ? picture : theirs }, as(who))).code).toBe(0);
       }
-      expect((await api.call('user.getSmsCode', { mobile: a.id, v_type: 2 }, { device: a.device })).code).toBe(0);
+      expect((await shared.api.call('user.getSmsCode', { mobile: a.id, v_type: 2 }, { device: a.device })).code).toBe(0);
       // the discover area: both like a saying, a comments and b replies to it, b comments on its
       // own and a likes that comment, a reports something
       type Item = { item: { id: number } };
-      const db = service.app.services.db;
+      const db = shared.service.app.services.db;
       const saying = Number((await db.selectFrom('sayings').select('id').orderBy('id').executeTakeFirstOrThrow()).id);
-      for (const who of [a, b]) expect((await api.call('dictum.give', { id: saying }, as(who))).code).toBe(0);
-      const aComment = await api.call<Item>('user.comment', { dict_id: saying, content: '说得好' }, as(a));
-      const reply = await api.call<Item>('user.comment', { dict_id: saying, point_id: aComment.items?.item.id ?? 0, point_name: 'a', content: '同意' }, as(b));
-      const bComment = await api.call<Item>('user.comment', { dict_id: saying, content: '我也想到了' }, as(b));
+      for (const who of [a, b]) expect((await shared.api.call('dictum.give', { id: saying }, as(who))).code).toBe(0);
+      const aComment = await shared.api.call<Item>('user.comment', { dict_id: saying, content: '说得好' }, as(a));
+      const reply = await shared.api.call<Item>('user.comment', { dict_id: saying, point_id: aComment.items?.item.id ?? 0, point_name: 'a', content: '同意' }, as(b));
+      const bComment = await shared.api.call<Item>('user.comment', { dict_id: saying, content: '我也想到了' }, as(b));
       expect([aComment.code, reply.code, bComment.code]).toEqual([0, 0, 0]);
-      expect((await api.call('comment.give', { id: bComment.items?.item.id ?? 0 }, as(a))).code).toBe(0);
-      expect((await api.call('user.unreported', { type_id: 1, code: String(bComment.items?.item.id) }, as(a))).code).toBe(0);
+      expect((await shared.api.call('comment.give', { id: bComment.items?.item.id ?? 0 }, as(a))).code).toBe(0);
+      expect((await shared.api.call('user.unreported', { type_id: 1, code: String(bComment.items?.item.id) }, as(a))).code).toBe(0);
       const counts = () => db.selectFrom('sayings').select(['give_count', 'comment_count']).where('id', '=', saying).executeTakeFirstOrThrow();
       expect(await counts()).toMatchObject({ give_count: 2, comment_count: 3 });
       const before = await leftovers(b.userId, [b.id]);
       expect(Object.keys((await leftovers(a.userId, [a.id])).found).length).toBeGreaterThan(10);
       const stored = (path: string) => path.slice('/files/'.length);
       expect(await readdir(filesDir)).toEqual(expect.arrayContaining([stored(picture), stored(theirs)]));
-      const ofA = (await service.app.services.db.selectFrom('stored_files').select('name').where('user_id', '=', a.userId).execute()).map((r) => r.name);
+      const ofA = (await shared.service.app.services.db.selectFrom('stored_files').select('name').where('user_id', '=', a.userId).execute()).map((r) => r.name);
 
-      expect(await api.call('user.logoff', { password: '' }, as(a))).toMatchObject({ code: 1, msg: '密码不能为空!' });
+      expect(await shared.api.call('user.logoff', { password: '' }, as(a))).toMatchObject({ code: 1, msg: '密码不能为空!' });
       for (let i = 0; i < LoginLimits.perName; i += 1) {
-        expect(await api.call('user.logoff', { password: `wrong-${i}` }, as(a))).toMatchObject({ code: 1, msg: '密码错误' });
+        expect(await shared.api.call('user.logoff', { password: `wrong-${i}` }, as(a))).toMatchObject({ code: 1, msg: '密码错误' });
       }
-      expect(await api.call('user.logoff', { password: Password }, as(a))).toMatchObject({ code: 1, msg: '操作过于频繁，请稍后再试' });
-      expect((await api.call('user.getInfo', {}, as(a))).code).toBe(0);
+      expect(await shared.api.call('user.logoff', { password: Password }, as(a))).toMatchObject({ code: 1, msg: '操作过于频繁，请稍后再试' });
+      expect((await shared.api.call('user.getInfo', {}, as(a))).code).toBe(0);
       clock.t += LoginLimits.window + 1;
 
-      expect(await api.call('user.logoff', { password: Password }, as(a))).toMatchObject({ code: 0, notify: {} });
+      expect(await shared.api.call('user.logoff', { password: Password }, as(a))).toMatchObject({ code: 0, notify: {} });
       const after = await leftovers(a.userId, [a.id]);
       expect(after.found).toEqual({});
       expect(after.tables.length).toBeGreaterThan(15);
       const left = await readdir(filesDir);
       expect(left.filter((f) => ofA.includes(f))).toEqual([]);
       expect(left).toContain(stored(theirs));
-      expect((await fetch(`${service.url}${picture}`)).status).toBe(404);
-      expect((await fetch(`${service.url}${theirs}`)).status).toBe(200);
+      expect((await fetch(`${shared.service.url}${picture}`)).status).toBe(404);
+      expect((await fetch(`${shared.service.url}${theirs}`)).status).toBe(200);
       // b's reply answered a's comment and went with it; b's own comment stays, without a's like
       expect(await leftovers(b.userId, [b.id])).toEqual({ ...before, found: { ...before.found, comments: 1 } });
       expect(await counts()).toMatchObject({ give_count: 1, comment_count: 1 });
       const remaining = await db.selectFrom('comments').select(['id', 'assits']).where('saying_id', '=', saying).execute();
       expect(remaining.map((c) => [Number(c.id), Number(c.assits)])).toEqual([[bComment.items?.item.id, 0]]);
 
-      expect((await api.call('user.getInfo', {}, as(a))).code).toBe(6);
+      expect((await shared.api.call('user.getInfo', {}, as(a))).code).toBe(6);
       expect((await login(a.id, Password)).msg).toBe('账号或密码错误');
       // the identifier is free again
-      expect((await api.call('user.getSmsCode', { mobile: a.id }, { device: newDevice() })).code).toBe(0);
+      expect((await shared.api.call('user.getSmsCode', { mobile: a.id }, { device: newDevice() })).code).toBe(0);
     });
   });
 });

@@ -2,35 +2,24 @@
  * Registration, login, verification codes and the profile, against the real service over HTTP
  * on every available database engine. Time moves through the service's injectable clock.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { LoginInfo, UserProfile } from '@vellumo/protocol';
-import { availableDialects, startService, type RunningService } from './support/service.ts';
+import { availableDialects, startService } from './support/service.ts';
 import { createCodeRepository } from '../src/accounts/codes.ts';
 import { parseIdentifier } from '../src/accounts/identifiers.ts';
 import { createUserRepository } from '../src/accounts/users.ts';
-import { caller, lastCode, newDevice, newMobile, readOutbox, registerAccount, type Caller } from './support/accounts.ts';
+import { caller, lastCode, newDevice, newMobile, readOutbox, registerAccount, useSharedService, type Caller } from './support/accounts.ts';
 
 const Password = 'secret-pass-1';
 
 describe.each(availableDialects())('accounts on %s', (dialect) => {
-  const clock = { t: 1_760_000_000 };
-  let service: RunningService;
-  let api: Caller;
-  let dataDir: string;
-
-  beforeAll(async () => {
-    service = await startService({ dialect, build: { now: () => clock.t } });
-    api = caller(service.url);
-    dataDir = service.config.dataDir;
-  });
-  afterAll(async () => {
-    await service?.close();
-  });
+  const shared = useSharedService({ dialect });
+  const { clock } = shared;
 
   const askCode = (identifier: string, device: string, extra: Record<string, string | number> = {}) =>
-    api.call('user.getSmsCode', { mobile: identifier, ...extra }, { device });
+    shared.api.call('user.getSmsCode', { mobile: identifier, ...extra }, { device });
   const register = (identifier: string, code: string, device: string, password = Password) =>
-    api.call<{ login_info: LoginInfo }>(
+    shared.api.call<{ login_info: LoginInfo }>(
       'app.register',
       { reg_type: 2, login_name: identifier, login_pass: password, sms_code: code, cid: 'c', sid: '', pid: 'android', device_id: device },
       { device },
@@ -39,7 +28,7 @@ describe.each(availableDialects())('accounts on %s', (dialect) => {
   const registerAccountDirectly = async (identifier: string) => {
     const id = parseIdentifier(identifier);
     if (!id) throw new Error(`not an identifier: ${identifier}`);
-    const db = service.app.services.db;
+    const db = shared.service.app.services.db;
     await db.transaction().execute((trx) =>
       createUserRepository(db).create(trx, {
         identifier: id,
@@ -53,7 +42,7 @@ describe.each(availableDialects())('accounts on %s', (dialect) => {
     );
   };
   const login = (name: string, password: string, device: string) =>
-    api.call<{ login_info: LoginInfo }>('app.login', { login_type: 0, login_name: name, login_pass: password }, { device });
+    shared.api.call<{ login_info: LoginInfo }>('app.login', { login_type: 0, login_name: name, login_pass: password }, { device });
 
   describe('register, log in, read the profile', () => {
     it.each([
@@ -63,7 +52,7 @@ describe.each(availableDialects())('accounts on %s', (dialect) => {
       const device = newDevice();
       const asked = await askCode(identifier, device);
       expect(asked).toMatchObject({ code: 0, items: { resend_after: 60 } });
-      const code = await lastCode(dataDir, identifier.toLowerCase());
+      const code = await lastCode(shared.dataDir, identifier.toLowerCase());
       expect(code).toMatch(/^[0-9]{6}$/);
 
       const reg = await register(identifier, code, device);
@@ -79,16 +68,16 @@ describe.each(availableDialects())('accounts on %s', (dialect) => {
       const token = logged.items?.login_info.token ?? '';
       expect(token).not.toBe(reg.items?.login_info.token);
 
-      const info = await api.call('user.getInfo', {}, { device: other, token });
+      const info = await shared.api.call('user.getInfo', {}, { device: other, token });
       expect(info).toMatchObject({ code: 0, items: { info: expected } });
       // the registration's own login stays valid on its device
-      const first = await api.call('user.getInfo', {}, { device, token: reg.items?.login_info.token ?? '' });
+      const first = await shared.api.call('user.getInfo', {}, { device, token: reg.items?.login_info.token ?? '' });
       expect(first.code).toBe(0);
     });
 
     it('refuses a wrong password and an unknown name with the same message', async () => {
       const id = newMobile();
-      await registerAccount(api, dataDir, id, Password, newDevice());
+      await registerAccount(shared.api, shared.dataDir, id, Password, newDevice());
       const wrong = await login(id, 'not-the-password', newDevice());
       const unknown = await login(newMobile(), Password, newDevice());
       expect(wrong).toMatchObject({ code: 1, msg: '账号或密码错误' });
@@ -99,11 +88,11 @@ describe.each(availableDialects())('accounts on %s', (dialect) => {
       const id = newMobile();
       const device = newDevice();
       await askCode(id, device);
-      const firstCode = await lastCode(dataDir, id);
+      const firstCode = await lastCode(shared.dataDir, id);
       clock.t += 61;
       // a second code for the same number, asked before the first registration used its code
       await askCode(id, device);
-      const secondCode = await lastCode(dataDir, id);
+      const secondCode = await lastCode(shared.dataDir, id);
       expect((await register(id, secondCode, device)).code).toBe(0);
 
       expect(await askCode(id, newDevice())).toMatchObject({ code: 1, msg: '该手机号已注册，请直接登录' });
@@ -113,14 +102,14 @@ describe.each(availableDialects())('accounts on %s', (dialect) => {
       // a live code for an identifier whose account was made meanwhile (by another registration)
       const late = newMobile();
       await askCode(late, newDevice());
-      const lateCode = await lastCode(dataDir, late);
+      const lateCode = await lastCode(shared.dataDir, late);
       await registerAccountDirectly(late);
       expect(await register(late, lateCode, newDevice())).toMatchObject({ code: 1, msg: '该手机号已注册，请直接登录' });
     });
 
     it('tells a bogus registration code for an existing account from one for a new identifier in no way', async () => {
       const taken = newMobile();
-      await registerAccount(api, dataDir, taken, Password, newDevice());
+      await registerAccount(shared.api, shared.dataDir, taken, Password, newDevice());
       const fresh = newMobile();
       const replies = [await register(taken, '123456', newDevice()), await register(fresh, '123456', newDevice())];
       expect(replies.map(({ code, msg, items }) => ({ code, msg, items }))).toEqual([
@@ -133,7 +122,7 @@ describe.each(availableDialects())('accounts on %s', (dialect) => {
       const id = newMobile();
       const device = newDevice();
       await askCode(id, device);
-      const code = await lastCode(dataDir, id);
+      const code = await lastCode(shared.dataDir, id);
       const replies = await Promise.all([register(id, code, device), register(id, code, newDevice())]);
       expect(replies.map((r) => r.code).sort()).toEqual([0, 1]);
       const refused = replies.find((r) => r.code === 1);
@@ -146,7 +135,7 @@ describe.each(availableDialects())('accounts on %s', (dialect) => {
       const id = newMobile();
       const device = newDevice();
       await askCode(id, device);
-      const code = await lastCode(dataDir, id);
+      const code = await lastCode(shared.dataDir, id);
       const wrong = code === '000000' ? '111111' : '000000';
       expect(await register(id, wrong, device)).toMatchObject({ code: 1, msg: '验证码错误' });
       expect((await register(id, code, device)).code).toBe(0);
@@ -155,18 +144,18 @@ describe.each(availableDialects())('accounts on %s', (dialect) => {
     it('uses a code once: after it was consumed the same code is refused', async () => {
       const id = newMobile();
       await askCode(id, newDevice(), { v_type: 3 });
-      const code = await lastCode(dataDir, id);
-      const codes = createCodeRepository(service.app.services.db, service.app.services.dialect);
+      const code = await lastCode(shared.dataDir, id);
+      const codes = createCodeRepository(shared.service.app.services.db, shared.service.app.services.dialect);
       const identifier = parseIdentifier(id);
       if (!identifier) throw new Error('test number rejected');
       const row = await codes.check(identifier, 'bind', code, clock.t);
-      const used = await service.app.services.db.transaction().execute((trx) => codes.consume(trx, row, clock.t));
+      const used = await shared.service.app.services.db.transaction().execute((trx) => codes.consume(trx, row, clock.t));
       expect(used).toBe(true);
       await expect(codes.check(identifier, 'bind', code, clock.t)).rejects.toThrow('验证码无效或已过期，请重新获取');
       // and a code is only good for what it was asked for
       clock.t += 61;
       await askCode(id, newDevice(), { v_type: 3 });
-      await expect(codes.check(identifier, 'reset', await lastCode(dataDir, id), clock.t)).rejects.toThrow(
+      await expect(codes.check(identifier, 'reset', await lastCode(shared.dataDir, id), clock.t)).rejects.toThrow(
         '验证码无效或已过期，请重新获取',
       );
     });
@@ -175,7 +164,7 @@ describe.each(availableDialects())('accounts on %s', (dialect) => {
       const id = newMobile();
       const device = newDevice();
       await askCode(id, device);
-      const code = await lastCode(dataDir, id);
+      const code = await lastCode(shared.dataDir, id);
       clock.t += 601;
       expect(await register(id, code, device)).toMatchObject({ code: 1, msg: '验证码无效或已过期，请重新获取' });
     });
@@ -184,7 +173,7 @@ describe.each(availableDialects())('accounts on %s', (dialect) => {
       const id = newMobile();
       const device = newDevice();
       await askCode(id, device);
-      const code = await lastCode(dataDir, id);
+      const code = await lastCode(shared.dataDir, id);
       const wrong = code === '999999' ? '888888' : '999999';
       const messages: string[] = [];
       for (let i = 0; i < 5; i++) messages.push((await register(id, wrong, device)).msg);
@@ -196,14 +185,14 @@ describe.each(availableDialects())('accounts on %s', (dialect) => {
       const id = newMobile();
       const device = newDevice();
       expect((await askCode(id, device)).code).toBe(0);
-      const first = await lastCode(dataDir, id);
+      const first = await lastCode(shared.dataDir, id);
       clock.t += 59;
       expect(await askCode(id, newDevice())).toMatchObject({ code: 1, msg: '验证码发送太频繁，请60秒后再试' });
-      expect((await readOutbox(dataDir)).filter((l) => l.to === id)).toHaveLength(1);
+      expect((await readOutbox(shared.dataDir)).filter((l) => l.to === id)).toHaveLength(1);
 
       clock.t += 2;
       expect((await askCode(id, device)).code).toBe(0);
-      const second = await lastCode(dataDir, id);
+      const second = await lastCode(shared.dataDir, id);
       if (first !== second) {
         expect(await register(id, first, device)).toMatchObject({ code: 1, msg: '验证码错误' });
       }
@@ -214,7 +203,7 @@ describe.each(availableDialects())('accounts on %s', (dialect) => {
       const id = newMobile();
       const replies = await Promise.all(Array.from({ length: 6 }, () => askCode(id, newDevice())));
       expect(replies.filter((r) => r.code === 0)).toHaveLength(1);
-      expect((await readOutbox(dataDir)).filter((l) => l.to === id)).toHaveLength(1);
+      expect((await readOutbox(shared.dataDir)).filter((l) => l.to === id)).toHaveLength(1);
     });
 
     it('caps the codes per identifier and per device in an hour', async () => {
@@ -234,7 +223,7 @@ describe.each(availableDialects())('accounts on %s', (dialect) => {
 
     it('sends recovery codes only for accounts and binding codes only for free identifiers', async () => {
       const id = newMobile();
-      await registerAccount(api, dataDir, id, Password, newDevice());
+      await registerAccount(shared.api, shared.dataDir, id, Password, newDevice());
       clock.t += 61;
       expect(await askCode(newMobile(), newDevice(), { v_type: 2 })).toMatchObject({ code: 1, msg: '该账号未注册' });
       expect(await askCode(id, newDevice(), { v_type: 3 })).toMatchObject({ code: 1, msg: '该手机号已被其他账号绑定' });
@@ -245,7 +234,7 @@ describe.each(availableDialects())('accounts on %s', (dialect) => {
       const free = newMobile();
       clock.t += 61;
       await askCode(free, newDevice(), { v_type: 3 });
-      const bindCode = await lastCode(dataDir, free);
+      const bindCode = await lastCode(shared.dataDir, free);
       expect(await register(free, bindCode, newDevice())).toMatchObject({ code: 1, msg: '验证码无效或已过期，请重新获取' });
     });
   });
@@ -254,8 +243,8 @@ describe.each(availableDialects())('accounts on %s', (dialect) => {
     it('answers code 6 for a missing, unknown, replaced or foreign-device token', async () => {
       const id = newMobile();
       const device = newDevice();
-      const { token } = await registerAccount(api, dataDir, id, Password, device);
-      expect((await api.call('user.getInfo', {}, { device, token })).code).toBe(0);
+      const { token } = await registerAccount(shared.api, shared.dataDir, id, Password, device);
+      expect((await shared.api.call('user.getInfo', {}, { device, token })).code).toBe(0);
 
       const cases: Array<[string, { device: string; token: string }]> = [
         ['no token', { device, token: '' }],
@@ -264,20 +253,20 @@ describe.each(availableDialects())('accounts on %s', (dialect) => {
         ['the token without a device', { device: '', token }],
       ];
       for (const [what, as] of cases) {
-        const reply = await api.call('user.getInfo', {}, as);
+        const reply = await shared.api.call('user.getInfo', {}, as);
         expect({ what, code: reply.code }).toEqual({ what, code: 6 });
       }
 
       // a new login on the same device ends the one before it
       const again = await login(id, Password, device);
       expect(again.code).toBe(0);
-      expect((await api.call('user.getInfo', {}, { device, token })).code).toBe(6);
-      expect((await api.call('user.getInfo', {}, { device, token: again.items?.login_info.token ?? '' })).code).toBe(0);
+      expect((await shared.api.call('user.getInfo', {}, { device, token })).code).toBe(6);
+      expect((await shared.api.call('user.getInfo', {}, { device, token: again.items?.login_info.token ?? '' })).code).toBe(0);
     });
 
     it('throttles a login name after five failures, even for the right password, until the window passes', async () => {
       const id = newMobile();
-      await registerAccount(api, dataDir, id, Password, newDevice());
+      await registerAccount(shared.api, shared.dataDir, id, Password, newDevice());
       for (let i = 0; i < 5; i++) {
         expect(await login(id, `wrong-${i}`, newDevice())).toMatchObject({ code: 1, msg: '账号或密码错误' });
       }
@@ -312,7 +301,7 @@ describe.each(availableDialects())('accounts on %s', (dialect) => {
       ['login without a password', 'app.login', { login_type: 0, login_name: 'x' }, '密码不能空哦!'],
       ['login with an over-long name', 'app.login', { login_type: 0, login_name: 'x'.repeat(201), login_pass: 'x' }, '参数 login_name 过长（最多 200 个字符）'],
     ])('%s', async (_what, name, body, msg) => {
-      expect(await api.call(name, body, { device })).toMatchObject({ code: 1, msg });
+      expect(await shared.api.call(name, body, { device })).toMatchObject({ code: 1, msg });
     });
 
     it('refuses a login or registration from an app without a device identifier', async () => {

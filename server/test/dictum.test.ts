@@ -1,7 +1,7 @@
 // Sayings over HTTP like a device: the seeded list and its pages, likes counted once per user,
 // filing into a box as a service-made card every device downloads, comments one level deep
 // with likes and reports, and the operator's command line for sayings and reports.
-import { unescapeContent } from '@vellumo/protocol';
+import { unescapeContent, type CommentRecord as Comment, type SayingRecord as Saying } from '@vellumo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseArgs, type AdminArea } from '../src/admin/cli.ts';
 import { reportsArea } from '../src/admin/reports.ts';
@@ -11,25 +11,6 @@ import { send } from './support/http.ts';
 import { availableDialects, startService, type RunningService } from './support/service.ts';
 import { Versions } from './support/sync-device.ts';
 import { userWithDevices, type TestDevice } from './support/users.ts';
-
-interface Saying {
-  id: number;
-  content: string;
-  from: string;
-  author: string;
-  comment_count: number;
-  put_count: number;
-  give_count: number;
-}
-interface Comment {
-  id: number;
-  val: number;
-  user_name: string;
-  point_user: string;
-  content: string;
-  assits: number;
-  childer: Comment[];
-}
 
 describe.each(availableDialects())('sayings on %s', (dialect) => {
   let service: RunningService;

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import formbody from '@fastify/formbody';
-import { readEntries } from '@vellumo/protocol';
+import { readEntries, requests } from '@vellumo/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installDispatcher } from '../src/protocol/dispatcher.ts';
@@ -18,10 +18,11 @@ describe('the command dispatcher', () => {
   const seen: unknown[] = [];
 
   beforeAll(async () => {
-    const registry = new Registry()
+    // a made-up request schema for "app.feedback", the rest of the table as the protocol has it
+    const schemas = { ...requests, 'app.feedback': { city: field.text({ min: 1, max: 20 }), days: field.int({ min: 1, max: 7, default: 1 }) } };
+    const registry = new Registry(schemas)
       .add({
         name: 'app.feedback',
-        schema: { city: field.text({ min: 1, max: 20 }), days: field.int({ min: 1, max: 7, default: 1 }) },
         handler({ data, notify }) {
           seen.push(data);
           notify.message('已更新').mailMessage(2);

@@ -6,9 +6,9 @@
  */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { caller, newDevice, newMobile, readOutbox, registerAccount, type Caller } from './support/accounts.ts';
-import { availableDialects, startService, type RunningService } from './support/service.ts';
+import { describe, expect, it } from 'vitest';
+import { newDevice, newMobile, readOutbox, registerAccount, useSharedService } from './support/accounts.ts';
+import { availableDialects } from './support/service.ts';
 
 const Password = 'secret-pass-1';
 const Throttled = '操作过于频繁，请稍后再试';
@@ -22,26 +22,17 @@ const newAddress = () => {
 };
 
 describe.each(availableDialects())('limits on %s', (dialect) => {
-  const clock = { t: 1_760_000_000 };
-  let service: RunningService;
-  let api: Caller;
-
-  beforeAll(async () => {
-    // the general request limit is raised here so the limits of the commands themselves show
-    service = await startService({ dialect, env: { ACCOUNT_RATE_LIMIT: '100000' }, build: { now: () => clock.t } });
-    api = caller(service.url);
-  });
-  afterAll(async () => {
-    await service?.close();
-  });
+  // the general request limit is raised here so the limits of the commands themselves show
+  const shared = useSharedService({ dialect, env: { ACCOUNT_RATE_LIMIT: '100000' } });
+  const { clock } = shared;
 
   const login = (name: string, password: string, as: { device: string; address: string }) =>
-    api.call('app.login', { login_type: 0, login_name: name, login_pass: password }, as);
+    shared.api.call('app.login', { login_type: 0, login_name: name, login_pass: password }, as);
 
   describe('login throttle', () => {
     it('checks at most five passwords of one name, however many arrive at once from new devices and addresses', async () => {
       const name = newMobile();
-      await registerAccount(api, service.config.dataDir, name, Password, newDevice());
+      await registerAccount(shared.api, shared.service.config.dataDir, name, Password, newDevice());
       // 29 wrong passwords and the right one last, all at once, each from a device and address of its own
       const passwords = [...Array.from({ length: 29 }, (_, i) => `wrong-${i}`), Password];
       const replies = await Promise.all(passwords.map((p) => login(name, p, { device: newDevice(), address: newAddress() })));
@@ -51,7 +42,7 @@ describe.each(availableDialects())('limits on %s', (dialect) => {
       // the budget is spent, and stays spent for the right password too
       expect(await login(name, Password, { device: newDevice(), address: newAddress() })).toMatchObject({ msg: Throttled });
       // refusals are logged with the client address, never with the login name
-      const log = await readFile(join(service.config.dataDir, 'logs', 'service.log'), 'utf8');
+      const log = await readFile(join(shared.service.config.dataDir, 'logs', 'service.log'), 'utf8');
       const throttledLines = log.split('\n').filter((l) => l.includes('"login throttled"'));
       expect(throttledLines.length).toBeGreaterThan(0);
       expect(throttledLines.filter((l) => l.includes(name) || !l.includes('"address":"198.18.'))).toEqual([]);
@@ -73,7 +64,7 @@ describe.each(availableDialects())('limits on %s', (dialect) => {
 
     it('gives a successful check back: a device logging in again and again is never throttled', async () => {
       const name = newMobile();
-      await registerAccount(api, service.config.dataDir, name, Password, newDevice());
+      await registerAccount(shared.api, shared.service.config.dataDir, name, Password, newDevice());
       const device = newDevice();
       const address = newAddress();
       expect((await login(name, 'wrong-once', { device, address })).msg).toBe(Wrong);
@@ -85,31 +76,31 @@ describe.each(availableDialects())('limits on %s', (dialect) => {
     it('sends at most ten codes an hour from one address, whatever devices it claims', async () => {
       const address = newAddress();
       const taken = newMobile();
-      await registerAccount(api, service.config.dataDir, taken, Password, newDevice());
-      const before = (await readOutbox(service.config.dataDir)).length;
+      await registerAccount(shared.api, shared.service.config.dataDir, taken, Password, newDevice());
+      const before = (await readOutbox(shared.service.config.dataDir)).length;
       const identifiers = [taken, ...Array.from({ length: 11 }, () => newMobile())];
       const replies = await Promise.all(
-        identifiers.map((mobile) => api.call('user.getSmsCode', { mobile }, { device: newDevice(), address })),
+        identifiers.map((mobile) => shared.api.call('user.getSmsCode', { mobile }, { device: newDevice(), address })),
       );
       // every request counts, the ones that found an account too: that is how look-ups are throttled
       expect(replies.filter((r) => r.msg === Throttled)).toHaveLength(2);
-      const sent = (await readOutbox(service.config.dataDir)).length - before;
+      const sent = (await readOutbox(shared.service.config.dataDir)).length - before;
       expect(sent).toBe(replies.filter((r) => r.code === 0).length);
       expect(sent).toBeGreaterThanOrEqual(9);
       // the next hour the address may ask again
       clock.t += 3600;
-      expect((await api.call('user.getSmsCode', { mobile: newMobile() }, { device: newDevice(), address })).code).toBe(0);
+      expect((await shared.api.call('user.getSmsCode', { mobile: newMobile() }, { device: newDevice(), address })).code).toBe(0);
     });
 
     it('sends at most ten codes an hour for one device, however many ask for it at once', async () => {
       const device = newDevice();
       const identifiers = Array.from({ length: 14 }, () => newMobile());
       const replies = await Promise.all(
-        identifiers.map((mobile) => api.call('user.getSmsCode', { mobile }, { device, address: newAddress() })),
+        identifiers.map((mobile) => shared.api.call('user.getSmsCode', { mobile }, { device, address: newAddress() })),
       );
       expect(replies.filter((r) => r.code === 0)).toHaveLength(10);
       expect(replies.filter((r) => r.msg === Throttled)).toHaveLength(4);
-      const sent = new Set((await readOutbox(service.config.dataDir)).map((l) => l.to));
+      const sent = new Set((await readOutbox(shared.service.config.dataDir)).map((l) => l.to));
       expect(identifiers.filter((id) => sent.has(id))).toHaveLength(10);
       clock.t += 3600;
     });
@@ -118,7 +109,7 @@ describe.each(availableDialects())('limits on %s', (dialect) => {
       const address = newAddress();
       const replies = await Promise.all(
         Array.from({ length: 24 }, () =>
-          api.call(
+          shared.api.call(
             'app.register',
             { reg_type: 2, login_name: newMobile(), login_pass: Password, sms_code: '123456' },
             { device: newDevice(), address },
@@ -133,38 +124,29 @@ describe.each(availableDialects())('limits on %s', (dialect) => {
 });
 
 describe.each(availableDialects())('the request limit of the account commands on %s', (dialect) => {
-  const clock = { t: 1_760_000_000 };
-  let service: RunningService;
-  let api: Caller;
-
-  beforeAll(async () => {
-    service = await startService({ dialect, env: { ACCOUNT_RATE_LIMIT: '5' }, build: { now: () => clock.t } });
-    api = caller(service.url);
-  });
-  afterAll(async () => {
-    await service?.close();
-  });
+  const shared = useSharedService({ dialect, env: { ACCOUNT_RATE_LIMIT: '5' } });
+  const { clock } = shared;
 
   it('answers requests over the limit per address with the envelope, and leaves other commands alone', async () => {
     const address = newAddress();
     const replies = await Promise.all(
       Array.from({ length: 8 }, (_, i) =>
         i % 2 === 0
-          ? api.call('app.login', { login_type: 0, login_name: newMobile(), login_pass: 'x-password' }, { device: newDevice(), address })
-          : api.call('user.getSmsCode', { mobile: 'not-a-number' }, { device: newDevice(), address }),
+          ? shared.api.call('app.login', { login_type: 0, login_name: newMobile(), login_pass: 'x-password' }, { device: newDevice(), address })
+          : shared.api.call('user.getSmsCode', { mobile: 'not-a-number' }, { device: newDevice(), address }),
       ),
     );
     expect(replies.filter((r) => r.code === 1 && r.msg === Throttled)).toHaveLength(3);
     expect(replies.filter((r) => r.msg !== Throttled)).toHaveLength(5);
 
     // other commands and other addresses are not counted
-    expect((await api.call('app.checkVersion', {}, { device: newDevice(), address })).msg).not.toBe(Throttled);
-    const other = await api.call('user.getSmsCode', { mobile: 'not-a-number' }, { device: newDevice(), address: newAddress() });
+    expect((await shared.api.call('app.checkVersion', {}, { device: newDevice(), address })).msg).not.toBe(Throttled);
+    const other = await shared.api.call('user.getSmsCode', { mobile: 'not-a-number' }, { device: newDevice(), address: newAddress() });
     expect(other.msg).toBe('手机号码或者邮箱格式不正确!');
 
     // a new window lets the address in again
     clock.t += 61;
-    const later = await api.call('user.getSmsCode', { mobile: 'not-a-number' }, { device: newDevice(), address });
+    const later = await shared.api.call('user.getSmsCode', { mobile: 'not-a-number' }, { device: newDevice(), address });
     expect(later.msg).toBe('手机号码或者邮箱格式不正确!');
   });
 });

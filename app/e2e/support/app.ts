@@ -137,6 +137,30 @@ export async function overflowing(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Texts of the drawn pages (and the tab bar) cut off by their own box: an element holding text
+ * that hides what does not fit (`overflow` other than visible, scrolling boxes aside) while its
+ * text needs more room than the box has, sideways or downwards.
+ */
+export async function clippedText(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const roots = Array.from(document.querySelectorAll('section.page-frame:not(.hidden), nav.tab-bar'));
+    for (const root of roots) {
+      for (const el of Array.from(root.querySelectorAll<HTMLElement>('*'))) {
+        const ownText = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+        // the visually hidden (screen-reader and focus-only) texts are 1px boxes on purpose
+        if (!ownText || el.clientWidth <= 1 || el.clientHeight <= 1) continue;
+        const style = getComputedStyle(el);
+        const cutX = ['hidden', 'clip'].includes(style.overflowX) && el.scrollWidth > el.clientWidth + 1;
+        const cutY = ['hidden', 'clip'].includes(style.overflowY) && el.scrollHeight > el.clientHeight + 1;
+        if (cutX || cutY) out.push(`${el.tagName.toLowerCase()}.${el.className.split(' ').join('.')} "${(el.textContent ?? '').trim().slice(0, 20)}"`);
+      }
+    }
+    return out;
+  });
+}
+
 /** Saves a screenshot under app/e2e/.screens (not kept in git) and answers its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(ScreensDir, { recursive: true });

@@ -43,7 +43,8 @@ export interface TagSelection {
 
 /** What the picker needs of the tag store. */
 export interface PickerTagStore {
-  getList(options?: { data?: { page?: number; page_size?: number } }): Promise<Items<TagNode> | undefined>;
+  /** rejects when the tags cannot be read */
+  getList(options?: { data?: { page?: number; page_size?: number } }): Promise<Items<TagNode>>;
   edit(options: { data: { name: string; parent_name?: string } }): Promise<false | WrittenTag>;
   getByCode(code: string): Promise<Tag | null>;
   del(options: { data: { code: string } }): Promise<boolean>;
@@ -124,6 +125,13 @@ export function rowKind(node: PickerNode): 'arrow' | 'new' | 'leaf' {
   return node.children && node.children.length > 0 ? 'arrow' : 'leaf';
 }
 
+/** What the picker says when the tag store fails. */
+export const PickerText = {
+  readFailed: '读取失败，请重试',
+  saveFailed: '保存失败，请重试',
+  deleteFailed: '删除失败，请重试',
+} as const;
+
 export interface TagPicker {
   readonly root: PickerRoot;
   /** Loads the tree from the tag store (up to 100 tags); resolves false when it could not be read. */
@@ -155,16 +163,18 @@ export function createTagPicker(deps: TagPickerDeps, root: PickerRoot = emptyRoo
     root,
 
     async load() {
-      let list: Items<TagNode> | undefined;
+      let list: Items<TagNode>;
       try {
         list = await deps.tags.getList();
       } catch (error) {
+        // not "no tags": the tree stays as it was and the user is told
         deps.logger?.error(error);
-        list = undefined;
+        deps.dialogs.toast({ title: PickerText.readFailed, icon: 'none' });
+        return false;
       }
-      root.children = prepare((list?.items ?? []) as PickerNode[]);
+      root.children = prepare(list.items as PickerNode[]);
       root.loaded = true;
-      return list !== undefined;
+      return true;
     },
 
     setTags(names) {
@@ -223,11 +233,14 @@ export function createTagPicker(deps: TagPickerDeps, root: PickerRoot = emptyRoo
         written = await deps.tags.edit({ data: { name: node.name, parent_name: node.parent_name ?? '' } });
       } catch (error) {
         deps.logger?.error(error);
+        deps.dialogs.toast({ title: PickerText.saveFailed, icon: 'none' });
         written = false;
       }
       // refused (a name that exists already): the row keeps the typed name, unstored
       if (written === false) return false;
       found.owner.pending = '';
+      // the row id only keys the row on screen (the tree goes by name): a failed read of it
+      // leaves the stored tag as it is and the next load reads it, so nothing is lost
       const stored = await deps.tags.getByCode(written.code).catch(() => null);
       node.code = written.code;
       node.name = written.name;
@@ -246,6 +259,7 @@ export function createTagPicker(deps: TagPickerDeps, root: PickerRoot = emptyRoo
         deleted = await deps.tags.del({ data: { code: node.code ?? '' } });
       } catch (error) {
         deps.logger?.error(error);
+        deps.dialogs.toast({ title: PickerText.deleteFailed, icon: 'none' });
       }
       if (!deleted) return false;
       const found = findLevel(root, node);

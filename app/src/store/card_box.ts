@@ -8,7 +8,7 @@
  * resolves `undefined`, `success` is not called and `fail` hears how it failed.
  */
 
-import type { CommandName } from '@vellumo/protocol';
+import type { CommandName, RequestOf } from '@vellumo/protocol';
 import type { Dialogs } from '../platform/types.ts';
 import type { Command, Failure } from '../utils/request.ts';
 import type { Options } from './types.ts';
@@ -112,7 +112,7 @@ export function readCardTypes(types: unknown): CardTypeRecord[] {
 export async function callService<C extends CommandName, R>(
   deps: ServiceStoreDeps,
   cmd: C,
-  data: Record<string, unknown>,
+  data: RequestOf<C>,
   read: (items: Record<string, unknown>) => R,
   options: { success?: (result: R) => void; fail?: (failure: Failure) => void } = {},
 ): Promise<R | undefined> {

@@ -35,7 +35,7 @@ export interface RecordStore {
   getRecordByRange(subject: number, kind: number, start: number, end: number): Promise<ActivityRecord[]>;
   /** rows changed after the given version */
   getRecords(version: number): Promise<ActivityRecord[]>;
-  /** writes a row from the service over the local one of the same day */
+  /** writes a row from the service over the local one of the same day; rejects when it cannot */
   sync(options: Options<Partial<ActivityRecord>>): Promise<void>;
   dropTab(): Promise<void>;
 }
@@ -104,11 +104,11 @@ export function createRecordStore(context: StoreContext, journal: SyncDataStore)
         if (row) await db.updateSync({ table: RecordTable, data: record, condition: sql`id = ${row.id}` });
         else await db.insertSync({ table: RecordTable, data: record });
         success?.();
-      }).catch(() => undefined);
+      });
     },
 
     async dropTab() {
-      await db.executeSync({ sql: 'delete from sync_record' }).catch(() => undefined);
+      await db.executeSync({ sql: 'delete from sync_record' });
     },
   };
 }

@@ -85,12 +85,14 @@ export interface SyncDataStore {
   addSync(options: { data?: Partial<NewJournalEntry> }): Promise<boolean>;
   /** `addSync` of many entries in turn, in a few statements; answers false when a write failed */
   addSyncs(entries: readonly NewJournalEntry[]): Promise<boolean>;
+  /** rejects when the entry could not be removed (it then stays, and goes again next time) */
   delete(options: { data: JournalDelete; mode?: number }): Promise<void>;
   /** `delete` of many entries of one mode, a few hundred per statement */
   deleteMany(entries: readonly JournalDelete[], mode?: number): Promise<void>;
   clean(mode?: number): Promise<void>;
   getByCode(code: string, mode?: number): Promise<JournalEntry | undefined>;
-  getSync(options?: { mode?: number; success?: (result: Items<JournalEntry>) => void }): Promise<Items<JournalEntry> | undefined>;
+  /** the entries of one mode in the order written; rejects when the journal cannot be read */
+  getSync(options?: { mode?: number; success?: (result: Items<JournalEntry>) => void }): Promise<Items<JournalEntry>>;
   getByVersion(options?: { mode?: number; min?: number; sync_type?: number }): Promise<Items<JournalEntry>>;
   dropTab(): Promise<void>;
   /**
@@ -207,18 +209,18 @@ export function createSyncDataStore(context: StoreContext): SyncDataStore {
     },
 
     async delete({ data, mode = SyncMode.Upload }) {
-      await db.executeSync({ sql: sql`delete from sync_data where ${deleteCondition(data, mode)}` }).catch(() => undefined);
+      await db.executeSync({ sql: sql`delete from sync_data where ${deleteCondition(data, mode)}` });
     },
 
     async deleteMany(entries, mode = SyncMode.Upload) {
       for (const part of chunks(entries)) {
         const terms = joinSql(part.map((e) => sql`(${deleteCondition(e, mode)})`), ' or ');
-        await db.executeSync({ sql: sql`delete from sync_data where ${terms}` }).catch(() => undefined);
+        await db.executeSync({ sql: sql`delete from sync_data where ${terms}` });
       }
     },
 
     async clean(mode = SyncMode.Upload) {
-      await db.executeSync({ sql: sql`delete from sync_data where sync_mode = ${mode}` }).catch(() => undefined);
+      await db.executeSync({ sql: sql`delete from sync_data where sync_mode = ${mode}` });
     },
 
     async getByCode(code, mode = SyncMode.Upload) {
@@ -227,14 +229,10 @@ export function createSyncDataStore(context: StoreContext): SyncDataStore {
     },
 
     async getSync(options = {}) {
-      try {
-        const rows = await db.selectSync(sql`select * from sync_data where sync_mode = ${options.mode ?? SyncMode.Upload} order by id`);
-        const result = { items: rows.map((row) => rowAs<JournalEntry>(row)) };
-        options.success?.(result);
-        return result;
-      } catch {
-        return undefined;
-      }
+      const rows = await db.selectSync(sql`select * from sync_data where sync_mode = ${options.mode ?? SyncMode.Upload} order by id`);
+      const result = { items: rows.map((row) => rowAs<JournalEntry>(row)) };
+      options.success?.(result);
+      return result;
     },
 
     async getByVersion(options = {}) {
@@ -246,8 +244,8 @@ export function createSyncDataStore(context: StoreContext): SyncDataStore {
     },
 
     async dropTab() {
-      await db.executeSync({ sql: 'delete from sync_data' }).catch(() => undefined);
-      await db.executeSync({ sql: 'delete from sync_set_aside' }).catch(() => undefined);
+      await db.executeSync({ sql: 'delete from sync_data' });
+      await db.executeSync({ sql: 'delete from sync_set_aside' });
     },
 
     setAside(entry, message) {

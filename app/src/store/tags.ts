@@ -34,9 +34,12 @@ export type WrittenTag = Pick<Tag, 'name' | 'parent_name' | 'add_date' | 'code'>
 
 export interface TagStore {
   init(): Promise<void>;
-  getList(options?: Options<{ page?: number; page_size?: number }, Items<TagNode>>): Promise<Items<TagNode> | undefined>;
+  /** the tree; rejects when the tags cannot be read */
+  getList(options?: Options<{ page?: number; page_size?: number }, Items<TagNode>>): Promise<Items<TagNode>>;
+  /** the tag written, or false for a name refused (said with a toast); rejects when it cannot be written */
   edit(options: Options<NewTag, { item: WrittenTag }>): Promise<false | WrittenTag>;
   getByCode(code: string): Promise<Tag | null>;
+  /** true once deleted, false for a tag that is not here ("数据错误"); rejects when the delete fails */
   del(options: Options<{ code: string }>): Promise<boolean>;
   syncDel(options: Options<{ code: string }>): Promise<boolean>;
   sync(options: Options<Partial<Tag>>): Promise<void>;
@@ -68,16 +71,13 @@ export function createTagStore(context: StoreContext): TagStore {
   };
 
   const syncDel: TagStore['syncDel'] = async ({ data, success }) => {
-    const row = data && typeof data.code === 'string' ? await byCode(data.code).catch(() => null) : null;
+    // a failed read or delete rejects (the tag is still here); false is a tag that is not here
+    const row = data && typeof data.code === 'string' ? await byCode(data.code) : null;
     if (!row) {
       dataError(context);
       return false;
     }
-    try {
-      await db.executeSync({ sql: sql`delete from tags where id = ${row.id}` });
-    } catch {
-      return false;
-    }
+    await db.executeSync({ sql: sql`delete from tags where id = ${row.id}` });
     success?.();
     return true;
   };
@@ -92,16 +92,12 @@ export function createTagStore(context: StoreContext): TagStore {
     async getList(options = {}) {
       const pageSize = Number(options.data?.page_size ?? 100);
       const page = Number(options.data?.page ?? 1);
-      try {
-        const rows = await db.selectSync(
-          sql`select * from tags order by seq desc, id asc limit ${pageSize} offset ${Math.max(0, (page - 1) * pageSize)}`,
-        );
-        const result = { items: tagTree(rows.map((row) => rowAs<Tag>(row))) };
-        options.success?.(result);
-        return result;
-      } catch {
-        return undefined;
-      }
+      const rows = await db.selectSync(
+        sql`select * from tags order by seq desc, id asc limit ${pageSize} offset ${Math.max(0, (page - 1) * pageSize)}`,
+      );
+      const result = { items: tagTree(rows.map((row) => rowAs<Tag>(row))) };
+      options.success?.(result);
+      return result;
     },
 
     async edit({ data, success }) {
@@ -109,24 +105,21 @@ export function createTagStore(context: StoreContext): TagStore {
         dataError(context);
         return false;
       }
-      try {
-        if (await db.getSync({ table: TagTable, condition: sql`name = ${data.name}` })) {
-          context.dialogs.toast({ title: '名字不能重复', icon: 'none' });
-          return false;
-        }
-        const record: WrittenTag = {
-          name: data.name,
-          parent_name: typeof data.parent_name === 'string' ? data.parent_name : '',
-          add_date: typeof data.add_date === 'number' ? data.add_date : context.now(),
-          code: guid(),
-        };
-        await db.insertSync({ table: TagTable, data: { ...record } });
-        context.sync().addSyncUpload({ data: { code: record.code, sync_type: SyncType.Tag, sync_action: SyncAction.Created } });
-        success?.({ item: record });
-        return record;
-      } catch {
+      // a failed read or write rejects; false is a name refused (and said so)
+      if (await db.getSync({ table: TagTable, condition: sql`name = ${data.name}` })) {
+        context.dialogs.toast({ title: '名字不能重复', icon: 'none' });
         return false;
       }
+      const record: WrittenTag = {
+        name: data.name,
+        parent_name: typeof data.parent_name === 'string' ? data.parent_name : '',
+        add_date: typeof data.add_date === 'number' ? data.add_date : context.now(),
+        code: guid(),
+      };
+      await db.insertSync({ table: TagTable, data: { ...record } });
+      context.sync().addSyncUpload({ data: { code: record.code, sync_type: SyncType.Tag, sync_action: SyncAction.Created } });
+      success?.({ item: record });
+      return record;
     },
 
     getByCode: byCode,
@@ -155,7 +148,7 @@ export function createTagStore(context: StoreContext): TagStore {
     },
 
     async dropTab() {
-      await db.executeSync({ sql: 'delete from tags' }).catch(() => undefined);
+      await db.executeSync({ sql: 'delete from tags' });
     },
   };
 }

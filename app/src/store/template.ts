@@ -64,6 +64,15 @@ export function readTemplates(items: unknown): Template[] {
   }));
 }
 
+/**
+ * A template id as the request carries it: a list reply may have given it as text, and the
+ * service reads a whole number; text that names none goes as NaN, which the service refuses.
+ */
+function wireId(id: number | string): number {
+  if (typeof id === 'number') return id;
+  return /^\s*-?\d{1,15}\s*$/.test(id) ? Number(id) : Number.NaN;
+}
+
 export function createTemplateStore(deps: ServiceStoreDeps): TemplateStore {
   const asIs = (items: Result) => items;
 
@@ -77,16 +86,29 @@ export function createTemplateStore(deps: ServiceStoreDeps): TemplateStore {
     },
 
     edit(options) {
-      return callService(deps, 'card.editTemplate', { ...(options.data ?? {}) }, asIs, options);
+      const { id, name, template, box_code } = options.data ?? {};
+      return callService(
+        deps,
+        'card.editTemplate',
+        {
+          // no id (or an empty one) makes a new template
+          ...(id !== undefined && id !== '' ? { id: wireId(id) } : {}),
+          ...(name !== undefined ? { name } : {}),
+          ...(template !== undefined ? { template } : {}),
+          ...(typeof box_code === 'string' ? { box_code } : {}),
+        },
+        asIs,
+        options,
+      );
     },
 
     del(options) {
-      return callService(deps, 'card.delTemplate', { id: options.data?.id ?? '' }, asIs, options);
+      return callService(deps, 'card.delTemplate', { id: wireId(options.data?.id ?? '') }, asIs, options);
     },
 
     setTemplate(options) {
       const data = options.data;
-      return callService(deps, 'card.setTemplates', { id: data?.id ?? '', box_code: data?.box_code ?? Unbound }, asIs, options);
+      return callService(deps, 'card.setTemplates', { id: wireId(data?.id ?? ''), box_code: data?.box_code ?? Unbound }, asIs, options);
     },
   };
 }

@@ -94,6 +94,20 @@ export function dataError(context: Pick<StoreContext, 'dialogs'>): void {
   context.dialogs.toast({ title: '数据错误', icon: 'none' });
 }
 
+/** What a page says when the cards, tags or records it shows could not be read. */
+export const ReadFailedMessage = '读取失败，请重试';
+/** What a page says when a deletion on the device did not happen. */
+export const DeleteFailedMessage = '删除失败，请重试';
+
+/**
+ * Says that a read failed (logging the error): a page that shows it keeps what it showed,
+ * rather than an empty list that would read as "nothing there".
+ */
+export function sayReadFailed(deps: { dialogs: Pick<Dialogs, 'toast'>; logger: Pick<Logger, 'error'> }, error: unknown): void {
+  deps.logger.error(error);
+  deps.dialogs.toast({ title: ReadFailedMessage, icon: 'none' });
+}
+
 /** A table row as the record type the store hands out. */
 export function rowAs<T>(row: SqlRow): T {
   return row as unknown as T;
@@ -120,6 +134,7 @@ export function serialQueue(): <T>(task: () => Promise<T>) => Promise<T> {
   let tail: Promise<unknown> = Promise.resolve();
   return <T>(task: () => Promise<T>): Promise<T> => {
     const next = tail.then(task, task);
+    // the task's failure goes to its caller through `next`; the queue only waits for it to settle
     tail = next.catch(() => undefined);
     return next;
   };

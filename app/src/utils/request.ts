@@ -15,7 +15,6 @@ import {
   readEntries,
   ReplyCode,
   type CommandName,
-  type Fields,
   type RequestOf,
   type ResultOf,
   type Route,
@@ -35,7 +34,7 @@ export const FormType = 'application/x-www-form-urlencoded';
 export const JsonType = 'application/json';
 
 export interface SendOptions<C extends string = string> {
-  data?: RequestOf<C> | Fields;
+  data?: RequestOf<C>;
   /** the `Items` of the entry that answers this command */
   success?: (items: ResultOf<C>) => void;
   /** a service error or a network failure; without it the message is shown as a toast */
@@ -95,7 +94,7 @@ export interface CommandObject<C extends string = string> {
   failCount: number;
   addHeader(name: string, value: string): void;
   /** The promise form: settles once with how the command ended. */
-  call(data?: RequestOf<C> | Fields, options?: CallOptions): Promise<Outcome<C>>;
+  call(data?: RequestOf<C>, options?: CallOptions): Promise<Outcome<C>>;
   /** The callback form, built on `call`: a failure without `fail` is shown as a toast. */
   send(options?: SendOptions<C>): void;
 }
@@ -105,7 +104,7 @@ export interface Command {
   /** A command of the catalogue, on its route and with its body type. */
   byName<C extends CommandName>(cmd: C): CommandObject<C>;
   /** A command of the catalogue in the promise form: `byName(cmd).call(data, options)`. */
-  call<C extends CommandName>(cmd: C, data?: RequestOf<C> | Fields, options?: CallOptions): Promise<Outcome<C>>;
+  call<C extends CommandName>(cmd: C, data?: RequestOf<C>, options?: CallOptions): Promise<Outcome<C>>;
 }
 
 /** What the channel reads of the app-wide state, when a command object is made. */

@@ -111,6 +111,10 @@ describe('template store', () => {
     ['getList', 'card.getTemplates', (r: Rig) => r.templates.getList({ data: { page_size: 1000 } }), { page_size: '1000' }],
     ['edit', 'card.editTemplate', (r: Rig) => r.templates.edit({ data: { name: '周记', template: '<p>本周</p>' } }), { name: '周记', template: '<p>本周</p>' }],
     ['del', 'card.delTemplate', (r: Rig) => r.templates.del({ data: { id: 5 } }), { id: '5' }],
+    // a list reply may give ids as text: they still go as the whole numbers the service reads
+    ['edit (id as text)', 'card.editTemplate', (r: Rig) => r.templates.edit({ data: { id: '7', name: '周记', template: '' } }), { id: '7', name: '周记', template: '' }],
+    ['edit (empty id: a new template)', 'card.editTemplate', (r: Rig) => r.templates.edit({ data: { id: '', name: '周记' } }), { name: '周记' }],
+    ['del (id as text)', 'card.delTemplate', (r: Rig) => r.templates.del({ data: { id: '12' } }), { id: '12' }],
     ['setTemplate (unbind)', 'card.setTemplates', (r: Rig) => r.templates.setTemplate({ data: { id: 5, box_code: 'none' } }), { id: '5', box_code: 'none' }],
   ])('%s sends %s', async (_name, cmd, run, sent) => {
     rig = await startRig(loggedIn);

@@ -5,7 +5,8 @@ import { sql } from '../../src/common/sqlite.ts';
 import { createRelationPage } from '../../src/pages/card/card-relation-logic.ts';
 import { createSearchPage, indexNotice, SearchBack, SearchGo } from '../../src/pages/card/card-search-logic.ts';
 import { createRecyclePage, DeleteQuestion, RefreshEvent, RestoreDone } from '../../src/pages/user/recycle/recycle-logic.ts';
-import type { Card } from '../../src/store/types.ts';
+import { DeleteFailedMessage, ReadFailedMessage, type Card } from '../../src/store/types.ts';
+import { breakStatements, type StatementMatch } from '../store/support.ts';
 import { buildRig, until, type AppRig } from '../boxes/support.ts';
 
 let rig: AppRig;
@@ -46,16 +47,16 @@ describe('the relation view', () => {
     const c = await add({ title: '丙' });
     const a = await add({ title: '甲', content: `<p>看 <a href='card://${b.code}'>乙</a> 和 <a href='card://${c.code}'>丙</a></p>` });
 
-    const forward = createRelationPage({ cards: cards() });
+    const forward = createRelationPage({ cards: cards(), dialogs: rig.platform.dialogs, logger: rig.handles.logger });
     await forward.onLoad({ code: a.code, cmd: 'card.getRelation' });
     expect(forward.state.loaded).toBe(true);
     expect(headThenSet(forward.state.items)).toEqual([a.code, [b.code, c.code].sort()]);
 
-    const back = createRelationPage({ cards: cards() });
+    const back = createRelationPage({ cards: cards(), dialogs: rig.platform.dialogs, logger: rig.handles.logger });
     await back.onLoad({ code: b.code, cmd: 'card.getBeRelation' });
     expect(headThenSet(back.state.items)).toEqual([b.code, [a.code]]);
     // any other value of cmd is the same direction as card.getBeRelation
-    const other = createRelationPage({ cards: cards() });
+    const other = createRelationPage({ cards: cards(), dialogs: rig.platform.dialogs, logger: rig.handles.logger });
     await other.onLoad({ code: c.code, cmd: 'x' });
     expect(headThenSet(other.state.items)).toEqual([c.code, [a.code]]);
   });
@@ -65,14 +66,14 @@ describe('the relation view', () => {
     const self = await add({ title: '自' });
     await cards().edit({ data: { ...self, content: `<a href='card://${self.code}'>自</a>` } });
     for (const [card, cmd] of [[lone, 'card.getRelation'], [self, 'card.getRelation'], [self, 'card.getBeRelation']] as const) {
-      const page = createRelationPage({ cards: cards() });
+      const page = createRelationPage({ cards: cards(), dialogs: rig.platform.dialogs, logger: rig.handles.logger });
       await page.onLoad({ code: card.code, cmd });
       expect(page.state).toMatchObject({ loaded: true, items: [expect.objectContaining({ code: card.code })] });
     }
   });
 
   it('a card that is not on the device leaves the page blank, without "添加关联"', async () => {
-    const page = createRelationPage({ cards: cards() });
+    const page = createRelationPage({ cards: cards(), dialogs: rig.platform.dialogs, logger: rig.handles.logger });
     await page.onLoad({ code: 'no-such-card', cmd: 'card.getRelation' });
     expect(page.state).toMatchObject({ loaded: false, items: [] });
   });
@@ -80,7 +81,7 @@ describe('the relation view', () => {
 
 describe('the search page', () => {
   const open = (keyword?: string) => {
-    const page = createSearchPage({ cards: cards(), nav: rig.platform.nav, timers: rig.platform.timers });
+    const page = createSearchPage({ cards: cards(), nav: rig.platform.nav, timers: rig.platform.timers, logger: rig.handles.logger });
     page.onLoad(keyword === undefined ? {} : { keyword });
     return page;
   };
@@ -167,7 +168,7 @@ describe('the search page', () => {
       if (calls === 1) await new Promise((r) => setTimeout(r, 120));
       return store.search(options);
     };
-    const page = createSearchPage({ cards: { search: slowFirst }, nav: rig.platform.nav, timers: rig.platform.timers });
+    const page = createSearchPage({ cards: { search: slowFirst }, nav: rig.platform.nav, timers: rig.platform.timers, logger: rig.handles.logger });
     page.onLoad({ keyword: '夏' });
     page.onInput('春');
     page.onSubmit();
@@ -209,6 +210,7 @@ describe('the recycle bin', () => {
       bus: rig.platform.bus,
       nav: rig.platform.nav,
       timers: rig.platform.timers,
+      logger: rig.handles.logger,
     });
     await page.onLoad();
     return page;
@@ -301,5 +303,85 @@ describe('the recycle bin', () => {
     expect(rig.platform.nav.refreshStops).toBe(stops + 1);
     expect(page.state.query.page).toBe(1);
     expect(page.state.items).toHaveLength(10);
+  });
+});
+
+describe('a card read that fails is said, not shown as an empty page', () => {
+  const toasts = () => rig.platform.dialogs.toasts.map((t) => t.title);
+  const broken = (statement: StatementMatch) => breakStatements(rig.platform.sqlite, statement);
+  /** the search's page of cards at `offset` */
+  const searchPage = (offset: number): StatementMatch => (text, params) => text.includes(' like ') && params.at(-1) === offset;
+
+  it('the relation view says the read failed and shows no cards', async () => {
+    const b = await add({ title: '乙' });
+    const a = await add({ title: '甲', content: `<p><a href='card://${b.code}'>乙</a></p>` });
+    const faults = broken(/from card_relation/);
+    const page = createRelationPage({ cards: cards(), dialogs: rig.platform.dialogs, logger: rig.handles.logger });
+    await page.onLoad({ code: a.code, cmd: 'card.getRelation' });
+    expect(faults.failures()).toBe(1);
+    expect(page.state).toMatchObject({ loaded: false, items: [] });
+    expect(toasts()).toEqual([ReadFailedMessage]);
+  });
+
+  it('the search page says the read failed instead of "无数据", and keeps a loaded page when the next fails', async () => {
+    for (let i = 0; i < 12; i += 1) await add({ tags: '夏', text: `夏天 ${i}` });
+    const page = createSearchPage({ cards: cards(), nav: rig.platform.nav, timers: rig.platform.timers, logger: rig.handles.logger });
+    const faults = broken(searchPage(0));
+    page.onLoad({ keyword: '夏' });
+    await until(() => page.state.settled, 'the failed search');
+    expect(page.state).toMatchObject({ failed: true, results: [] });
+    faults.heal();
+    page.onSubmit();
+    await until(() => page.state.settled && page.state.results.length === 10, 'the first page');
+    expect(page.state.failed).toBe(false);
+    const next = broken(searchPage(10));
+    page.onReachBottom();
+    await until(() => page.state.failed, 'the failed next page');
+    expect(page.state.results).toHaveLength(10);
+    next.heal();
+    page.onReachBottom();
+    await until(() => page.state.results.length === 12, 'the next page asked again');
+  });
+
+  it('the recycle bin keeps the cards it showed when a reload fails, and says so', async () => {
+    const card = await add({});
+    await cards().recycle({ data: { code: card.code } });
+    const page = createRecyclePage({
+      cards: cards(),
+      dialogs: rig.platform.dialogs,
+      bus: rig.platform.bus,
+      nav: rig.platform.nav,
+      timers: rig.platform.timers,
+      logger: rig.handles.logger,
+    });
+    await page.onLoad();
+    expect(codes(page.state.items)).toEqual([card.code]);
+    broken(/where status = 2/);
+    await page.onPullDownRefresh();
+    expect(codes(page.state.items)).toEqual([card.code]);
+    expect(toasts()).toEqual([ReadFailedMessage]);
+  });
+
+  it('"彻底删除" logged out that cannot delete the card says so, and the card stays in the bin', async () => {
+    const card = await add({});
+    await cards().recycle({ data: { code: card.code } });
+    const page = createRecyclePage({
+      cards: cards(),
+      dialogs: rig.platform.dialogs,
+      bus: rig.platform.bus,
+      nav: rig.platform.nav,
+      timers: rig.platform.timers,
+      logger: rig.handles.logger,
+    });
+    await page.onLoad();
+    const faults = broken(/^delete from cards where id/);
+    rig.platform.dialogs.answerModal({ confirm: true });
+    await page.onSelect(card, 1);
+    expect(faults.failures()).toBe(1);
+    expect(toasts()).toEqual([DeleteFailedMessage]);
+    faults.heal();
+    await new Promise((r) => setTimeout(r, 600));
+    expect(codes(page.state.items)).toEqual([card.code]);
+    expect(await cards().getByCode(card.code)).toMatchObject({ status: 2 });
   });
 });

@@ -1,8 +1,8 @@
 // The tag picker's operations on the real tag store (SQLite in memory): what the tree shows,
 // what is stored at once, and what the editor reads back.
 import { describe, expect, it } from 'vitest';
-import { createTagPicker, markNames, rowKind, selection, type PickerNode } from '../../src/components/select-tag.ts';
-import { makeLocal } from '../store/support.ts';
+import { createTagPicker, markNames, PickerText, rowKind, selection, type PickerNode, type TagPicker } from '../../src/components/select-tag.ts';
+import { breakStatements, makeLocal } from '../store/support.ts';
 
 /** The tree as names, a node with children as [name, children]; chosen names end in "*", expanded ones in "+". */
 const shape = (nodes: readonly PickerNode[]): unknown[] =>
@@ -94,17 +94,36 @@ describe('the tag picker', () => {
     expect(book.children).toContain(poem);
   });
 
-  it('shows a new store with only 欢迎; an unreadable tree shows none', async () => {
+  it('shows a new store with only 欢迎', async () => {
     const { tags } = await picker();
     expect(shape(tags.root.children)).toEqual(['欢迎']);
-    const broken = createTagPicker({
-      tags: { getList: async () => undefined, edit: async () => false, getByCode: async () => null, del: async () => false },
-      dialogs: { toast: () => {} },
-    });
-    expect(await broken.load()).toBe(false);
-    expect(broken.root).toMatchObject({ children: [], loaded: true });
+  });
+
+  // the database refuses one kind of statement: the picker says so and shows the tree as stored
+  it.each([
+    ['reading the tree', /^select \* from tags order by/, (tags: TagPicker) => tags.load(), PickerText.readFailed],
+    ['storing a new tag', /^insert into "?tags/i, (tags: TagPicker) => tags.save(typed(tags, '新的')), PickerText.saveFailed],
+    ['deleting a leaf', /^delete from tags/, (tags: TagPicker) => tags.remove(tags.root.children[1]), PickerText.deleteFailed],
+  ])('%s fails: the picker says "%s" and the tree stays as stored', async (_what, statement, act, message) => {
+    const { local, tags } = await picker([['书', '']]);
+    const before = shape(tags.root.children);
+    const broken = breakStatements(local.driver, statement);
+    expect(await act(tags)).toBe(false);
+    expect(broken.failures()).toBeGreaterThan(0);
+    expect(local.dialogs.toasts.map((t) => t.title)).toEqual([message]);
+    broken.heal();
+    expect(await storedNames(local)).toEqual(['/欢迎', '/书']);
+    await tags.load();
+    expect(shape(tags.root.children)).toEqual(before);
   });
 });
+
+/** A new row at the top with `name` typed into it. */
+function typed(tags: TagPicker, name: string): PickerNode {
+  const row = tags.add();
+  tags.type(undefined, name);
+  return row;
+}
 
 describe('choosing tags', () => {
   const tree = (): PickerNode[] => [

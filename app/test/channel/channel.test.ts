@@ -248,7 +248,7 @@ describe('requests', () => {
     const object = h.command.create('app', json);
     object.addHeader('Content-Type', 'application/json');
     object.send({ data, fail: () => undefined });
-    h.command.byName('sync.datas').send({ data: { list: [1] }, fail: () => undefined });
+    h.command.byName('sync.datas').send({ data: [], fail: () => undefined });
     await vi.waitFor(() => expect(scripted.calls.filter((c) => [form, json, 'sync.datas'].includes(c.cmd))).toHaveLength(3));
     const call = (cmd: string) => scripted.calls.find((c) => c.cmd === cmd);
     const fields = Object.fromEntries(new URLSearchParams(call(form)?.body));

@@ -3,7 +3,9 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryClipboard } from '../../src/platform/clipboard/node.ts';
 import { createIdeaActions, IdeaMenu } from '../../src/pages/menu/idea/idea-actions.ts';
-import { createIdeaList, createIdeaState, readWeather } from '../../src/pages/menu/idea/idea-list.ts';
+import { createIdeaList, createIdeaState, readWeather, type IdeaList } from '../../src/pages/menu/idea/idea-list.ts';
+import { ReadFailedMessage } from '../../src/store/types.ts';
+import { breakStatements } from '../store/support.ts';
 import type { OpenEditOptions } from '../../src/launcher/launcher.ts';
 import type { PopupOptions } from '../../src/state/global.ts';
 import { ideaBench, settle, type IdeaBench } from './support.ts';
@@ -24,7 +26,7 @@ async function seed(b: IdeaBench, count: number): Promise<string[]> {
 function listOf(b: IdeaBench) {
   const state = createIdeaState();
   let now = 1_000;
-  const list = createIdeaList(state, { cards: b.local.store.card(), now: () => (now += 1), random: () => 0.5 });
+  const list = createIdeaList(state, { cards: b.local.store.card(), dialogs: b.local.dialogs, logger: b.local.logger, now: () => (now += 1), random: () => 0.5 });
   return { state, list };
 }
 
@@ -49,6 +51,27 @@ describe('paging', () => {
     expect(state.items).toHaveLength(10);
     // every entry has its own render key
     expect(new Set(state.items.map((c) => c.key)).size).toBe(10);
+  });
+
+  // the database refuses the page's read once: the list says so and shows what it showed
+  it.each([
+    ['a reload', 0, (list: IdeaList) => list.load(), 1],
+    ['the next page', 10, (list: IdeaList) => list.next(), 1],
+  ])('%s that cannot be read keeps the cards shown and says "读取失败，请重试"', async (_what, offset, act, pageAfter) => {
+    const b = await ideaBench();
+    const codes = await seed(b, 15);
+    const { state, list } = listOf(b);
+    await list.load();
+    const faults = breakStatements(b.local.driver, (text, params) => text.includes('from cards where') && params.at(-1) === offset);
+    await act(list);
+    expect(faults.failures()).toBe(1);
+    expect(state.items.map((c) => c.code)).toEqual(codes.slice(0, 10));
+    expect(state.listQuery.page).toBe(pageAfter);
+    expect(b.local.dialogs.toasts.map((t) => t.title)).toEqual([ReadFailedMessage]);
+    // asked again once the database answers, the page comes
+    faults.heal();
+    await list.next();
+    expect(state.items.map((c) => c.code)).toEqual(codes);
   });
 
   it('an empty store gives an empty list and still completes', async () => {

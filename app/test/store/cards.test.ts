@@ -5,7 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodeSqliteDriver } from '../../src/platform/sqlite/node.ts';
 import type { Card } from '../../src/store/types.ts';
-import { logged, makeLocal, rows, type Local } from './support.ts';
+import { createNodeNavigator } from '../../src/platform/nav/node.ts';
+import { endSession, SessionText } from '../../src/pages/user/session.ts';
+import { Pages } from '../../src/state/global.ts';
+import { breakStatements, logged, makeLocal, rows, type Local } from './support.ts';
 
 const Add = 0;
 const Lock = 4;
@@ -330,5 +333,28 @@ describe('dropTable', () => {
     // the emptied tables work again at once, without initial rows
     await newCard(local);
     expect(await count('cards')).toBe(1);
+  });
+
+  // logging out empties the tables: one that is not emptied must not pass for done, or the next
+  // account on this device would find the last one's cards
+  it.each(['cards', 'tags', 'sync_data', 'sync_record'])('a delete from %s that fails: logging out says the data was not cleared', async (table) => {
+    const local = await makeLocal();
+    await newCard(local);
+    await local.clock.advance(200);
+    const faults = breakStatements(local.driver, new RegExp(`^delete from ${table}$`));
+    const nav = createNodeNavigator();
+    let loggedOut = false;
+    await endSession({
+      sync: local.sync,
+      global: { outLogin: async () => void (loggedOut = true) },
+      store: local.store,
+      nav,
+      dialogs: local.dialogs,
+      logger: local.logger,
+    });
+    expect(faults.failures()).toBe(1);
+    expect(loggedOut).toBe(true);
+    expect(local.dialogs.toasts.map((t) => t.title)).toEqual([SessionText.clearFailed]);
+    expect(nav.paths()).toEqual([Pages.login]);
   });
 });

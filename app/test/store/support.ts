@@ -13,7 +13,7 @@ import { createSync, type SyncCoordinator } from '../../src/modules/sync/sync.ts
 import { createVersionTable } from '../../src/state/changes.ts';
 import { createNodeFileStore, type NodeFileStore } from '../../src/platform/files/node.ts';
 import { createMemoryStorage, type MemoryStorage } from '../../src/platform/storage/node.ts';
-import type { Dialogs, ModalOptions, SqliteDriver, Timers, ToastOptions } from '../../src/platform/types.ts';
+import type { Dialogs, ModalOptions, SqliteDriver, SqlValue, Timers, ToastOptions } from '../../src/platform/types.ts';
 import { createStore, type Store } from '../../src/store/index.ts';
 import type { RemoteCommand } from '../../src/store/card_box.ts';
 import type { SearchIndexOptions } from '../../src/store/car/card_search.ts';
@@ -192,4 +192,40 @@ export async function makeLocal(
 /** Rows of a table, straight from the database. */
 export async function rows(local: Local, statement: string): Promise<Record<string, unknown>[]> {
   return local.store.sqlite.selectSync(statement);
+}
+
+export interface BrokenStatements {
+  /** statements refused so far */
+  failures(): number;
+  /** statements run as usual again */
+  heal(): void;
+}
+
+/** Which statements to refuse: their text matching, or a test of the text and its values. */
+export type StatementMatch = RegExp | ((text: string, params: readonly SqlValue[]) => boolean);
+
+/**
+ * Makes the statements that `match` fail on `driver`, as a locked or busy database does, until
+ * healed; everything else runs on the real database.
+ */
+export function breakStatements(driver: SqliteDriver, match: StatementMatch): BrokenStatements {
+  const run = driver.run.bind(driver);
+  const runAll = driver.runAll.bind(driver);
+  const matches = typeof match === 'function' ? match : (text: string) => match.test(text);
+  let broken = true;
+  let failures = 0;
+  const refuse = (text: string, params: readonly SqlValue[]): void => {
+    if (!broken || !matches(text, params)) return;
+    failures += 1;
+    throw new Error('database is locked');
+  };
+  driver.run = async (name, text, params) => {
+    refuse(text, params ?? []);
+    return run(name, text, params);
+  };
+  driver.runAll = async (name, statements) => {
+    for (const statement of statements) refuse(statement.sql, statement.params);
+    return runAll(name, statements);
+  };
+  return { failures: () => failures, heal: () => void (broken = false) };
 }

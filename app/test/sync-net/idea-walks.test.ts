@@ -30,7 +30,7 @@ describe('the idea list through download walks', () => {
 
     // the phone's list, scrolled to its end, following walks as the idea tab does
     const state = createIdeaState();
-    const list = createIdeaList(state, { cards: phone.handles.store.card(), now: () => Date.now(), random: Math.random });
+    const list = createIdeaList(state, { cards: phone.handles.store.card(), dialogs: phone.platform.dialogs, logger: phone.handles.logger, now: () => Date.now(), random: Math.random });
     phone.platform.bus.on(CardsWrittenEvent, (payload) => void list.merge(writtenCodes(payload)));
     const announced: string[][] = [];
     phone.platform.bus.on(CardsWrittenEvent, (payload) => void announced.push(writtenCodes(payload)));

@@ -8,7 +8,7 @@
  * the reply costs no further query unless the count changed — or unless this process changed
  * messages or what a device heard while the command ran, when they are read again afterwards.
  */
-import type { MailRecord } from '@vellumo/protocol';
+import { RequestLimits, type MailRecord } from '@vellumo/protocol';
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { ReplyHook } from '../protocol/registry.ts';
@@ -57,7 +57,7 @@ export function heardColumns(eb: ExpressionBuilder<Database, 'login_tokens'>, de
 }
 
 export const MailLimits = {
-  pageSize: 50,
+  pageSize: RequestLimits.mailPage,
   /** Longest message, in characters. */
   contentLength: 20_000,
 } as const;

@@ -6,7 +6,7 @@
  * A box (and the flash ideas) starts its new cards with one template, so binding a template
  * unbinds whichever of the user's templates held that box before.
  */
-import type { TemplateRecord, TemplateTypeRecord } from '@vellumo/protocol';
+import { RequestLimits, type TemplateRecord, type TemplateTypeRecord } from '@vellumo/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
@@ -22,9 +22,9 @@ export const TemplateLimits = {
   /** Templates one user may keep. */
   perUser: 500,
   /** Longest name, in characters. */
-  nameLength: 50,
+  nameLength: RequestLimits.templateName,
   /** Largest list page. */
-  pageSize: 1000,
+  pageSize: RequestLimits.templatePage,
 } as const;
 
 export interface TemplateRepository {

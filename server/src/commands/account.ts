@@ -33,7 +33,6 @@ import { isCleanNickname, NicknameMaxLength } from '@vellumo/protocol';
 import { countHit } from '../db/hits.ts';
 import { isSaneDeviceId } from '../protocol/dispatcher.ts';
 import { badRequest, CommandError, Messages } from '../protocol/errors.ts';
-import { field } from '../protocol/fields.ts';
 import type { CommandContext, Registry } from '../protocol/registry.ts';
 import type { CommandDeps } from './deps.ts';
 
@@ -130,16 +129,6 @@ export function registerAccountCommands(registry: Registry, deps: CommandDeps, o
 
   registry.add({
     name: 'app.register',
-    schema: {
-      reg_type: field.int({ default: 2 }),
-      login_name: field.text({ max: 100, default: '' }),
-      login_pass: field.text({ max: 200, default: '' }),
-      sms_code: field.text({ max: 16, default: '' }),
-      cid: field.text({ max: 64, default: '' }),
-      sid: field.text({ max: 64, default: '' }),
-      pid: field.text({ max: 64, default: '' }),
-      device_id: field.text({ max: 64, default: '' }),
-    },
     async handler(ctx) {
       const { data } = ctx;
       if (data.reg_type !== 2) throw badRequest(AccountMessages.unknownRegType);
@@ -181,11 +170,6 @@ export function registerAccountCommands(registry: Registry, deps: CommandDeps, o
 
   registry.add({
     name: 'app.login',
-    schema: {
-      login_type: field.int({ default: 0 }),
-      login_name: field.text({ max: 200, default: '' }),
-      login_pass: field.text({ max: 200, default: '' }),
-    },
     async handler(ctx) {
       const { data } = ctx;
       if (data.login_type !== 0) throw badRequest(AccountMessages.unknownLoginType);
@@ -218,10 +202,6 @@ export function registerAccountCommands(registry: Registry, deps: CommandDeps, o
 
   registry.add({
     name: 'user.getSmsCode',
-    schema: {
-      mobile: field.text({ max: 100, default: '' }),
-      v_type: field.int({ optional: true }),
-    },
     async handler(ctx) {
       const { data } = ctx;
       const purpose = CodeTypes[data.v_type ?? 1];
@@ -283,11 +263,6 @@ export function registerAccountCommands(registry: Registry, deps: CommandDeps, o
 
   registry.add({
     name: 'user.forgotPass',
-    schema: {
-      name: field.text({ max: 100, default: '' }),
-      password: field.text({ max: 200, default: '' }),
-      v_code: field.text({ max: 16, default: '' }),
-    },
     async handler(ctx) {
       const { data } = ctx;
       if (data.name.trim() === '') throw badRequest(AccountMessages.nameEmpty);
@@ -315,10 +290,6 @@ export function registerAccountCommands(registry: Registry, deps: CommandDeps, o
 
   registry.add({
     name: 'user.modifyPass',
-    schema: {
-      old_pass: field.text({ max: 200, default: '' }),
-      pass: field.text({ max: 200, default: '' }),
-    },
     async handler(ctx) {
       const row = await caller(ctx);
       if (ctx.data.old_pass === '') throw badRequest(AccountMessages.oldPassEmpty);
@@ -334,7 +305,6 @@ export function registerAccountCommands(registry: Registry, deps: CommandDeps, o
 
   registry.add({
     name: 'user.modifyName',
-    schema: { name: field.text({ max: 200, default: '' }) },
     async handler(ctx) {
       const row = await caller(ctx);
       const name = ctx.data.name.trim();
@@ -348,7 +318,6 @@ export function registerAccountCommands(registry: Registry, deps: CommandDeps, o
 
   registry.add({
     name: 'user.modifyPortrait',
-    schema: { portrait: field.text({ max: 500, default: '' }) },
     async handler(ctx) {
       const row = await caller(ctx);
       const name = storedFileName(ctx.data.portrait.trim());
@@ -374,10 +343,6 @@ export function registerAccountCommands(registry: Registry, deps: CommandDeps, o
 
   registry.add({
     name: 'user.bindId',
-    schema: {
-      id: field.text({ max: 100, default: '' }),
-      v_code: field.text({ max: 16, default: '' }),
-    },
     async handler(ctx) {
       const row = await caller(ctx);
       if (ctx.data.id.trim() === '') throw badRequest(AccountMessages.nameEmpty);
@@ -412,7 +377,6 @@ export function registerAccountCommands(registry: Registry, deps: CommandDeps, o
 
   registry.add({
     name: 'user.logoff',
-    schema: { password: field.text({ max: 200, default: '' }) },
     async handler(ctx) {
       const row = await caller(ctx);
       if (ctx.data.password === '') throw badRequest('密码不能为空!');

@@ -1,19 +1,10 @@
 /** The user's card boxes: list, create or change, delete. */
 import { badRequest } from '../protocol/errors.ts';
-import { field } from '../protocol/fields.ts';
 import type { Registry } from '../protocol/registry.ts';
 import { BoxError, BoxLimits, createBoxes } from '../sync/boxes.ts';
 import { CodePattern } from '../sync/kinds.ts';
 import type { CommandDeps } from './deps.ts';
 import { who } from './sync.ts';
-
-const editFields = {
-  code: field.text({ max: 64, optional: true }),
-  // The length limits are checked on the trimmed name, with their own messages.
-  name: field.text({ max: 1000, default: '' }),
-  desc: field.text({ max: 1000, default: '' }),
-  card_type: field.int({ optional: true }),
-};
 
 function refusal(error: unknown): never {
   if (error instanceof BoxError) throw badRequest(error.message);
@@ -32,7 +23,6 @@ export function registerBoxCommands(registry: Registry, { db, now }: CommandDeps
 
   registry.add({
     name: 'card.editBox',
-    schema: editFields,
     async handler(ctx) {
       const w = who(ctx);
       const { code, name, desc, card_type } = ctx.data;
@@ -54,7 +44,6 @@ export function registerBoxCommands(registry: Registry, { db, now }: CommandDeps
 
   registry.add({
     name: 'card.delBox',
-    schema: { code: field.text({ min: 1, max: 64 }) },
     async handler(ctx) {
       const w = who(ctx);
       if (!CodePattern.test(ctx.data.code)) throw badRequest('盒子不存在');

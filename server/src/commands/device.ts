@@ -1,16 +1,8 @@
 /** Device registration: the app sends its system information once, on its first start. */
 import { randomUUID } from 'node:crypto';
 import { badRequest } from '../protocol/errors.ts';
-import { field } from '../protocol/fields.ts';
 import type { Registry } from '../protocol/registry.ts';
 import type { CommandDeps } from './deps.ts';
-
-const registration = {
-  app_id: field.text({ max: 32, default: '' }),
-  operator_id: field.text({ max: 64, default: '' }),
-  operator_sub_id: field.text({ max: 64, default: '' }),
-  plat_id: field.text({ max: 32, default: '' }),
-};
 
 /** Longest system information record kept, as JSON text. */
 const INFO_MAX = 16_384;
@@ -18,7 +10,6 @@ const INFO_MAX = 16_384;
 export function registerDeviceCommands(registry: Registry, { db, now }: CommandDeps): void {
   registry.add({
     name: 'app.register.web',
-    schema: registration,
     async handler({ data, raw, device }) {
       // The app stores its identifier before registering and sends it in "Userdevice"; keep it
       // when it is a sane identifier, so the app and the service agree on it.

@@ -4,14 +4,11 @@
  * code 1 with a message.
  */
 import { badRequest } from '../protocol/errors.ts';
-import { field } from '../protocol/fields.ts';
 import type { Registry } from '../protocol/registry.ts';
-import { CommentMaxLength, createSayings, SayingError, SayingMessages } from '../discover/sayings.ts';
+import { createSayings, SayingError, SayingMessages } from '../discover/sayings.ts';
 import { CodePattern } from '../sync/kinds.ts';
 import type { CommandDeps } from './deps.ts';
 import { who } from './sync.ts';
-
-const id = { min: 1, max: Number.MAX_SAFE_INTEGER };
 
 async function refusing<T>(work: () => Promise<T>): Promise<T> {
   try {
@@ -27,7 +24,6 @@ export function registerDictumCommands(registry: Registry, { db, now }: CommandD
 
   registry.add({
     name: 'dictum.list',
-    schema: { page: field.int({ min: 1, max: 100_000, default: 1 }), page_size: field.int({ min: 1, max: 50, default: 10 }) },
     async handler({ data }) {
       return { items: await sayings.list(data.page, data.page_size) };
     },
@@ -35,7 +31,6 @@ export function registerDictumCommands(registry: Registry, { db, now }: CommandD
 
   registry.add({
     name: 'dictum.give',
-    schema: { id: field.int(id) },
     async handler(ctx) {
       const w = who(ctx);
       await refusing(() => sayings.like(w.userId, ctx.data.id));
@@ -45,7 +40,6 @@ export function registerDictumCommands(registry: Registry, { db, now }: CommandD
 
   registry.add({
     name: 'dictum.putBox',
-    schema: { dict_id: field.int(id), box_code: field.text({ min: 1, max: 64 }) },
     async handler(ctx) {
       const w = who(ctx);
       if (!CodePattern.test(ctx.data.box_code)) throw badRequest(SayingMessages.unknownBox);
@@ -56,7 +50,6 @@ export function registerDictumCommands(registry: Registry, { db, now }: CommandD
 
   registry.add({
     name: 'dictum.comment.list',
-    schema: { dict_id: field.int(id) },
     async handler({ data }) {
       return { items: await refusing(() => sayings.comments(data.dict_id)) };
     },
@@ -64,13 +57,6 @@ export function registerDictumCommands(registry: Registry, { db, now }: CommandD
 
   registry.add({
     name: 'user.comment',
-    schema: {
-      dict_id: field.int(id),
-      point_id: field.int({ ...id, optional: true }),
-      point_name: field.text({ max: 100, default: '' }),
-      // the cap is checked on the trimmed text, with its own message
-      content: field.text({ max: CommentMaxLength * 4, default: '' }),
-    },
     async handler(ctx) {
       const w = who(ctx);
       const { dict_id, point_id, point_name, content } = ctx.data;
@@ -83,7 +69,6 @@ export function registerDictumCommands(registry: Registry, { db, now }: CommandD
 
   registry.add({
     name: 'comment.give',
-    schema: { id: field.int(id) },
     async handler(ctx) {
       const w = who(ctx);
       await refusing(() => sayings.likeComment(w.userId, ctx.data.id));
@@ -93,7 +78,6 @@ export function registerDictumCommands(registry: Registry, { db, now }: CommandD
 
   registry.add({
     name: 'user.unreported',
-    schema: { type_id: field.int({ min: 0, max: 1000 }), code: field.text({ min: 1, max: 64 }) },
     async handler(ctx) {
       const w = who(ctx);
       await refusing(() => sayings.report(w.userId, ctx.data.type_id, ctx.data.code.trim(), now()));

@@ -9,7 +9,6 @@ import { lookUpPhone } from '../providers/phone.ts';
 import { loadPlaces } from '../providers/places.ts';
 import { lifeIndices, weatherRecord } from '../providers/weather.ts';
 import { badRequest } from '../protocol/errors.ts';
-import { field } from '../protocol/fields.ts';
 import type { Registry } from '../protocol/registry.ts';
 import type { CommandDeps } from './deps.ts';
 
@@ -23,7 +22,6 @@ export function registerEverydayCommands(registry: Registry, { config }: Command
   registry.add({
     name: 'app.weather',
     // the city's name (as the location record holds it) or its division code
-    schema: { city_code: field.text({ max: 64, default: '' }) },
     async handler({ data, log }) {
       const places = loadPlaces();
       const place = places.byName(data.city_code) ?? places.byCode(data.city_code);
@@ -35,7 +33,6 @@ export function registerEverydayCommands(registry: Registry, { config }: Command
 
   registry.add({
     name: 'app.lifeIndex',
-    schema: { city_code: field.text({ max: 64, default: '' }) },
     async handler({ data, log }) {
       const places = loadPlaces();
       const place = places.byCode(data.city_code) ?? places.byName(data.city_code);
@@ -47,7 +44,6 @@ export function registerEverydayCommands(registry: Registry, { config }: Command
 
   registry.add({
     name: 'app.ipInfo',
-    schema: { ip: field.text({ max: 64, default: '' }) },
     handler({ data }) {
       const ip = data.ip.trim();
       if (isIP(ip) === 0) throw badRequest(EverydayMessages.badIp);
@@ -59,7 +55,6 @@ export function registerEverydayCommands(registry: Registry, { config }: Command
 
   registry.add({
     name: 'app.mobileInfo',
-    schema: { mobile: field.text({ max: 32, default: '' }) },
     async handler({ data }) {
       const info = await lookUpPhone(data.mobile);
       if (!info) throw badRequest(EverydayMessages.badMobile);
@@ -69,7 +64,6 @@ export function registerEverydayCommands(registry: Registry, { config }: Command
 
   registry.add({
     name: 'app.biyingImages',
-    schema: { n: field.int({ min: 1, max: 100, default: 8 }) },
     async handler({ data, log }) {
       return { data: await ambientFor(config, log).images.archive(data.n) };
     },

@@ -8,9 +8,8 @@
  * Every reply to a logged-in device carries "notify.mailMessage" when the unread count changed
  * since the device last heard it (the reply hook of `accounts/mail.ts`).
  */
-import { createMailRepository, MailLimits, unreadCountHook } from '../accounts/mail.ts';
+import { createMailRepository, unreadCountHook } from '../accounts/mail.ts';
 import { badRequest, CommandError, Messages } from '../protocol/errors.ts';
-import { field } from '../protocol/fields.ts';
 import type { CommandContext, Registry } from '../protocol/registry.ts';
 import type { CommandDeps } from './deps.ts';
 import { storedFileName } from '../files/storage.ts';
@@ -43,10 +42,6 @@ export function registerMailCommands(registry: Registry, deps: CommandDeps): voi
 
   registry.add({
     name: 'mail.get',
-    schema: {
-      page: field.int({ min: 1, max: 1_000_000, default: 1 }),
-      page_size: field.int({ min: 1, max: MailLimits.pageSize, default: 10 }),
-    },
     async handler(ctx) {
       return { items: await mail.list(ownerOf(ctx), ctx.data.page, ctx.data.page_size) };
     },
@@ -54,7 +49,6 @@ export function registerMailCommands(registry: Registry, deps: CommandDeps): voi
 
   registry.add({
     name: 'mail.read',
-    schema: { id: field.int({ min: 1 }) },
     async handler(ctx) {
       if (!(await mail.read(ownerOf(ctx), ctx.data.id))) throw badRequest(MailMessages.notFound);
       return { id: ctx.data.id };
@@ -63,11 +57,6 @@ export function registerMailCommands(registry: Registry, deps: CommandDeps): voi
 
   registry.add({
     name: 'app.feedback',
-    schema: {
-      content: field.text({ default: '' }),
-      images: field.text({ max: 6000, default: '' }),
-      app_id: field.text({ max: 32, default: '' }),
-    },
     async handler(ctx) {
       const { content } = ctx.data;
       if (content === '') throw badRequest(MailMessages.feedbackEmpty);

@@ -3,7 +3,6 @@
  * The words come from the data shipped with the service, read on the first request; a keyword
  * the data does not know answers an empty list.
  */
-import { field } from '../protocol/fields.ts';
 import type { Registry } from '../protocol/registry.ts';
 import { loadRelatedWords, type RelatedWords } from '../providers/related-words.ts';
 
@@ -17,7 +16,6 @@ export function registerRelevantCommands(registry: Registry, options: RelevantOp
   let words: RelatedWords | undefined;
   registry.add({
     name: 'app.relevantTxt',
-    schema: { txt: field.text({ max: 64, default: '' }) },
     handler({ data }) {
       words ??= load();
       return { items: words.related(data.txt.trim()) };

@@ -1,14 +1,7 @@
 /** The commands of the app's start: entering the app, the processing poll, the update check. */
-import { field } from '../protocol/fields.ts';
 import type { Registry } from '../protocol/registry.ts';
 import { countLocalCardDays } from '../sync/days.ts';
 import type { CommandDeps } from './deps.ts';
-
-const versionQuery = {
-  version_code: field.text({ max: 32, default: '' }),
-  version: field.text({ max: 64, default: '' }),
-  platform: field.text({ max: 32, default: '' }),
-};
 
 export function registerShellCommands(registry: Registry, { db, config }: CommandDeps): void {
   registry.add({
@@ -29,7 +22,6 @@ export function registerShellCommands(registry: Registry, { db, config }: Comman
 
   registry.add({
     name: 'app.checkVersion',
-    schema: versionQuery,
     async handler({ data, device }) {
       const platform = (data.platform || device.platform).toLowerCase();
       // The operator's offer (`npm run admin -- update-offer set`) takes the place of the setting's.

@@ -5,7 +5,6 @@
  */
 import { ReplyCode, SyncBatchMax, SyncBatchTypes, type SyncBatchEntry, type SyncBatchKey, type SyncEntryRefusal } from '@vellumo/protocol';
 import { badRequest, CommandError, Messages } from '../protocol/errors.ts';
-import { field } from '../protocol/fields.ts';
 import type { CommandContext, Registry } from '../protocol/registry.ts';
 import { readCard, readCards, readRelations, readRelationsOf } from '../sync/cards.ts';
 import { createDelivery, type VersionRow, type Who } from '../sync/cursors.ts';
@@ -22,8 +21,6 @@ export function who(ctx: Pick<CommandContext<unknown>, 'user' | 'device'>): Who 
   if (!ctx.user || ctx.device.id === '') throw new CommandError(6, Messages.needLogin);
   return { userId: ctx.user.userId, deviceId: ctx.device.id };
 }
-
-const codeField = { code: field.text({ min: 1, max: 64, pattern: CodePattern }) };
 
 function entryRefusal(error: unknown): never {
   if (error instanceof EntryError) {
@@ -79,13 +76,12 @@ export function registerSyncCommands(registry: Registry, { db, dialect, now }: C
     return {};
   };
 
-  registry.add({ name: 'card.sync', schema: { data: field.json() }, handler: single(SyncType.Card) });
-  registry.add({ name: 'tag.sync', schema: { data: field.json() }, handler: single(SyncType.Tag) });
-  registry.add({ name: 'record.sync', schema: { data: field.json() }, handler: single(SyncType.Record) });
+  registry.add({ name: 'card.sync', handler: single(SyncType.Card) });
+  registry.add({ name: 'tag.sync', handler: single(SyncType.Tag) });
+  registry.add({ name: 'record.sync', handler: single(SyncType.Record) });
 
   registry.add({
     name: 'sync.datas',
-    schema: { items: field.json() },
     async handler(ctx) {
       const w = who(ctx);
       let uploads;
@@ -101,7 +97,6 @@ export function registerSyncCommands(registry: Registry, { db, dialect, now }: C
 
   registry.add({
     name: 'app.checkSync',
-    schema: { data: field.json() },
     async handler(ctx) {
       const rows = readVersionTable(ctx.data.data);
       return { items: await delivery.check(who(ctx), rows) };
@@ -111,7 +106,6 @@ export function registerSyncCommands(registry: Registry, { db, dialect, now }: C
   registry.add({
     name: 'app.getSync',
     // The device sends back the cursor it was given; the service's own cursor decides.
-    schema: { sync_type: field.int({ min: 0, max: 1000 }), sync_version: field.int({ optional: true }) },
     async handler(ctx) {
       return { items: await delivery.list(who(ctx), ctx.data.sync_type) };
     },
@@ -119,7 +113,6 @@ export function registerSyncCommands(registry: Registry, { db, dialect, now }: C
 
   registry.add({
     name: 'card.getInfo',
-    schema: codeField,
     async handler(ctx) {
       const w = who(ctx);
       const card = await readCard(db, w.userId, ctx.data.code);
@@ -133,7 +126,6 @@ export function registerSyncCommands(registry: Registry, { db, dialect, now }: C
 
   registry.add({
     name: 'tag.get',
-    schema: codeField,
     async handler(ctx) {
       const w = who(ctx);
       const tag = await readTag(db, w.userId, ctx.data.code);
@@ -145,7 +137,6 @@ export function registerSyncCommands(registry: Registry, { db, dialect, now }: C
 
   registry.add({
     name: 'card.getRelaSync',
-    schema: codeField,
     async handler(ctx) {
       const w = who(ctx);
       const items = await readRelations(db, w.userId, ctx.data.code);
@@ -159,7 +150,6 @@ export function registerSyncCommands(registry: Registry, { db, dialect, now }: C
     name: 'sync.getBatch',
     // What the one-record fetches answer, for many records at once: a few set-based reads per
     // type, then one acknowledgement per type for the whole batch.
-    schema: { items: field.json() },
     async handler(ctx) {
       const w = who(ctx);
       const keys = readBatchKeys(ctx.data.items);
@@ -198,7 +188,6 @@ export function registerSyncCommands(registry: Registry, { db, dialect, now }: C
     name: 'sync.getRecord',
     // Every day's count is served: the device's `version` mixes its own clock with the
     // service's versions and cannot select anything safely.
-    schema: { version: field.int({ optional: true }) },
     async handler(ctx) {
       const w = who(ctx);
       const items = await readRecords(db, w.userId, w.deviceId);
@@ -209,7 +198,6 @@ export function registerSyncCommands(registry: Registry, { db, dialect, now }: C
 
   registry.add({
     name: 'card.getBox',
-    schema: codeField,
     async handler(ctx) {
       const w = who(ctx);
       const box = await createBoxes(db).get(w.userId, ctx.data.code);

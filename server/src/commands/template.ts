@@ -11,7 +11,6 @@
  */
 import { createTemplateRepository, createTemplateTypeRepository, TemplateLimits, Unbound } from '../accounts/templates.ts';
 import { badRequest, CommandError, Messages } from '../protocol/errors.ts';
-import { field } from '../protocol/fields.ts';
 import type { CommandContext, Registry } from '../protocol/registry.ts';
 import { createBoxes } from '../sync/boxes.ts';
 import type { CommandDeps } from './deps.ts';
@@ -63,10 +62,6 @@ export function registerTemplateCommands(registry: Registry, deps: CommandDeps, 
 
   registry.add({
     name: 'card.getTemplates',
-    schema: {
-      page: field.int({ min: 1, max: 1_000_000, default: 1 }),
-      page_size: field.int({ min: 1, max: TemplateLimits.pageSize, default: 10 }),
-    },
     async handler(ctx) {
       const items = await templates.list(ownerOf(ctx), ctx.data.page, ctx.data.page_size);
       return { items };
@@ -75,12 +70,6 @@ export function registerTemplateCommands(registry: Registry, deps: CommandDeps, 
 
   registry.add({
     name: 'card.editTemplate',
-    schema: {
-      id: field.int({ min: 0, optional: true }),
-      name: field.text({ max: TemplateLimits.nameLength, default: '' }),
-      template: field.text({ default: '' }),
-      box_code: field.text({ max: 64, optional: true }),
-    },
     async handler(ctx) {
       const userId = ownerOf(ctx);
       const { id, name, template } = ctx.data;
@@ -109,7 +98,6 @@ export function registerTemplateCommands(registry: Registry, deps: CommandDeps, 
 
   registry.add({
     name: 'card.addTempType',
-    schema: { type_id: field.int({ min: 1 }) },
     async handler(ctx) {
       const userId = ownerOf(ctx);
       const type = await offered.get(ctx.data.type_id);
@@ -121,7 +109,6 @@ export function registerTemplateCommands(registry: Registry, deps: CommandDeps, 
 
   registry.add({
     name: 'card.delTemplate',
-    schema: { id: field.int({ min: 1 }) },
     async handler(ctx) {
       if (!(await templates.remove(ownerOf(ctx), ctx.data.id))) throw badRequest(TemplateMessages.notFound);
       return { id: ctx.data.id };
@@ -130,7 +117,6 @@ export function registerTemplateCommands(registry: Registry, deps: CommandDeps, 
 
   registry.add({
     name: 'card.setTemplates',
-    schema: { id: field.int({ min: 1 }), box_code: field.text({ max: 64 }) },
     async handler(ctx) {
       const userId = ownerOf(ctx);
       const boxCode = await checkBox(userId, ctx.data.box_code);

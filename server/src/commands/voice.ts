@@ -12,14 +12,12 @@ import { ThrottleMessage } from '../accounts/throttle.ts';
 import { countHit } from '../db/hits.ts';
 import type { Database } from '../db/schema.ts';
 import { badRequest, CommandError, Messages } from '../protocol/errors.ts';
-import { field } from '../protocol/fields.ts';
 import type { Registry } from '../protocol/registry.ts';
-import { ReplyCode } from '@vellumo/protocol';
+import { ReplyCode, RequestLimits } from '@vellumo/protocol';
 import type { VoiceClips } from '../providers/speech/clips.ts';
-import { SpeedMax, SpeedMin, VoiceCount } from '../providers/speech/provider.ts';
 
 /** Longest text spoken at once, in characters: a word or a short sentence of a word list. */
-export const VoiceTextMax = 200;
+export const VoiceTextMax = RequestLimits.voiceText;
 
 export const VoiceMessages = {
   emptyText: '参数 text 不能为空',
@@ -39,11 +37,6 @@ export interface VoiceCommandDeps {
 export function registerVoiceCommands(registry: Registry, deps: VoiceCommandDeps): void {
   registry.add({
     name: 'app.getVoice',
-    schema: {
-      text: field.text({ max: VoiceTextMax }),
-      voice: field.int({ min: 0, max: VoiceCount - 1 }),
-      speed: field.int({ min: SpeedMin, max: SpeedMax }),
-    },
     async handler({ data, user, log }) {
       // the catalogue lets only logged-in users through; the check keeps the type honest
       if (!user) throw new CommandError(ReplyCode.NeedLogin, Messages.needLogin);

@@ -6,7 +6,7 @@
  * change (no device), so every device of the user — the caller's too — downloads it.
  */
 import { randomUUID } from 'node:crypto';
-import { escapeContent } from '@vellumo/protocol';
+import { escapeContent, RequestLimits, type CommentRecord, type SayingRecord } from '@vellumo/protocol';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { appendChange, lockLog } from '../sync/change-log.ts';
@@ -22,31 +22,7 @@ export const SayingMessages = {
   longComment: (max: number) => `评论最多 ${max} 个字`,
 } as const;
 
-export const CommentMaxLength = 500;
-
-/** The saying record of "dictum.list". */
-export interface SayingRecord {
-  id: number;
-  content: string;
-  from: string;
-  author: string;
-  comment_count: number;
-  put_count: number;
-  give_count: number;
-}
-
-/** The comment record of "dictum.comment.list" and "user.comment". */
-export interface CommentRecord {
-  id: number;
-  val: number;
-  portrait: string;
-  user_name: string;
-  point_user: string;
-  content: string;
-  create_date: number;
-  assits: number;
-  childer: CommentRecord[];
-}
+export const CommentMaxLength = RequestLimits.comment;
 
 /**
  * The stored form of a comment: the text with every HTML special character escaped and line

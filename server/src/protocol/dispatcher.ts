@@ -193,7 +193,7 @@ async function decide(route: Route, req: FastifyRequest, deps: DispatcherDeps): 
     if (!command) return refuse(Messages.notAvailable);
 
     const raw = checkBody(req.body, 'json' in listed && listed.json === true, deps.limits);
-    const data = command.schema ? applySchema(command.schema, raw) : {};
+    const data = applySchema(command.schema, raw);
     const ctx: CommandContext = {
       name: cmd,
       data,

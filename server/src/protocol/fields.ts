@@ -1,48 +1,14 @@
 /**
  * Checks of request fields. Every request passes the general checks (a record of texts and
- * numbers, within the field count and length caps); a command may add a schema that names the
- * fields it reads, their kinds and limits. A failed check is a code 1 refusal naming the field.
+ * numbers, within the field count and length caps); then the command's request schema, declared
+ * once in the protocol (`requests`), names the fields it reads, their kinds and limits.
  */
-import type { Fields } from '@vellumo/protocol';
+import { readRequest, type DataOf, type Fields, type Schema } from '@vellumo/protocol';
 import { badRequest, Messages } from './errors.ts';
 import { cleanValue, parseJsonText } from './text.ts';
 
-export interface TextRule {
-  kind: 'text';
-  /** Longest accepted value in characters (the general cap applies as well). */
-  max?: number;
-  /** Shortest accepted value in characters (default 0: an empty text is accepted). */
-  min?: number;
-  pattern?: RegExp;
-  optional?: boolean;
-  default?: string;
-}
-export interface IntRule {
-  kind: 'int';
-  min?: number;
-  max?: number;
-  optional?: boolean;
-  default?: number;
-}
-/** A nested record: JSON text in a form, or the value itself in a JSON body. */
-export interface JsonRule {
-  kind: 'json';
-  optional?: boolean;
-}
-export type FieldRule = TextRule | IntRule | JsonRule;
-export type Schema = Record<string, FieldRule>;
-
-type ValueOf<R> = R extends TextRule ? string : R extends IntRule ? number : unknown;
-type Present<R, V> = R extends { default: unknown } ? V : R extends { optional: true } ? V | undefined : V;
-/** The checked data a handler gets for a schema. */
-export type DataOf<S extends Schema> = { [K in keyof S]: Present<S[K], ValueOf<S[K]>> };
-
-type Options<R> = Omit<R, 'kind'>;
-export const field = {
-  text: <O extends Options<TextRule>>(o?: O): { kind: 'text' } & O => ({ kind: 'text', ...(o as O) }),
-  int: <O extends Options<IntRule>>(o?: O): { kind: 'int' } & O => ({ kind: 'int', ...(o as O) }),
-  json: <O extends Options<JsonRule>>(o?: O): { kind: 'json' } & O => ({ kind: 'json', ...(o as O) }),
-};
+export { field } from '@vellumo/protocol';
+export type { DataOf, FieldRule, IntRule, JsonRule, ListRule, Schema, TextRule } from '@vellumo/protocol';
 
 export interface Limits {
   fieldMaxLength: number;
@@ -92,52 +58,12 @@ function checkNested(key: string, v: unknown, limits: Limits, depth: number): vo
   }
 }
 
-/** Checks `data` against `schema`; answers only the named fields, converted to their kinds. */
+/**
+ * Checks `data` against a command's request schema (from the protocol's table); answers only the
+ * named fields, converted to their kinds. A failed check is a code 1 refusal naming the field.
+ */
 export function applySchema<S extends Schema>(schema: S, data: Fields): DataOf<S> {
-  const out: Record<string, unknown> = {};
-  for (const [name, rule] of Object.entries(schema)) {
-    const raw = Object.prototype.hasOwnProperty.call(data, name) ? data[name] : undefined;
-    out[name] = readField(name, rule, raw);
-  }
-  return out as DataOf<S>;
-}
-
-function readField(name: string, rule: FieldRule, raw: unknown): unknown {
-  const missing = raw === undefined || raw === null || (rule.kind !== 'text' && raw === '');
-  if (missing) {
-    if (rule.kind !== 'json' && rule.default !== undefined) return rule.default;
-    if (rule.optional) return undefined;
-    throw badRequest(`缺少参数 ${name}`);
-  }
-  switch (rule.kind) {
-    case 'text': {
-      if (typeof raw !== 'string' && typeof raw !== 'number') throw badRequest(`参数 ${name} 应为文本`);
-      const text = String(raw);
-      if (rule.max !== undefined && text.length > rule.max) throw badRequest(`参数 ${name} 过长（最多 ${rule.max} 个字符）`);
-      if (rule.min !== undefined && text.length < rule.min) {
-        throw badRequest(rule.min === 1 ? `参数 ${name} 不能为空` : `参数 ${name} 过短（至少 ${rule.min} 个字符）`);
-      }
-      if (rule.pattern && !rule.pattern.test(text)) throw badRequest(`参数 ${name} 格式不对`);
-      return text;
-    }
-    case 'int': {
-      let n: number;
-      if (typeof raw === 'number') n = raw;
-      else if (typeof raw === 'string' && /^\s*-?\d{1,15}\s*$/.test(raw)) n = Number(raw);
-      else throw badRequest(`参数 ${name} 应为整数`);
-      if (!Number.isSafeInteger(n)) throw badRequest(`参数 ${name} 应为整数`);
-      if ((rule.min !== undefined && n < rule.min) || (rule.max !== undefined && n > rule.max)) {
-        throw badRequest(`参数 ${name} 超出范围`);
-      }
-      return n;
-    }
-    case 'json': {
-      if (typeof raw !== 'string') return raw;
-      try {
-        return parseJsonText(raw);
-      } catch {
-        throw badRequest(`参数 ${name} 不是有效的 JSON`);
-      }
-    }
-  }
+  const read = readRequest(schema, data, { parseJson: parseJsonText });
+  if (!read.ok) throw badRequest(read.message);
+  return read.data;
 }

@@ -1,11 +1,21 @@
 /**
- * The command registry. Each command is declared once with its handler and, when it reads
- * fields, their schema; its route and whether it needs a login come from the shared catalogue,
- * so a command cannot be served on another route than the one the app sends it to.
+ * The command registry. Each command is declared once with its handler; its route and whether
+ * it needs a login come from the shared catalogue, and the schema its request is checked against
+ * from the protocol's request table (`requests`), so a command cannot be served on another route
+ * than the one the app sends it to, nor read other fields than the app's request type names.
  */
-import { catalogue, type CommandName, type CommandSpec, type Fields, type ResultOf } from '@vellumo/protocol';
+import {
+  catalogue,
+  requests,
+  type CommandName,
+  type CommandSpec,
+  type DataOf,
+  type Fields,
+  type Requests,
+  type ResultOf,
+  type Schema,
+} from '@vellumo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
-import type { DataOf, Schema } from './fields.ts';
 import type { Notifications } from './notify.ts';
 import type { SessionUser } from './sessions.ts';
 
@@ -47,23 +57,32 @@ export interface CommandContext<D = Fields> {
  */
 export type ReplyHook = (ctx: CommandContext<Fields> & { user: SessionUser }) => Promise<void>;
 
-export interface CommandDefinition<N extends CommandName, S extends Schema> {
+/** A request schema for every command. */
+export type RequestTable = { readonly [N in CommandName]: Schema };
+
+export interface CommandDefinition<N extends CommandName, T extends RequestTable = Requests> {
   name: N;
-  schema?: S;
   /** Answers the command's result (`Items`); no result answers an empty record. */
-  handler(ctx: CommandContext<DataOf<S>>): Promise<ResultOf<N> | void> | ResultOf<N> | void;
+  handler(ctx: CommandContext<DataOf<T[N]>>): Promise<ResultOf<N> | void> | ResultOf<N> | void;
 }
 
 export interface RegisteredCommand {
   name: CommandName;
   listed: CommandSpec;
-  schema?: Schema;
+  /** What the request is checked against before the handler runs. */
+  schema: Schema;
   handler(ctx: CommandContext<Fields>): Promise<unknown> | unknown;
 }
 
-export class Registry {
+export class Registry<T extends RequestTable = Requests> {
   readonly #commands = new Map<string, RegisteredCommand>();
   readonly #hooks: ReplyHook[] = [];
+  readonly #schemas: RequestTable;
+
+  /** `schemas`: the request table (the protocol's; a test may give made-up ones). */
+  constructor(...schemas: Requests extends T ? [T?] : [T]) {
+    this.#schemas = schemas[0] ?? requests;
+  }
 
   /** Adds a hook that runs after the commands of logged-in devices. */
   addReplyHook(hook: ReplyHook): this {
@@ -76,15 +95,15 @@ export class Registry {
   }
 
   /** Registers the handler of a catalogued command; a command is registered only once. */
-  add<N extends CommandName, S extends Schema = Record<never, never>>(def: CommandDefinition<N, S>): this {
+  add<N extends CommandName>(def: CommandDefinition<N, T>): this {
     if (!Object.prototype.hasOwnProperty.call(catalogue, def.name)) throw new Error(`${def.name} is not in the catalogue`);
     if (this.#commands.has(def.name)) throw new Error(`${def.name} is registered twice`);
     const entry: RegisteredCommand = {
       name: def.name,
       listed: catalogue[def.name],
+      schema: this.#schemas[def.name],
       handler: def.handler as RegisteredCommand['handler'],
     };
-    if (def.schema) entry.schema = def.schema;
     this.#commands.set(def.name, entry);
     return this;
   }

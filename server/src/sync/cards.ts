@@ -107,162 +107,200 @@ export interface CardBatch {
   flush(): Promise<void>;
 }
 
+/** One batch's working state: what it read, what it decided, what is left to write. */
+interface Batch {
+  trx: Transaction<Database>;
+  w: Writer;
+  log: ChangeBuffer;
+  cards: Map<string, CardState>;
+  /** box code → whether it is one of the user's live boxes (asked once per batch) */
+  liveBoxes: Map<string, boolean>;
+  /** rows to write at the flush, by card code */
+  changedRows: Map<string, CardRow>;
+  /** cards whose relations are written anew at the flush */
+  changedRelations: Set<string>;
+}
+
+function cardState(b: Batch, code: string): CardState {
+  let found = b.cards.get(code);
+  if (!found) {
+    found = { row: undefined, files: [], relations: [] };
+    b.cards.set(code, found);
+  }
+  return found;
+}
+
+/** Read existing: the stored rows, files and relations of the codes the batch does not hold yet. */
+async function readStored(b: Batch, codes: readonly string[]): Promise<void> {
+  const { trx, w } = b;
+  const wanted = [...new Set(codes)].filter((c) => !b.cards.has(c));
+  for (const code of wanted) cardState(b, code);
+  for (const part of chunks(wanted)) {
+    const rows = await trx
+      .selectFrom('cards')
+      .select([...cardColumns, 'deleted', 'code', 'relation_num', 'ver'])
+      .where('user_id', '=', w.userId)
+      .where('code', 'in', part)
+      .execute();
+    for (const row of rows) cardState(b, row.code).row = row;
+    // Files and relations are only ever written with their card's row (here, in this batch's
+    // transaction), and a card's row is never removed, only its user's with all the rest: codes
+    // without a stored card have none, and new cards ask for nothing more.
+    const stored = rows.map((row) => row.code);
+    if (stored.length === 0) continue;
+    const files = await trx
+      .selectFrom('card_files')
+      .select(['ref_code', 'code', 'ref_type', 'path', 'url', 'file_type', 'seq', 'size', 'len', 'add_date', 'status'])
+      .where('user_id', '=', w.userId)
+      .where('ref_code', 'in', stored)
+      .orderBy('seq')
+      .orderBy('add_date')
+      .orderBy('code')
+      .execute();
+    for (const { ref_code, ...file } of files) cardState(b, ref_code).files.push(file);
+    const relations = await trx
+      .selectFrom('card_relations')
+      .select(['code', 'relation_code'])
+      .where('user_id', '=', w.userId)
+      .where('code', 'in', stored)
+      .orderBy('code')
+      .orderBy('position')
+      .execute();
+    for (const r of relations) cardState(b, r.code).relations.push(r.relation_code);
+  }
+}
+
+async function isLiveBox(b: Batch, code: string): Promise<boolean> {
+  const known = b.liveBoxes.get(code);
+  if (known !== undefined) return known;
+  const live = await isStoredLiveBox(b.trx, b.w.userId, code);
+  b.liveBoxes.set(code, live);
+  return live;
+}
+
+/**
+ * Decide the box: the uploaded card as stored, and which device the change is from. A box that
+ * is gone (deleted while this device was away) or was never this user's leaves the card a flash
+ * idea rather than lost in a box nobody can open; the service changed the upload then, so the
+ * uploading device is told of the result too (no device).
+ */
+async function placeCard(b: Batch, card: CardFields): Promise<{ fields: CardFields; deviceId: string | null }> {
+  if (card.box_code !== '' && !(await isLiveBox(b, card.box_code))) return { fields: { ...card, box_code: '' }, deviceId: null };
+  return { fields: card, deviceId: b.w.deviceId };
+}
+
+/** Decide a put: nothing to do when the live stored card and its files are the same. */
+function putAction(s: CardState, fields: CardFields, nextFiles: FileFields[]): SyncAction | 'unchanged' {
+  const stored = s.row;
+  if (stored !== undefined && stored.deleted === 0 && sameCard(stored, fields) && sameFiles(s.files, nextFiles)) return 'unchanged';
+  return stored === undefined || stored.deleted === 1 ? SyncAction.Created : SyncAction.Changed;
+}
+
+/** Write a card: the row as the batch now holds it, written at the flush. */
+function stageRow(b: Batch, code: string, row: CardRow): void {
+  cardState(b, code).row = row;
+  b.changedRows.set(code, row);
+}
+
+/** Replaces the card's relations by its links; logs a CardRelation change when they differ. */
+function deriveRelations(b: Batch, code: string, content: string): void {
+  const links = findCardLinks(content, code);
+  const s = cardState(b, code);
+  if (s.relations.length === links.length && s.relations.every((c, i) => c === links[i])) return;
+  s.relations = links;
+  b.changedRelations.add(code);
+  // The service made these rows, so every device — the uploading one too — is told of them.
+  b.log.append({ type: SyncType.CardRelation, code, action: SyncAction.Changed, deviceId: null });
+}
+
+/** Write files: the card's file rows replaced by `files`, at once. */
+async function writeFiles(b: Batch, code: string, files: FileFields[]): Promise<void> {
+  const { trx, w } = b;
+  await trx.deleteFrom('card_files').where('user_id', '=', w.userId).where('ref_code', '=', code).execute();
+  // A file code names one file of one card; a file listed by another card moves to this one.
+  const unique = [...new Map(files.map((f) => [f.code, f])).values()];
+  const moved = new Set(unique.map((f) => f.code));
+  for (const f of unique) {
+    await trx.deleteFrom('card_files').where('user_id', '=', w.userId).where('code', '=', f.code).execute();
+    await trx
+      .insertInto('card_files')
+      .values({ ...f, user_id: w.userId, ref_code: code })
+      .execute();
+  }
+  for (const [other, s] of b.cards) if (other !== code) s.files = s.files.filter((f) => !moved.has(f.code));
+  cardState(b, code).files = unique;
+}
+
+/** An uploaded card: decide, log the change (its version), stage the row, write files, relate. */
+async function putCard(b: Batch, code: string, card: CardFields, files: FileFields[] | null): Promise<boolean> {
+  const s = cardState(b, code);
+  const { fields, deviceId } = await placeCard(b, card);
+  const action = putAction(s, fields, files ?? s.files);
+  if (action === 'unchanged') {
+    deriveRelations(b, code, fields.content);
+    return false;
+  }
+  const version = b.log.append({ type: SyncType.Card, code, action, deviceId });
+  const relationNum = findCardLinks(fields.content, code).length;
+  stageRow(b, code, { ...fields, code, relation_num: relationNum, deleted: 0, ver: version });
+  if (files !== null && !sameFiles(s.files, files)) await writeFiles(b, code, files);
+  deriveRelations(b, code, fields.content);
+  return true;
+}
+
+/** An uploaded deletion: a tombstone with the last content; logged when a device had the card. */
+function removeCard(b: Batch, code: string, card: CardFields | null): boolean {
+  const stored = cardState(b, code).row;
+  if (stored !== undefined && stored.deleted === 1) return false;
+  if (stored === undefined) {
+    // Never uploaded before: no device but the sender ever had it. Keep a tombstone so the
+    // card's last content is not lost, without telling anyone.
+    stageRow(b, code, { ...(card ?? readCardFields({})), code, relation_num: 0, deleted: 1, ver: 0 });
+    return false;
+  }
+  const version = b.log.append({ type: SyncType.Card, code, action: SyncAction.Deleted, deviceId: b.w.deviceId });
+  stageRow(b, code, { ...stored, ...(card ?? {}), code, deleted: 1, ver: version });
+  return true;
+}
+
+/** Write cards: the staged rows in multi-row upserts. */
+async function writeRows(b: Batch): Promise<void> {
+  const rows = [...b.changedRows.values()].map((row) => ({ ...row, user_id: b.w.userId }));
+  for (const part of chunks(rows)) {
+    await b.trx
+      .insertInto('cards')
+      .values(part)
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'code']).doUpdateSet(takeExcluded),
+      )
+      .execute();
+  }
+  b.changedRows.clear();
+}
+
+/** Write relations: those of every card whose links changed, replaced in multi-row statements. */
+async function writeRelations(b: Batch): Promise<void> {
+  const { trx, w } = b;
+  const codes = [...b.changedRelations];
+  b.changedRelations.clear();
+  for (const part of chunks(codes)) {
+    await trx.deleteFrom('card_relations').where('user_id', '=', w.userId).where('code', 'in', part).execute();
+  }
+  const relationRows = codes.flatMap((code) =>
+    cardState(b, code).relations.map((relation_code, position) => ({ user_id: w.userId, code, relation_code, position })),
+  );
+  for (const part of chunks(relationRows)) await trx.insertInto('card_relations').values(part).execute();
+}
+
 export function createCardBatch(trx: Transaction<Database>, w: Writer, log: ChangeBuffer): CardBatch {
-  const states = new Map<string, CardState>();
-  const liveBoxes = new Map<string, boolean>();
-  const changedRows = new Map<string, CardRow>();
-  const changedRelations = new Set<string>();
-
-  const state = (code: string): CardState => {
-    let found = states.get(code);
-    if (!found) {
-      found = { row: undefined, files: [], relations: [] };
-      states.set(code, found);
-    }
-    return found;
-  };
-
-  const isLiveBox = async (code: string): Promise<boolean> => {
-    const known = liveBoxes.get(code);
-    if (known !== undefined) return known;
-    const live = await isStoredLiveBox(trx, w.userId, code);
-    liveBoxes.set(code, live);
-    return live;
-  };
-
-  const write = (code: string, row: CardRow): void => {
-    state(code).row = row;
-    changedRows.set(code, row);
-  };
-
-  /** Replaces the card's relations by its links; logs a CardRelation change when they differ. */
-  const deriveRelations = (code: string, content: string): void => {
-    const links = findCardLinks(content, code);
-    const s = state(code);
-    if (s.relations.length === links.length && s.relations.every((c, i) => c === links[i])) return;
-    s.relations = links;
-    changedRelations.add(code);
-    // The service made these rows, so every device — the uploading one too — is told of them.
-    log.append({ type: SyncType.CardRelation, code, action: SyncAction.Changed, deviceId: null });
-  };
-
-  const writeFiles = async (code: string, files: FileFields[]): Promise<void> => {
-    await trx.deleteFrom('card_files').where('user_id', '=', w.userId).where('ref_code', '=', code).execute();
-    // A file code names one file of one card; a file listed by another card moves to this one.
-    const unique = [...new Map(files.map((f) => [f.code, f])).values()];
-    const moved = new Set(unique.map((f) => f.code));
-    for (const f of unique) {
-      await trx.deleteFrom('card_files').where('user_id', '=', w.userId).where('code', '=', f.code).execute();
-      await trx
-        .insertInto('card_files')
-        .values({ ...f, user_id: w.userId, ref_code: code })
-        .execute();
-    }
-    for (const [other, s] of states) if (other !== code) s.files = s.files.filter((f) => !moved.has(f.code));
-    state(code).files = unique;
-  };
-
+  const b: Batch = { trx, w, log, cards: new Map(), liveBoxes: new Map(), changedRows: new Map(), changedRelations: new Set() };
   return {
-    async load(codes) {
-      const wanted = [...new Set(codes)].filter((c) => !states.has(c));
-      for (const code of wanted) state(code);
-      for (const part of chunks(wanted)) {
-        const rows = await trx
-          .selectFrom('cards')
-          .select([...cardColumns, 'deleted', 'code', 'relation_num', 'ver'])
-          .where('user_id', '=', w.userId)
-          .where('code', 'in', part)
-          .execute();
-        for (const row of rows) state(row.code).row = row;
-        // Files and relations are only ever written with their card's row (here, in this
-        // batch's transaction), and a card's row is never removed, only its user's with all the
-        // rest: codes without a stored card have none, and new cards ask for nothing more.
-        const stored = rows.map((row) => row.code);
-        if (stored.length === 0) continue;
-        const files = await trx
-          .selectFrom('card_files')
-          .select(['ref_code', 'code', 'ref_type', 'path', 'url', 'file_type', 'seq', 'size', 'len', 'add_date', 'status'])
-          .where('user_id', '=', w.userId)
-          .where('ref_code', 'in', stored)
-          .orderBy('seq')
-          .orderBy('add_date')
-          .orderBy('code')
-          .execute();
-        for (const { ref_code, ...file } of files) state(ref_code).files.push(file);
-        const relations = await trx
-          .selectFrom('card_relations')
-          .select(['code', 'relation_code'])
-          .where('user_id', '=', w.userId)
-          .where('code', 'in', stored)
-          .orderBy('code')
-          .orderBy('position')
-          .execute();
-        for (const r of relations) state(r.code).relations.push(r.relation_code);
-      }
-    },
-
-    async put(code, card, files) {
-      const s = state(code);
-      const stored = s.row;
-      let fields = card;
-      let deviceId = w.deviceId;
-      if (fields.box_code !== '' && !(await isLiveBox(fields.box_code))) {
-        // The box is gone (deleted while this device was away) or was never this user's: the
-        // card stays a flash idea rather than disappearing into a box nobody can open. The
-        // service changed the upload, so the uploading device is told of the result too.
-        fields = { ...fields, box_code: '' };
-        deviceId = null;
-      }
-      const nextFiles = files ?? s.files;
-      const unchanged = stored !== undefined && stored.deleted === 0 && sameCard(stored, fields) && sameFiles(s.files, nextFiles);
-      if (unchanged) {
-        deriveRelations(code, fields.content);
-        return false;
-      }
-      const action = stored === undefined || stored.deleted === 1 ? SyncAction.Created : SyncAction.Changed;
-      const version = log.append({ type: SyncType.Card, code, action, deviceId });
-      const relationNum = findCardLinks(fields.content, code).length;
-      write(code, { ...fields, code, relation_num: relationNum, deleted: 0, ver: version });
-      if (files !== null && !sameFiles(s.files, files)) await writeFiles(code, files);
-      deriveRelations(code, fields.content);
-      return true;
-    },
-
-    remove(code, card) {
-      const stored = state(code).row;
-      if (stored !== undefined && stored.deleted === 1) return false;
-      if (stored === undefined) {
-        // Never uploaded before: no device but the sender ever had it. Keep a tombstone so the
-        // card's last content is not lost, without telling anyone.
-        write(code, { ...(card ?? readCardFields({})), code, relation_num: 0, deleted: 1, ver: 0 });
-        return false;
-      }
-      const version = log.append({ type: SyncType.Card, code, action: SyncAction.Deleted, deviceId: w.deviceId });
-      write(code, { ...stored, ...(card ?? {}), code, deleted: 1, ver: version });
-      return true;
-    },
-
+    load: (codes) => readStored(b, codes),
+    put: (code, card, files) => putCard(b, code, card, files),
+    remove: (code, card) => removeCard(b, code, card),
     async flush() {
-      const rows = [...changedRows.values()].map((row) => ({ ...row, user_id: w.userId }));
-      for (const part of chunks(rows)) {
-        await trx
-          .insertInto('cards')
-          .values(part)
-          .onConflict((oc) =>
-            oc.columns(['user_id', 'code']).doUpdateSet(takeExcluded),
-          )
-          .execute();
-      }
-      changedRows.clear();
-      const codes = [...changedRelations];
-      changedRelations.clear();
-      for (const part of chunks(codes)) {
-        await trx.deleteFrom('card_relations').where('user_id', '=', w.userId).where('code', 'in', part).execute();
-      }
-      const relationRows = codes.flatMap((code) =>
-        state(code).relations.map((relation_code, position) => ({ user_id: w.userId, code, relation_code, position })),
-      );
-      for (const part of chunks(relationRows)) await trx.insertInto('card_relations').values(part).execute();
+      await writeRows(b);
+      await writeRelations(b);
     },
   };
 }

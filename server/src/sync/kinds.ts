@@ -1,6 +1,6 @@
 /** Sync types and actions as the devices name them, and the shape of a record code. */
 
-import { SyncAction, SyncType } from '@vellumo/protocol';
+import { CodePattern, SyncAction, SyncType } from '@vellumo/protocol';
 
 /** The kinds of record the change log carries and what happened to one (the protocol's codes). */
 export { SyncAction, SyncType };
@@ -20,7 +20,7 @@ export function isSyncType(n: number): n is SyncType {
 }
 
 /** Codes of cards, tags, files and boxes: letters, digits, hyphens (and underscores). */
-export const CodePattern = /^[A-Za-z0-9_-]{1,64}$/;
+export { CodePattern };
 
 /** The one code activity-record changes travel under. */
 export const RecordCode = 'record';

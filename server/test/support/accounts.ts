@@ -5,6 +5,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readEntries, routeOf, type CommandName, type LoginInfo } from '@vellumo/protocol';
+import { afterAll, beforeAll } from 'vitest';
+import { startService, type RunningService, type StartServiceOptions } from './service.ts';
 
 export interface Reply<T = Record<string, unknown>> {
   code: number;
@@ -129,4 +131,46 @@ export async function registerAccount(
   );
   if (reg.code !== 0 || !reg.items) throw new Error(`app.register: ${reg.msg}`);
   return reg.items.login_info;
+}
+
+/** The service a describe block's tests share, with a caller and the clock its handlers read. */
+export interface SharedService {
+  /** the service's time in seconds: a test moves it by setting `t` */
+  readonly clock: { t: number };
+  readonly service: RunningService;
+  readonly api: Caller;
+  /** the service's data directory (outbox, files, logs) */
+  readonly dataDir: string;
+}
+
+/**
+ * Starts the service (settings and engine from `options`) before the tests of the describe
+ * block it is called in and closes it after them.
+ */
+export function useSharedService(options: Omit<StartServiceOptions, 'build'> = {}): SharedService {
+  const clock = { t: 1_760_000_000 };
+  let running: { service: RunningService; api: Caller } | undefined;
+  beforeAll(async () => {
+    const service = await startService({ ...options, build: { now: () => clock.t } });
+    running = { service, api: caller(service.url) };
+  });
+  afterAll(async () => {
+    await running?.service.close();
+  });
+  const started = () => {
+    if (!running) throw new Error('the shared service starts before the tests');
+    return running;
+  };
+  return {
+    clock,
+    get service() {
+      return started().service;
+    },
+    get api() {
+      return started().api;
+    },
+    get dataDir() {
+      return started().service.config.dataDir;
+    },
+  };
 }

@@ -102,6 +102,7 @@ export function createTalk(deps: TalkDeps, state: TalkState = { valid: false, ph
     dispose() {
       disposed = true;
       clearTimer();
+      // the pop-up is gone and its recording is dropped: a stop that fails has nothing left to end
       if (state.phase === 'recording') recorder.stop().catch(() => undefined);
     },
   };

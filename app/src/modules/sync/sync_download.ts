@@ -55,7 +55,7 @@ export function createDownloadChecker(deps: SaveDeps): DownloadChecker {
     incomplete(callback) {
       void (async () => {
         try {
-          const rows: ChangeItem[] = (await deps.store.syncData().getSync({ mode: SyncMode.Download }))?.items ?? [];
+          const rows: ChangeItem[] = (await deps.store.syncData().getSync({ mode: SyncMode.Download })).items;
           if (rows.length > 0) {
             logger.info(`需要下载的数据：${rows.length}`);
             await createDownloadApplier(deps, 0).applyList(rows);

@@ -276,6 +276,8 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
       toast(outcome.message);
       return { result: 'failed', records: false };
     }
+    // the service has the change: a row that could not be cleared stays and goes once more
+    // (the service takes a repeat), so the send still counts as accepted
     const records = await accepted(prepared).catch((error: unknown) => {
       logger.error(error);
       return false;
@@ -315,7 +317,8 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
   }
 
   async function batchRows(): Promise<void> {
-    const rows = (await store.syncData().getSync({ mode: SyncMode.Upload }))?.items ?? [];
+    // an unreadable journal rejects: the batch ends with the error logged, nothing is cleared
+    const rows = (await store.syncData().getSync({ mode: SyncMode.Upload })).items;
     if (rows.length === 0) {
       logger.info('批量上传无数据');
       deps.bus.emit(ProgressEvent, { dimension: 'upload', stage: 2 });

@@ -11,7 +11,7 @@ import type { Handles } from '../../handles.ts';
 import type { BoxCache } from '../../store/caches.ts';
 import type { Launcher } from '../../launcher/launcher.ts';
 import type { CardInput, CardStore } from '../../store/car/location.ts';
-import type { Card } from '../../store/types.ts';
+import { sayReadFailed, type Card } from '../../store/types.ts';
 
 export const PageSize = 10;
 export const DeleteCardEvent = 'app_delete_card';
@@ -163,17 +163,33 @@ export function createCardListPage(handles: CardListHandles, state: CardListStat
     },
 
     async loadFirst(pulled = false) {
+      const shown = state.cards;
+      const query = state.query;
       state.cards = [];
       state.query = { ...state.query, page: 1, box_code: state.code };
-      const result = await cards.getList({ data: { ...state.query } });
-      for (const card of result?.items ?? []) state.cards.push(keyed(card));
-      if (pulled) nav.stopPullDownRefresh();
+      try {
+        const result = await cards.getList({ data: { ...state.query } });
+        for (const card of result.items) state.cards.push(keyed(card));
+      } catch (error) {
+        // the box's cards stay as they were shown
+        state.cards = shown;
+        state.query = query;
+        sayReadFailed({ dialogs, logger }, error);
+      } finally {
+        if (pulled) nav.stopPullDownRefresh();
+      }
     },
 
     async onReachBottom() {
       state.query.page += 1;
-      const result = await cards.getList({ data: { ...state.query } });
-      for (const card of result?.items ?? []) state.cards.push(keyed(card));
+      try {
+        const result = await cards.getList({ data: { ...state.query } });
+        for (const card of result.items) state.cards.push(keyed(card));
+      } catch (error) {
+        // the next scroll asks for the same page again
+        state.query.page -= 1;
+        sayReadFailed({ dialogs, logger }, error);
+      }
     },
 
     addCard() {

@@ -2,11 +2,14 @@
  * The relation view's logic: one card and the cards related to it, read once from the local
  * relation table through the card store's `showInfo` — the cards it links to for the command
  * "card.getRelation", the cards linking to it for any other value. The centre card comes first.
- * When the centre card is not on the device the store does not answer and the page stays blank.
+ * When the centre card is not on the device the store does not answer and the page stays blank;
+ * when the cards cannot be read the page says so.
  */
 
+import type { Logger } from '../../common/logger.ts';
+import type { Dialogs } from '../../platform/types.ts';
 import type { CardStore } from '../../store/car/location.ts';
-import type { Card } from '../../store/types.ts';
+import { sayReadFailed, type Card } from '../../store/types.ts';
 
 export const GetRelation = 'card.getRelation';
 export const GetBeRelation = 'card.getBeRelation';
@@ -31,7 +34,7 @@ export function relationState(): RelationState {
 }
 
 export function createRelationPage(
-  deps: { cards: Pick<CardStore, 'showInfo'> },
+  deps: { cards: Pick<CardStore, 'showInfo'>; dialogs: Pick<Dialogs, 'toast'>; logger: Pick<Logger, 'error'> },
   onChange: () => void = () => undefined,
   state = relationState(),
 ): RelationPage {
@@ -43,15 +46,19 @@ export function createRelationPage(
       state.items = [];
       state.loaded = false;
       onChange();
-      await deps.cards.showInfo({
-        data: { code: state.code },
-        cmd: state.cmd,
-        success: (reply) => {
-          if (Array.isArray(reply?.items)) state.items = reply.items;
-          state.loaded = true;
-          onChange();
-        },
-      });
+      try {
+        await deps.cards.showInfo({
+          data: { code: state.code },
+          cmd: state.cmd,
+          success: (reply) => {
+            if (Array.isArray(reply?.items)) state.items = reply.items;
+            state.loaded = true;
+            onChange();
+          },
+        });
+      } catch (error) {
+        sayReadFailed(deps, error);
+      }
     },
   };
 }

@@ -10,10 +10,11 @@
  * search started is dropped, so the list always belongs to the keyword shown.
  */
 
+import type { Logger } from '../../common/logger.ts';
 import type { Navigator, Timers } from '../../platform/types.ts';
 import type { CardStore } from '../../store/car/location.ts';
 import type { SearchProgress } from '../../store/car/card_search.ts';
-import type { Card } from '../../store/types.ts';
+import { ReadFailedMessage, type Card } from '../../store/types.ts';
 
 export const SearchBack = '返回';
 export const SearchGo = '搜索';
@@ -42,12 +43,18 @@ export interface SearchState {
   label: typeof SearchBack | typeof SearchGo;
   /** true once the first answer for the active keyword is shown (or there is no keyword) */
   settled: boolean;
+  /** the cards could not be read: the page says so instead of "无数据" */
+  failed: boolean;
 }
+
+/** What the page shows when the search could not read the cards. */
+export const SearchFailed = ReadFailedMessage;
 
 export interface SearchDeps {
   cards: Pick<CardStore, 'search'>;
   nav: Pick<Navigator, 'back' | 'stopPullDownRefresh'>;
   timers: Pick<Timers, 'setTimeout'>;
+  logger: Pick<Logger, 'error'>;
 }
 
 export interface SearchPage {
@@ -71,6 +78,7 @@ export function searchState(): SearchState {
     results: [],
     label: SearchBack,
     settled: true,
+    failed: false,
   };
 }
 
@@ -83,21 +91,30 @@ export function createSearchPage(deps: SearchDeps, onChange: () => void = () => 
     const mine = round;
     state.results = [];
     state.settled = state.active === '';
+    state.failed = false;
     onChange();
     if (state.active === '') return;
     state.query.page = 1;
     state.query.keyword = state.active;
-    void deps.cards.search({
-      data: { ...state.query },
-      success: (reply) => {
-        deps.timers.setTimeout(() => {
-          if (mine !== round) return;
-          state.results = reply.items;
-          state.settled = true;
-          onChange();
-        }, ShowDelayMs);
-      },
-    });
+    deps.cards
+      .search({
+        data: { ...state.query },
+        success: (reply) => {
+          deps.timers.setTimeout(() => {
+            if (mine !== round) return;
+            state.results = reply.items;
+            state.settled = true;
+            onChange();
+          }, ShowDelayMs);
+        },
+      })
+      .catch((error: unknown) => {
+        deps.logger.error(error);
+        if (mine !== round) return;
+        state.settled = true;
+        state.failed = true;
+        onChange();
+      });
   };
 
   const searchEdited = (): void => {
@@ -134,14 +151,23 @@ export function createSearchPage(deps: SearchDeps, onChange: () => void = () => 
       if (state.active === '') return;
       const mine = round;
       state.query.page += 1;
-      void deps.cards.search({
-        data: { ...state.query },
-        success: (reply) => {
-          if (mine !== round || reply.items.length === 0) return;
-          state.results = [...state.results, ...reply.items];
+      deps.cards
+        .search({
+          data: { ...state.query },
+          success: (reply) => {
+            if (mine !== round || reply.items.length === 0) return;
+            state.results = [...state.results, ...reply.items];
+            onChange();
+          },
+        })
+        .catch((error: unknown) => {
+          deps.logger.error(error);
+          if (mine !== round) return;
+          // the results shown stay; the next scroll asks for the same page again
+          state.query.page -= 1;
+          state.failed = true;
           onChange();
-        },
-      });
+        });
     },
 
     onPullDownRefresh() {

@@ -50,6 +50,5 @@ export async function endSession(deps: SessionEndDeps): Promise<void> {
 /** Changes in the journal waiting for upload; rejects when the journal cannot be read. */
 export async function pendingUploads(store: Pick<Store, 'syncData'>): Promise<number> {
   const pending = await store.syncData().getSync({ mode: SyncMode.Upload });
-  if (!pending) throw new Error('the change journal could not be read');
   return pending.items.length;
 }

@@ -1,11 +1,22 @@
 /**
  * Toasts, modal dialogs, action sheets and the touch-blocking loading indicator, drawn with
- * Ionic's overlay controllers. One toast and one loading indicator at a time: a new toast
- * replaces the one on screen, as on a phone.
+ * Ionic's overlay controllers (loaded with the first of them: overlays.ts). One toast and one
+ * loading indicator at a time: a new toast replaces the one on screen, as on a phone.
  */
-import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
 import { alertCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
 import type { Dialogs, ModalResult, ToastIcon } from '../types.ts';
+import type * as Overlays from './overlays.ts';
+
+let overlays: Promise<typeof Overlays> | undefined;
+/** the overlay controllers, loaded once */
+function ionic(): Promise<typeof Overlays> {
+  overlays ??= import('./overlays.ts').catch((error: unknown) => {
+    // a later dialog tries again (the network may be back)
+    overlays = undefined;
+    throw error;
+  });
+  return overlays;
+}
 
 const DefaultToastMs = 1500;
 
@@ -31,6 +42,7 @@ export function createWebDialogs(): Dialogs {
     const previous = toast;
     toast = null;
     if (previous) void previous.dismiss();
+    const { loadingController, toastController } = await ionic();
     if (icon === 'loading') {
       // a toast with a spinner is the loading indicator that times out by itself
       const el = await loadingController.create({ message: title, duration, cssClass: 'vl-loading' });
@@ -59,6 +71,7 @@ export function createWebDialogs(): Dialogs {
     },
     async modal(options): Promise<ModalResult> {
       const showCancel = options.showCancel !== false;
+      const { alertController } = await ionic();
       const alert = await alertController.create({
         header: options.title || undefined,
         message: options.editable ? undefined : options.content,
@@ -92,6 +105,7 @@ export function createWebDialogs(): Dialogs {
       return { confirm, content: confirm ? String(data?.values?.content ?? '') : '' };
     },
     async actionSheet(items) {
+      const { actionSheetController } = await ionic();
       const sheet = await actionSheetController.create({
         cssClass: 'vl-sheet',
         buttons: [
@@ -105,8 +119,8 @@ export function createWebDialogs(): Dialogs {
     },
     showLoading(title) {
       if (loading) return;
-      loading = loadingController
-        .create({ message: title || '加载中...', spinner: 'crescent', cssClass: 'vl-loading' })
+      loading = ionic()
+        .then(({ loadingController }) => loadingController.create({ message: title || '加载中...', spinner: 'crescent', cssClass: 'vl-loading' }))
         .then(async (el) => {
           await el.present();
           return el;

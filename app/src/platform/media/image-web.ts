@@ -141,6 +141,8 @@ export function createWebImages(options: WebImageOptions): ImageFacilities {
       async open(paths, index) {
         if (paths.length === 0) return;
         const [{ default: PhotoSwipe }] = await Promise.all([import('photoswipe'), import('photoswipe/style.css')]);
+        // a picture whose device copy cannot be read is shown by its own path (the viewer then
+        // shows its broken-image state for that one), the others as usual
         const shown = await Promise.all(paths.map((path) => url(path).catch(() => path)));
         const sizes = await Promise.all(shown.map(sizeOf));
         const viewer = new PhotoSwipe({

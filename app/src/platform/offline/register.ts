@@ -25,6 +25,7 @@ export async function startOffline(deps: OfflineDeps): Promise<ServiceWorkerRegi
   const { container } = deps;
   if (container === undefined) return undefined;
   container.controller?.postMessage({ type: Started, page: deps.page });
+  // an unreadable registration is handled as none: the register below then decides
   const kept = await container.getRegistration().catch(() => undefined);
   // a version that installed without taking over (an earlier worker) takes over now
   kept?.waiting?.postMessage({ type: SkipWaiting });

@@ -145,6 +145,7 @@ export function createWebSecureStorage(options: WebSecureOptions = {}): SecureSt
     setItem(name, value) {
       memory.set(name, value);
       const write = writes.then(() => persist(name, value));
+      // the failure goes to this caller through `write`; the chain only waits for it to settle
       writes = write.catch(() => undefined);
       return write;
     },

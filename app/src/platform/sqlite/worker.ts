@@ -30,6 +30,7 @@ function loadEngine(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> {
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'vellumo-sahpool', directory: '/vellumo-sahpool' });
     return { sqlite3, pool };
   })();
+  // the caller gets the failure through `engine`; here it only lets the next open try again
   engine.catch(() => {
     engine = undefined;
   });

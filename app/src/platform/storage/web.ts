@@ -11,6 +11,8 @@ export function createWebStorage(store: Storage = globalThis.localStorage): KeyV
       try {
         return store.getItem(key) ?? '';
       } catch {
+        // storage refused (private mode, blocked by the browser): nothing can be kept here, so
+        // nothing is kept
         return '';
       }
     },

@@ -47,22 +47,19 @@ export interface RelationModule {
 export function createRelationModule(context: StoreContext): RelationModule {
   const { db, logger } = context;
 
+  // a failed read rejects (the caller says so); a card that is not here calls back nothing
   const read = async (code: string, related: 'links' | 'linkedFrom', callback: (cards: Card[]) => void): Promise<void> => {
-    try {
-      const card = await db.getSync({ table: 'cards', condition: sql`code = ${code}` });
-      if (!card) {
-        logger.error('找不到数据');
-        return;
-      }
-      const others =
-        related === 'links'
-          ? sql`select * from cards where code in (select relation_code from card_relation where code = ${code}) and code <> ${code}`
-          : sql`select * from cards where code in (select code from card_relation where relation_code = ${code}) and code <> ${code}`;
-      const rows = await db.selectSync(others);
-      callback([card, ...rows].map((row) => rowAs<Card>(row)));
-    } catch {
-      // logged by the SQLite layer
+    const card = await db.getSync({ table: 'cards', condition: sql`code = ${code}` });
+    if (!card) {
+      logger.error('找不到数据');
+      return;
     }
+    const others =
+      related === 'links'
+        ? sql`select * from cards where code in (select relation_code from card_relation where code = ${code}) and code <> ${code}`
+        : sql`select * from cards where code in (select code from card_relation where relation_code = ${code}) and code <> ${code}`;
+    const rows = await db.selectSync(others);
+    callback([card, ...rows].map((row) => rowAs<Card>(row)));
   };
 
   return {

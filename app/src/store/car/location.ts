@@ -16,7 +16,7 @@ import { guid } from '../../common/utils.ts';
 import type { FileStore } from '../../platform/types.ts';
 import type { FilesStore } from '../files/location.ts';
 import type { RecordStore } from '../record.ts';
-import { columnsOnly, dataError, rowAs, tableExists, type Card, type Items, type Options, type StoreContext } from '../types.ts';
+import { columnsOnly, dataError, rowAs, sayReadFailed, tableExists, type Card, type Items, type Options, type StoreContext } from '../types.ts';
 import { createRelationModule, linkedCodes, type RelationModule } from './card_relation.ts';
 import { createSearchIndex, type SearchIndex, type SearchIndexOptions } from './card_search.ts';
 
@@ -71,9 +71,10 @@ export interface CardStore {
   init(): Promise<void>;
   /** creates the table and the two cards of a new database */
   create(): Promise<void>;
-  getList(options: Options<ListQuery, Items<Card>>): Promise<Items<Card> | undefined>;
-  getRecycle(options: Options<Omit<ListQuery, 'box_code'>, Items<Card>>): Promise<Items<Card> | undefined>;
-  getListByDate(options: Options<{ start: number; end: number }, Items<Card>>): Promise<Items<Card> | undefined>;
+  /** the list reads reject when the cards cannot be read */
+  getList(options: Options<ListQuery, Items<Card>>): Promise<Items<Card>>;
+  getRecycle(options: Options<Omit<ListQuery, 'box_code'>, Items<Card>>): Promise<Items<Card>>;
+  getListByDate(options: Options<{ start: number; end: number }, Items<Card>>): Promise<Items<Card>>;
   search(options: Options<{ keyword?: string; page?: number; page_size?: number }, Items<Card>>): Promise<Items<Card> | undefined>;
   getByCode(code: string): Promise<Card | null>;
   getNoHtml(text?: string): string;
@@ -86,7 +87,9 @@ export interface CardStore {
   setBackCon(options: Options<{ code: string; back_content: string }>): Promise<void>;
   putCardBox(options: Options<{ code: string; box_code: string }>): Promise<void>;
   reduction(options: Options<{ code: string }>): Promise<void>;
+  /** rejects (and calls no `success`) when the card could not be removed */
   del(options: Options<{ code: string }>): Promise<void>;
+  /** removes the row and its files' copies; rejects when it cannot */
   syncDel(options: Options<{ code: string }>): Promise<void>;
   syncCard(options: Options<CardInput>): Promise<void>;
 
@@ -143,18 +146,17 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
   const journal = (code: string, action: number): void =>
     context.sync().addSyncUpload({ data: { code, sync_type: SyncType.Card, sync_action: action } });
 
+  // the day's activity count is a tally beside the change: a count that could not be written
+  // leaves the change standing (it is done) and the tally one short, so it is logged, not thrown
   const count = (kind: number): Promise<unknown> =>
-    deps.record.addDayRecord(consts.Record.Card, kind).catch(() => undefined);
+    deps.record.addDayRecord(consts.Record.Card, kind).catch((error: unknown) => logger.error(error));
 
-  const list = async (statement: SqlFragment, success?: (result: Items<Card>) => void): Promise<Items<Card> | undefined> => {
-    try {
-      const rows = await db.selectSync(statement);
-      const result = { items: rows.map((row) => decoded(rowAs<Card>(row))) };
-      success?.(result);
-      return result;
-    } catch {
-      return undefined;
-    }
+  /** A page of cards; rejects when it cannot be read (a failed read is not an empty list). */
+  const list = async (statement: SqlFragment, success?: (result: Items<Card>) => void): Promise<Items<Card>> => {
+    const rows = await db.selectSync(statement);
+    const result = { items: rows.map((row) => decoded(rowAs<Card>(row))) };
+    success?.(result);
+    return result;
   };
 
   const byCode = async (code: string): Promise<Card | null> => {
@@ -162,9 +164,18 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
     return row ? rowAs<Card>(row) : null;
   };
 
-  /** Reads the row an operation works on; a missing row is "数据错误". */
+  /**
+   * Reads the row an operation works on; a missing row is "数据错误". A failed read is said as
+   * one (not as a missing card) and the operation does nothing.
+   */
   const existing = async (code: string | undefined): Promise<Card | null> => {
-    const card = typeof code === 'string' ? await byCode(code).catch(() => null) : null;
+    let card: Card | null = null;
+    try {
+      card = typeof code === 'string' ? await byCode(code) : null;
+    } catch (error) {
+      sayReadFailed(context, error);
+      return null;
+    }
     if (!card) dataError(context);
     return card;
   };
@@ -246,11 +257,12 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
     });
   };
 
+  // a failed read or delete rejects: the card is then still here, and so are its files
   const syncDel: CardStore['syncDel'] = async ({ data, success }) => {
     if (!data?.code) return;
-    const card = await byCode(data.code).catch(() => null);
+    const card = await byCode(data.code);
     if (!card) return;
-    const files = await deps.files.getFiles(0, card.code).catch(() => []);
+    const files = await deps.files.getFiles(0, card.code);
     for (const file of files) {
       if (!file.original_path) continue;
       try {
@@ -260,11 +272,7 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
         logger.error(error);
       }
     }
-    try {
-      await db.executeSync({ sql: sql`delete from cards where id = ${card.id}` });
-    } catch {
-      return;
-    }
+    await db.executeSync({ sql: sql`delete from cards where id = ${card.id}` });
     success?.();
   };
 
@@ -317,8 +325,9 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
       // the index is emptied in one statement first: the delete trigger then has nothing to do
       // an index that could not be emptied first is emptied row by row by the delete trigger
       await searchIndex.reset().catch((error: unknown) => logger.error(error));
-      await db.executeSync({ sql: 'delete from cards' }).catch(() => undefined);
-      void searchIndex.build().catch(() => undefined);
+      // a failed delete rejects: the cards are still here, and the caller says so
+      await db.executeSync({ sql: 'delete from cards' });
+      void searchIndex.build().catch((error: unknown) => logger.error(error));
     },
 
     edit,

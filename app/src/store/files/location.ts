@@ -104,6 +104,7 @@ export function createFilesStore(context: StoreContext, deps: FilesDeps): FilesS
       file.size = await deps.files.size(file.original_path ?? '');
       return true;
     } catch {
+      // no readable copy anywhere (both errors are logged above): there is nothing to keep
       return false;
     }
   };
@@ -146,7 +147,14 @@ export function createFilesStore(context: StoreContext, deps: FilesDeps): FilesS
           () => true,
           (error: unknown) => keepLocally(entry, error),
         );
-        if (saved) await add(entry).catch(() => undefined);
+        if (!saved) continue;
+        try {
+          await add(entry);
+        } catch (error) {
+          // not stored: the file is not on the card, so the save fails (and the next one adds it)
+          delete entry.code;
+          throw error;
+        }
       }
       context.sync().addSyncUpload({ data: { code: refCode, sync_type: SyncType.Card, sync_action: SyncAction.Created } });
     },
@@ -183,7 +191,7 @@ export function createFilesStore(context: StoreContext, deps: FilesDeps): FilesS
     },
 
     async dropTab() {
-      await db.executeSync({ sql: 'delete from files' }).catch(() => undefined);
+      await db.executeSync({ sql: 'delete from files' });
     },
   };
 }

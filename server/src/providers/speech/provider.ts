@@ -6,11 +6,12 @@
  * `version` names the engine and everything that shapes its output (voice table, speed scale):
  * it is part of every clip's address, so changing it makes new clips instead of serving old ones.
  */
+import { RequestLimits } from '@vellumo/protocol';
 
 /** The five voices of the drill settings, by position: 女声, 男声, 女声2, 男声2, 童声. */
-export const VoiceCount = 5;
-export const SpeedMin = 1;
-export const SpeedMax = 10;
+export const VoiceCount = RequestLimits.voices;
+export const SpeedMin = RequestLimits.speedMin;
+export const SpeedMax = RequestLimits.speedMax;
 
 export interface SpeechRequest {
   /** Already trimmed and within the length cap. */

@@ -11,7 +11,7 @@ import type { Handles } from '../../../handles.ts';
 import type { Launcher } from '../../../launcher/launcher.ts';
 import type { CardStore } from '../../../store/car/location.ts';
 import type { BoxCache } from '../../../store/caches.ts';
-import type { Card } from '../../../store/types.ts';
+import { sayReadFailed, type Card, type Items } from '../../../store/types.ts';
 import type { PageChannel } from '../../../platform/types.ts';
 
 /** The words of a card: the non-empty lines of its plain text. */
@@ -163,11 +163,25 @@ export function createDictationListPage(handles: DictationListHandles, state: Di
 
     async loadFirst(done) {
       const mine = ++loads;
+      const shown = state.items;
+      const query = state.listQuery;
       state.items = [];
       state.listQuery = { page: 1, page_size: PageSize, box_code: state.code };
-      const result = await cards.getList({ data: { ...state.listQuery } });
-      done?.();
-      if (mine !== loads || !result) return;
+      let result: Items<Card>;
+      try {
+        result = await cards.getList({ data: { ...state.listQuery } });
+      } catch (error) {
+        if (mine === loads) {
+          // the words shown stay (a failed read is not an empty box)
+          state.items = shown;
+          state.listQuery = query;
+          sayReadFailed({ dialogs, logger }, error);
+        }
+        return;
+      } finally {
+        done?.();
+      }
+      if (mine !== loads) return;
       timers.setTimeout(() => {
         if (mine !== loads) return;
         for (const card of result.items) state.items.push(listed(card));
@@ -177,8 +191,16 @@ export function createDictationListPage(handles: DictationListHandles, state: Di
     async onReachBottom() {
       const mine = loads;
       state.listQuery.page += 1;
-      const result = await cards.getList({ data: { ...state.listQuery } });
-      if (mine !== loads || !result) return;
+      let result: Items<Card>;
+      try {
+        result = await cards.getList({ data: { ...state.listQuery } });
+      } catch (error) {
+        if (mine !== loads) return;
+        state.listQuery.page -= 1;
+        sayReadFailed({ dialogs, logger }, error);
+        return;
+      }
+      if (mine !== loads) return;
       for (const card of result.items) {
         if (!state.items.some((item) => item.code === card.code)) state.items.push(listed(card));
       }

@@ -4,16 +4,8 @@ import type { LifeIndexRecord, WeatherRecord } from '@vellumo/protocol';
 export const BarColors = ['#F19066', '#3dc1d3', '#E15F41', '#546DE5', '#C44569', '#574b90'] as const;
 export const DefaultIcon = 'qi-101 icon';
 
-export interface WeatherView {
-  city: string;
-  temperature: string;
-  weather: string;
-  humidity: string;
-  winddirection: string;
-  windpower: string;
-  vis: string;
-  icon: string;
-}
+/** The weather block as the tab draws it: the reply's record, or "未知" and "0" without one. */
+export type WeatherView = WeatherRecord;
 
 /** The weather block for a reply: "未知" and "0" without a record; the location's city for an empty one. */
 export function weatherView(reply: { weather?: WeatherRecord } | undefined, locationCity: string): { view: WeatherView; known: boolean } {

@@ -10,7 +10,9 @@
 import { unescapeContent } from '@vellumo/protocol';
 import type { CardStore } from '../../../store/car/location.ts';
 import type { FileEntry } from '../../../store/files/location.ts';
-import type { Card } from '../../../store/types.ts';
+import { sayReadFailed, type Card, type Items } from '../../../store/types.ts';
+import type { Logger } from '../../../common/logger.ts';
+import type { Dialogs } from '../../../platform/types.ts';
 
 export const PageSize = 10;
 
@@ -28,6 +30,9 @@ export function createIdeaState(): IdeaListState {
 
 export interface IdeaListDeps {
   cards: Pick<CardStore, 'getList' | 'getByCode'>;
+  /** a page that could not be read is said with a toast */
+  dialogs: Pick<Dialogs, 'toast'>;
+  logger: Pick<Logger, 'error'>;
   /** milliseconds */
   now(): number;
   /** a real number in [0, 1) */
@@ -36,9 +41,12 @@ export interface IdeaListDeps {
 
 export interface IdeaList {
   readonly state: IdeaListState;
-  /** the first page; `complete` runs once it is shown (or the store gave nothing) */
+  /**
+   * the first page; `complete` runs once it is shown (or the read failed: the cards shown
+   * before stay, and the failure is said)
+   */
   load(complete?: () => void): Promise<void>;
-  /** the next page, appended */
+  /** the next page, appended (a failed read is said; the next scroll asks for the page again) */
   next(): Promise<void>;
   /** a saved card: drawn again where it is, or put at the top when the list does not hold it */
   refresh(card: Partial<Card> & { code?: string }): void;
@@ -65,13 +73,19 @@ export function createIdeaList(state: IdeaListState, deps: IdeaListDeps): IdeaLi
 
     async load(complete) {
       const mine = ++generation;
-      state.items.splice(0);
+      const shown = state.items.splice(0);
+      const page = state.listQuery.page;
       state.listQuery.page = 1;
       try {
         const reply = await deps.cards.getList({ data: { page: 1, page_size: state.listQuery.page_size } });
         if (mine !== generation) return;
         state.items.splice(0);
-        if (reply) state.items.push(...reply.items.map(withKey));
+        state.items.push(...reply.items.map(withKey));
+      } catch (error) {
+        if (mine !== generation) return;
+        state.items.splice(0, state.items.length, ...shown);
+        state.listQuery.page = page;
+        sayReadFailed(deps, error);
       } finally {
         complete?.();
       }
@@ -80,8 +94,16 @@ export function createIdeaList(state: IdeaListState, deps: IdeaListDeps): IdeaLi
     async next() {
       const mine = generation;
       state.listQuery.page += 1;
-      const reply = await deps.cards.getList({ data: { page: state.listQuery.page, page_size: state.listQuery.page_size } });
-      if (mine !== generation || !reply) return;
+      let reply: Items<Card>;
+      try {
+        reply = await deps.cards.getList({ data: { page: state.listQuery.page, page_size: state.listQuery.page_size } });
+      } catch (error) {
+        if (mine !== generation) return;
+        state.listQuery.page -= 1;
+        sayReadFailed(deps, error);
+        return;
+      }
+      if (mine !== generation) return;
       const known = new Set(state.items.map((item) => item.code));
       // a card that moved up since an earlier page was read is shown once
       state.items.push(...reply.items.filter((card) => !known.has(card.code)).map(withKey));

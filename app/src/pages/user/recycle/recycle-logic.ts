@@ -10,7 +10,8 @@
 
 import type { Dialogs, EventBus, Navigator, Timers } from '../../../platform/types.ts';
 import type { CardStore } from '../../../store/car/location.ts';
-import type { Card } from '../../../store/types.ts';
+import type { Logger } from '../../../common/logger.ts';
+import { DeleteFailedMessage, sayReadFailed, type Card } from '../../../store/types.ts';
 
 export const RestoreEntry = '放回原处';
 export const DeleteEntry = '彻底删除';
@@ -35,6 +36,7 @@ export interface RecycleDeps {
   bus: Pick<EventBus, 'emit'>;
   nav: Pick<Navigator, 'stopPullDownRefresh'>;
   timers: Pick<Timers, 'setTimeout'>;
+  logger: Pick<Logger, 'error'>;
 }
 
 export interface RecyclePage {
@@ -56,18 +58,29 @@ export function createRecyclePage(deps: RecycleDeps, onChange: () => void = () =
   const loadFirst = async (): Promise<void> => {
     round += 1;
     const mine = round;
+    const shown = state.items;
+    const page = state.query.page;
     state.items = [];
     state.query.page = 1;
     onChange();
-    await deps.cards.getRecycle({
-      data: { ...state.query },
-      success: (reply) => {
-        if (mine !== round) return;
-        state.items = reply.items;
-        state.loaded = true;
-        onChange();
-      },
-    });
+    try {
+      await deps.cards.getRecycle({
+        data: { ...state.query },
+        success: (reply) => {
+          if (mine !== round) return;
+          state.items = reply.items;
+          state.loaded = true;
+          onChange();
+        },
+      });
+    } catch (error) {
+      if (mine !== round) return;
+      // the cards shown stay (a failed read is not an empty bin)
+      state.items = shown;
+      state.query.page = page;
+      onChange();
+      sayReadFailed(deps, error);
+    }
   };
 
   return {
@@ -85,14 +98,20 @@ export function createRecyclePage(deps: RecycleDeps, onChange: () => void = () =
     async onReachBottom() {
       const mine = round;
       state.query.page += 1;
-      await deps.cards.getRecycle({
-        data: { ...state.query },
-        success: (reply) => {
-          if (mine !== round || reply.items.length === 0) return;
-          state.items = [...state.items, ...reply.items];
-          onChange();
-        },
-      });
+      try {
+        await deps.cards.getRecycle({
+          data: { ...state.query },
+          success: (reply) => {
+            if (mine !== round || reply.items.length === 0) return;
+            state.items = [...state.items, ...reply.items];
+            onChange();
+          },
+        });
+      } catch (error) {
+        if (mine !== round) return;
+        state.query.page -= 1;
+        sayReadFailed(deps, error);
+      }
     },
 
     async onSelect(card, index) {
@@ -108,10 +127,16 @@ export function createRecyclePage(deps: RecycleDeps, onChange: () => void = () =
       if (index !== 1) return;
       const answer = await deps.dialogs.modal({ title: '提示', content: DeleteQuestion, showCancel: true });
       if (!answer.confirm) return;
-      await deps.cards.del({
-        data: { code: card.code },
-        success: () => void deps.timers.setTimeout(() => void loadFirst(), ReloadAfterDeleteMs),
-      });
+      try {
+        await deps.cards.del({
+          data: { code: card.code },
+          success: () => void deps.timers.setTimeout(() => void loadFirst(), ReloadAfterDeleteMs),
+        });
+      } catch (error) {
+        // the card is still in the bin, and stays shown
+        deps.logger.error(error);
+        deps.dialogs.toast({ title: DeleteFailedMessage, icon: 'none' });
+      }
     },
   };
 }

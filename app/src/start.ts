@@ -1,0 +1,71 @@
+/**
+ * The web composition root: build the browser platform, make the shell's handles, mount the
+ * views, start the process and open the first page. Foreground and background follow the
+ * page's visibility. Loaded by main.ts.
+ */
+import { IonicVue } from '@ionic/vue';
+import { createApp, defineAsyncComponent } from 'vue';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+
+import App from './App.vue';
+import { CardSlotsKey } from './components/slots.ts';
+import { syncNetwork } from './modules/sync/network.ts';
+import { createWebFileStore } from './platform/files/web.ts';
+import { startOffline } from './platform/offline/register.ts';
+import { createWebPlatform } from './platform/web.ts';
+import { createShell } from './bootstrap.ts';
+import { HandlesKey } from './handles.ts';
+import { MediaKey } from './platform/media/provide.ts';
+import { createWebMedia } from './platform/media/web-media.ts';
+import { FirstPage } from './state/pages.ts';
+import { readSettings } from './state/settings.ts';
+
+const settings = readSettings();
+const platform = createWebPlatform({ settings, report: (error) => shell.handles.logger.error(error) });
+// the saved files are read back for upload from the same device storage the platform writes to
+const savedFiles = createWebFileStore();
+const shell = createShell(platform, settings, syncNetwork({ readFile: (path) => savedFiles.read(path) }));
+const { logger } = shell.handles;
+
+const app = createApp(App, { nav: platform.nav });
+app.use(IonicVue, { mode: 'ios', swipeBackEnabled: false, hardwareBackButton: false });
+app.provide(HandlesKey, shell.handles);
+// the voice-note strip and the tag picker, loaded when a card or the editor first shows them
+app.provide(CardSlotsKey, {
+  voiceStrip: defineAsyncComponent(() => import('./components/Voice.vue')),
+  tagPicker: defineAsyncComponent(() => import('./components/SelectTag.vue')),
+});
+app.provide(MediaKey, createWebMedia((error) => logger.error(error)));
+app.config.errorHandler = (error) => logger.error(error);
+app.mount('#app');
+
+window.addEventListener('unhandledrejection', (event) => logger.error(event.reason));
+
+// the built app keeps an offline copy of itself
+if (import.meta.env.PROD) {
+  void startOffline({
+    container: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+    page: import.meta.url,
+    report: (error) => logger.error(error),
+  });
+}
+
+try {
+  await shell.onLaunch();
+} catch (error) {
+  logger.error(error);
+}
+shell.onShow();
+
+document.addEventListener('visibilitychange', () => {
+  const visible = document.visibilityState === 'visible';
+  if (visible) shell.onShow();
+  else shell.onHide();
+  platform.nav.setForeground(visible);
+});
+
+platform.nav.start(FirstPage);
