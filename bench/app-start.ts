@@ -17,12 +17,11 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { chromiumPath } from '../app/e2e/support/browser.ts';
 import { startService } from '../server/test/support/service.ts';
+import { buildApp } from './support/build.ts';
 import { benchSettings } from './support/settings.ts';
 
 const settings = benchSettings('app-start: cold start of the built app to the idea list drawn, in headless Chromium, and its initial JavaScript', {
@@ -38,7 +37,6 @@ const BudgetMs = settings.BENCH_START_BUDGET_MS;
 const TargetStartMs = 1200;
 const TargetInitialKb = 200;
 
-const appRoot = fileURLToPath(new URL('../app/', import.meta.url));
 const started = Date.now();
 const deadline = setTimeout(() => {
   console.error(`app-start: over its ${BudgetMs / 1000} s budget, stopped`);
@@ -73,16 +71,7 @@ interface Sizes {
 }
 
 async function buildSizes(): Promise<Sizes> {
-  // the production build whatever the caller's NODE_ENV says (a test runner sets "test", and
-  // Vite then builds an app that does not start)
-  process.env.NODE_ENV = 'production';
-  await build({
-    mode: 'production',
-    configFile: join(appRoot, 'vite.config.ts'),
-    root: appRoot,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, manifest: true },
-  });
+  await buildApp(outDir, { manifest: true });
   const manifest = JSON.parse(await readFile(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
   const html = await readFile(join(outDir, 'index.html'), 'utf8');
   const gzipOf = async (file: string) => {

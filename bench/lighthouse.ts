@@ -8,18 +8,21 @@
  * before each run (so a first visit, no offline copy). Reported: the median of each score and
  * metric, and from the median run what Lighthouse says is left to win (its opportunities with
  * their estimated savings, and the largest contentful paint's element).
+ *
+ * The simulated timings scale what this machine's main thread actually did by four, so total
+ * blocking time follows the machine's load: each run prints Lighthouse's benchmark index (its
+ * measure of the CPU at that moment; higher is faster) and the load average beside it.
  */
 
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Result } from 'lighthouse';
-import { build } from 'vite';
 import { chromiumPath } from '../app/e2e/support/browser.ts';
 import { precompress } from '../scripts/compress.mjs';
 import { startService } from '../server/test/support/service.ts';
+import { buildApp } from './support/build.ts';
 import { benchSettings } from './support/settings.ts';
 
 const settings = benchSettings('lighthouse: Lighthouse mobile audit (simulated slow 4G, 4× CPU) of the built app served by the service, median of the runs', {
@@ -36,7 +39,6 @@ const Targets = { performance: 90, accessibility: 100, fcp: 1800, lcp: 2500 };
 /** Today's figures before the first-load work (median of 3, same settings). */
 const Before = { performance: 66, accessibility: 90, bestPractices: 100, fcp: 4900, lcp: 5100, tbt: 190, cls: 0.004 };
 
-const appRoot = fileURLToPath(new URL('../app/', import.meta.url));
 const started = Date.now();
 const deadline = setTimeout(() => {
   console.error(`lighthouse: over its ${BudgetMs / 1000} s budget, stopped`);
@@ -115,15 +117,7 @@ const outDir = await mkdtemp(join(tmpdir(), 'vellumo-bench-lighthouse-'));
 const cleanUp = () => rm(outDir, { recursive: true, force: true });
 
 try {
-  // the production build whatever the caller's NODE_ENV says (a test runner sets "test")
-  process.env.NODE_ENV = 'production';
-  await build({
-    mode: 'production',
-    configFile: join(appRoot, 'vite.config.ts'),
-    root: appRoot,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
+  await buildApp(outDir);
   precompress(outDir);
 } catch (error) {
   await cleanUp();
@@ -157,7 +151,8 @@ try {
       runs.push({ figures, lhr: result.lhr });
       console.log(
         `run ${run + 1}: performance ${figures.performance}, accessibility ${figures.accessibility}, best practices ${figures.bestPractices}; ` +
-          `FCP ${(figures.fcp / 1000).toFixed(2)} s, LCP ${(figures.lcp / 1000).toFixed(2)} s, TBT ${Math.round(figures.tbt)} ms, CLS ${figures.cls.toFixed(3)}`,
+          `FCP ${(figures.fcp / 1000).toFixed(2)} s, LCP ${(figures.lcp / 1000).toFixed(2)} s, TBT ${Math.round(figures.tbt)} ms, CLS ${figures.cls.toFixed(3)}` +
+          ` (machine: Lighthouse benchmark index ${Math.round(result.lhr.environment.benchmarkIndex)}, load average ${loadavg()[0].toFixed(1)})`,
       );
     } finally {
       chrome.kill();

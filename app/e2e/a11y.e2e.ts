@@ -3,12 +3,13 @@
 // discard question — passes axe's WCAG 2.1 A/AA rules at 390×844 against the real service; and the same phone by
 // keyboard alone writes an idea, opens its card, discards it and restores it from the recycle bin.
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { clippedText, editorReady, openApp, openTab, overflowing, pageOf, screenshot, tabBar, topPage, waitForToast } from './support/app.ts';
 import { expectAccessible } from './support/axe.ts';
 import { register } from './support/account.ts';
-import { openPhone, type Phone } from './support/browser.ts';
-import { startAppService, type AppService } from './support/service.ts';
+import type { Phone } from './support/browser.ts';
+import { freshForEachTest } from './support/journey.ts';
+import type { AppService } from './support/service.ts';
 
 const Idea = 'pages/menu/idea/idea';
 const Puzzle = 'pages/menu/puzzle/puzzle';
@@ -42,14 +43,9 @@ async function tabTo(page: Page, target: Locator, backwards = false): Promise<vo
 let service: AppService;
 let phone: Phone;
 
-beforeEach(async () => {
-  service = await startAppService();
-  phone = await openPhone();
-});
-
-afterEach(async () => {
-  await phone?.close();
-  await service?.close();
+freshForEachTest((s, p) => {
+  service = s;
+  phone = p;
 });
 
 describe('every screen without an account', () => {
@@ -288,7 +284,7 @@ describe('with the text set to 200 %', () => {
     expect(phone.errors).toEqual([]);
   });
 
-  it('the tab bar, a page bar, the me and discover tabs and the login page grow without cutting a label', async () => {
+  it('the tab bar, the tag picker, a page bar, the me and discover tabs and the login page grow without cutting a label', async () => {
     const { page } = phone;
     await openApp(page, service.url);
     await pageOf(page, Idea).locator('article.idea-item').first().waitFor();
@@ -301,6 +297,26 @@ describe('with the text set to 200 %', () => {
       expect(text && tab && text.x >= tab.x && text.x + text.width <= tab.x + tab.width && text.y + text.height <= tab.y + tab.height).toBe(true);
     }
     expect(await clippedText(page)).toEqual([]);
+
+    // the editor's tag picker: a tag's row keeps its name and both buttons inside the dialog
+    await tabBar(page).locator('button.tab-middle').click();
+    const { editor } = await editorReady(page);
+    await editor.getByRole('button', { name: '标签' }).click();
+    const picker = page.getByRole('dialog', { name: '选择标签' });
+    await picker.getByRole('button', { name: '新增下级' }).first().waitFor();
+    await settled(page);
+    // the tag tree scrolls up and down only: what sticks out at its sides is cut off
+    const frame = await picker.locator('.select-tag-tree').boundingBox();
+    for (const part of [picker.locator('.tag-name').first(), picker.getByRole('button', { name: '新增下级' }).first(), picker.getByRole('button', { name: '删除' }).first()]) {
+      const box = await part.boundingBox();
+      expect(box && frame && box.width > 0 && box.x >= frame.x && box.x + box.width <= frame.x + frame.width).toBe(true);
+      expect(await part.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    }
+    await screenshot(page, 'text-200-tags');
+    await picker.getByRole('button', { name: '确定', exact: true }).click();
+    await picker.waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await editor.waitFor({ state: 'detached' });
 
     await openTab(page, '我的');
     const user = pageOf(page, User);

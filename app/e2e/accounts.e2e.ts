@@ -1,10 +1,11 @@
 // Accounts and boxes as a new user meets them: the box tab asks for a login, registration with
 // the code from the service's outbox lands on the idea tab logged in, and a new memory box shows
 // on the box tab with its card count.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openApp, openTab, overflowing, pageOf, screenshot, swipe, topPage, waitForToast } from './support/app.ts';
-import { openPhone, PhoneViewport, SmallPhoneViewport, type Phone } from './support/browser.ts';
-import { outboxCode, startAppService, type AppService } from './support/service.ts';
+import { PhoneViewport, SmallPhoneViewport, type Phone } from './support/browser.ts';
+import { freshForEachTest } from './support/journey.ts';
+import { outboxCode, type AppService } from './support/service.ts';
 
 const Idea = 'pages/menu/idea/idea';
 const Puzzle = 'pages/menu/puzzle/puzzle';
@@ -18,15 +19,10 @@ describe.each([
   let service: AppService;
   let phone: Phone;
 
-  beforeEach(async () => {
-    service = await startAppService();
-    phone = await openPhone(size);
-  });
-
-  afterEach(async () => {
-    await phone?.close();
-    await service?.close();
-  });
+  freshForEachTest((s, p) => {
+    service = s;
+    phone = p;
+  }, size);
 
   it('without a login the box tab offers "登录后领取卡片盒", which opens the login page', async () => {
     const { page } = phone;

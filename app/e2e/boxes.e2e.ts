@@ -3,11 +3,12 @@
 // and write its back, number, title and edit it, move an idea from the idea tab into the box, and
 // see the box page count the box's cards once the app's sync has sent them to the service.
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { editorReady, openApp, openTab, overflowing, pageOf, screenshot, swipe, topPage, waitForToast } from './support/app.ts';
-import { openPhone, PhoneViewport, SmallPhoneViewport, type Phone } from './support/browser.ts';
+import { describe, expect, it } from 'vitest';
+import { createBox, editorReady, openApp, openTab, overflowing, pageOf, screenshot, swipe, topPage, waitForToast } from './support/app.ts';
+import { PhoneViewport, SmallPhoneViewport, type Phone } from './support/browser.ts';
 import { register as registerAs } from './support/account.ts';
-import { startAppService, type AppService } from './support/service.ts';
+import { freshForEachTest } from './support/journey.ts';
+import type { AppService } from './support/service.ts';
 
 const Idea = 'pages/menu/idea/idea';
 const Puzzle = 'pages/menu/puzzle/puzzle';
@@ -18,22 +19,6 @@ const Relation = 'pages/card/card-relation';
 async function register(page: Page, service: AppService, mail: string): Promise<void> {
   await openApp(page, service.url);
   await registerAs(page, service, mail);
-}
-
-/** Creates a box of the given type on the box tab and answers its row. */
-async function createBox(page: Page, name: string, type: RegExp): Promise<Locator> {
-  await openTab(page, '盒子');
-  const puzzle = pageOf(page, Puzzle);
-  await puzzle.getByRole('button', { name: '添加卡片盒' }).click();
-  const dialog = page.getByRole('dialog', { name: '卡片盒' });
-  await dialog.locator('.box-select-tile').first().waitFor();
-  await dialog.getByPlaceholder('盒子名称').fill(name);
-  await dialog.getByRole('radio', { name: type }).click();
-  await dialog.getByRole('button', { name: '提交' }).click();
-  await dialog.waitFor({ state: 'detached' });
-  const row = puzzle.locator('.box-item').filter({ hasText: name });
-  await row.getByText('卡片数量：0').waitFor();
-  return row;
 }
 
 /** On a box's card list: "添加卡片", the text typed into the editor, sent. */
@@ -65,15 +50,10 @@ describe.each([
   let service: AppService;
   let phone: Phone;
 
-  beforeEach(async () => {
-    service = await startAppService();
-    phone = await openPhone(size);
-  });
-
-  afterEach(async () => {
-    await phone?.close();
-    await service?.close();
-  });
+  freshForEachTest((s, p) => {
+    service = s;
+    phone = p;
+  }, size);
 
   it('a card added to a new box turns over, takes a back text, an idea moves in, and the box counts both', async () => {
     const { page } = phone;
@@ -201,15 +181,10 @@ describe.each([
   let service: AppService;
   let phone: Phone;
 
-  beforeEach(async () => {
-    service = await startAppService();
-    phone = await openPhone(PhoneViewport);
-  });
-
-  afterEach(async () => {
-    await phone?.close();
-    await service?.close();
-  });
+  freshForEachTest((s, p) => {
+    service = s;
+    phone = p;
+  }, PhoneViewport);
 
   it(title, async () => {
     const { page } = phone;

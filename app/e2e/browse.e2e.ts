@@ -6,10 +6,11 @@
 // a card ("查看关联我") are opened from a box's card faces; these journeys open those two pages
 // through the app's own `showPage`, the call those entries make.
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openApp, overflowing, pageOf, screenshot, tabBar, topPage, waitForToast } from './support/app.ts';
-import { openPhone, PhoneViewport, SmallPhoneViewport, type Phone } from './support/browser.ts';
-import { startAppService, type AppService } from './support/service.ts';
+import { PhoneViewport, SmallPhoneViewport, type Phone } from './support/browser.ts';
+import { freshForEachTest } from './support/journey.ts';
+import type { AppService } from './support/service.ts';
 
 const Idea = 'pages/menu/idea/idea';
 const Search = 'pages/card/card-search';
@@ -83,16 +84,11 @@ describe.each([
   let service: AppService;
   let phone: Phone;
 
-  beforeEach(async () => {
-    service = await startAppService();
-    phone = await openPhone(size);
-    await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
-  });
-
-  afterEach(async () => {
-    await phone?.close();
-    await service?.close();
-  });
+  freshForEachTest(async (s, p) => {
+    service = s;
+    phone = p;
+    await p.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: s.url });
+  }, size);
 
   it('a tap on a tag finds its cards in search; another keyword searches again, "返回" goes back', async () => {
     const { page } = phone;

@@ -3,31 +3,24 @@
  * them: the middle button opens the editor, the tag button the picker, the voice button the
  * hold-to-talk pop-up (Chromium's fake microphone), and the note plays in the editor's strip.
  */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openApp, overflowing, pageOf, screenshot, tabBar, waitForToast } from './support/app.ts';
-import { FakeMicrophone, openPhone, PhoneViewport, type Phone } from './support/browser.ts';
-import { startAppService, type AppService } from './support/service.ts';
+import { FakeMicrophone, PhoneViewport, type Phone } from './support/browser.ts';
+import { freshForEachTest } from './support/journey.ts';
 
 const Editor = 'pages/input/general';
 
 describe('the editor with tags and voice notes', () => {
-  let service: AppService;
   let phone: Phone;
 
-  beforeEach(async () => {
-    service = await startAppService();
-    phone = await openPhone(PhoneViewport, { args: FakeMicrophone });
-    await phone.context.grantPermissions(['microphone'], { origin: service.url });
-    await openApp(phone.page, service.url);
-    await pageOf(phone.page, 'pages/menu/idea/idea').waitFor();
-    await tabBar(phone.page).locator('.tab-middle').tap();
-    await pageOf(phone.page, Editor).locator('.editor-toolbar').waitFor();
-  });
-
-  afterEach(async () => {
-    await phone?.close();
-    await service?.close();
-  });
+  freshForEachTest(async (s, p) => {
+    phone = p;
+    await p.context.grantPermissions(['microphone'], { origin: s.url });
+    await openApp(p.page, s.url);
+    await pageOf(p.page, 'pages/menu/idea/idea').waitFor();
+    await tabBar(p.page).locator('.tab-middle').tap();
+    await pageOf(p.page, Editor).locator('.editor-toolbar').waitFor();
+  }, PhoneViewport, { args: FakeMicrophone });
 
   it('the tag picker adds a tag and a sub-tag, deletes a leaf, and the chosen tag shows in the editor', async () => {
     const { page } = phone;

@@ -5,13 +5,13 @@
 // again from the audio the phone kept. Every screen passes axe's WCAG 2.1 A/AA rules.
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { editorReady, openApp, openTab, pageOf, screenshot, swipe, topPage, waitForToast } from './support/app.ts';
+import { describe, expect, it } from 'vitest';
+import { createBox, editorReady, openApp, pageOf, screenshot, swipe, topPage, waitForToast } from './support/app.ts';
 import { openPhone, PhoneViewport, type Phone } from './support/browser.ts';
 import { register } from './support/account.ts';
+import { closeAfterEach } from './support/journey.ts';
 import { startAppService, type AppService } from './support/service.ts';
 
-const Puzzle = 'pages/menu/puzzle/puzzle';
 const WordList = 'pages/card/dictation/dictation';
 const Drill = 'pages/card/dictation/dictation-start';
 const Popup = 'pages/popup/popup';
@@ -22,12 +22,7 @@ const Edited = [...Words, '冬天'];
 let service: AppService | undefined;
 let phone: Phone | undefined;
 
-afterEach(async () => {
-  await phone?.close();
-  await service?.close();
-  phone = undefined;
-  service = undefined;
-});
+closeAfterEach(() => [phone, service]);
 
 interface Played {
   src: string;
@@ -113,16 +108,8 @@ async function noViolations(page: Page, label: string): Promise<void> {
 
 /** Creates a dictation box on the box tab and opens its word list from the box page. */
 async function openDictationBox(page: Page, name: string): Promise<Locator> {
-  await openTab(page, '盒子');
-  const puzzle = pageOf(page, Puzzle);
-  await puzzle.getByRole('button', { name: '添加卡片盒' }).click();
-  const dialog = page.getByRole('dialog', { name: '卡片盒' });
-  await dialog.locator('.box-select-tile').first().waitFor();
-  await dialog.getByPlaceholder('盒子名称').fill(name);
-  await dialog.getByRole('radio', { name: /听写/ }).click();
-  await dialog.getByRole('button', { name: '提交' }).click();
-  await dialog.waitFor({ state: 'detached' });
-  await puzzle.locator('.box-item').filter({ hasText: name }).getByText(name).click();
+  const row = await createBox(page, name, /听写/);
+  await row.getByText(name).click();
   const list = pageOf(page, WordList);
   await list.getByText('这是一个空盒子!').waitFor();
   return list;

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeAmbient, type FakeAmbient } from '../../server/test/support/fake-ambient.ts';
 import { IdeaPath, logIn, PuzzlePath, register } from './support/account.ts';
-import { editorReady, openApp, openTab, overflowing, pageOf, screenshot, swipe, tabBar, waitForToast } from './support/app.ts';
+import { createBox, editorReady, openApp, openTab, overflowing, pageOf, screenshot, swipe, tabBar, waitForToast } from './support/app.ts';
 import { openPhone, PhoneViewport, type Phone } from './support/browser.ts';
 import { startAppService, type AppService } from './support/service.ts';
 
@@ -252,19 +252,3 @@ describe('the discover tab', () => {
     expect(phone.errors).toEqual([]);
   });
 });
-
-/** Creates a box on the box tab and answers its row. */
-async function createBox(page: Page, name: string) {
-  await openTab(page, '盒子');
-  const puzzle = pageOf(page, PuzzlePath);
-  await puzzle.getByRole('button', { name: '添加卡片盒' }).click();
-  const dialog = page.getByRole('dialog', { name: '卡片盒' });
-  await dialog.locator('.box-select-tile').first().waitFor();
-  await dialog.getByPlaceholder('盒子名称').fill(name);
-  await dialog.getByRole('radio').first().click();
-  await dialog.getByRole('button', { name: '提交' }).click();
-  await dialog.waitFor({ state: 'detached' });
-  const row = puzzle.locator('.box-item').filter({ hasText: name });
-  await row.getByText('卡片数量：0').waitFor();
-  return row;
-}

@@ -2,24 +2,20 @@
 // backgrounded app), on the same profile against the real service.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { InUseMessage } from '../src/platform/sqlite/errors.ts';
 import { TakeOverText } from '../src/platform/sqlite/ownership.web.ts';
 import { onIdeaTab, register } from './support/account.ts';
 import { editorReady, openApp, pageOf, tabBar, writeIdea } from './support/app.ts';
 import { openPhone } from './support/browser.ts';
 import { openKillable, type KillableBrowser } from './support/killable.ts';
+import { closeAfterEach } from './support/journey.ts';
 import { startAppService, type AppService } from './support/service.ts';
 
 let service: AppService | undefined;
 let phone: KillableBrowser | undefined;
 
-afterEach(async () => {
-  await phone?.close();
-  await service?.close();
-  phone = undefined;
-  service = undefined;
-});
+closeAfterEach(() => [phone, service]);
 
 const IdeaPath = 'pages/menu/idea/idea';
 

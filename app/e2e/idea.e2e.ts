@@ -2,20 +2,21 @@
 // profile against the real service: a new idea from the middle button, an unsaved text offered
 // again after a reload, lock and "解锁", and a picture attached through the file chooser.
 import type { Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { editorReady, openApp, overflowing, pageOf, screenshot, tabBar, waitForToast } from './support/app.ts';
-import { openPhone, PhoneViewport, SmallPhoneViewport, type Phone } from './support/browser.ts';
-import { startAppService, type AppService } from './support/service.ts';
+import { PhoneViewport, SmallPhoneViewport, type Phone } from './support/browser.ts';
+import { freshForEachTest } from './support/journey.ts';
+import type { AppService } from './support/service.ts';
 
 const IdeaPath = 'pages/menu/idea/idea';
 
 let service: AppService;
 let phone: Phone;
 
-afterEach(async () => {
-  await phone?.close();
-  await service?.close();
-});
+const keep = (s: AppService, p: Phone) => {
+  service = s;
+  phone = p;
+};
 
 async function ideaTab(page: Page) {
   const idea = pageOf(page, IdeaPath);
@@ -51,10 +52,7 @@ describe.each([
   ['390x844', PhoneViewport],
   ['360x780', SmallPhoneViewport],
 ])('the idea tab on a %s phone', (label, size) => {
-  beforeEach(async () => {
-    service = await startAppService();
-    phone = await openPhone(size);
-  });
+  freshForEachTest(keep, size);
 
   it('a new idea from the middle button appears at the top of the list without a reload', async () => {
     const { page } = phone;
@@ -126,10 +124,7 @@ describe.each([
 });
 
 describe('locking and pictures', () => {
-  beforeEach(async () => {
-    service = await startAppService();
-    phone = await openPhone(PhoneViewport);
-  });
+  freshForEachTest(keep);
 
   it('"锁定" covers the idea, the cover stays after a reload, and "解锁" removes it', async () => {
     const { page } = phone;

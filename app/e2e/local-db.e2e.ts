@@ -10,14 +10,15 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { unescapeContent } from '@vellumo/protocol';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { InUseMessage } from '../src/platform/sqlite/errors.ts';
 import type { SqlResult, SqlValue, SqliteDriver } from '../src/platform/types.ts';
 import { cardArb, changeArb, fill, keywordArb, paths, plainCodes, storeCodes } from '../test/store/search-data.ts';
 import { makeLocal } from '../test/store/support.ts';
 import { openApp, pageOf } from './support/app.ts';
-import { openPhone, type Phone } from './support/browser.ts';
-import { AppDist, startAppService, type AppService } from './support/service.ts';
+import type { Phone } from './support/browser.ts';
+import { freshForEachTest } from './support/journey.ts';
+import { AppDist, type AppService } from './support/service.ts';
 
 const IdeaPage = 'pages/menu/idea/idea';
 
@@ -38,50 +39,21 @@ async function workerAsset(): Promise<string> {
   throw new Error('no database worker among the built assets');
 }
 
-/** Reads the cards and tags through the app's worker, speaking its messages. */
-async function readDatabase(page: Page, origin: string, asset: string): Promise<{ cards: CardRow[]; tags: string[] }> {
-  await page.goto(`${origin}/${asset}`);
-  return page.evaluate(async (url) => {
-    const worker = new Worker(url, { type: 'module' });
-    let next = 0;
-    const call = (message: Record<string, unknown>) =>
-      new Promise<{ rows: Record<string, unknown>[] } | null>((resolve, reject) => {
-        next += 1;
-        const id = next;
-        const listen = (event: MessageEvent) => {
-          if (event.data.id !== id) return;
-          worker.removeEventListener('message', listen);
-          if (event.data.ok) resolve(event.data.result);
-          else reject(new Error(`${event.data.error.name}: ${event.data.error.message}`));
-        };
-        worker.addEventListener('message', listen);
-        worker.postMessage({ ...message, id });
-      });
-    try {
-      await call({ op: 'open', name: 'cards', path: 'cards.db' });
-      const cards = await call({
-        op: 'run',
-        name: 'cards',
-        sql: 'select code, title, tags, relation_num, content from cards order by id',
-        params: [],
-      });
-      const tags = await call({ op: 'run', name: 'cards', sql: 'select name from tags order by id', params: [] });
-      await call({ op: 'close', name: 'cards' });
-      return {
-        cards: (cards?.rows ?? []) as unknown as CardRow[],
-        tags: (tags?.rows ?? []).map((row) => String(row.name)),
-      };
-    } finally {
-      worker.terminate();
-    }
-  }, `${origin}/${asset}`);
+type DatabaseCall = (message: Record<string, unknown>) => Promise<unknown>;
+
+declare global {
+  interface Window {
+    /** set on the worker's page by workerCall */
+    databaseCall?: DatabaseCall;
+    databaseStop?: () => void;
+  }
 }
 
 /**
- * The app's database worker on `page`, as a driver for the store in this process: every statement
- * runs in the browser's SQLite on the app's own database file.
+ * Starts the app's database worker on a page of the app's origin and answers a call that sends
+ * it one message and waits for its answer, and a way to stop the worker.
  */
-async function workerDriver(page: Page, origin: string, asset: string): Promise<SqliteDriver> {
+async function workerCall(page: Page, origin: string, asset: string): Promise<{ call: DatabaseCall; terminate(): Promise<void> }> {
   await page.goto(`${origin}/${asset}`);
   await page.evaluate((url) => {
     const worker = new Worker(url, { type: 'module' });
@@ -99,10 +71,39 @@ async function workerDriver(page: Page, origin: string, asset: string): Promise<
         worker.addEventListener('message', listen);
         worker.postMessage({ ...message, id });
       });
-    Object.assign(window, { databaseCall: call });
+    window.databaseCall = call;
+    window.databaseStop = () => worker.terminate();
   }, `${origin}/${asset}`);
-  const call = (message: Record<string, unknown>): Promise<unknown> =>
-    page.evaluate((m) => (window as unknown as { databaseCall(m: unknown): Promise<unknown> }).databaseCall(m), message);
+  const call: DatabaseCall = (message) =>
+    page.evaluate(async (m) => {
+      if (!window.databaseCall) throw new Error('the database worker is not started on this page');
+      return window.databaseCall(m);
+    }, message);
+  const terminate = () => page.evaluate(() => window.databaseStop?.());
+  return { call, terminate };
+}
+
+/** Reads the cards and tags through the app's worker, speaking its messages. */
+async function readDatabase(page: Page, origin: string, asset: string): Promise<{ cards: CardRow[]; tags: string[] }> {
+  const { call, terminate } = await workerCall(page, origin, asset);
+  const rows = async (sql: string) => ((await call({ op: 'run', name: 'cards', sql, params: [] })) as { rows: Record<string, unknown>[] } | null)?.rows ?? [];
+  try {
+    await call({ op: 'open', name: 'cards', path: 'cards.db' });
+    const cards = await rows('select code, title, tags, relation_num, content from cards order by id');
+    const tags = await rows('select name from tags order by id');
+    await call({ op: 'close', name: 'cards' });
+    return { cards: cards as unknown as CardRow[], tags: tags.map((row) => String(row.name)) };
+  } finally {
+    await terminate();
+  }
+}
+
+/**
+ * The app's database worker on `page`, as a driver for the store in this process: every statement
+ * runs in the browser's SQLite on the app's own database file.
+ */
+async function workerDriver(page: Page, origin: string, asset: string): Promise<SqliteDriver> {
+  const { call } = await workerCall(page, origin, asset);
   let open = false;
   return {
     isOpen: () => open,
@@ -125,14 +126,9 @@ describe('the database on the device', () => {
   let service: AppService;
   let phone: Phone;
 
-  beforeEach(async () => {
-    service = await startAppService();
-    phone = await openPhone();
-  });
-
-  afterEach(async () => {
-    await phone?.close();
-    await service?.close();
+  freshForEachTest((s, p) => {
+    service = s;
+    phone = p;
   });
 
   it('is created with the welcome cards, kept across a reload, and owned by one tab', async () => {

@@ -5,13 +5,14 @@
 // not yet uploaded, and account removal. Every screen is checked with axe (WCAG 2.1 A/AA).
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { areas } from '../../server/src/admin/areas.ts';
 import { parseArgs } from '../../server/src/admin/cli.ts';
 import { LoginPath, onIdeaTab, register, TestPassword } from './support/account.ts';
 import { openApp, openTab, overflowing, pageOf, screenshot, tabBar, topPage, waitForToast } from './support/app.ts';
-import { openPhone, type Phone } from './support/browser.ts';
-import { outboxCode, startAppService, type AppService } from './support/service.ts';
+import type { Phone } from './support/browser.ts';
+import { freshForEachTest } from './support/journey.ts';
+import { outboxCode, type AppService } from './support/service.ts';
 
 const Me = 'pages/menu/user/user';
 const Profile = 'pages/user/userInfo/userInfo';
@@ -131,13 +132,9 @@ describe('the me tab and the account on a 390x844 phone', () => {
     return pageOf(page, Templates);
   };
 
-  beforeEach(async () => {
-    service = await startAppService();
-    phone = await openPhone();
-  });
-  afterEach(async () => {
-    await phone?.close();
-    await service?.close();
+  freshForEachTest((s, p) => {
+    service = s;
+    phone = p;
   });
 
   it('shows the invitation logged out, the profile logged in, renames, changes the portrait, binds a mobile number and changes the password', async () => {

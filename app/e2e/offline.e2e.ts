@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { precompress } from '../../scripts/compress.mjs';
 import { openApp, pageOf, tabBar } from './support/app.ts';
 import { openPhone, type Phone } from './support/browser.ts';
+import { closeAfterEach } from './support/journey.ts';
 import { AppDist, startAppService, type AppService } from './support/service.ts';
 
 const IdeaPath = 'pages/menu/idea/idea';
@@ -19,14 +20,12 @@ let service: AppService | undefined;
 let phone: Phone | undefined;
 let servedDir: string | undefined;
 
+// after hooks run last-registered first: the phone and the service close before the folder goes
 afterEach(async () => {
-  await phone?.close();
-  await service?.close();
   if (servedDir) await rm(servedDir, { recursive: true, force: true });
-  phone = undefined;
-  service = undefined;
   servedDir = undefined;
 });
+closeAfterEach(() => [phone, service]);
 
 async function ideaTab(page: Page) {
   const idea = pageOf(page, IdeaPath);

@@ -1,9 +1,10 @@
 // The shell seen by a new user: the loading page, the tab bar, switching tabs, opening a page
 // and going back, and the browser's back action leaving the app from a tab.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { holdCommand, openApp, overflowing, pageOf, screenshot, tabBar, topPage } from './support/app.ts';
-import { openPhone, PhoneViewport, SmallPhoneViewport, type Phone } from './support/browser.ts';
-import { startAppService, type AppService } from './support/service.ts';
+import { PhoneViewport, SmallPhoneViewport, type Phone } from './support/browser.ts';
+import { freshForEachTest } from './support/journey.ts';
+import type { AppService } from './support/service.ts';
 
 const Tabs = [
   { text: '闪念', path: 'pages/menu/idea/idea', shows: '没有想法？点这里开始联想...' },
@@ -19,15 +20,10 @@ describe.each([
   let service: AppService;
   let phone: Phone;
 
-  beforeEach(async () => {
-    service = await startAppService();
-    phone = await openPhone(size);
-  });
-
-  afterEach(async () => {
-    await phone?.close();
-    await service?.close();
-  });
+  freshForEachTest((s, p) => {
+    service = s;
+    phone = p;
+  }, size);
 
   it('starts on the loading page, then lands on the idea tab under the four tabs and the middle button', async () => {
     const { page } = phone;

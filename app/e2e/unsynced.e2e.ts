@@ -4,23 +4,19 @@
 import AxeBuilder from '@axe-core/playwright';
 import { CardLimits, cardLimitMessage } from '@vellumo/protocol';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RetryDone, UnsyncedPage } from '../src/pages/user/unsynced/unsynced-logic.ts';
 import { register } from './support/account.ts';
 import { openApp, pageOf, topPage, waitForToast, writeIdea } from './support/app.ts';
 import { openPhone, type Phone } from './support/browser.ts';
+import { closeAfterEach } from './support/journey.ts';
 import { startAppService, type AppService } from './support/service.ts';
 
 const IdeaPath = 'pages/menu/idea/idea';
 
 let service: AppService | undefined;
 let phone: Phone | undefined;
-afterEach(async () => {
-  await phone?.close();
-  await service?.close();
-  phone = undefined;
-  service = undefined;
-});
+closeAfterEach(() => [phone, service]);
 
 /** Saves a card straight into the phone's store (no editor check), as an older app did. */
 async function saveUnchecked(page: Page, html: string): Promise<string> {

@@ -32,7 +32,7 @@ import type { FileUploader } from './store/types.ts';
 import { createNotify, registrationRecord, type Notify } from './utils/notify.ts';
 import { createCommand, sayFailure } from './utils/request.ts';
 
-export type { CoreHandles, Handles };
+export type { Handles };
 
 /** Parts that arrive with later modules (the network side of synchronisation, a console). */
 export interface ShellOptions extends Partial<SyncNetwork> {
@@ -58,7 +58,7 @@ export interface Shell {
   register(): void;
 }
 
-export const NeedLoginEvent = 'notify.needlogin';
+const NeedLoginEvent = 'notify.needlogin';
 
 export function createShell(platform: Platform, settings: Settings, options: ShellOptions = {}): Shell {
   const { device, nav, bus, dialogs } = platform;

@@ -24,6 +24,13 @@ import { createWebMedia } from './platform/media/web-media.ts';
 import { FirstPage } from './state/pages.ts';
 import { readSettings } from './state/settings.ts';
 
+/**
+ * Gives the page a turn between the steps of the start (module evaluation, the shell, the first
+ * mount, the launch), so a tap or a frame is never held up by all of them at once.
+ */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+await nextTask();
 const settings = readSettings();
 const platform = createWebPlatform({ settings, report: (error) => shell.handles.logger.error(error) });
 // the saved files are read back for upload from the same device storage the platform writes to
@@ -41,6 +48,7 @@ app.provide(CardSlotsKey, {
 });
 app.provide(MediaKey, createWebMedia((error) => logger.error(error)));
 app.config.errorHandler = (error) => logger.error(error);
+await nextTask();
 app.mount('#app');
 
 window.addEventListener('unhandledrejection', (event) => logger.error(event.reason));
@@ -54,6 +62,7 @@ if (import.meta.env.PROD) {
   });
 }
 
+await nextTask();
 try {
   await shell.onLaunch();
 } catch (error) {

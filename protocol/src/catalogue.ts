@@ -10,20 +10,8 @@
 
 export type Route = 'app' | 'user';
 
-/** A form field value as it travels. */
-export type FieldValue = string | number;
-
 /** Request or result of a command whose fields are typed by the area that serves it. */
 export type Fields = Record<string, unknown>;
-
-/** The system information record a device registers with (fields as the platform gives them). */
-export interface DeviceRegistration {
-  app_id: string;
-  operator_id: string;
-  operator_sub_id: string;
-  plat_id: string;
-  [field: string]: unknown;
-}
 
 /** The user's profile record, as "user.getInfo" and a login answer it. */
 export interface UserProfile {
@@ -158,9 +146,6 @@ export type SyncEntry = {
  * stands; every other entry of the batch may be sent again without it.
  */
 export type SyncEntryRefusal = { invalid: number };
-
-/** A row of the device's version table, as "app.checkSync" sends it (JSON text of the list in `data`). */
-export type SyncVersionRow = { sync_type: number; sync_version: number; out_version: number };
 
 /** "app.checkSync", per type asked about. */
 export type SyncTypeStatus = {

@@ -3,11 +3,7 @@ export type { Envelope, ReplyEntry } from './envelope.ts';
 export { catalogue, isCommandName, readUserProfile, routeOf, SyncAction, SyncMode, SyncType, SyncBatchMax, SyncBatchTypes } from './catalogue.ts';
 export type {
   Route,
-  FieldValue,
   Fields,
-  DeviceRegistration,
-  CommandTypes,
-  TypedCommand,
   ResultOf,
   CommandSpec,
   CommandName,
@@ -17,13 +13,11 @@ export type {
   CardTypeRecord,
   SyncEntry,
   SyncEntryRefusal,
-  SyncVersionRow,
   SyncTypeStatus,
   SyncChangeItem,
   SyncCardRecord,
   SyncFileRecord,
   SyncTagRecord,
-  SyncRelationRecord,
   SyncActivityRecord,
   BoxRecord,
   SyncBatchKey,
@@ -35,8 +29,7 @@ export type {
 } from './catalogue.ts';
 export { escapeContent, unescapeContent, portableEscape, portableUnescape } from './codec.ts';
 export { CardLimits, CardEntryMaxLength, CardRequestMaxBytes, cardOverLimit, cardLimitMessage } from './limits.ts';
-export type { CardText } from './limits.ts';
-export { NicknameRefused, NicknameMaxLength, isCleanNickname } from './nickname.ts';
+export { NicknameMaxLength, isCleanNickname } from './nickname.ts';
 export type { MailRecord, TemplateTypeRecord } from './catalogue.ts';
 export {
   isBag,

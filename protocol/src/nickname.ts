@@ -9,7 +9,7 @@ const AsciiMarks = ' !"#$%&\'()*+,-./:;<=>?@[\\]^_{|}~';
 /** Full-width and Chinese marks (20). */
 const WideMarks = '\uFF01\uFFE5\u2026\uFF08\uFF09\u2014\u3010\u3011\u3001\uFF1B\uFF1A\u2018\u2019\u201C\u201D\uFF0C\u3002\u300A\u300B\uFF1F';
 
-export const NicknameRefused: ReadonlySet<string> = new Set([...AsciiMarks, ...WideMarks]);
+const NicknameRefused: ReadonlySet<string> = new Set([...AsciiMarks, ...WideMarks]);
 
 /** The longest nickname, in characters. */
 export const NicknameMaxLength = 20;

@@ -11,6 +11,7 @@ import { readAmbientSettings, type AmbientSettings } from './providers/ambient-s
 import { parseTrustedProxies, type TrustedProxies } from './protocol/client-address.ts';
 import { readRelaySettings, type RelaySettings } from './providers/relay.ts';
 import { readSpeechSettings, type HostedSpeechSettings } from './providers/speech/hosted.ts';
+import { settingsReader } from './settings.ts';
 
 /** What "app.checkVersion" offers to one platform. */
 export interface UpdateOffer {
@@ -88,21 +89,7 @@ const logLevels: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug
 /** Validates the settings in `env` (default: this process's environment) and fills in defaults. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const problems: string[] = [];
-  const value = (name: string): string | undefined => {
-    const v = env[name];
-    if (v === undefined) return undefined;
-    const t = v.trim();
-    return t === '' ? undefined : t;
-  };
-  const integer = (name: string, fallback: number, min: number, max: number): number => {
-    const raw = value(name);
-    if (raw === undefined) return fallback;
-    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
-      return fallback;
-    }
-    return Number(raw);
-  };
+  const { value, integer } = settingsReader(env, problems);
 
   const port = integer('PORT', 8080, 0, 65535);
   const host = value('HOST') ?? '127.0.0.1';

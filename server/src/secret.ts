@@ -4,7 +4,7 @@
  */
 import { inspect } from 'node:util';
 
-export const Redacted = '[redacted]';
+const Redacted = '[redacted]';
 
 export class Secret {
   readonly #value: string;

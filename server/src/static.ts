@@ -16,7 +16,7 @@ const NOT_BUILT = `<!doctype html>
 `;
 
 /** The help, user agreement and privacy pages the service ships (the app's default addresses). */
-export const HelpDir = join(dirname(fileURLToPath(import.meta.url)), 'help');
+const HelpDir = join(dirname(fileURLToPath(import.meta.url)), 'help');
 
 export async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
   await app.register(fastifyStatic, {

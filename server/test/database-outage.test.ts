@@ -6,14 +6,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readEntries, type Envelope } from '@vellumo/protocol';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { caller, newDevice, newMobile, registerAccount, type Caller } from './support/accounts.ts';
+import { signedInDevice, type SignedInDevice } from './support/accounts.ts';
 import { startServiceProcess, type ServiceProcess } from './support/child.ts';
 import { postgresBin, startOwnPostgres, type OwnPostgres } from './support/own-postgres.ts';
 import { png } from './support/files.ts';
-import { cardEntry } from './support/sync-device.ts';
 
 const bin = postgresBin();
 const Busy = '服务繁忙，请稍后再试';
@@ -25,17 +23,13 @@ describe.skipIf(bin === undefined)('a PostgreSQL restart under the service', () 
   let db: OwnPostgres;
   let service: ServiceProcess;
   let dataDir: string;
-  let api: Caller;
-  let as: { device: string; token: string };
+  let account: SignedInDevice;
 
   beforeAll(async () => {
     db = await startOwnPostgres(bin ?? '');
     dataDir = await mkdtemp(join(tmpdir(), 'vellumo-outage-'));
     service = await startServiceProcess({ DATA_DIR: dataDir, DATABASE_URL: db.url, DATABASE_POOL_SIZE: String(PoolSize) });
-    api = caller(service.url);
-    const device = newDevice();
-    const login = await registerAccount(api, dataDir, newMobile(), 'secret-pass-1', device);
-    as = { device, token: login.token };
+    account = await signedInDevice(service.url, dataDir);
   }, 60_000);
   afterAll(async () => {
     await service?.stop();
@@ -43,8 +37,8 @@ describe.skipIf(bin === undefined)('a PostgreSQL restart under the service', () 
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
 
-  const upload = (code: string) => api.call('card.sync', { data: JSON.stringify(cardEntry(code, { html: `<p>${code}</p>` })) }, as);
-  const read = (code: string) => api.call<{ item?: { content: string } }>('card.getInfo', { code }, as);
+  const upload = (code: string) => account.uploadCard(code);
+  const read = (code: string) => account.readCard(code);
 
   it('keeps at most DATABASE_POOL_SIZE connections', async () => {
     await Promise.all(Array.from({ length: 30 }, () => read('none-such')));
@@ -61,14 +55,7 @@ describe.skipIf(bin === undefined)('a PostgreSQL restart under the service', () 
     }
   });
 
-  const uploadFile = async (): Promise<{ code: number; msg: string; path?: string }> => {
-    const form = new FormData();
-    form.append('file', new Blob([png], { type: 'image/png' }), 'a.png');
-    const res = await fetch(`${service.url}/files`, { method: 'POST', headers: { Userdevice: as.device, Authorization: as.token }, body: form });
-    const envelope = (await res.json()) as Envelope;
-    const items = readEntries(envelope).find((e) => e.Cmd === 'file.upload')?.Items as { path: string } | undefined;
-    return { code: envelope.code, msg: envelope.msg, ...(items ? { path: items.path } : {}) };
-  };
+  const uploadFile = () => account.uploadFile(png);
 
   it('lives through it while idle, its pooled connections ended, and answers again afterwards', async () => {
     expect((await upload('idle-card')).code).toBe(0);

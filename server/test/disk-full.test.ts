@@ -10,12 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
-import { readEntries, type Envelope } from '@vellumo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { caller, newDevice, newMobile, registerAccount, type Caller } from './support/accounts.ts';
+import { signedInDevice, type SignedInDevice } from './support/accounts.ts';
 import { startServiceProcess, type ServiceProcess } from './support/child.ts';
 import { png } from './support/files.ts';
-import { cardEntry } from './support/sync-device.ts';
 
 const run = promisify(execFile);
 const asRoot = process.getuid?.() === 0;
@@ -47,18 +45,14 @@ describe.skipIf(!asRoot)('a full disk under DATA_DIR', () => {
   let mountPoint: string;
   let dataDir: string;
   let service: ServiceProcess;
-  let api: Caller;
-  let as: { device: string; token: string };
+  let account: SignedInDevice;
 
   beforeAll(async () => {
     mountPoint = await mkdtemp(join(tmpdir(), 'vellumo-full-'));
     await run('mount', ['-t', 'tmpfs', '-o', 'size=16m', 'tmpfs', mountPoint]);
     dataDir = join(mountPoint, 'data');
     service = await startServiceProcess({ DATA_DIR: dataDir });
-    api = caller(service.url);
-    const device = newDevice();
-    const login = await registerAccount(api, dataDir, newMobile(), 'secret-pass-1', device);
-    as = { device, token: login.token };
+    account = await signedInDevice(service.url, dataDir);
   }, 60_000);
   afterAll(async () => {
     await service?.stop();
@@ -68,15 +62,9 @@ describe.skipIf(!asRoot)('a full disk under DATA_DIR', () => {
     }
   });
 
-  const uploadCard = (code: string) => api.call('card.sync', { data: JSON.stringify(cardEntry(code, { html: `<p>${code}</p>` })) }, as);
-  const readCard = (code: string) => api.call<{ item?: { content: string } }>('card.getInfo', { code }, as);
-  const uploadFile = async (bytes: Buffer) => {
-    const form = new FormData();
-    form.append('file', new Blob([bytes], { type: 'image/png' }), 'a.png');
-    const res = await fetch(`${service.url}/files`, { method: 'POST', headers: { Userdevice: as.device, Authorization: as.token }, body: form });
-    const envelope = (await res.json()) as Envelope;
-    return { status: res.status, code: envelope.code, msg: envelope.msg, items: readEntries(envelope).find((e) => e.Cmd === 'file.upload')?.Items as { path: string } | undefined };
-  };
+  const uploadCard = (code: string) => account.uploadCard(code);
+  const readCard = (code: string) => account.readCard(code);
+  const uploadFile = (bytes: Buffer) => account.uploadFile(bytes);
   const picture = (n: number) => Buffer.concat([png, Buffer.alloc(200 * 1024, n)]);
 
   it('lives through it, answers envelopes, stays consistent and goes on when space is back', async () => {
@@ -105,7 +93,7 @@ describe.skipIf(!asRoot)('a full disk under DATA_DIR', () => {
     expect((await uploadCard('after-full')).code).toBe(0);
     const again = await uploadFile(picture(2));
     expect(again.code).toBe(0);
-    expect((await fetch(service.url + again.items!.path)).status).toBe(200);
+    expect((await fetch(service.url + (again.path ?? ''))).status).toBe(200);
     for (const code of ['before-full', 'after-full']) expect((await readCard(code)).items?.item?.content).toBe(`%3Cp%3E${code}%3C/p%3E`);
     // a card refused while the disk was full can be sent again
     expect((await uploadCard('while-full-0')).code).toBe(0);

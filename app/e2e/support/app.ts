@@ -178,3 +178,19 @@ export async function writeIdea(page: Page, text: string): Promise<void> {
   await editor.waitFor({ state: 'detached' });
   await pageOf(page, 'pages/menu/idea/idea').getByText(text).waitFor();
 }
+
+/** Creates a box on the box tab (of the type whose name matches `type`; the first type without one) and answers its row. */
+export async function createBox(page: Page, name: string, type?: RegExp): Promise<Locator> {
+  await openTab(page, '盒子');
+  const puzzle = pageOf(page, 'pages/menu/puzzle/puzzle');
+  await puzzle.getByRole('button', { name: '添加卡片盒' }).click();
+  const dialog = page.getByRole('dialog', { name: '卡片盒' });
+  await dialog.locator('.box-select-tile').first().waitFor();
+  await dialog.getByPlaceholder('盒子名称').fill(name);
+  await (type ? dialog.getByRole('radio', { name: type }) : dialog.getByRole('radio').first()).click();
+  await dialog.getByRole('button', { name: '提交' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  const row = puzzle.locator('.box-item').filter({ hasText: name });
+  await row.getByText('卡片数量：0').waitFor();
+  return row;
+}

@@ -83,7 +83,7 @@ function escapeAttribute(value: string): string {
  * Content of the welcome card of a new database. "%s" stands for the relation card's code and
  * is replaced when the welcome card is written, so its link opens that card's relations.
  */
-export function welcomeContent(helpUrl: string): string {
+function welcomeContent(helpUrl: string): string {
   return (
     '<p>👏 欢迎你，思考者</p>' +
     '<p>Vellumo是新一代的知识管理工具，你可以：</p>' +

@@ -32,7 +32,7 @@ export function logStamp(date: Date): string {
 }
 
 /** Text of a message: texts as they are, errors by name and message, records as JSON. */
-export function messageText(message: unknown): string {
+function messageText(message: unknown): string {
   if (typeof message === 'string') return message;
   if (message instanceof Error) return `${message.name}: ${message.message}`;
   if (typeof message === 'object' && message !== null) {

@@ -65,7 +65,7 @@ function fragmentOf(text: SqlText): SqlFragment {
 }
 
 /** Writes a table or column name as a quoted identifier. */
-export function quoteName(name: string): string {
+function quoteName(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
@@ -73,7 +73,7 @@ export function quoteName(name: string): string {
  * How a column value is stored: numbers as numbers, booleans as 1 or 0, byte arrays as they are,
  * everything else (a null from the service included) as its text form.
  */
-export function storedValue(value: unknown): SqlValue {
+function storedValue(value: unknown): SqlValue {
   if (typeof value === 'number') return value;
   if (typeof value === 'boolean') return value ? 1 : 0;
   if (typeof value === 'string') return value;
@@ -95,7 +95,7 @@ function countOf(value: unknown): number {
 }
 
 /** The error as JSON text, message included (an Error's own members are not enumerable). */
-export function errorJson(error: unknown): string {
+function errorJson(error: unknown): string {
   return JSON.stringify(errorData(error));
 }
 

@@ -8,7 +8,7 @@ import { CardType } from '../common/consts.ts';
 import type { BoxDraft, CardBox, CardTypeRecord } from '../store/card_box.ts';
 
 export const DefaultChooserQuestion = '你想放入哪个盒子？';
-export const EmptyNameText = '名称不能空哦!';
+const EmptyNameText = '名称不能空哦!';
 
 /** The chooser entry for cards without a box. */
 export interface IdeaEntry {
@@ -19,7 +19,7 @@ export interface IdeaEntry {
 
 export type ChooserEntry = CardBox | IdeaEntry;
 
-export function ideaEntry(): IdeaEntry {
+function ideaEntry(): IdeaEntry {
   return { code: '', card_type: CardType.Idea, name: '闪念' };
 }
 

@@ -22,7 +22,7 @@ export const FrontMenu = ['编辑', '锁定', '查看关联', '复制链接', '�
 
 export const NoBackText = '背面还没有内容,';
 export const AddBackText = '点击添加！';
-export const BackPlaceholder = '有一些感悟';
+const BackPlaceholder = '有一些感悟';
 export const MissingBox = '找不到盒子';
 
 export function seqText(seq: unknown): string {

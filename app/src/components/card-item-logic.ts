@@ -6,10 +6,10 @@
 
 import type { FileEntry } from '../store/files/location.ts';
 
-export const IdeaBoxLabel = '闪念';
+const IdeaBoxLabel = '闪念';
 export const CopyDone = '复制成功';
-export const SearchPage = 'pages/card/card-search';
-export const RelationPage = 'pages/card/card-relation';
+const SearchPage = 'pages/card/card-search';
+const RelationPage = 'pages/card/card-relation';
 
 const FileImage = 0;
 const FileVoice = 1;
@@ -25,7 +25,7 @@ export function ideaMenu(lock: string): string[] {
 }
 
 /** Where a picture or voice note is read from: `path` when set, else `original_path`. */
-export function filePath(file: Pick<FileEntry, 'path' | 'original_path'>): string {
+function filePath(file: Pick<FileEntry, 'path' | 'original_path'>): string {
   return file.path ? file.path : (file.original_path ?? '');
 }
 

@@ -11,7 +11,7 @@ import type { Dialogs, EventBus, Navigator } from '../platform/types.ts';
 import type { UserCache } from '../state/global.ts';
 import type { Command, Outcome } from '../utils/request.ts';
 
-export const Texts = {
+const Texts = {
   liked: '你已经点过赞了!',
   commentLiked: '你已经对该评论点过赞了!',
   filed: '放入成功',

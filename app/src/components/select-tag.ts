@@ -12,7 +12,7 @@
  */
 import type { Dialogs } from '../platform/types.ts';
 import type { WrittenTag } from '../store/tags.ts';
-import type { Items, Tag, TagNode } from '../store/types.ts';
+import { DeleteFailedMessage, ReadFailedMessage, WriteFailedMessage, type Items, type Tag, type TagNode } from '../store/types.ts';
 
 /** Longest name entered here. */
 export const TagNameMaxLength = 8;
@@ -107,7 +107,7 @@ export function selection(level: readonly PickerNode[]): TagSelection[] {
 }
 
 /** The level holding `node` and the owner of that level, or undefined when it is not in the tree. */
-export function findLevel(root: PickerRoot, node: PickerNode): { level: PickerNode[]; owner: PickerRoot | PickerNode } | undefined {
+function findLevel(root: PickerRoot, node: PickerNode): { level: PickerNode[]; owner: PickerRoot | PickerNode } | undefined {
   const search = (owner: PickerRoot | PickerNode, level: PickerNode[]): { level: PickerNode[]; owner: PickerRoot | PickerNode } | undefined => {
     if (level.includes(node)) return { level, owner };
     for (const child of level) {
@@ -127,9 +127,9 @@ export function rowKind(node: PickerNode): 'arrow' | 'new' | 'leaf' {
 
 /** What the picker says when the tag store fails. */
 export const PickerText = {
-  readFailed: '读取失败，请重试',
-  saveFailed: '保存失败，请重试',
-  deleteFailed: '删除失败，请重试',
+  readFailed: ReadFailedMessage,
+  saveFailed: WriteFailedMessage,
+  deleteFailed: DeleteFailedMessage,
 } as const;
 
 export interface TagPicker {

@@ -16,7 +16,7 @@ export const TemplatesTabText = {
 } as const;
 
 /** The offered types of the cache, read as records (anything else in the list is skipped). */
-export function offeredTypes(types: readonly Record<string, unknown>[]): TemplateTypeRecord[] {
+function offeredTypes(types: readonly Record<string, unknown>[]): TemplateTypeRecord[] {
   return types.flatMap((t) =>
     typeof t.name === 'string' && typeof t.template === 'string' && (typeof t.type_id === 'number' || typeof t.type_id === 'string')
       ? [{ type_id: Number(t.type_id), name: t.name, template: t.template }]

@@ -18,11 +18,11 @@ import type { DurableStorage, KeyValueStorage, Timers } from '../platform/types.
 
 export const TempCardKey = 'data_temp_card';
 /** When the table in "data_temp_card" was written (ms since the epoch, as text). */
-export const TempCardStampKey = 'data_temp_card_at';
+const TempCardStampKey = 'data_temp_card_at';
 /** How many drafts reach storage. */
 export const StoredDrafts = 21;
 /** How long after the last change the table is written. */
-export const DraftWriteDelayMs = 300;
+const DraftWriteDelayMs = 300;
 
 export interface DraftTable {
   /** the unsaved HTML of a card ('' when there is none) */

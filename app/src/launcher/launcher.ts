@@ -28,7 +28,7 @@ export const DraftQuestion = '上次有未完成的编辑数据，是否继续�
 export const SelfLinkRefusal = '不能复制自己的链接！';
 export const InputFinishEvent = 'app_trigger_input_finish';
 export const EditCloseEvent = 'popup.edit.close';
-export const DefaultPlaceholder = '记录你的想法';
+const DefaultPlaceholder = '记录你的想法';
 /** Reference type of a card's files. */
 const CardFiles = 0;
 
@@ -102,7 +102,7 @@ export const SaveFailedMessage = '保存失败，内容已保留，请重试';
 const Markup = /<[^>]*>/g;
 
 /** The text left when every piece of markup (from "<" to the next ">") is removed. */
-export function stripMarkup(html: string): string {
+function stripMarkup(html: string): string {
   return String(html ?? '').replace(Markup, '');
 }
 

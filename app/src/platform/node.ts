@@ -30,7 +30,7 @@ export interface RecordingHttp extends Http {
   readonly requests: readonly SentRequest[];
 }
 
-export function recordHttp(http: Http, now: () => number = () => Date.now()): RecordingHttp {
+function recordHttp(http: Http, now: () => number = () => Date.now()): RecordingHttp {
   const requests: SentRequest[] = [];
   return {
     requests,

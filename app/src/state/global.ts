@@ -19,9 +19,8 @@ import type { Settings } from './settings.ts';
 import { createStored, isRecord, numberMap, StorageKeys } from './stored.ts';
 import { createUserCache, type UserCache } from './user-cache.ts';
 
-export { StorageKeys } from './stored.ts';
-export { Pages, percentDecode, type PopupOptions, type ShowPageOptions, type UrlLinkOptions } from './links.ts';
-export { defaultUserProfile, type GiveData, type GiveMap, type UserCache } from './user-cache.ts';
+export { Pages, percentDecode, type PopupOptions } from './links.ts';
+export type { UserCache } from './user-cache.ts';
 
 export interface Base {
   appId: string;

@@ -9,7 +9,12 @@ import type { EventBus, Navigator, Timers } from '../platform/types.ts';
 import { StorageKeys, type Stored } from './stored.ts';
 
 export const Pages = {
+  loading: 'pages/loading/loading',
   login: 'pages/user/login/login',
+  register: 'pages/user/register/register',
+  forgot: 'pages/user/forgotPass/forgotPass',
+  bind: 'pages/user/userInfo/bindId',
+  modifyPass: 'pages/user/userInfo/modifyPass',
   webview: 'pages/webview/webview',
   relation: 'pages/card/card-relation',
   popup: 'pages/popup/popup',

@@ -7,7 +7,7 @@ import type { PageSettings } from '../platform/types.ts';
 
 export const FirstPage = 'pages/loading/loading';
 
-export const PageTable: readonly PageSettings[] = [
+const PageTable: readonly PageSettings[] = [
   { path: 'pages/loading/loading', title: '', quit: true },
   { path: 'pages/menu/idea/idea', title: '', tab: true, ownBar: true, pull: true, quit: true },
   { path: 'pages/input/general', title: '', clear: true, seeThrough: true, noBounce: true },
@@ -97,9 +97,4 @@ const byPath = new Map(PageTable.map((p) => [p.path, p]));
 /** The settings of a page path, or undefined for a path not in the table. */
 export function findPage(path: string): PageSettings | undefined {
   return byPath.get(path);
-}
-
-/** Position of a tab page in the tab bar, -1 for other pages. */
-export function tabIndex(path: string): number {
-  return TabBar.findIndex((t) => t.path === path);
 }

@@ -33,7 +33,7 @@ export interface Settings {
 
 export type SettingsEnv = Record<string, string | undefined>;
 
-export const DefaultSettings = {
+const DefaultSettings = {
   appId: '10000001',
   versionName: '1.0.16',
   versionCode: 1016,

@@ -25,7 +25,7 @@ export interface UserCache {
   savaGiveData(): void;
 }
 
-export function defaultUserProfile(): UserProfile {
+function defaultUserProfile(): UserProfile {
   return { nike_name: '', mobile: '', mail: '', user_type: 0, portrait: '', ver: 0 };
 }
 

@@ -12,11 +12,11 @@ import { sql } from '../common/sqlite.ts';
 import type { SyncDataStore } from './sync_data.ts';
 import { columnsOnly, rowAs, serialQueue, tableExists, type ActivityRecord, type Options, type StoreContext } from './types.ts';
 
-export const RecordTable = 'sync_record';
+const RecordTable = 'sync_record';
 const Columns = ['code', 'id', 'type_id', 'ref_id', 'value', 'add_date', 'version', 'time_stamp'] as const;
 
 /** Journal code of the activity records: one entry stands for all of them. */
-export const RecordJournalCode = 'record';
+const RecordJournalCode = 'record';
 
 const Create = [
   'CREATE TABLE IF NOT EXISTS "sync_record" ("code" varchar(255), "id" INTEGER PRIMARY KEY AUTOINCREMENT, ' +

@@ -17,7 +17,7 @@ import { SyncAction, SyncMode } from '@vellumo/protocol';
 import { joinSql, sql, type SqlFragment } from '../common/sqlite.ts';
 import { columnsOnly, rowAs, serialQueue, tableExists, type Items, type JournalEntry, type StoreContext } from './types.ts';
 
-export const JournalTable = 'sync_data';
+const JournalTable = 'sync_data';
 const Columns = ['code', 'id', 'sync_action', 'sync_mode', 'version', 'sync_type'] as const;
 
 const Create = [
@@ -42,7 +42,7 @@ const ObjectIndex = 'CREATE INDEX IF NOT EXISTS "index_sync_object" ON "sync_dat
  * change of the same record replaces the entry (it goes up with the record as it is then), and
  * the user may put one back into the journal to try again.
  */
-export const SetAsideTable = 'sync_set_aside';
+const SetAsideTable = 'sync_set_aside';
 const CreateSetAside =
   'CREATE TABLE IF NOT EXISTS "sync_set_aside" ("id" INTEGER PRIMARY KEY AUTOINCREMENT, "code" varchar(255), "sync_type" int(11) DEFAULT 0, ' +
   '"sync_action" int(11) DEFAULT 0, "version" int(11) DEFAULT 0, "message" text DEFAULT \'\', "add_date" int(11) DEFAULT 0)';

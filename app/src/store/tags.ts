@@ -11,7 +11,7 @@ import { sql } from '../common/sqlite.ts';
 import { guid } from '../common/utils.ts';
 import { columnsOnly, dataError, rowAs, tableExists, type Items, type Options, type StoreContext, type Tag, type TagNode } from './types.ts';
 
-export const TagTable = 'tags';
+const TagTable = 'tags';
 const Columns = ['name', 'id', 'code', 'parent_name', 'tag_type', 'seq', 'add_date', 'update_date'] as const;
 
 const Create = [
@@ -22,7 +22,7 @@ const Create = [
 ];
 
 /** The first tag of a new database. */
-export const WelcomeTag = '欢迎';
+const WelcomeTag = '欢迎';
 
 export interface NewTag {
   name: string;

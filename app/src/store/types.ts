@@ -7,7 +7,7 @@ import type { SyncActivityRecord, SyncCardRecord, SyncFileRecord, SyncTagRecord 
 import type { Consts } from '../common/consts.ts';
 import type { Logger } from '../common/logger.ts';
 import type { Sqlite } from '../common/sqlite.ts';
-import type { Dialogs, FileStore, SqlRow } from '../platform/types.ts';
+import type { Dialogs, SqlRow } from '../platform/types.ts';
 import type { ChangeNotices } from '../state/changes.ts';
 
 /** The options record of a store operation: `data`, and `success` called when it is done. */
@@ -27,15 +27,6 @@ export interface Items<T> {
  */
 export interface Card extends SyncCardRecord {
   id: number;
-}
-
-/** A row of `card_relation`. */
-export interface CardRelation {
-  id: number;
-  code: string;
-  relation_code: string;
-  ver: number;
-  is_sync: number;
 }
 
 /** A row of `tags`: the columns of "tag.get" and the local `id`. */
@@ -96,6 +87,8 @@ export function dataError(context: Pick<StoreContext, 'dialogs'>): void {
 
 /** What a page says when the cards, tags or records it shows could not be read. */
 export const ReadFailedMessage = '读取失败，请重试';
+/** What the card store says when a change of a card could not be written. */
+export const WriteFailedMessage = '保存失败，请重试';
 /** What a page says when a deletion on the device did not happen. */
 export const DeleteFailedMessage = '删除失败，请重试';
 
@@ -140,4 +133,3 @@ export function serialQueue(): <T>(task: () => Promise<T>) => Promise<T> {
   };
 }
 
-export type { FileStore };

@@ -23,15 +23,15 @@ import type { LogSink, Logger } from '../common/logger.ts';
 import type { Dialogs, Http, HttpResponse, Timers } from '../platform/types.ts';
 import type { Settings } from '../state/settings.ts';
 
-export const RequestTimeoutMs = 15_000;
-export const LoadingDelayMs = 800;
-export const MaxAttempts = 3;
+const RequestTimeoutMs = 15_000;
+const LoadingDelayMs = 800;
+const MaxAttempts = 3;
 export const NetworkError = '网络链接错误';
 /** Shown when the service's reply is not an envelope at all (a proxy's error page, say). */
 export const BadReplyError = '服务异常，请稍后再试';
 
-export const FormType = 'application/x-www-form-urlencoded';
-export const JsonType = 'application/json';
+const FormType = 'application/x-www-form-urlencoded';
+const JsonType = 'application/json';
 
 export interface SendOptions<C extends string = string> {
   data?: RequestOf<C>;
@@ -139,7 +139,7 @@ function formValue(value: unknown): string {
   return JSON.stringify(value);
 }
 
-export function formBody(data: Record<string, unknown>): string {
+function formBody(data: Record<string, unknown>): string {
   return Object.entries(data)
     .filter(([, value]) => value !== undefined && typeof value !== 'function')
     .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(formValue(value))}`)

@@ -15,11 +15,11 @@ import type { Dialogs, Http } from '../platform/types.ts';
 import { identityHeaders, readEnvelope, type Identity } from './request.ts';
 
 /** Failures after which an upload is given up: the first attempt and four more, five in all. */
-export const GiveUpAfter = 4;
+const GiveUpAfter = 4;
 /** Milliseconds one attempt may take. */
-export const UploadTimeoutMs = 60_000;
+const UploadTimeoutMs = 60_000;
 /** The `Cmd` of the entry answering an upload. */
-export const UploadCmd = 'file.upload';
+const UploadCmd = 'file.upload';
 
 export interface UploadFile {
   /** local path of the file */

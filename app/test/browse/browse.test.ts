@@ -307,6 +307,16 @@ describe('the recycle bin', () => {
 });
 
 describe('a card read that fails is said, not shown as an empty page', () => {
+  /** A card in the bin and the bin's page over the real store, loaded. */
+  const binnedCard = async () => {
+    const card = await add({});
+    await cards().recycle({ data: { code: card.code } });
+    const { dialogs, bus, nav, timers } = rig.platform;
+    const page = createRecyclePage({ cards: cards(), dialogs, bus, nav, timers, logger: rig.handles.logger });
+    await page.onLoad();
+    return { card, page };
+  };
+
   const toasts = () => rig.platform.dialogs.toasts.map((t) => t.title);
   const broken = (statement: StatementMatch) => breakStatements(rig.platform.sqlite, statement);
   /** the search's page of cards at `offset` */
@@ -344,17 +354,7 @@ describe('a card read that fails is said, not shown as an empty page', () => {
   });
 
   it('the recycle bin keeps the cards it showed when a reload fails, and says so', async () => {
-    const card = await add({});
-    await cards().recycle({ data: { code: card.code } });
-    const page = createRecyclePage({
-      cards: cards(),
-      dialogs: rig.platform.dialogs,
-      bus: rig.platform.bus,
-      nav: rig.platform.nav,
-      timers: rig.platform.timers,
-      logger: rig.handles.logger,
-    });
-    await page.onLoad();
+    const { card, page } = await binnedCard();
     expect(codes(page.state.items)).toEqual([card.code]);
     broken(/where status = 2/);
     await page.onPullDownRefresh();
@@ -363,17 +363,7 @@ describe('a card read that fails is said, not shown as an empty page', () => {
   });
 
   it('"彻底删除" logged out that cannot delete the card says so, and the card stays in the bin', async () => {
-    const card = await add({});
-    await cards().recycle({ data: { code: card.code } });
-    const page = createRecyclePage({
-      cards: cards(),
-      dialogs: rig.platform.dialogs,
-      bus: rig.platform.bus,
-      nav: rig.platform.nav,
-      timers: rig.platform.timers,
-      logger: rig.handles.logger,
-    });
-    await page.onLoad();
+    const { card, page } = await binnedCard();
     const faults = broken(/^delete from cards where id/);
     rig.platform.dialogs.answerModal({ confirm: true });
     await page.onSelect(card, 1);

@@ -4,7 +4,8 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodeSqliteDriver } from '../../src/platform/sqlite/node.ts';
-import type { Card } from '../../src/store/types.ts';
+import { WriteFailedMessage, type Card } from '../../src/store/types.ts';
+import type { CardStore } from '../../src/store/car/location.ts';
 import { createNodeNavigator } from '../../src/platform/nav/node.ts';
 import { endSession, SessionText } from '../../src/pages/user/session.ts';
 import { Pages } from '../../src/state/global.ts';
@@ -258,6 +259,31 @@ describe('changing cards', () => {
     await card.setBackCon({ data: { code: item.code, back_content: "<p>back's</p>" } });
     expect(await card.getByCode(item.code)).toMatchObject({ is_lock: 1, back_content: "<p>back's</p>" });
     expect([await local.store.record().getDayRecord(3, Lock), await local.store.record().getDayRecord(3, 9)]).toEqual([1, 1]);
+  });
+
+  // the database refuses the card's update: the change is said, no success follows, nothing is
+  // journalled and the card is as it was
+  it.each([
+    ['setLock', (card: CardStore, code: string, success: () => void) => card.setLock({ data: { code, is_lock: true }, success })],
+    ['setSeq', (card: CardStore, code: string, success: () => void) => card.setSeq({ data: { code, seq: 4, title: 'T' }, success })],
+    ['recycle', (card: CardStore, code: string, success: () => void) => card.recycle({ data: { code }, success })],
+    ['putCardBox', (card: CardStore, code: string, success: () => void) => card.putCardBox({ data: { code, box_code: 'b1' }, success })],
+  ])('%s whose write fails says "保存失败，请重试" and changes nothing', async (_name, act) => {
+    const local = await makeLocal();
+    const item = await newCard(local);
+    await local.clock.advance(200);
+    const before = await local.store.card().getByCode(item.code);
+    const journalled = (await local.store.syncData().getSync()).items.length;
+    const faults = breakStatements(local.driver, /^UPDATE "cards"/);
+    let succeeded = false;
+    await act(local.store.card(), item.code, () => (succeeded = true));
+    faults.heal();
+    await local.clock.advance(200);
+    expect(faults.failures()).toBe(1);
+    expect(succeeded).toBe(false);
+    expect(local.dialogs.toasts.map((t) => t.title)).toEqual([WriteFailedMessage]);
+    expect(await local.store.card().getByCode(item.code)).toEqual(before);
+    expect((await local.store.syncData().getSync()).items).toHaveLength(journalled);
   });
 
   it('del counts and journals a deletion; syncDel then removes the row and its saved files, not its relation or file rows', async () => {

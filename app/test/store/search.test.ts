@@ -48,7 +48,9 @@ describe.each(engines)('search through the index on $name', ({ driver }) => {
           await local.store.sqlite.closeDB();
         },
       ),
-      { seed: 20_261_225, numRuns: 40, interruptAfterTimeLimit: 15_000 },
+      // every one of the 40 runs, however long they take: the counts below are those of this
+      // seed's runs, and a run cut short by the clock would make them depend on the machine
+      { seed: 20_261_225, numRuns: 40 },
     );
     // both ways of answering were taken, so both were compared
     expect(used.candidates ?? 0).toBeGreaterThan(100);

@@ -34,7 +34,7 @@ export const CodeLimits = {
   registerPerAddressHour: 20,
 } as const;
 
-export const CodeMessages = {
+const CodeMessages = {
   tooSoon: `验证码发送太频繁，请${CodeLimits.resendAfter}秒后再试`,
   tooMany: '操作过于频繁，请稍后再试',
   invalid: '验证码无效或已过期，请重新获取',

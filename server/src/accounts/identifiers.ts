@@ -20,7 +20,7 @@ const Runs = '[A-Za-z0-9]+(?:[_.|][A-Za-z0-9]+)*';
 const MailPattern = new RegExp(`^${Runs}@${Runs}\\.[A-Za-z]{2,3}$`);
 
 /** The longest identifier the pages let the user type. */
-export const MaxIdentifierLength = 50;
+const MaxIdentifierLength = 50;
 
 /** Classifies an identifier; undefined when it is neither a mobile number nor an e-mail address. */
 export function parseIdentifier(text: string): Identifier | undefined {
@@ -38,7 +38,7 @@ export function maskIdentifier(id: Identifier): string {
 }
 
 /** Passwords of new accounts: at least 6 and at most 30 characters (the pages' field limit). */
-export const PasswordLength = { min: 6, max: 30 } as const;
+const PasswordLength = { min: 6, max: 30 } as const;
 
 /** The message for a password outside the allowed length, or undefined when it fits. */
 export function checkNewPassword(password: string): string | undefined {

@@ -62,7 +62,7 @@ export const MailLimits = {
   contentLength: 20_000,
 } as const;
 
-export const MailStatus = { Unread: 0, Read: 1 } as const;
+const MailStatus = { Unread: 0, Read: 1 } as const;
 
 export interface MailRepository {
   list(userId: number, page: number, pageSize: number): Promise<MailRecord[]>;

@@ -7,7 +7,7 @@
 import type { FastifyRequest } from 'fastify';
 
 /** The address of a request for the log: its path, and of the query only `cmd`. */
-export function loggableUrl(url: string): string {
+function loggableUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
   const cmd = new URLSearchParams(url.slice(q + 1)).get('cmd');

@@ -26,7 +26,7 @@ export type RemovalStep = (trx: Transaction<Database>, userId: number) => Promis
  * likes. What the removed user gave is taken off them; the user's comments go, and with a
  * top-level comment the replies of its thread (they would answer nothing).
  */
-export const sayingCounts: RemovalStep = async (trx, userId) => {
+const sayingCounts: RemovalStep = async (trx, userId) => {
   const liked = await trx.selectFrom('saying_likes').select('saying_id').where('user_id', '=', userId).execute();
   for (const { saying_id } of liked) {
     await trx
@@ -68,10 +68,10 @@ export const sayingCounts: RemovalStep = async (trx, userId) => {
 };
 
 /** Area steps that must run before the rows of the user are swept. */
-export const removalSteps: readonly RemovalStep[] = [sayingCounts];
+const removalSteps: readonly RemovalStep[] = [sayingCounts];
 
 /** The tables of the database that have a `user_id` column (other than `users` itself). */
-export async function tablesWithUser(db: Kysely<Database>, dialect: DialectName): Promise<string[]> {
+async function tablesWithUser(db: Kysely<Database>, dialect: DialectName): Promise<string[]> {
   if (dialect === 'postgres') {
     const r = await sql<{ table_name: string }>`
       select c.table_name from information_schema.columns c

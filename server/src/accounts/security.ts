@@ -17,7 +17,7 @@ export interface ScryptCost {
 }
 
 /** The cost new password hashes are made with (about 50 ms and 16 MiB per hash). */
-export const DefaultScryptCost: ScryptCost = { N: 16384, r: 8, p: 1 };
+const DefaultScryptCost: ScryptCost = { N: 16384, r: 8, p: 1 };
 
 const KeyLength = 32;
 const SaltLength = 16;

@@ -43,7 +43,7 @@ const PurposeText: Record<CodePurpose, string> = {
 };
 
 /** The text of a code message, for mail and SMS alike. */
-export function codeText(message: CodeMessage): string {
+function codeText(message: CodeMessage): string {
   return `您正在${PurposeText[message.purpose]}，验证码：${message.code}，10分钟内有效。如非本人操作，请忽略。`;
 }
 

@@ -6,7 +6,7 @@ import { AdminError, required, type AdminArea, type AdminContext } from './cli.t
 const now = () => Math.floor(Date.now() / 1000);
 
 /** Plain text as the HTML of a message: one paragraph per line, marks escaped. */
-export function textToHtml(text: string): string {
+function textToHtml(text: string): string {
   const escape = (line: string) =>
     line.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
   return text
@@ -16,7 +16,7 @@ export function textToHtml(text: string): string {
 }
 
 /** The user an operator names: a user id, a mobile number or an e-mail address. */
-export async function findUser(context: AdminContext, who: string): Promise<number> {
+async function findUser(context: AdminContext, who: string): Promise<number> {
   const db = context.db.kysely;
   const id = parseIdentifier(who.trim());
   const row = id

@@ -36,7 +36,7 @@ import { badRequest, CommandError, Messages } from '../protocol/errors.ts';
 import type { CommandContext, Registry } from '../protocol/registry.ts';
 import type { CommandDeps } from './deps.ts';
 
-export const AccountMessages = {
+const AccountMessages = {
   nameEmpty: '账号不能空哦!',
   passEmpty: '密码不能空哦!',
   codeEmpty: '请输入短信验证码!',
@@ -63,7 +63,7 @@ export const AccountMessages = {
 } as const;
 
 /** The refusal for an identifier that already has an account (registration, binding). */
-export function takenMessage(id: Identifier, purpose: 'register' | 'bind'): string {
+function takenMessage(id: Identifier, purpose: 'register' | 'bind'): string {
   const what = id.kind === 'mobile' ? '手机号' : '邮箱';
   return purpose === 'register' ? `该${what}已注册，请直接登录` : `该${what}已被其他账号绑定`;
 }

@@ -2,7 +2,7 @@
 import type { Registry } from '../protocol/registry.ts';
 
 /** The card types a box can have; flash ideas (type 0) have no box and are not offered. */
-export const CardTypes = [
+const CardTypes = [
   { card_type: 1, name: '知识', desc: '记录知识要点，整理成你自己的知识体系' },
   { card_type: 2, name: '记忆', desc: '需要反复记忆的内容，常看常新加深印象' },
   { card_type: 3, name: '双面', desc: '正面写问题、背面写答案，翻转卡片自测' },

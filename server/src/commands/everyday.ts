@@ -12,7 +12,7 @@ import { badRequest } from '../protocol/errors.ts';
 import type { Registry } from '../protocol/registry.ts';
 import type { CommandDeps } from './deps.ts';
 
-export const EverydayMessages = {
+const EverydayMessages = {
   badIp: '请输入正确的 IP 地址',
   privateIp: '内网或本机地址，查不到归属地',
   badMobile: '请输入正确的手机号',

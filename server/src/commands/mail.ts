@@ -15,13 +15,13 @@ import type { CommandDeps } from './deps.ts';
 import { storedFileName } from '../files/storage.ts';
 import { ReplyCode } from '@vellumo/protocol';
 
-export const FeedbackLimits = {
+const FeedbackLimits = {
   /** Longest feedback text, in characters. */
   contentLength: 2000,
   images: 6,
 } as const;
 
-export const MailMessages = {
+const MailMessages = {
   notFound: '消息不存在',
   feedbackEmpty: '请输入反馈内容！',
   feedbackLong: `反馈内容最多${FeedbackLimits.contentLength}个字`,

@@ -32,7 +32,7 @@ function entryRefusal(error: unknown): never {
 }
 
 /** Reads the record list "sync.getBatch" asks for. */
-export function readBatchKeys(value: unknown): SyncBatchKey[] {
+function readBatchKeys(value: unknown): SyncBatchKey[] {
   if (!Array.isArray(value)) throw badRequest('批量获取的记录应为列表');
   if (value.length === 0 || value.length > SyncBatchMax) throw badRequest(`批量获取的记录应有 1 到 ${SyncBatchMax} 条`);
   return value.map((key) => {
@@ -45,7 +45,7 @@ export function readBatchKeys(value: unknown): SyncBatchKey[] {
 }
 
 /** Reads the version table "app.checkSync" carries. */
-export function readVersionTable(value: unknown): VersionRow[] {
+function readVersionTable(value: unknown): VersionRow[] {
   if (!Array.isArray(value)) throw badRequest('版本表应为列表');
   return value.map((row) => {
     if (typeof row !== 'object' || row === null) throw badRequest('版本表的行应为记录');

@@ -16,7 +16,7 @@ import { createBoxes } from '../sync/boxes.ts';
 import type { CommandDeps } from './deps.ts';
 import { ReplyCode } from '@vellumo/protocol';
 
-export const TemplateMessages = {
+const TemplateMessages = {
   notFound: '模板不存在',
   nameEmpty: '模板名称不能空！',
   tooMany: `模板数量已达上限（${TemplateLimits.perUser}个）`,

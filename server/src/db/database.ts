@@ -156,7 +156,7 @@ const MigrationLock = 7_411_502_001;
  * was. On SQLite the lock is the write lock of the IMMEDIATE transaction, on PostgreSQL an
  * advisory lock held until the transaction ends.
  */
-export async function migrate(kysely: Kysely<Database>, dialect: DialectName, schema: string | undefined): Promise<void> {
+async function migrate(kysely: Kysely<Database>, dialect: DialectName, schema: string | undefined): Promise<void> {
   const set = migrations(dialect);
   const names = Object.keys(set).sort();
   let current = '';

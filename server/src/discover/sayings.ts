@@ -10,6 +10,7 @@ import { escapeContent, RequestLimits, type CommentRecord, type SayingRecord } f
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { appendChange, lockLog } from '../sync/change-log.ts';
+import { isStoredLiveBox } from '../sync/cards.ts';
 import { SyncAction, SyncType } from '../sync/kinds.ts';
 
 export class SayingError extends Error {}
@@ -22,7 +23,7 @@ export const SayingMessages = {
   longComment: (max: number) => `评论最多 ${max} 个字`,
 } as const;
 
-export const CommentMaxLength = RequestLimits.comment;
+const CommentMaxLength = RequestLimits.comment;
 
 /**
  * The stored form of a comment: the text with every HTML special character escaped and line
@@ -51,7 +52,7 @@ function escapeHtml(text: string): string {
 }
 
 /** The card a filed saying becomes: the saying (its line breaks kept) and its source line. */
-export function sayingCard(s: Pick<SayingRecord, 'content' | 'from' | 'author'>): { html: string; text: string } {
+function sayingCard(s: Pick<SayingRecord, 'content' | 'from' | 'author'>): { html: string; text: string } {
   const source = `${s.from}${s.from && s.author ? ' ' : ''}${s.author ? `--${s.author}` : ''}`;
   const html = `<p>${escapeHtml(s.content).replace(/\n/g, '<br>')}</p>${source ? `<p>${escapeHtml(source)}</p>` : ''}`;
   return { html, text: source ? `${s.content}\n${source}` : s.content };
@@ -139,14 +140,7 @@ export function createSayings(db: Kysely<Database>) {
       const card = sayingCard({ content: saying.content, from: saying.source, author: saying.author });
       return db.transaction().execute(async (trx) => {
         await lockLog(trx, userId);
-        const box = await trx
-          .selectFrom('boxes')
-          .select('code')
-          .where('user_id', '=', userId)
-          .where('code', '=', boxCode)
-          .where('deleted', '=', 0)
-          .executeTakeFirst();
-        if (!box) throw new SayingError(SayingMessages.unknownBox);
+        if (!(await isStoredLiveBox(trx, userId, boxCode))) throw new SayingError(SayingMessages.unknownBox);
         const top = await trx
           .selectFrom('cards')
           .select((eb) => eb.fn.max<number>('seq').as('seq'))
@@ -267,5 +261,3 @@ export function createSayings(db: Kysely<Database>) {
     },
   };
 }
-
-export type Sayings = ReturnType<typeof createSayings>;

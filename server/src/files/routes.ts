@@ -17,6 +17,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { readDevice, readToken } from '../protocol/dispatcher.ts';
 import { sendEnvelope } from '../protocol/envelope.ts';
+import { sendStored } from './serve.ts';
 import { Messages } from '../protocol/errors.ts';
 import type { SessionResolver } from '../protocol/sessions.ts';
 import { cleanText } from '../protocol/text.ts';
@@ -33,7 +34,7 @@ export interface FileRoutesDeps {
 }
 
 /** The `Cmd` of the reply entry of an upload. */
-export const UploadCmd = 'file.upload';
+const UploadCmd = 'file.upload';
 
 /** What the upload answers when the file storage fails (unreachable, slow, or refusing). */
 export const StorageMessages = {
@@ -147,27 +148,6 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRoutesD
     if (!isStoredName(name)) return notFound();
     const row = await deps.db.selectFrom('stored_files').select(['content_type']).where('name', '=', name).executeTakeFirst();
     if (!row) return notFound();
-    let file: Awaited<ReturnType<FileStorage['open']>>;
-    try {
-      file = await deps.storage.open(name);
-    } catch (error) {
-      req.log.error({ err: error }, 'file storage could not be read');
-      return reply
-        .code(502)
-        .type('text/plain; charset=utf-8')
-        .header('x-content-type-options', 'nosniff')
-        .header('cache-control', 'no-store')
-        .send('File storage unavailable');
-    }
-    if (!file) return notFound();
-    return reply
-      .code(200)
-      .type(row.content_type)
-      .header('content-length', String(file.size))
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'; sandbox")
-      .header('content-disposition', 'inline')
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(file.stream);
+    return sendStored(req, reply, { storage: deps.storage, name, contentType: row.content_type, headers: { 'content-disposition': 'inline' } }, notFound);
   });
 }

@@ -14,6 +14,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { Readable } from 'node:stream';
 import { Secret } from '../secret.ts';
+import { httpBase, settingsReader } from '../settings.ts';
 import { EmptyPayloadHash, sha256Hex, signS3Request, uriEncode } from './sigv4.ts';
 import { isStoredName, type FileStorage } from './storage.ts';
 
@@ -32,7 +33,7 @@ export interface S3Settings {
   timeoutMs: number;
 }
 
-export const S3Defaults = { region: 'us-east-1', forcePathStyle: true, timeoutMs: 10_000 } as const;
+const S3Defaults = { region: 'us-east-1', forcePathStyle: true, timeoutMs: 10_000 } as const;
 
 const Required = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const;
 const Optional = ['S3_REGION', 'S3_FORCE_PATH_STYLE', 'S3_PREFIX', 'S3_TIMEOUT_MS'] as const;
@@ -42,10 +43,7 @@ const Optional = ['S3_REGION', 'S3_FORCE_PATH_STYLE', 'S3_PREFIX', 'S3_TIMEOUT_M
  * be there. Unusable values are added to `problems`, naming the setting (never showing the keys).
  */
 export function readS3Settings(env: NodeJS.ProcessEnv, problems: string[]): S3Settings | undefined {
-  const value = (name: string): string | undefined => {
-    const raw = env[name]?.trim();
-    return raw === undefined || raw === '' ? undefined : raw;
-  };
+  const { value, integer } = settingsReader(env, problems);
   const given = [...Required, ...Optional].filter((name) => value(name) !== undefined);
   if (given.length === 0) return undefined;
   const missing = Required.filter((name) => value(name) === undefined);
@@ -58,7 +56,7 @@ export function readS3Settings(env: NodeJS.ProcessEnv, problems: string[]): S3Se
   }
   const before = problems.length;
 
-  const endpoint = parseEndpoint(value('S3_ENDPOINT') ?? '');
+  const endpoint = httpBase(value('S3_ENDPOINT') ?? '');
   if (endpoint === undefined) {
     problems.push('S3_ENDPOINT must be an http(s) address without user name, password, query or fragment (e.g. https://s3.example.com)');
   }
@@ -92,27 +90,10 @@ export function readS3Settings(env: NodeJS.ProcessEnv, problems: string[]): S3Se
     problems.push(`S3_PREFIX must be path segments of letters, digits, ".", "_" and "-" separated by "/" (got "${value('S3_PREFIX')}")`);
   }
 
-  const timeoutRaw = value('S3_TIMEOUT_MS');
-  let timeoutMs: number = S3Defaults.timeoutMs;
-  if (timeoutRaw !== undefined) {
-    if (/^\d+$/.test(timeoutRaw) && Number(timeoutRaw) >= 50 && Number(timeoutRaw) <= 300_000) timeoutMs = Number(timeoutRaw);
-    else problems.push(`S3_TIMEOUT_MS must be a whole number from 50 to 300000 (got "${timeoutRaw}")`);
-  }
+  const timeoutMs = integer('S3_TIMEOUT_MS', S3Defaults.timeoutMs, 50, 300_000);
 
   if (problems.length > before || endpoint === undefined || prefix === undefined) return undefined;
   return { endpoint, bucket, region, accessKeyId, secretAccessKey: new Secret(secret), forcePathStyle, prefix, timeoutMs };
-}
-
-function parseEndpoint(raw: string): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    return undefined;
-  }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '' || url.password !== '') return undefined;
-  if (url.search !== '' || url.hash !== '' || raw.includes('?') || raw.includes('#')) return undefined;
-  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
 function parsePrefix(raw: string | undefined): string | undefined {
@@ -123,7 +104,7 @@ function parsePrefix(raw: string | undefined): string | undefined {
 }
 
 /** Why a storage request failed: the storage's answer (status and S3 error code) or the transport. */
-export class S3Error extends Error {
+class S3Error extends Error {
   readonly status: number | undefined;
   readonly s3Code: string | undefined;
   constructor(message: string, status?: number, s3Code?: string, cause?: unknown) {

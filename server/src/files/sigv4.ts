@@ -8,7 +8,7 @@
  */
 import { createHash, createHmac } from 'node:crypto';
 
-export const SigV4Algorithm = 'AWS4-HMAC-SHA256';
+const SigV4Algorithm = 'AWS4-HMAC-SHA256';
 
 /** Hash of an empty body, the payload hash of every GET and HEAD. */
 export const EmptyPayloadHash = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
@@ -32,7 +32,7 @@ export function uriEncode(text: string): string {
 }
 
 /** "20150830T123600Z" of a moment. */
-export function amzDate(at: Date): string {
+function amzDate(at: Date): string {
   return at.toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
 }
 

@@ -27,7 +27,7 @@ export interface AddressedRequest {
 export const NoTrustedProxies: TrustedProxies = { list: [], has: () => false };
 
 /** Address as compared and stored: IPv4-mapped IPv6 (`::ffff:10.0.0.1`) becomes plain IPv4. */
-export function normaliseAddress(address: string): string {
+function normaliseAddress(address: string): string {
   const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
   if (mapped?.[1] !== undefined && isIP(mapped[1]) === 4) return mapped[1];
   return address.toLowerCase();

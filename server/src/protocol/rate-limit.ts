@@ -13,7 +13,7 @@ import type { Database } from '../db/schema.ts';
 import { clientAddress, type TrustedProxies } from './client-address.ts';
 
 /** The commands the limit applies to: everything an unknown caller can do with accounts. */
-export const LimitedCommands: ReadonlySet<string> = new Set([
+const LimitedCommands: ReadonlySet<string> = new Set([
   'app.login',
   'app.register',
   'user.getSmsCode',

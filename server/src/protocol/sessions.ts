@@ -37,7 +37,7 @@ export interface Sessions extends SessionResolver {
   revokeUser(userId: number): Promise<number>;
 }
 
-export function hashToken(token: string): string {
+function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 

@@ -19,10 +19,10 @@ import { locate } from './ip-location.ts';
 import { loadPlaces } from './places.ts';
 import { weatherPage, weatherPageData, type WeatherProvider } from './weather.ts';
 
-export const IpPagePath = '/ip/ipJson.jsp';
+const IpPagePath = '/ip/ipJson.jsp';
 /** The daily pictures, under the paths the archive gives them on its own site. */
-export const DailyPicturesPrefix = '/daily-images';
-export const WeatherPagePath = '/weather/weathernew/pc';
+const DailyPicturesPrefix = '/daily-images';
+const WeatherPagePath = '/weather/weathernew/pc';
 
 export function registerAmbientRoutes(app: FastifyInstance, config: Config, provider?: WeatherProvider): void {
   app.get(IpPagePath, async (req, reply) => {

@@ -1,5 +1,7 @@
 /** Settings of the outside services behind the weather, the daily images and their look-ups. */
 
+import { baseOf, httpUrl, settingsReader } from '../settings.ts';
+
 export interface AmbientSettings {
   /** Open-Meteo forecast API base address (WEATHER_FORECAST_URL). */
   forecastUrl: string;
@@ -9,29 +11,24 @@ export interface AmbientSettings {
   dailyImagesUrl: string;
 }
 
-export const AmbientDefaults: AmbientSettings = {
+const AmbientDefaults: AmbientSettings = {
   forecastUrl: 'https://api.open-meteo.com',
   geocodingUrl: 'https://geocoding-api.open-meteo.com',
   dailyImagesUrl: 'https://www.bing.com/HPImageArchive.aspx?format=js&idx=0&mkt=zh-CN',
 };
 
 function httpAddress(raw: string, allowQuery: boolean): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
-  if (url.username !== '' || url.password !== '' || url.hash !== '') return undefined;
+  const url = httpUrl(raw);
+  if (!url || url.hash !== '') return undefined;
   if (!allowQuery && url.search !== '') return undefined;
-  return allowQuery ? url.toString() : `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+  return allowQuery ? url.toString() : baseOf(url);
 }
 
 export function readAmbientSettings(env: NodeJS.ProcessEnv, problems: string[]): AmbientSettings {
+  const { value } = settingsReader(env, problems);
   const read = (name: string, fallback: string, allowQuery: boolean): string => {
-    const raw = env[name]?.trim();
-    if (raw === undefined || raw === '') return fallback;
+    const raw = value(name);
+    if (raw === undefined) return fallback;
     const address = httpAddress(raw, allowQuery);
     if (address === undefined) {
       problems.push(`${name} must be an http(s) address without credentials${allowQuery ? '' : ' or query'} (got "${raw}")`);

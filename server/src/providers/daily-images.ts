@@ -11,9 +11,9 @@ export interface DailyImage {
   copyright: string;
 }
 
-export const DailyImagesCacheMs = 60 * 60 * 1000;
+const DailyImagesCacheMs = 60 * 60 * 1000;
 /** Bing's archive answers at most eight images at a time. */
-export const MostDailyImages = 8;
+const MostDailyImages = 8;
 
 export interface DailyImages {
   /** JSON text `{"images":[…]}`. */
@@ -26,7 +26,7 @@ export interface DailyImages {
 }
 
 /** The small form of a picture's address: its first "1920x1080" as "800x480". */
-export function smallForm(url: string): string {
+function smallForm(url: string): string {
   return url.replace('1920x1080', '800x480');
 }
 

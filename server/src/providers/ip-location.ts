@@ -29,7 +29,7 @@ function open(): Searcher {
 }
 
 /** Loopback, private, link-local, shared, documentation, multicast and reserved addresses. */
-export function isPublicAddress(ip: string): boolean {
+function isPublicAddress(ip: string): boolean {
   const kind = isIP(ip);
   if (kind === 4) {
     const [a, b] = ip.split('.').map(Number);

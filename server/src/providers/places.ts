@@ -22,7 +22,7 @@ interface Row {
 }
 
 /** The first "州" taken out, as the app does with the city names it stores. */
-export function withoutFirstZhou(name: string): string {
+function withoutFirstZhou(name: string): string {
   return name.replace('州', '');
 }
 

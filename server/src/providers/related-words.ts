@@ -26,7 +26,7 @@ export interface RelatedWords {
   related(keyword: string, limit?: number): string[];
 }
 
-export const DefaultRelatedLimit = 30;
+const DefaultRelatedLimit = 30;
 export const RelatedWordsFile = new URL('../seed/related-words.json', import.meta.url);
 
 const Han = /[\u4e00-\u9fff]/g;

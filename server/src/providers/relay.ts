@@ -19,6 +19,7 @@ import type { Kysely } from 'kysely';
 import { countHit } from '../db/hits.ts';
 import type { Database } from '../db/schema.ts';
 import { readDevice } from '../protocol/dispatcher.ts';
+import { httpBase, settingsReader } from '../settings.ts';
 
 export interface RelaySettings {
   /** Base address by upstream name (lower case), e.g. { kuaidi: "https://www.kuaidi100.com" }. */
@@ -31,12 +32,12 @@ export interface RelaySettings {
   perDeviceMinute: number;
 }
 
-export const RelayPrefix = '/relay';
+const RelayPrefix = '/relay';
 
 /** Settings of the relay itself; every other RELAY_<NAME> names an upstream. */
 const OwnSettings = new Set(['RELAY_TIMEOUT_MS', 'RELAY_MAX_BYTES', 'RELAY_RATE_LIMIT']);
 
-export const RelayDefaults = { timeoutMs: 10_000, maxBytes: 1024 * 1024, perDeviceMinute: 60 } as const;
+const RelayDefaults = { timeoutMs: 10_000, maxBytes: 1024 * 1024, perDeviceMinute: 60 } as const;
 
 export const RelayMessages = {
   unknownUpstream: (name: string) => `未配置的外部服务：${name}`,
@@ -56,15 +57,7 @@ export const RelayMessages = {
  */
 export function readRelaySettings(env: NodeJS.ProcessEnv, problems: string[]): RelaySettings {
   const upstreams: Record<string, string> = {};
-  const number = (name: string, fallback: number, min: number, max: number): number => {
-    const raw = env[name]?.trim();
-    if (raw === undefined || raw === '') return fallback;
-    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
-      return fallback;
-    }
-    return Number(raw);
-  };
+  const { integer: number } = settingsReader(env, problems);
   for (const [key, value] of Object.entries(env)) {
     if (!key.startsWith('RELAY_') || OwnSettings.has(key)) continue;
     const raw = value?.trim() ?? '';
@@ -74,7 +67,7 @@ export function readRelaySettings(env: NodeJS.ProcessEnv, problems: string[]): R
       problems.push(`${key}: upstream names are letters and digits (RELAY_KUAIDI=https://…)`);
       continue;
     }
-    const base = parseBase(raw);
+    const base = httpBase(raw);
     if (base === undefined) {
       problems.push(`${key} must be an http(s) base address without credentials, query or fragment (got "${raw}")`);
       continue;
@@ -87,20 +80,6 @@ export function readRelaySettings(env: NodeJS.ProcessEnv, problems: string[]): R
     maxBytes: number('RELAY_MAX_BYTES', RelayDefaults.maxBytes, 256, 64 * 1024 * 1024),
     perDeviceMinute: number('RELAY_RATE_LIMIT', RelayDefaults.perDeviceMinute, 1, 1_000_000),
   };
-}
-
-/** The base address without a trailing "/", or undefined when it is not a plain http(s) base. */
-function parseBase(raw: string): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
-  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') return undefined;
-  if (raw.includes('?') || raw.includes('#')) return undefined;
-  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
 /**

@@ -148,7 +148,7 @@ const Conditions: Record<number, [string, string, string]> = {
   99: ['雷阵雨伴有冰雹', '304', '304'],
 };
 
-export function condition(code: number, isDay: boolean): { text: string; icon: string } {
+function condition(code: number, isDay: boolean): { text: string; icon: string } {
   const c = Conditions[code];
   if (!c) return { text: '未知', icon: '999' };
   return { text: c[0], icon: isDay ? c[1] : c[2] };
@@ -157,23 +157,23 @@ export function condition(code: number, isDay: boolean): { text: string; icon: s
 const Directions = ['北风', '东北风', '东风', '东南风', '南风', '西南风', '西风', '西北风'];
 
 /** The direction the wind comes from, in eight points. */
-export function windDirection(degrees: number): string {
+function windDirection(degrees: number): string {
   return Directions[Math.round((((degrees % 360) + 360) % 360) / 45) % 8];
 }
 
 /** Upper bounds (km/h, exclusive) of Beaufort forces 0 … 11; 12 above. */
 const Beaufort = [1, 6, 12, 20, 29, 39, 50, 62, 75, 89, 103, 118];
 
-export function windForce(kmh: number): number {
+function windForce(kmh: number): number {
   const i = Beaufort.findIndex((upper) => kmh < upper);
   return i === -1 ? 12 : i;
 }
 
-export function visibilityText(metres: number): string {
+function visibilityText(metres: number): string {
   return metres >= 1000 ? `${Math.round(metres / 100) / 10}公里` : `${Math.round(metres)}米`;
 }
 
-export function uvCategory(uv: number): string {
+function uvCategory(uv: number): string {
   if (uv < 3) return '弱';
   if (uv < 6) return '中等';
   if (uv < 8) return '强';
@@ -334,7 +334,7 @@ export interface Weather {
   forecast(place: Place): Promise<Forecast | undefined>;
 }
 
-export const WeatherCacheMs = 30 * 60 * 1000;
+const WeatherCacheMs = 30 * 60 * 1000;
 
 export function cachedWeather(provider: WeatherProvider, log: (msg: string) => void, clock: () => number = Date.now): Weather {
   const cache = new TtlCache<Forecast>(WeatherCacheMs, 2000, clock);

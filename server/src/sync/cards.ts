@@ -49,7 +49,8 @@ function sameCard(a: StoredCard, b: CardFields): boolean {
   return cardColumns.every((k) => String(a[k]) === String(b[k]));
 }
 
-async function isStoredLiveBox(db: Db, userId: number, code: string): Promise<boolean> {
+/** Whether the user has a box `code` that is not deleted. */
+export async function isStoredLiveBox(db: Db, userId: number, code: string): Promise<boolean> {
   const row = await db
     .selectFrom('boxes')
     .select('code')

@@ -13,7 +13,7 @@
  */
 import type { SyncChangeItem } from '@vellumo/protocol';
 import type { Kysely, QueryCreator, Transaction } from 'kysely';
-import { nextCounter, readCounter } from '../db/counters.ts';
+import { nextCounter } from '../db/counters.ts';
 import type { DialectName } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
 import type { SyncAction } from './kinds.ts';
@@ -75,7 +75,7 @@ export interface ChangeBuffer {
 }
 
 /** Rows per multi-row statement: far below both engines' limits on bound values. */
-export const Chunk = 400;
+const Chunk = 400;
 
 export function chunks<T>(items: readonly T[], size = Chunk): T[][] {
   const out: T[][] = [];
@@ -120,11 +120,6 @@ export async function openChangeBuffer(trx: Transaction<Database>, userId: numbe
       }
     },
   };
-}
-
-/** The newest committed version of the user's log (0 before the first change). */
-export function headVersion(db: Kysely<Database>, userId: number): Promise<number> {
-  return readCounter(db, userId, Counter);
 }
 
 export interface PendingQuery {

@@ -7,7 +7,7 @@
 import { sql } from 'kysely';
 import type { Db } from './change-log.ts';
 
-export const DefaultUtcOffsetSeconds = 8 * 3600;
+const DefaultUtcOffsetSeconds = 8 * 3600;
 
 /**
  * Distinct days on which the user added cards (every card the service holds, including those

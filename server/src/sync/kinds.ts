@@ -6,7 +6,7 @@ import { CodePattern, SyncAction, SyncType } from '@vellumo/protocol';
 export { SyncAction, SyncType };
 
 /** The types a device's version table can ask about. */
-export const listedTypes: readonly SyncType[] = [
+const listedTypes: readonly SyncType[] = [
   SyncType.Card,
   SyncType.CardBox,
   SyncType.Tag,

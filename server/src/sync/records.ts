@@ -33,7 +33,7 @@ export interface Mark {
 }
 
 /** A short, stable tag of a device identifier (the mark does not carry the identifier itself). */
-export function deviceTag(deviceId: string): string {
+function deviceTag(deviceId: string): string {
   return createHash('sha256').update(deviceId, 'utf8').digest('hex').slice(0, 12);
 }
 

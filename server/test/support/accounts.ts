@@ -4,9 +4,10 @@
  */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { readEntries, routeOf, type CommandName, type LoginInfo } from '@vellumo/protocol';
+import { readEntries, routeOf, type CommandName, type Envelope, type LoginInfo } from '@vellumo/protocol';
 import { afterAll, beforeAll } from 'vitest';
 import { startService, type RunningService, type StartServiceOptions } from './service.ts';
+import { cardEntry } from './sync-device.ts';
 
 export interface Reply<T = Record<string, unknown>> {
   code: number;
@@ -171,6 +172,38 @@ export function useSharedService(options: Omit<StartServiceOptions, 'build'> = {
     },
     get dataDir() {
       return started().service.config.dataDir;
+    },
+  };
+}
+
+/** A new account logged in on a new device of the service at `url`, with its card calls. */
+export interface SignedInDevice {
+  api: Caller;
+  as: { device: string; token: string };
+  /** uploads a card `code` whose content names it */
+  uploadCard(code: string): Promise<Reply>;
+  readCard(code: string): Promise<Reply<{ item?: { content: string } }>>;
+  /** posts `bytes` as a PNG picture to /files: the HTTP status, the envelope's code and message, the stored path */
+  uploadFile(bytes: Buffer): Promise<{ status: number; code: number; msg: string; path?: string }>;
+}
+
+export async function signedInDevice(url: string, dataDir: string): Promise<SignedInDevice> {
+  const api = caller(url);
+  const device = newDevice();
+  const login = await registerAccount(api, dataDir, newMobile(), 'secret-pass-1', device);
+  const as = { device, token: login.token };
+  return {
+    api,
+    as,
+    uploadCard: (code) => api.call('card.sync', { data: JSON.stringify(cardEntry(code, { html: `<p>${code}</p>` })) }, as),
+    readCard: (code) => api.call<{ item?: { content: string } }>('card.getInfo', { code }, as),
+    async uploadFile(bytes) {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'a.png');
+      const res = await fetch(`${url}/files`, { method: 'POST', headers: { Userdevice: device, Authorization: login.token }, body: form });
+      const envelope = (await res.json()) as Envelope;
+      const items = readEntries(envelope).find((e) => e.Cmd === 'file.upload')?.Items as { path: string } | undefined;
+      return { status: res.status, code: envelope.code, msg: envelope.msg, ...(items ? { path: items.path } : {}) };
     },
   };
 }

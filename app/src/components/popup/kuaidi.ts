@@ -8,10 +8,10 @@ import type { Dialogs, Http } from '../../platform/types.ts';
 
 export const NumberMaxLength = 50;
 /** Detection starts once the number has this many characters. */
-export const DetectFrom = 7;
+const DetectFrom = 7;
 /** Sent with every tracking query, always this value. */
 export const TrackingTemp = '0.14488125594098755';
-export const QueryTimeout = 15_000;
+const QueryTimeout = 15_000;
 
 export interface Carrier {
   comCode: string;

@@ -6,7 +6,7 @@ import { watch, type Ref } from 'vue';
 import { createSanitizer, type Sanitizer } from '../../platform/render/sanitize.ts';
 
 /** Callers write mini-program markup: its block element `<view>` is drawn as a `<div>`. */
-export function asHtml(markup: string): string {
+function asHtml(markup: string): string {
   return markup.replace(/<(\/?)view(?=[\s>/])/gi, '<$1div');
 }
 

@@ -4,7 +4,7 @@
  * read back from the digits as a whole number.
  */
 
-export const DigitCount = 6;
+const DigitCount = 6;
 export const TitleMaxLength = 50;
 
 /** The card the dialog edits; the caller's own record, changed in place once it is stored. */

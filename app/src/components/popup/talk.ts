@@ -7,7 +7,7 @@
 import type { AudioRecorder, Dialogs, TimerId, Timers } from '../../platform/types.ts';
 
 /** The shortest accepted press, in milliseconds. */
-export const MinimumPress = 2000;
+const MinimumPress = 2000;
 
 export const TalkColors = { rest: '#1bbc9b', pressed: '#289881' } as const;
 

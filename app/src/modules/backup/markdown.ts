@@ -28,7 +28,7 @@ export function safeSegment(name: string, fallback: string): string {
 }
 
 /** From one Markdown file in cards/<box>/ to another archive path. */
-export function relativeFromCard(target: string): string {
+function relativeFromCard(target: string): string {
   return `../../${target}`;
 }
 

@@ -17,7 +17,7 @@ export const OwnWallpapers: readonly Wallpaper[] = [1, 2, 3, 4, 5].map((n) => {
   return { minUrl: path, url: path };
 });
 
-export const AskedImages = 10;
+const AskedImages = 10;
 
 export interface WallpaperList {
   list: Wallpaper[];

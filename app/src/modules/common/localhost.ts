@@ -7,7 +7,7 @@ import type { Logger } from '../../common/logger.ts';
 import type { Http } from '../../platform/types.ts';
 import type { LocationRecord, LocationSlot } from './location.ts';
 
-export const LookupTimeoutMs = 10_000;
+const LookupTimeoutMs = 10_000;
 
 export interface Localhost {
   /** the last looked-up location of this run (empty until then) */

@@ -15,7 +15,7 @@ export interface LocationSlot {
   loadData(): void;
 }
 
-export function emptyLocation(): LocationRecord {
+function emptyLocation(): LocationRecord {
   return { code: '', country: '', province: '', city: '', lat: '' };
 }
 

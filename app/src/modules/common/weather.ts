@@ -8,7 +8,7 @@ import type { Logger } from '../../common/logger.ts';
 import type { EventBus, Http } from '../../platform/types.ts';
 
 export const RefreshWeatherEvent = 'app.refresh.weather';
-export const WeatherTimeoutMs = 10_000;
+const WeatherTimeoutMs = 10_000;
 
 export interface WeatherData {
   date: Record<string, unknown>;

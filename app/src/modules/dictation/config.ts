@@ -35,7 +35,7 @@ export const DictationVoices: ReadonlyArray<{ label: string; id: string }> = [
   { label: '童声', id: '4' },
 ];
 
-export function defaultDictationConfig(): DictationConfig {
+function defaultDictationConfig(): DictationConfig {
   return { interval: 5, voice: 0, speed: 3, disorder: false };
 }
 
@@ -46,7 +46,7 @@ export function intervalSeconds(config: Pick<DictationConfig, 'interval'>): numb
 }
 
 /** A stored record as far as it is sound; fields that are not fall back to the defaults. */
-export function readDictationConfig(value: unknown): DictationConfig | null {
+function readDictationConfig(value: unknown): DictationConfig | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const v = value as Record<string, unknown>;
   const out = defaultDictationConfig();

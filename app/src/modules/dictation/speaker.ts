@@ -7,7 +7,7 @@ import type { AudioPlayer } from '../../platform/types.ts';
 import type { DictationConfig } from './config.ts';
 import type { VoiceSource } from './voice.ts';
 
-export const PlayFailed = '语音播放失败';
+const PlayFailed = '语音播放失败';
 
 export interface SpeakerDeps {
   source: VoiceSource;

@@ -9,7 +9,7 @@ import type { KeyValueStorage } from '../../platform/types.ts';
 import { BadReplyError, type Command, type Failure } from '../../utils/request.ts';
 
 export const VoiceIndexKey = 'dictation_voices';
-export const RememberedMax = 2000;
+const RememberedMax = 2000;
 
 export interface VoiceRequest {
   text: string;

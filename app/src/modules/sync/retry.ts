@@ -9,8 +9,8 @@
 import type { Logger } from '../../common/logger.ts';
 import type { TimerId, Timers } from '../../platform/types.ts';
 
-export const FirstRetryMs = 5_000;
-export const LongestRetryMs = 300_000;
+const FirstRetryMs = 5_000;
+const LongestRetryMs = 300_000;
 
 export interface RetryDeps {
   timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;

@@ -56,7 +56,7 @@ export interface SyncDeps {
 /** Delay between a change notice and its journal row. */
 export const NoticeDelayMs = 100;
 /** Delay before the batch upload of a check. */
-export const BatchDelayMs = 10;
+const BatchDelayMs = 10;
 
 export function createSync(deps: SyncDeps): SyncCoordinator {
   const { logger, timers, isLogin } = deps;

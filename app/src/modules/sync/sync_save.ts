@@ -74,13 +74,13 @@ export interface TypeStatus {
 
 
 /** One-record fetches kept running at once (against a service without the batch fetch). */
-export const FetchAhead = 24;
+const FetchAhead = 24;
 
 /**
  * Items fetched, written and committed together: one "sync.getBatch" and one commit each. The
  * next batch is fetched while one is written.
  */
-export const BatchSize = 200;
+const BatchSize = 200;
 
 /** The types fetched through "sync.getBatch", with the one-record command each falls back to. */
 const SingleFetch = { [SyncType.Card]: 'card.getInfo', [SyncType.Tag]: 'tag.get', [SyncType.CardRelation]: 'card.getRelaSync' } as const;

@@ -56,7 +56,7 @@ export function setAsideMessage(reason: string): string {
 }
 
 /** The place of the entry a refusal names (`SyncEntryRefusal`), if it names one. */
-export function refusedEntry(record: unknown): number | undefined {
+function refusedEntry(record: unknown): number | undefined {
   if (typeof record !== 'object' || record === null) return undefined;
   const invalid = (record as Partial<SyncEntryRefusal>).invalid;
   return typeof invalid === 'number' && Number.isInteger(invalid) && invalid >= 0 ? invalid : undefined;
@@ -67,7 +67,7 @@ export function refusedEntry(record: unknown): number | undefined {
  * it stays below the service's body cap (which is never below `CardRequestMaxBytes`, the same
  * three times); a journal holding more goes in several batches, one after another.
  */
-export const BatchBudgetBytes = CardRequestMaxBytes;
+const BatchBudgetBytes = CardRequestMaxBytes;
 const utf8 = new TextEncoder();
 
 export interface SenderDeps {

@@ -13,10 +13,10 @@ import type { Launcher } from '../../launcher/launcher.ts';
 import type { CardInput, CardStore } from '../../store/car/location.ts';
 import { sayReadFailed, type Card } from '../../store/types.ts';
 
-export const PageSize = 10;
+const PageSize = 10;
 export const DeleteCardEvent = 'app_delete_card';
 export const SelectBoxEvent = 'app.open.selectTypeWindow';
-export const InsertDelayMs = 200;
+const InsertDelayMs = 200;
 export const ListTips = ['双面盒子可以设置背面内容!', '点击编号可以修改卡片的顺序与标题!'] as const;
 
 export type ListedCard = Card & { key: number; [field: string]: unknown };
@@ -65,7 +65,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The fields a card face reads, as a new row of the card table holds them. */
-export const FaceDefaults = {
+const FaceDefaults = {
   title: '',
   back_content: '',
   tags: '',
@@ -83,7 +83,7 @@ export const FaceDefaults = {
  * the very record the editor changed. The relation count is the row's, since an edit may have
  * added or removed links.
  */
-export function completeSaved(saved: CardInput, row: Card | null): Card {
+function completeSaved(saved: CardInput, row: Card | null): Card {
   const target = saved as Card & Record<string, unknown>;
   const source: Record<string, unknown> = { ...FaceDefaults, ...(row ?? {}) };
   for (const [field, value] of Object.entries(source)) {

@@ -11,8 +11,6 @@ import type { Dialogs } from '../../platform/types.ts';
 import type { CardStore } from '../../store/car/location.ts';
 import { sayReadFailed, type Card } from '../../store/types.ts';
 
-export const GetRelation = 'card.getRelation';
-export const GetBeRelation = 'card.getBeRelation';
 export const AddRelationLabel = '添加关联';
 export const SearchPagePath = 'pages/card/card-search';
 

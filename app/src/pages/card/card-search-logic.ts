@@ -18,12 +18,12 @@ import { ReadFailedMessage, type Card } from '../../store/types.ts';
 
 export const SearchBack = '返回';
 export const SearchGo = '搜索';
-export const SearchPageSize = 10;
+const SearchPageSize = 10;
 /** the delay between the store's answer and the results shown */
-export const ShowDelayMs = 50;
+const ShowDelayMs = 50;
 
 /** Cards still to index above which the page says the index is being built (a moment's work below). */
-export const IndexNoticeFrom = 500;
+const IndexNoticeFrom = 500;
 
 /**
  * What the page says while the search index of an existing database is still being built:

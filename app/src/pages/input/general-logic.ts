@@ -7,12 +7,12 @@
 import type { FileEntry } from '../../store/files/location.ts';
 import type { EditorInput, EditorResult } from '../../launcher/input-options.ts';
 
-export const MaxImages = 9;
+const MaxImages = 9;
 export const MaxVoices = 5;
 export const TooManyImages = '最多上传9张图片!';
 export const TooManyVoices = '音频数量太多';
 export const EmptyContent = '内容不能空哦!';
-export const DefaultEditorPlaceholder = '请输入内容';
+const DefaultEditorPlaceholder = '请输入内容';
 
 const FileImage = 0;
 const FileVoice = 1;
@@ -77,7 +77,7 @@ export function newImage(tempPath: string): FileEntry {
   return { code: '', ref_type: 0, file_type: FileImage, original_path: tempPath };
 }
 
-export function newVoice(tempPath: string, lengthMs: number): FileEntry {
+function newVoice(tempPath: string, lengthMs: number): FileEntry {
   return { code: '', ref_type: 0, file_type: FileVoice, original_path: tempPath, len: lengthMs, path: '' };
 }
 

@@ -9,8 +9,8 @@ import type { Handles } from '../../handles.ts';
 import { Pages } from '../../state/global.ts';
 import type { TimerId } from '../../platform/types.ts';
 
-export const PollMs = 1000;
-export const EnterDelayMs = 500;
+const PollMs = 1000;
+const EnterDelayMs = 500;
 
 export interface SyncProgress {
   dimension?: 'upload' | 'down' | string;

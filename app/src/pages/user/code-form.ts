@@ -7,13 +7,13 @@
 
 import type { Dialogs, Timers } from '../../platform/types.ts';
 import type { Command } from '../../utils/request.ts';
+import { AccountText } from './account-text.ts';
 import { codeButtonState, createCodeButton, type CodeButtonState } from './register/code-button.ts';
 import { isEmail, isIdentifier } from './register/identifier.ts';
 import { showFailure } from './session.ts';
 
-export const CodeFormText = {
-  noIdentifier: '请输入手机号或者邮箱!',
-  badIdentifier: '手机号码或者邮箱格式不正确!',
+const CodeFormText = {
+  ...AccountText,
   sendingMail: '请稍后,正在发送邮件!',
 } as const;
 

@@ -39,7 +39,7 @@ export function parseDate(text: string): { year: number; month: number; day: num
   return { year, month, day };
 }
 
-export function daysInMonth(year: number, month: number): number {
+function daysInMonth(year: number, month: number): number {
   return new Date(year, month, 0).getDate();
 }
 

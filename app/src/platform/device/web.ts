@@ -10,7 +10,7 @@ import type { Settings } from '../../state/settings.ts';
 import type { AppVersion, Device, KeyValueStorage, PlatformName, SystemInfo } from '../types.ts';
 
 /** Storage key of the installation's UUID. */
-export const DeviceUuidKey = 'device_uuid';
+const DeviceUuidKey = 'device_uuid';
 
 export interface BrowserFacts {
   userAgent: string;

@@ -22,7 +22,7 @@ interface Session {
 }
 
 /** The file extension of a recording's type ("audio/webm;codecs=opus" → "webm"). */
-export function audioExtension(type: string): string {
+function audioExtension(type: string): string {
   const subtype = /^audio\/([a-z0-9.+-]+)/i.exec(type)?.[1]?.toLowerCase() ?? '';
   if (subtype === 'mp4' || subtype === 'x-m4a' || subtype === 'aac') return 'm4a';
   if (subtype === 'mpeg') return 'mp3';

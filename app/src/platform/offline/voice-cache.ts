@@ -8,8 +8,8 @@
  * the network for the whole clip itself and answers the element from that.
  */
 
-export const VoiceCacheName = 'vellumo-voice';
-export const VoiceCacheBytes = 50 * 1024 * 1024;
+const VoiceCacheName = 'vellumo-voice';
+const VoiceCacheBytes = 50 * 1024 * 1024;
 export const VoicePath = /^\/voice\/[^/]+$/;
 
 export interface KeptEntry {

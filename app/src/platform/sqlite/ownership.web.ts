@@ -9,10 +9,10 @@
  */
 import { InUseMessage } from './errors.ts';
 
-export const OwnerChannel = 'vellumo-db-owner';
+const OwnerChannel = 'vellumo-db-owner';
 export const TakeOverText = '在此处使用';
 /** How long a tab waits for the owner's answer before starting again anyway. */
-export const HandOverWaitMs = 3000;
+const HandOverWaitMs = 3000;
 
 type OwnerMessage = { type: 'take-over' } | { type: 'released' };
 

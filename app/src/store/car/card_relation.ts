@@ -8,7 +8,7 @@ import { unescapeContent } from '@vellumo/protocol';
 import { sql } from '../../common/sqlite.ts';
 import { rowAs, tableExists, type Card, type StoreContext } from '../types.ts';
 
-export const RelationTable = 'card_relation';
+const RelationTable = 'card_relation';
 
 const Create = [
   'CREATE TABLE IF NOT EXISTS "card_relation" ("id" INTEGER PRIMARY KEY AUTOINCREMENT, "code" varchar(255) DEFAULT \'\', ' +

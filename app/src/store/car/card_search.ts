@@ -39,9 +39,9 @@ import { sql, type SqlFragment } from '../../common/sqlite.ts';
 import type { SqlRow } from '../../platform/types.ts';
 import type { StoreContext } from '../types.ts';
 
-export const SearchTable = 'cards_search';
-export const SearchTerms = 'cards_search_terms';
-export const SearchState = 'cards_search_state';
+const SearchTable = 'cards_search';
+const SearchTerms = 'cards_search_terms';
+const SearchState = 'cards_search_state';
 
 /** `built_to` of a complete index: every card id is at most this. */
 const Complete = '9223372036854775807';
@@ -58,7 +58,7 @@ const IndexArguments = "fts5(body, content='', detail=none, tokenize='trigram')"
 const SearchTriggers = ['cards_search_insert', 'cards_search_update', 'cards_search_delete', 'cards_search_build', 'cards_search_reset'];
 
 /** Removes the index and everything that keeps it (before making it anew in another layout). */
-export const DropSearch = [
+const DropSearch = [
   ...SearchTriggers.map((name) => `DROP TRIGGER IF EXISTS "${name}"`),
   `DROP TABLE IF EXISTS "${SearchTerms}"`,
   `DROP TABLE IF EXISTS "${SearchTable}"`,
@@ -104,7 +104,7 @@ export const SearchSchema = [
  * (at 100,000 cards it takes about 0.3 s in Node), so the first start after an update does not
  * wait for it; only searches through the index walk it.
  */
-export const OrderIndex = 'CREATE INDEX IF NOT EXISTS "index_cards_search_order" ON "cards" ("status", "seq")';
+const OrderIndex = 'CREATE INDEX IF NOT EXISTS "index_cards_search_order" ON "cards" ("status", "seq")';
 
 /** Cards a build chunk starts with; later chunks are sized to take about `ChunkMs`. */
 const FirstChunk = 200;

@@ -16,12 +16,12 @@ import { guid } from '../../common/utils.ts';
 import type { FileStore } from '../../platform/types.ts';
 import type { FilesStore } from '../files/location.ts';
 import type { RecordStore } from '../record.ts';
-import { columnsOnly, dataError, rowAs, sayReadFailed, tableExists, type Card, type Items, type Options, type StoreContext } from '../types.ts';
+import { columnsOnly, dataError, rowAs, sayReadFailed, WriteFailedMessage, tableExists, type Card, type Items, type Options, type StoreContext } from '../types.ts';
 import { createRelationModule, linkedCodes, type RelationModule } from './card_relation.ts';
 import { createSearchIndex, type SearchIndex, type SearchIndexOptions } from './card_search.ts';
 
-export const CardTable = 'cards';
-export const CardColumns = [
+const CardTable = 'cards';
+const CardColumns = [
   'code', 'id', 'box_code', 'title', 'content', 'back_content', 'add_date', 'update_date', 'delete_date', 'seq',
   'relation_num', 'be_relation_num', 'tags', 'expir_date', 'no', 'text', 'is_lock', 'ver', 'file_count', 'status', 'is_sync',
 ] as const;
@@ -42,7 +42,7 @@ const Create = [
 ];
 
 /** Indexes for the list orders; created for old databases too. */
-export const CardOrderIndexes = [
+const CardOrderIndexes = [
   'CREATE INDEX IF NOT EXISTS "index_cards_idea_order" ON "cards" ("box_code", "status", "update_date" DESC, "seq" DESC)',
   'CREATE INDEX IF NOT EXISTS "index_cards_box_order" ON "cards" ("box_code", "status", "seq", "id" DESC)',
   'CREATE INDEX IF NOT EXISTS "index_cards_recycle_order" ON "cards" ("status", "delete_date" DESC, "id" DESC)',
@@ -216,6 +216,7 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
         if (!record.is_sync) journal(record.code, SyncAction.Changed);
       }
     } catch {
+      // logged by the SQLite layer; undefined is "not stored", which the editor says and keeps
       return undefined;
     }
     record.content = unescapeContent(record.content);
@@ -225,12 +226,17 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
     return result;
   };
 
-  /** A write on one card's row by its code, then the steps that follow it. */
+  /**
+   * A write on one card's row by its code; answers whether it was written. One that failed is
+   * said (the card stays as it was, and no `success` follows).
+   */
   const write = async (data: Record<string, unknown>, condition: SqlFragment): Promise<boolean> => {
     try {
       await db.updateSync({ table: CardTable, data, condition });
       return true;
-    } catch {
+    } catch (error) {
+      logger.error(error);
+      context.dialogs.toast({ title: WriteFailedMessage, icon: 'none' });
       return false;
     }
   };
@@ -411,6 +417,7 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
         if (await byCode(data.code)) await db.updateSync({ table: CardTable, data: record, condition: sql`code = ${data.code}` });
         else await db.insertSync({ table: CardTable, data: record });
       } catch {
+        // logged by the SQLite layer; no `success`: the download keeps its row and tries again
         return;
       }
       success?.();
@@ -428,6 +435,7 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
       try {
         await relations.syncRela(data.code, data.items ?? []);
       } catch {
+        // logged by the SQLite layer; no `success`: the download keeps its row and tries again
         return;
       }
       success?.();

@@ -14,7 +14,7 @@ import { guid } from '../../common/utils.ts';
 import type { FileStore } from '../../platform/types.ts';
 import { columnsOnly, rowAs, tableExists, type FileRecord, type FileUploader, type StoreContext } from '../types.ts';
 
-export const FileTable = 'files';
+const FileTable = 'files';
 const Columns = [
   'code', 'id', 'path', 'original_path', 'url', 'file_type', 'ref_type', 'ref_code', 'seq', 'size', 'len', 'add_date', 'status',
 ] as const;

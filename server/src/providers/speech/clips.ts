@@ -23,7 +23,7 @@ export function isClipName(name: string): boolean {
 }
 
 /** The content address of a clip: a hash of everything that shapes its sound. */
-export function clipName(provider: Pick<SpeechProvider, 'version' | 'format'>, request: SpeechRequest): string {
+function clipName(provider: Pick<SpeechProvider, 'version' | 'format'>, request: SpeechRequest): string {
   const hash = createHash('sha256')
     .update(JSON.stringify([provider.version, request.voice, request.speed, request.text]))
     .digest('base64url');

@@ -25,7 +25,7 @@ interface VoiceSetting {
 }
 
 /** By position of the drill settings' voice list: 女声, 男声, 女声2, 男声2, 童声. */
-export const EspeakVoices: readonly VoiceSetting[] = [
+const EspeakVoices: readonly VoiceSetting[] = [
   { name: 'cmn+f3', pitch: 55, range: 50 },
   { name: 'cmn+m3', pitch: 40, range: 50 },
   { name: 'cmn+f5', pitch: 70, range: 60 },
@@ -33,17 +33,17 @@ export const EspeakVoices: readonly VoiceSetting[] = [
   { name: 'cmn+f4', pitch: 95, range: 70 },
 ];
 
-export const WpmSlowest = 80;
-export const WpmFastest = 260;
+const WpmSlowest = 80;
+const WpmFastest = 260;
 
-export function wordsPerMinute(speed: number): number {
+function wordsPerMinute(speed: number): number {
   const clamped = Math.min(SpeedMax, Math.max(SpeedMin, Math.round(speed)));
   return Math.round(WpmSlowest + ((clamped - SpeedMin) * (WpmFastest - WpmSlowest)) / (SpeedMax - SpeedMin));
 }
 
 /** Bumped whenever the voice table or the speed scale changes what a clip sounds like. */
 const Revision = 1;
-export const EspeakVersion = `espeak-ng-emscripten@0.3.5/r${Revision}`;
+const EspeakVersion = `espeak-ng-emscripten@0.3.5/r${Revision}`;
 
 export interface Espeak {
   /** The PCM samples of one text. */

@@ -12,9 +12,10 @@
 import { createHash } from 'node:crypto';
 import { sniff } from '../../files/signature.ts';
 import { Secret } from '../../secret.ts';
+import { httpUrl, settingsReader } from '../../settings.ts';
 import type { AudioFormat, SpeechProvider } from './provider.ts';
 
-export const HostedFormats: Readonly<Record<string, AudioFormat>> = {
+const HostedFormats: Readonly<Record<string, AudioFormat>> = {
   mp3: { contentType: 'audio/mpeg', ext: 'mp3' },
   wav: { contentType: 'audio/wav', ext: 'wav' },
   ogg: { contentType: 'audio/ogg', ext: 'ogg' },
@@ -31,32 +32,15 @@ export interface HostedSpeechSettings {
 
 /** The SPEECH_* settings; undefined (the built-in engine) without SPEECH_URL. */
 export function readSpeechSettings(env: NodeJS.ProcessEnv, problems: string[]): HostedSpeechSettings | undefined {
-  const value = (name: string) => {
-    const v = env[name]?.trim();
-    return v === undefined || v === '' ? undefined : v;
-  };
-  const number = (name: string, fallback: number, min: number, max: number) => {
-    const raw = value(name);
-    if (raw === undefined) return fallback;
-    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
-      return fallback;
-    }
-    return Number(raw);
-  };
+  const { value, integer: number } = settingsReader(env, problems);
   const raw = value('SPEECH_URL');
   const others = ['SPEECH_FORMAT', 'SPEECH_TOKEN', 'SPEECH_TIMEOUT_MS', 'SPEECH_MAX_BYTES'].filter((n) => value(n) !== undefined);
   if (raw === undefined) {
     if (others.length > 0) problems.push(`${others.join(', ')} need SPEECH_URL (the hosted speech engine's address)`);
     return undefined;
   }
-  let url: URL | undefined;
-  try {
-    url = new URL(raw);
-  } catch {
-    url = undefined;
-  }
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '' || url.password !== '' || url.hash !== '') {
+  const url = httpUrl(raw);
+  if (!url || url.hash !== '') {
     problems.push('SPEECH_URL must be an http(s) address without credentials (put a token in SPEECH_TOKEN)');
   }
   const formatName = (value('SPEECH_FORMAT') ?? 'mp3').toLowerCase();

@@ -8,15 +8,13 @@
  */
 import { RequestLimits } from '@vellumo/protocol';
 
-/** The five voices of the drill settings, by position: 女声, 男声, 女声2, 男声2, 童声. */
-export const VoiceCount = RequestLimits.voices;
 export const SpeedMin = RequestLimits.speedMin;
 export const SpeedMax = RequestLimits.speedMax;
 
 export interface SpeechRequest {
   /** Already trimmed and within the length cap. */
   text: string;
-  /** 0 … VoiceCount − 1 */
+  /** 0 … RequestLimits.voices − 1: the five voices of the drill settings, by position (女声, 男声, 女声2, 男声2, 童声) */
   voice: number;
   /** SpeedMin … SpeedMax */
   speed: number;

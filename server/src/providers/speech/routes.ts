@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import type { FileStorage } from '../../files/storage.ts';
+import { sendStored } from '../../files/serve.ts';
 import { isClipName, VoicePath } from './clips.ts';
 
 export interface VoiceRoutesDeps {
@@ -27,21 +28,6 @@ export function registerVoiceRoutes(app: FastifyInstance, deps: VoiceRoutesDeps)
     if (!isClipName(name)) return plain(404, 'Not found');
     const row = await deps.db.selectFrom('voice_clips').select(['content_type']).where('name', '=', name).executeTakeFirst();
     if (!row) return plain(404, 'Not found');
-    let file: Awaited<ReturnType<FileStorage['open']>>;
-    try {
-      file = await deps.storage.open(name);
-    } catch (error) {
-      req.log.error({ err: error }, 'file storage could not be read');
-      return plain(502, 'File storage unavailable');
-    }
-    if (!file) return plain(404, 'Not found');
-    return reply
-      .code(200)
-      .type(row.content_type)
-      .header('content-length', String(file.size))
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'; sandbox")
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(file.stream);
+    return sendStored(req, reply, { storage: deps.storage, name, contentType: row.content_type }, () => plain(404, 'Not found'));
   });
 }

@@ -53,18 +53,17 @@ export class Ticks {
 }
 
 export const NoWordsMessage = '没有选中的词语，请先添加!';
-export const WordsPlaceholder = '每个词语用 ”回车“ 分隔';
-export const DeleteQuestion = '是否永久删除?';
-export const PageSize = 20;
+const WordsPlaceholder = '每个词语用 ”回车“ 分隔';
+const DeleteQuestion = '是否永久删除?';
+const PageSize = 20;
 export const DrillPage = 'pages/card/dictation/dictation-start';
-export const ListPage = 'pages/card/dictation/dictation';
 
 // ---------------------------------------------------------------- the page
 
 
-export const ShowDelayMs = 50;
-export const RedrawDelayMs = 100;
-export const InsertDelayMs = 200;
+const ShowDelayMs = 50;
+const RedrawDelayMs = 100;
+const InsertDelayMs = 200;
 export const ListTips = ['左滑显示更多操作'] as const;
 
 export type ListedWords = Card & { key: number; isShow: boolean };

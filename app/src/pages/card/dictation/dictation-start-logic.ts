@@ -21,12 +21,12 @@
 import { intervalSeconds, type DictationConfig } from '../../../modules/dictation/config.ts';
 import type { TimerId, Timers } from '../../../platform/types.ts';
 
-export const StartText = '准备开始听写';
-export const EndText = '听写完成';
-export const Countdown = 3;
-export const StepMs = 1000;
+const StartText = '准备开始听写';
+const EndText = '听写完成';
+const Countdown = 3;
+const StepMs = 1000;
 /** how long after the last word was started the drill ends */
-export const EndDelayMs = 3000;
+const EndDelayMs = 3000;
 
 export interface DrillState {
   /** the status line */

@@ -1,7 +1,7 @@
 /** What the tools tab shows and sends, apart from drawing. */
 import type { LifeIndexRecord, WeatherRecord } from '@vellumo/protocol';
 
-export const BarColors = ['#F19066', '#3dc1d3', '#E15F41', '#546DE5', '#C44569', '#574b90'] as const;
+const BarColors = ['#F19066', '#3dc1d3', '#E15F41', '#546DE5', '#C44569', '#574b90'] as const;
 export const DefaultIcon = 'qi-101 icon';
 
 /** The weather block as the tab draws it: the reply's record, or "未知" and "0" without one. */

@@ -17,8 +17,8 @@ import type { IdeaList } from './idea-list.ts';
 /** A card as the list's items report it. */
 export type IdeaCard = Partial<Card> & { code: string };
 
-export const TitleMaxLength = 15;
-export const ConfirmCloseEvent = 'app.pupup.confirm.close';
+const TitleMaxLength = 15;
+const ConfirmCloseEvent = 'app.pupup.confirm.close';
 
 /** Indexes of the idea menu. */
 export const IdeaMenu = { edit: 0, lock: 1, box: 2, copy: 3, title: 4, discard: 5 } as const;

@@ -14,7 +14,7 @@ import { sayReadFailed, type Card, type Items } from '../../../store/types.ts';
 import type { Logger } from '../../../common/logger.ts';
 import type { Dialogs } from '../../../platform/types.ts';
 
-export const PageSize = 10;
+const PageSize = 10;
 
 /** A card of the list, with its render key. */
 export type IdeaEntry = Partial<Card> & { code: string; key: number; files?: FileEntry[] };

@@ -13,9 +13,9 @@ import { Pages } from '../../../state/global.ts';
 import type { BoxDraft, CardBox, CardBoxStore } from '../../../store/card_box.ts';
 
 export const PuzzlePage = '/pages/menu/puzzle/puzzle';
-export const CardListPage = 'pages/card/car-list';
-export const DictationPage = 'pages/card/dictation/dictation';
-export const EditDelayMs = 100;
+const CardListPage = 'pages/card/car-list';
+const DictationPage = 'pages/card/dictation/dictation';
+const EditDelayMs = 100;
 export const PuzzleTips = ['左滑显示更多操作', '双面盒子可以设置背面内容'] as const;
 
 export interface PuzzleState {
@@ -54,7 +54,7 @@ export interface PuzzlePage {
 }
 
 /** A copy that shares nothing with the listed record (which may be a view's proxy). */
-export function copyBox(box: CardBox): BoxDraft {
+function copyBox(box: CardBox): BoxDraft {
   return JSON.parse(JSON.stringify(box)) as BoxDraft;
 }
 

@@ -5,7 +5,6 @@
 
 import type { UserProfile as UserData } from '@vellumo/protocol';
 
-export const MePage = 'pages/menu/user/user';
 export const MeTabIndex = 3;
 export const DefaultPortrait = '/static/user/mind-full.png';
 export const MailCountKey = 'mailCount';

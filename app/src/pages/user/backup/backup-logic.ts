@@ -5,7 +5,7 @@
  */
 import type { Sqlite } from '../../../common/sqlite.ts';
 import { exportFileName, exportNotebook } from '../../../modules/backup/export.ts';
-import { BackupRefusal, type BackupBox, type BackupTemplate } from '../../../modules/backup/format.ts';
+import type { BackupBox, BackupTemplate } from '../../../modules/backup/format.ts';
 import { applyBackup, importQuestion, readBackup, type ImportResult } from '../../../modules/backup/import.ts';
 import type { Dialogs, Documents, EventBus, FileStore } from '../../../platform/types.ts';
 import type { Command } from '../../../utils/request.ts';
@@ -13,8 +13,8 @@ import type { Command } from '../../../utils/request.ts';
 export const ExportText = '导出笔记';
 export const ImportText = '导入笔记';
 export const ExportDone = '已导出';
-export const ExportFailed = '导出失败，请重试';
-export const ImportFailed = '导入失败，设备上的笔记没有改变';
+const ExportFailed = '导出失败，请重试';
+const ImportFailed = '导入失败，设备上的笔记没有改变';
 /** Raised after an import wrote cards: lists read themselves again. */
 export const ImportedEvent = 'app.idea.finish';
 
@@ -49,7 +49,7 @@ export interface BackupPageDeps {
 }
 
 /** The summary shown after an import. */
-export function importSummary(result: ImportResult): string {
+function importSummary(result: ImportResult): string {
   const parts = [`新增 ${result.added} 张`, `更新 ${result.replaced} 张`];
   if (result.kept > 0) parts.push(`保留本机较新的 ${result.kept} 张`);
   const text = `导入完成：${parts.join('，')}`;
@@ -145,4 +145,3 @@ export function createBackupPage(deps: BackupPageDeps, state: BackupState) {
   };
 }
 
-export { BackupRefusal };

@@ -12,17 +12,17 @@ import { Unbound, type Template, type TemplateStore } from '../../../store/templ
 import { EditorPage, SetInputValueEvent, type EditorInput } from '../../../launcher/input-options.ts';
 
 /** Closes the editor page (the launcher's event). */
-export const EditCloseEvent = 'popup.edit.close';
+const EditCloseEvent = 'popup.edit.close';
 
 export const TipText = '为你的盒子设定模板，每次添加卡片时，会使用设定的模板。';
-export const IdeaLabel = '闪念';
-export const ConfirmCloseEvent = 'app.pupup.confirm.close';
-export const SetPageEvent = 'onSetPage';
-export const TemplatesTabId = 'page3';
-export const CommunityTab = 'pages/menu/community/community';
-export const LoginPage = 'pages/user/login/login';
+const IdeaLabel = '闪念';
+const ConfirmCloseEvent = 'app.pupup.confirm.close';
+const SetPageEvent = 'onSetPage';
+const TemplatesTabId = 'page3';
+const CommunityTab = 'pages/menu/community/community';
+const LoginPage = 'pages/user/login/login';
 /** Milliseconds between the switch to the discover tab and "onSetPage". */
-export const SetPageDelayMs = 200;
+const SetPageDelayMs = 200;
 
 export const TemplateText = {
   menu: ['修改名称', '设定内容', '绑定模板', '取消绑定', '删除'],
@@ -39,7 +39,7 @@ export interface TemplateRow extends Template {
 }
 
 /** The box label of a binding: "闪念" for the flash ideas, the box's name, or '' (unbound, unknown box). */
-export function boxLabel(boxCode: string, boxes: Pick<BoxCache, 'getByCode'>): string {
+function boxLabel(boxCode: string, boxes: Pick<BoxCache, 'getByCode'>): string {
   if (boxCode === '') return IdeaLabel;
   if (boxCode === Unbound) return '';
   return boxes.getByCode(boxCode)?.name ?? '';

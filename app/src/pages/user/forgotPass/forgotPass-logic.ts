@@ -6,17 +6,15 @@
 
 import type { Dialogs, Navigator } from '../../../platform/types.ts';
 import { Pages } from '../../../state/global.ts';
+import { AccountText } from '../account-text.ts';
 import { CodeType, codeFormState, createCodeForm, type CodeForm, type CodeFormDeps, type CodeFormState } from '../code-form.ts';
 import { isIdentifier } from '../register/identifier.ts';
 import { showFailure } from '../session.ts';
 
-export const AvailableColor = '#00314f';
+const AvailableColor = '#00314f';
 
-export const ForgotText = {
-  noAccount: '账号不能空哦!',
-  noCode: '请输入短信验证码!',
-  noPassword: '密码不能空哦!',
-  badIdentifier: '手机号码或者邮箱格式不正确!',
+const ForgotText = {
+  ...AccountText,
   doneTitle: '提示',
   done: '密码重置成功!请重新登录!',
 } as const;

@@ -7,14 +7,11 @@
 
 import { readUserProfile } from '@vellumo/protocol';
 import type { Handles } from '../../../handles.ts';
+import { Pages } from '../../../state/global.ts';
+import { AccountText } from '../account-text.ts';
 
-export const LoadingPage = 'pages/loading/loading';
-export const ForgotPage = 'pages/user/forgotPass/forgotPass';
-export const RegisterPage = 'pages/user/register/register';
-
-export const LoginText = {
-  noAccount: '账号不能空哦!',
-  noPassword: '密码不能空哦!',
+const LoginText = {
+  ...AccountText,
   /** the service answered success without the login record */
   noLoginInfo: '登录失败，请稍后再试',
   skipTitle: '提示',
@@ -79,7 +76,7 @@ export function createLoginPage(handles: LoginHandles, state: LoginState = login
           await global.setToken(token);
           const profile = readUserProfile(info.user);
           if (profile) global.user.setData(profile);
-          await nav.push({ url: `${LoadingPage}?type=login`, animationType: 'none' });
+          await nav.push({ url: `${Pages.loading}?type=login`, animationType: 'none' });
         })
         .catch(failed);
     },
@@ -93,15 +90,15 @@ export function createLoginPage(handles: LoginHandles, state: LoginState = login
       });
       if (!answer.confirm) return;
       await global.setToken('');
-      await nav.replaceAll(LoadingPage).catch(failed);
+      await nav.replaceAll(Pages.loading).catch(failed);
     },
 
     forgot() {
-      global.showPage({ url: ForgotPage, animationType: 'pop-in', animationDuration: 200 });
+      global.showPage({ url: Pages.forgot, animationType: 'pop-in', animationDuration: 200 });
     },
 
     register() {
-      global.showPage({ url: RegisterPage, animationType: 'pop-in', animationDuration: 200 });
+      global.showPage({ url: Pages.register, animationType: 'pop-in', animationDuration: 200 });
     },
   };
 }

@@ -11,9 +11,7 @@ import type { Command } from '../../../utils/request.ts';
 import { showFailure } from '../session.ts';
 
 export const EmptyText = '没有消息';
-export const ReadColor = '#DEDEDE';
-export const UnreadColor = '#4D4D4D';
-export const PageSize = 10;
+const PageSize = 10;
 
 export interface MailState {
   items: MailRecord[];

@@ -13,15 +13,15 @@ import type { CardStore } from '../../../store/car/location.ts';
 import type { Logger } from '../../../common/logger.ts';
 import { DeleteFailedMessage, sayReadFailed, type Card } from '../../../store/types.ts';
 
-export const RestoreEntry = '放回原处';
-export const DeleteEntry = '彻底删除';
+const RestoreEntry = '放回原处';
+const DeleteEntry = '彻底删除';
 export const RecycleMenu = [RestoreEntry, DeleteEntry] as const;
 export const RestoreDone = '操作成功';
 export const DeleteQuestion = '是否彻底删除?';
 export const EmptyText = '空空如也';
 export const RefreshEvent = 'app.cardlist.refresh';
-export const ReloadAfterDeleteMs = 500;
-export const RecyclePageSize = 10;
+const ReloadAfterDeleteMs = 500;
+const RecyclePageSize = 10;
 
 export interface RecycleState {
   query: { page: number; page_size: number };

@@ -7,8 +7,8 @@
 
 import type { TimerId, Timers } from '../../../platform/types.ts';
 
-export const CountdownSeconds = 60;
-export const SendCodeLabel = '获取验证码';
+const CountdownSeconds = 60;
+const SendCodeLabel = '获取验证码';
 export const CountingColor = '#D6D6D6';
 
 export interface CodeButtonState {

@@ -10,21 +10,16 @@
 import { sayFailure } from '../../../utils/request.ts';
 import type { Handles } from '../../../handles.ts';
 import { Pages } from '../../../state/global.ts';
+import { AccountText } from '../account-text.ts';
 import { codeButtonState, createCodeButton, type CodeButtonState } from './code-button.ts';
 import { isIdentifier } from './identifier.ts';
 
-export const LoadingPage = 'pages/loading/loading';
-export const RegisterPage = 'pages/user/register/register';
-export const AvailableColor = '#00314f';
-export const TickOn = '#00314f';
-export const TickOff = '#C9C9C9';
+const AvailableColor = '#00314f';
+const TickOn = '#00314f';
+const TickOff = '#C9C9C9';
 
-export const RegisterText = {
-  noIdentifier: '请输入手机号或者邮箱!',
-  badIdentifier: '手机号码或者邮箱格式不正确!',
-  noAccount: '账号不能空哦!',
-  noCode: '请输入短信验证码!',
-  noPassword: '密码不能空哦!',
+const RegisterText = {
+  ...AccountText,
   noAgreement: '请先阅读并同意隐私与安全协议!',
 } as const;
 
@@ -134,7 +129,7 @@ export function createRegisterPage(handles: RegisterHandles, state: RegisterStat
             return;
           }
           await global.setToken(token);
-          await nav.push({ url: LoadingPage });
+          await nav.push({ url: Pages.loading });
         })
         .catch((error: unknown) => logger.error(error));
     },

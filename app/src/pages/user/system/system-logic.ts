@@ -9,14 +9,14 @@ import type { Global } from '../../../state/global.ts';
 import type { Command } from '../../../utils/request.ts';
 import { endSession, showFailure, type SessionEndDeps } from '../session.ts';
 
-export const RemovalText = {
+const RemovalText = {
   title: '警告',
   warning: '此操作将永久删除你的整个账户和所有相关数据，并且无法撤销。是否确定要注销账户？',
   passwordTitle: '请输入密码',
   passwordEmpty: '密码不能为空!',
 } as const;
 
-export const ConfirmCloseEvent = 'app.pupup.confirm.close';
+const ConfirmCloseEvent = 'app.pupup.confirm.close';
 
 export interface RemovalDeps extends SessionEndDeps {
   command: Pick<Command, 'call'>;

@@ -14,12 +14,11 @@ import type { TagStore } from '../../../store/tags.ts';
 import type { Card } from '../../../store/types.ts';
 
 export const UnsyncedPage = 'pages/user/unsynced/unsynced';
-export const UnsyncedTitle = '未能同步';
 export const EmptyText = '所有内容都已同步';
 export const RetryEntry = '重新同步';
 export const EditEntry = '编辑卡片';
 export const RetryDone = '已重新加入同步';
-export const ReadFailed = '读取未能同步的内容失败，请下拉重试';
+const ReadFailed = '读取未能同步的内容失败，请下拉重试';
 /** Raised after the list changed here (a row put back), so the idea list counts again. */
 export const UnsyncedChangedEvent = 'sync.unsynced.changed';
 const SummaryLength = 40;

@@ -4,16 +4,16 @@
  */
 
 import type { Navigator } from '../../../platform/types.ts';
+import { AccountText } from '../account-text.ts';
 import { CodeType, codeFormState, createCodeForm, type CodeForm, type CodeFormDeps, type CodeFormState } from '../code-form.ts';
 import { isIdentifier } from '../register/identifier.ts';
 import { showFailure } from '../session.ts';
 
-export const AvailableColor = '#E87D53';
+const AvailableColor = '#E87D53';
 
-export const BindText = {
-  noAccount: '账号不能空哦!',
+const BindText = {
+  ...AccountText,
   noCode: '请输入验证码!',
-  badIdentifier: '手机号码或者邮箱格式不正确!',
   done: '绑定成功！',
 } as const;
 

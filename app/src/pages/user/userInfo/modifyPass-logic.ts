@@ -9,7 +9,7 @@ import { Pages, type Global } from '../../../state/global.ts';
 import type { Command } from '../../../utils/request.ts';
 import { showFailure } from '../session.ts';
 
-export const ModifyPassText = {
+const ModifyPassText = {
   noOld: '请输入原密码!',
   tooShort: '密码最少6位!',
   differ: '密码不一致!',

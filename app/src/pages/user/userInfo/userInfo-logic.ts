@@ -9,16 +9,14 @@
 import { isCleanNickname, type UserProfile } from '@vellumo/protocol';
 import type { Logger } from '../../../common/logger.ts';
 import type { Dialogs, Navigator, Timers } from '../../../platform/types.ts';
-import type { Global } from '../../../state/global.ts';
+import { Pages, type Global } from '../../../state/global.ts';
+import { DefaultPortrait } from '../../menu/user/user-logic.ts';
 import type { Command } from '../../../utils/request.ts';
 import { endSession, pendingUploads, showFailure, type SessionEndDeps } from '../session.ts';
 
-export const BindPage = 'pages/user/userInfo/bindId';
-export const ModifyPassPage = 'pages/user/userInfo/modifyPass';
-export const DefaultPortrait = '/static/user/mind-full.png';
-export const ConfirmCloseEvent = 'app.pupup.confirm.close';
+const ConfirmCloseEvent = 'app.pupup.confirm.close';
 
-export const ProfileText = {
+const ProfileText = {
   fill: '填写',
   toBind: '去绑定',
   nameTitle: '输入内容',
@@ -40,8 +38,8 @@ export const ProfileText = {
 } as const;
 
 /** How often, and how many times, "先同步" looks at the journal again. */
-export const SyncPollMs = 1000;
-export const SyncPollTimes = 15;
+const SyncPollMs = 1000;
+const SyncPollTimes = 15;
 
 export interface ProfileRows {
   portrait: string;
@@ -168,13 +166,13 @@ export function createProfilePage(deps: ProfileDeps): ProfilePage {
     },
 
     bindMobile() {
-      if (global.userData().mobile === '') global.showPage({ url: BindPage });
+      if (global.userData().mobile === '') global.showPage({ url: Pages.bind });
     },
     bindMail() {
-      if (global.userData().mail === '') global.showPage({ url: BindPage });
+      if (global.userData().mail === '') global.showPage({ url: Pages.bind });
     },
     modifyPass() {
-      void deps.nav.push({ url: ModifyPassPage });
+      void deps.nav.push({ url: Pages.modifyPass });
     },
 
     async logout() {
