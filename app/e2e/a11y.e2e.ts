@@ -21,6 +21,7 @@ const Search = 'pages/card/card-search';
 const Recycle = 'pages/user/recycle/recycle';
 const Editor = 'pages/input/general';
 const Relation = 'pages/card/card-relation';
+const Templates = 'pages/user/cardTemplate/cardTemplate';
 
 /** Waits until no page of the stack is sliding in or out, nor a dialog fading in. */
 async function settled(page: Page): Promise<void> {
@@ -369,7 +370,7 @@ describe('with the text set to 200 %', () => {
     expect(phone.errors).toEqual([]);
   });
 
-  it('the me tab logged in grows without cutting a label', async () => {
+  it('the me tab logged in, its template page and the box tab grow without cutting a label', async () => {
     const { page } = phone;
     await openApp(page, service.url);
     await register(page, service, 'bigtext@example.com');
@@ -381,6 +382,22 @@ describe('with the text set to 200 %', () => {
     expect(await overflowing(page)).toEqual([]);
     expect(await clippedText(page)).toEqual([]);
     await screenshot(page, 'text-200-me-logged-in');
+
+    // the template page from there (its tip wraps rather than ending in an ellipsis), and the
+    // box tab as an account sees it (its tips and "添加卡片盒")
+    await user.locator('.user-entry', { hasText: '卡片模板' }).click();
+    const templates = pageOf(page, Templates);
+    await templates.getByRole('button', { name: '新增模板' }).waitFor();
+    await settled(page);
+    expect(await overflowing(page)).toEqual([]);
+    expect(await clippedText(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await templates.waitFor({ state: 'detached' });
+    await openTab(page, '盒子');
+    await pageOf(page, Puzzle).getByRole('button', { name: '添加卡片盒' }).waitFor();
+    await settled(page);
+    expect(await overflowing(page)).toEqual([]);
+    expect(await clippedText(page)).toEqual([]);
     expect(phone.errors).toEqual([]);
   });
 });
