@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { availableDialects, startService, type RunningService } from './support/service.ts';
+import { describe, expect, it } from 'vitest';
+import { availableDialects, type RunningService } from './support/service.ts';
+import { serviceForBlock } from './support/block.ts';
 import { cardEntry, Versions } from './support/sync-device.ts';
 import { userWithDevices, type TestDevice } from './support/users.ts';
 
@@ -23,10 +24,7 @@ async function boxes(d: TestDevice): Promise<Box[]> {
 
 describe.each(availableDialects())('boxes on %s', (dialect) => {
   let service: RunningService;
-  beforeAll(async () => {
-    service = await startService({ dialect });
-  });
-  afterAll(() => service.close());
+  serviceForBlock({ dialect }, (s) => (service = s));
 
   it('lists the user\'s boxes in creation order with their active cards counted', async () => {
     const [a] = await userWithDevices(service, 1);

@@ -1,6 +1,7 @@
 import { CardLimits, cardLimitMessage, escapeContent } from '@vellumo/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { availableDialects, startService, type RunningService } from './support/service.ts';
+import { describe, expect, it } from 'vitest';
+import { availableDialects, type RunningService } from './support/service.ts';
+import { serviceForBlock } from './support/block.ts';
 import { cardEntry } from './support/sync-device.ts';
 import { userWithDevices } from './support/users.ts';
 
@@ -28,10 +29,7 @@ const side = CardLimits.sideLength;
 
 describe.each(availableDialects())('card size limits on %s, with the default request caps', (dialect) => {
   let service: RunningService;
-  beforeAll(async () => {
-    service = await startService({ dialect });
-  });
-  afterAll(() => service.close());
+  serviceForBlock({ dialect }, (s) => (service = s));
 
   it.each([
     { name: '80,000 Chinese characters', card: { content: `<p>${'汉'.repeat(80_000)}</p>`, text: '汉'.repeat(80_000) } },

@@ -10,6 +10,7 @@ import { cachedWeather, dateParts, lifeIndices, weatherPage, type Forecast, type
 import { startFakeAmbient, type FakeAmbient } from './support/fake-ambient.ts';
 import { send } from './support/http.ts';
 import { startService, type RunningService } from './support/service.ts';
+import { serviceForBlock } from './support/block.ts';
 
 async function call<T>(service: RunningService, cmd: string, body: Record<string, string | number> = {}) {
   const r = await send(service.url, `/app?cmd=${cmd}`, { body });
@@ -261,10 +262,7 @@ describe('IP and phone look-ups', () => {
 
 describe('the IP page behind a trusted proxy', () => {
   let service: RunningService;
-  beforeAll(async () => {
-    service = await startService({ env: { TRUSTED_PROXIES: '127.0.0.1' } });
-  });
-  afterAll(() => service.close());
+  serviceForBlock({ env: { TRUSTED_PROXIES: '127.0.0.1' } }, (s) => (service = s));
 
   /** The four values the app's location module reads, as it reads them: by text. */
   const read = (text: string) =>

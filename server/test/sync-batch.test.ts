@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { availableDialects, startService, type RunningService } from './support/service.ts';
+import { describe, expect, it } from 'vitest';
+import { availableDialects, type RunningService } from './support/service.ts';
+import { serviceForBlock } from './support/block.ts';
 import { cardEntry, tagEntry, Versions } from './support/sync-device.ts';
 import { userWithDevices, type TestDevice } from './support/users.ts';
 
@@ -27,10 +28,7 @@ async function single(device: TestDevice, key: { sync_type: number; code: string
 
 describe.each(availableDialects())('the batch fetch on %s', (dialect) => {
   let service: RunningService;
-  beforeAll(async () => {
-    service = await startService({ dialect });
-  });
-  afterAll(() => service.close());
+  serviceForBlock({ dialect }, (s) => (service = s));
 
   it('answers every record, in the order asked, exactly as its one-record fetch does', async () => {
     const [a, b] = await userWithDevices(service, 2);

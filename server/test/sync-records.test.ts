@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { nextShare, readMark, writeMark } from '../src/sync/records.ts';
-import { availableDialects, startService, type RunningService } from './support/service.ts';
+import { availableDialects, type RunningService } from './support/service.ts';
+import { serviceForBlock } from './support/block.ts';
 import { recordEntry, Versions, type RecordRow } from './support/sync-device.ts';
 import { loginDevice, userWithDevices, type TestDevice } from './support/users.ts';
 
@@ -32,10 +33,7 @@ interface Local {
 
 describe.each(availableDialects())('activity records from several devices on %s', (dialect) => {
   let service: RunningService;
-  beforeAll(async () => {
-    service = await startService({ dialect });
-  });
-  afterAll(() => service.close());
+  serviceForBlock({ dialect }, (s) => (service = s));
 
   async function upload(l: Local, row = l.row): Promise<void> {
     expect((await l.device.batch([recordEntry([row])])).code).toBe(0);

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { availableDialects, startService, type RunningService } from './support/service.ts';
+import { describe, expect, it } from 'vitest';
+import { availableDialects, type RunningService } from './support/service.ts';
+import { serviceForBlock } from './support/block.ts';
 import { cardEntry, tagEntry, Versions } from './support/sync-device.ts';
 import { userWithDevices, type TestDevice } from './support/users.ts';
 
@@ -23,10 +24,7 @@ async function content(device: TestDevice, code: string): Promise<string | undef
 
 describe.each(availableDialects())('card and tag uploads on %s', (dialect) => {
   let service: RunningService;
-  beforeAll(async () => {
-    service = await startService({ dialect });
-  });
-  afterAll(() => service.close());
+  serviceForBlock({ dialect }, (s) => (service = s));
 
   it('re-delivery of the same entry changes nothing', async () => {
     const [a, b] = await userWithDevices(service, 2);
@@ -173,10 +171,7 @@ describe.each(availableDialects())('card and tag uploads on %s', (dialect) => {
 
 describe.each(availableDialects())('delivery to devices on %s', (dialect) => {
   let service: RunningService;
-  beforeAll(async () => {
-    service = await startService({ dialect });
-  });
-  afterAll(() => service.close());
+  serviceForBlock({ dialect }, (s) => (service = s));
 
   it('leaves out the asking device\'s own uploads', async () => {
     const [a, b] = await userWithDevices(service, 2);
@@ -264,10 +259,7 @@ describe.each(availableDialects())('delivery to devices on %s', (dialect) => {
 
 describe.each(availableDialects())('the batch upload on %s', (dialect) => {
   let service: RunningService;
-  beforeAll(async () => {
-    service = await startService({ dialect, env: { BODY_LIMIT: String(64 * 1024) } });
-  });
-  afterAll(() => service.close());
+  serviceForBlock({ dialect, env: { BODY_LIMIT: String(64 * 1024) } }, (s) => (service = s));
 
   it('applies every entry of the batch, bare ones included', async () => {
     const [a, b] = await userWithDevices(service, 2);
@@ -355,10 +347,7 @@ describe.each(availableDialects())('the batch upload on %s', (dialect) => {
 
 describe.each(availableDialects())('user isolation on %s', (dialect) => {
   let service: RunningService;
-  beforeAll(async () => {
-    service = await startService({ dialect });
-  });
-  afterAll(() => service.close());
+  serviceForBlock({ dialect }, (s) => (service = s));
 
   it('another user\'s codes are unknown, and the same code is a separate record per user', async () => {
     const [alice] = await userWithDevices(service, 1);

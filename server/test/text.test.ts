@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { cleanText } from '../src/protocol/text.ts';
-import { availableDialects, startService, type RunningService } from './support/service.ts';
+import { availableDialects, type RunningService } from './support/service.ts';
+import { serviceForBlock } from './support/block.ts';
 import { cardEntry, tagEntry } from './support/sync-device.ts';
 import { userWithDevices } from './support/users.ts';
 
@@ -24,10 +25,7 @@ describe('the text rule', () => {
 
 describe.each(availableDialects())('text with U+0000 and lone surrogates on %s', (dialect) => {
   let service: RunningService;
-  beforeAll(async () => {
-    service = await startService({ dialect });
-  });
-  afterAll(() => service.close());
+  serviceForBlock({ dialect }, (s) => (service = s));
 
   const odd = `标题${nul}${high}${pair}${low}`;
   const stored = `标题ab${'x\uFFFDy'}${pair}${'\uFFFDz'}`;

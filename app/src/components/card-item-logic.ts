@@ -8,6 +8,8 @@ import type { FileEntry } from '../store/files/location.ts';
 
 const IdeaBoxLabel = '闪念';
 export const CopyDone = '复制成功';
+/** Shown on a card face whose pictures and voice notes could not be read (not "no attachments"). */
+export const FilesReadFailed = '附件读取失败，请重试';
 const SearchPage = 'pages/card/card-search';
 const RelationPage = 'pages/card/card-relation';
 

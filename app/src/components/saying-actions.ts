@@ -31,20 +31,35 @@ function failed(deps: SayingDeps, outcome: Outcome): void {
   if (outcome.kind !== 'ok' && outcome.message !== '') deps.dialogs.toast({ title: outcome.message, icon: 'none' });
 }
 
-/** Likes the saying once on this device; answers whether it is liked now. */
-export async function likeSaying(deps: SayingDeps, saying: Pick<SayingRecord, 'id' | 'give_count'>): Promise<boolean> {
-  if (deps.global.user.getDictumGive(saying.id)) {
-    deps.dialogs.toast({ title: Texts.liked, icon: 'none' });
+/**
+ * A like given once on this device: a repeat only says `repeat`; otherwise `send` asks the
+ * service and, once it agrees, `done` counts and marks it. Answers whether it is liked now.
+ */
+async function likeOnce<C extends string>(deps: SayingDeps, like: { given: boolean; repeat: string; send(): Promise<Outcome<C>>; done(): void }): Promise<boolean> {
+  if (like.given) {
+    deps.dialogs.toast({ title: like.repeat, icon: 'none' });
     return true;
   }
-  const outcome = await deps.command.call('dictum.give', { id: saying.id });
+  const outcome = await like.send();
   if (outcome.kind !== 'ok') {
     failed(deps, outcome);
     return false;
   }
-  saying.give_count += 1;
-  deps.global.user.setDictumGive(saying.id, 1);
+  like.done();
   return true;
+}
+
+/** Likes the saying once on this device; answers whether it is liked now. */
+export function likeSaying(deps: SayingDeps, saying: Pick<SayingRecord, 'id' | 'give_count'>): Promise<boolean> {
+  return likeOnce(deps, {
+    given: deps.global.user.getDictumGive(saying.id),
+    repeat: Texts.liked,
+    send: () => deps.command.call('dictum.give', { id: saying.id }),
+    done() {
+      saying.give_count += 1;
+      deps.global.user.setDictumGive(saying.id, 1);
+    },
+  });
 }
 
 /** Files the saying into a box; answers whether it was filed. */
@@ -76,19 +91,17 @@ export async function sendComment(deps: SayingDeps, request: ReturnType<typeof c
   return outcome.items.item;
 }
 
-export async function likeComment(deps: SayingDeps, comment: Pick<CommentRecord, 'id' | 'assits'>): Promise<boolean> {
-  if (deps.global.user.getCommentGive(comment.id)) {
-    deps.dialogs.toast({ title: Texts.commentLiked, icon: 'none' });
-    return true;
-  }
-  const outcome = await deps.command.call('comment.give', { id: comment.id });
-  if (outcome.kind !== 'ok') {
-    failed(deps, outcome);
-    return false;
-  }
-  comment.assits += 1;
-  deps.global.user.setCommentGive(comment.id, 1);
-  return true;
+/** Likes the comment once on this device; answers whether it is liked now. */
+export function likeComment(deps: SayingDeps, comment: Pick<CommentRecord, 'id' | 'assits'>): Promise<boolean> {
+  return likeOnce(deps, {
+    given: deps.global.user.getCommentGive(comment.id),
+    repeat: Texts.commentLiked,
+    send: () => deps.command.call('comment.give', { id: comment.id }),
+    done() {
+      comment.assits += 1;
+      deps.global.user.setCommentGive(comment.id, 1);
+    },
+  });
 }
 
 /** Reports the thread a comment belongs to. */

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCardListPage, type CardListPage } from '../../src/pages/card/car-list-logic.ts';
 import type { EditorInput, EditorResult } from '../../src/launcher/input-options.ts';
+import { ReadFailedMessage } from '../../src/store/types.ts';
 import { loggedIn, ok, startRig, until, type Rig } from '../boxes/support.ts';
+import { breakStatements } from '../store/support.ts';
 
 let rig: Rig | undefined;
 afterEach(async () => {
@@ -54,6 +56,30 @@ describe('card list page', () => {
     const stops = rig.platform.nav.refreshStops;
     await page.loadFirst(true);
     expect(rig.platform.nav.refreshStops).toBe(stops + 1);
+  });
+
+  // the database refuses the page's read once: the list says so and shows what it showed
+  it.each([
+    ['a pull-down reload', 0, (page: CardListPage) => page.loadFirst(true), 1],
+    ['the next page', 10, (page: CardListPage) => page.onReachBottom(), 1],
+  ])('%s that cannot be read keeps the cards shown and says "读取失败，请重试"', async (_what, offset, act, pageAfter) => {
+    const { rig, page, codes } = await withCards(12);
+    page.onLoad({ code: 'b1' });
+    await until(() => page.state.cards.length === 10, 'the first page');
+    const shown = page.state.cards.map((c) => c.code);
+    const stops = rig.platform.nav.refreshStops;
+    const faults = breakStatements(rig.platform.sqlite, (text, params) => text.includes('from cards where box_code') && params.at(-1) === offset);
+    await act(page);
+    expect(faults.failures()).toBe(1);
+    expect(page.state.cards.map((c) => c.code)).toEqual(shown);
+    expect(page.state.query.page).toBe(pageAfter);
+    expect(rig.platform.dialogs.toasts.map((t) => t.title)).toContain(ReadFailedMessage);
+    // the pull-down indicator stops either way
+    if (offset === 0) expect(rig.platform.nav.refreshStops).toBe(stops + 1);
+    faults.heal();
+    await page.onReachBottom();
+    expect(new Set(page.state.cards.map((c) => c.code))).toEqual(new Set(codes));
+    page.onUnload();
   });
 
   it('every card gets a render key when loaded', async () => {

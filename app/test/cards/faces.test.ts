@@ -1,10 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { backText, contentTap, openBackEditor, seqText, titleText, toggledLock } from '../../src/components/card-face-logic.ts';
 import type { EditorInput } from '../../src/launcher/input-options.ts';
 import { createBus } from '../../src/platform/bus.ts';
 import { createNodeNavigator } from '../../src/platform/nav/node.ts';
 import { cardLinkHtml } from '../../src/platform/render/card-link.ts';
 import { makeLocal, testConsts } from '../store/support.ts';
+import { eventually } from '../support/wait.ts';
 
 describe('card faces', () => {
   it.each([
@@ -86,7 +87,7 @@ describe('the back editor', () => {
     expect(input).toMatchObject({ placeholder: '有一些感悟', content: '' });
 
     expect(input.onSubmit?.(sent('<p>背面的答案</p>'))).toBe(true);
-    await vi.waitFor(() => expect(b.closes).toHaveLength(1));
+    await eventually(() => expect(b.closes).toHaveLength(1));
     expect(b.card.back_content).toBe('<p>背面的答案</p>');
     expect(b.measured()).toBe(1);
     expect((await b.cards.getByCode(b.card.code))?.back_content).toBe('<p>背面的答案</p>');

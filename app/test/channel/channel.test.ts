@@ -1,9 +1,10 @@
 import { makeEnvelope } from '@vellumo/protocol';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScripted, type ScriptStep, type ScriptedService } from '../../../server/test/support/scripted.ts';
 import { startService, type RunningService } from '../../../server/test/support/service.ts';
 import { BadReplyError, NetworkError } from '../../src/utils/request.ts';
 import { recorder, shellAt } from './harness.ts';
+import { eventually } from '../support/wait.ts';
 
 let scripted: ScriptedService;
 let service: RunningService;
@@ -103,7 +104,7 @@ describe('replies of the scripted service', () => {
     const h = shellAt(scripted.url);
     const r = recorder(c.withFail ?? true);
     h.command.create('app', cmd).send({ data: {}, ...r.options });
-    await vi.waitFor(() => expect(r.events).toContain('complete'));
+    await eventually(() => expect(r.events).toContain('complete'));
     expect(r.events).toEqual(c.events);
     if (c.toasts) expect(h.platform.dialogs.toasts.map((t) => t.title)).toEqual(c.toasts);
     c.check?.(r.values, h);
@@ -118,7 +119,7 @@ describe('replies of the scripted service', () => {
     await h.platform.nav.push({ url: 'pages/user/about/about' });
     const r = recorder();
     h.command.create('app', cmd).send({ data: {}, ...r.options });
-    await vi.waitFor(() => expect(h.platform.nav.paths()).toEqual(['pages/user/login/login']));
+    await eventually(() => expect(h.platform.nav.paths()).toEqual(['pages/user/login/login']));
     expect(r.events).toEqual(['fail', 'complete']);
     expect(r.values.fail).toEqual(['请登录', { why: 'token' }]);
   });
@@ -129,7 +130,7 @@ describe('replies of the scripted service', () => {
     const h = shellAt(scripted.url);
     const r = recorder(withFail);
     h.command.create('app', cmd).send({ data: {}, ...r.options });
-    await vi.waitFor(() => expect(r.events.filter((e) => e === 'complete')).toHaveLength(3));
+    await eventually(() => expect(r.events.filter((e) => e === 'complete')).toHaveLength(3));
     await new Promise((done) => setTimeout(done, 50));
     expect(r.events).toEqual(
       withFail
@@ -150,7 +151,7 @@ describe('replies of the scripted service', () => {
     const h = shellAt(scripted.url);
     const r = recorder();
     h.command.create('app', cmd).send({ data: {}, showLoading: true, ...r.options });
-    await vi.waitFor(() => expect(r.events).toContain('complete'), { timeout: 5000 });
+    await eventually(() => expect(r.events).toContain('complete'));
     // give an indicator timer that would still fire the chance to do so
     await new Promise((done) => setTimeout(done, 900));
     const sentAt = h.platform.http.requests[0].at;
@@ -209,9 +210,9 @@ describe('requests', () => {
     await h.global.setToken('token-1');
     const after = h.command.create('app', cmd);
     before.send({ data: {} });
-    await vi.waitFor(() => expect(scripted.calls.filter((c) => c.cmd === cmd)).toHaveLength(1));
+    await eventually(() => expect(scripted.calls.filter((c) => c.cmd === cmd)).toHaveLength(1));
     after.send({ data: {} });
-    await vi.waitFor(() => expect(scripted.calls.filter((c) => c.cmd === cmd)).toHaveLength(2));
+    await eventually(() => expect(scripted.calls.filter((c) => c.cmd === cmd)).toHaveLength(2));
     const [first, second] = scripted.calls.filter((c) => c.cmd === cmd).map((c) => c.headers);
     expect(first).toMatchObject({
       authorization: '',
@@ -230,13 +231,13 @@ describe('requests', () => {
     h.command.create('user', names[0]).send({ data: {}, fail: () => undefined });
     h.command.create('app', names[1]).send({ data: {}, fail: () => undefined });
     h.command.byName('app.register.web').send({ data: {}, fail: () => undefined });
-    await vi.waitFor(() => expect(h.platform.http.requests).toHaveLength(3));
+    await eventually(() => expect(h.platform.http.requests).toHaveLength(3));
     expect(h.platform.http.requests.map((r) => r.url.slice(scripted.url.length))).toEqual([
       `/user?cmd=${names[0]}`,
       `/app?cmd=${names[1]}`,
       '/user?cmd=app.register.web',
     ]);
-    await vi.waitFor(() => expect(scripted.calls.filter((c) => names.includes(c.cmd)).map((c) => c.route)).toEqual(['user', 'app']));
+    await eventually(() => expect(scripted.calls.filter((c) => names.includes(c.cmd)).map((c) => c.route)).toEqual(['user', 'app']));
   });
 
   it('encodes forms with nested records as JSON text, and JSON bodies when asked', async () => {
@@ -249,7 +250,7 @@ describe('requests', () => {
     object.addHeader('Content-Type', 'application/json');
     object.send({ data, fail: () => undefined });
     h.command.byName('sync.datas').send({ data: [], fail: () => undefined });
-    await vi.waitFor(() => expect(scripted.calls.filter((c) => [form, json, 'sync.datas'].includes(c.cmd))).toHaveLength(3));
+    await eventually(() => expect(scripted.calls.filter((c) => [form, json, 'sync.datas'].includes(c.cmd))).toHaveLength(3));
     const call = (cmd: string) => scripted.calls.find((c) => c.cmd === cmd);
     const fields = Object.fromEntries(new URLSearchParams(call(form)?.body));
     expect(fields).toEqual({ text: 'a b&c=d', n: '5', nested: '{"k":[1,"二"]}' });
@@ -266,7 +267,7 @@ describe('against the real service', () => {
     await h.platform.nav.switchTab('pages/menu/user/user');
     const r = recorder();
     h.command.byName('user.getInfo').send({ data: {}, ...r.options });
-    await vi.waitFor(() => expect(r.events).toContain('complete'));
+    await eventually(() => expect(r.events).toContain('complete'));
     expect(h.platform.nav.paths()).toEqual(['pages/user/login/login']);
     expect(r.events).toEqual(['fail', 'complete']);
   });
@@ -275,7 +276,7 @@ describe('against the real service', () => {
     const h = shellAt(service.url);
     const r = recorder();
     h.command.byName('card.syncAmount').send({ data: {}, ...r.options });
-    await vi.waitFor(() => expect(r.events).toContain('complete'));
+    await eventually(() => expect(r.events).toContain('complete'));
     expect(r.events).toEqual(['success', 'complete']);
     expect(r.values.success).toEqual({ sync_data: -1 });
   });

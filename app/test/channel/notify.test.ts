@@ -2,6 +2,7 @@ import { makeEnvelope } from '@vellumo/protocol';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startScripted, type ScriptedService } from '../../../server/test/support/scripted.ts';
 import { shellAt } from './harness.ts';
+import { eventually } from '../support/wait.ts';
 
 let scripted: ScriptedService;
 beforeAll(async () => {
@@ -79,7 +80,7 @@ describe('notifications', () => {
     const h = shellAt(scripted.url, { storage: { data_device: 'old-device-01', data_counts: '{"mailCount":2}' } });
     h.global.loadCounts();
     h.notify('notify.deviceRegister', 1);
-    await vi.waitFor(() => expect(h.global.getDeviceId()).toBe('new-device-02'));
+    await eventually(() => expect(h.global.getDeviceId()).toBe('new-device-02'));
     const call = scripted.calls.filter((c) => c.cmd === 'app.register.web').at(-1);
     expect(call?.headers.userdevice).toBe('old-device-01');
     expect(Object.fromEntries(new URLSearchParams(call?.body))).toMatchObject({
@@ -100,7 +101,7 @@ describe('notifications', () => {
     const heard: unknown[] = [];
     h.platform.bus.on('changeUserInfo', (v) => heard.push(v));
     h.notify('notify.getUserInfo');
-    await vi.waitFor(() => expect(heard).toEqual(['']));
+    await eventually(() => expect(heard).toEqual(['']));
     // the fields the reply left out read as empty
     const profile = { nike_name: '小明', mobile: '138', mail: '', user_type: 0, portrait: '', ver: 3 };
     expect(h.global.userData()).toEqual(profile);
@@ -117,7 +118,7 @@ describe('notifications', () => {
     const before = { nike_name: '旧', mobile: '', mail: '', user_type: 0, portrait: '', ver: 1 };
     h.global.user.setData(before);
     h.notify('notify.getUserInfo');
-    await vi.waitFor(() => expect(h.logger.logList.some((line) => line.includes('用户信息无法读取'))).toBe(true));
+    await eventually(() => expect(h.logger.logList.some((line) => line.includes('用户信息无法读取'))).toBe(true));
     expect(h.global.userData()).toEqual(before);
   });
 });

@@ -4,7 +4,9 @@
 import { SyncAction, SyncMode } from '@vellumo/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDictationListPage, DrillPage, NoWordsMessage, type DictationListPage } from '../../src/pages/card/dictation/dictation-logic.ts';
+import { ReadFailedMessage } from '../../src/store/types.ts';
 import { loggedIn, ok, startRig, until, type Rig } from '../boxes/support.ts';
+import { breakStatements } from '../store/support.ts';
 
 let rig: Rig | undefined;
 afterEach(async () => {
@@ -44,6 +46,26 @@ describe('the dictation word list page', () => {
     expect(page.state.items.every((item) => item.box_code === 'd1' && item.isShow)).toBe(true);
     await page.onReachBottom();
     expect(page.state.items).toHaveLength(23);
+    await page.onReachBottom();
+    expect(page.state.items).toHaveLength(23);
+  });
+
+  // the database refuses the page's read once: the list says so and shows what it showed
+  it.each([
+    ['a reload', 0, (page: DictationListPage) => page.loadFirst()],
+    ['the next page', 20, (page: DictationListPage) => page.onReachBottom()],
+  ])('%s that cannot be read keeps the lists shown and says "读取失败，请重试"', async (_what, offset, act) => {
+    const { rig, page } = await withLists(23);
+    page.onLoad({ code: 'd1' });
+    await until(() => page.state.items.length === 20, 'the first page');
+    const shown = page.state.items.map((item) => item.code);
+    const faults = breakStatements(rig.platform.sqlite, (text, params) => text.includes('from cards where box_code') && params.at(-1) === offset);
+    await act(page);
+    expect(faults.failures()).toBe(1);
+    expect(page.state.items.map((item) => item.code)).toEqual(shown);
+    expect(page.state.listQuery.page).toBe(1);
+    expect(rig.platform.dialogs.toasts.map((t) => t.title)).toContain(ReadFailedMessage);
+    faults.heal();
     await page.onReachBottom();
     expect(page.state.items).toHaveLength(23);
   });

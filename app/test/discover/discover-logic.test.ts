@@ -11,6 +11,7 @@ import { swipeDirection, tabForKey, tabForPayload } from '../../src/pages/menu/c
 import { barColor, ipContent, mobileContent, weatherView } from '../../src/pages/menu/community/tool-logic.ts';
 import { commentRequest, likeSaying } from '../../src/components/saying-actions.ts';
 import type { Command } from '../../src/utils/request.ts';
+import { eventually } from '../support/wait.ts';
 
 describe('the discover tabs', () => {
   it.each([
@@ -114,7 +115,7 @@ describe('the wallpaper list', () => {
     const list = createWallpapers({ command: { call: call as Command['call'] }, base: '', logger: { error: () => undefined }, toast: (t) => toasts.push(t) });
     const back = vi.fn();
     list.init(back);
-    await vi.waitFor(() => expect(toasts).toEqual(['网络链接错误']));
+    await eventually(() => expect(toasts).toEqual(['网络链接错误']));
     expect(back).not.toHaveBeenCalled();
     expect(list.list).toHaveLength(5);
   });

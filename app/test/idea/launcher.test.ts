@@ -21,6 +21,7 @@ import {
   type EditCard,
 } from '../../src/launcher/launcher.ts';
 import { ideaBench, settle } from './support.ts';
+import { eventually } from '../support/wait.ts';
 
 const result = (content: string, extra: Partial<{ text: string; tags: string[] }> = {}) => ({
   content,
@@ -122,7 +123,7 @@ describe('the draft table', () => {
       const d = createDraftTable({ storage, durable: createNodeDurableStorage(mirrorFile), logger: { error: () => {} } });
       d.set('', html);
       d.save();
-      await vi.waitFor(async () => expect(await createNodeDurableStorage(mirrorFile).read(TempCardKey)).toContain(html));
+      await eventually(async () => expect(await createNodeDurableStorage(mirrorFile).read(TempCardKey)).toContain(html));
     };
     const start = async (storage: MemoryStorage, typeFirst?: string) => {
       const d = createDraftTable({ storage, durable: createNodeDurableStorage(mirrorFile), logger: { error: () => {} } });
@@ -250,7 +251,7 @@ describe('opening the editor', () => {
     const input = await b.editorInput();
     expect(input.files).toHaveLength(1);
     input.onSubmit?.({ ...result('<p>edited</p>'), files: input.files ?? [] });
-    await vi.waitFor(() => expect(b.events.map((e) => e.name)).toContain(EditCloseEvent));
+    await eventually(() => expect(b.events.map((e) => e.name)).toContain(EditCloseEvent));
     expect(await b.local.store.files().getFiles(0, code)).toHaveLength(1);
   });
 });
@@ -264,7 +265,7 @@ describe('saving', () => {
     // the database went away under the app (another tab took it over)
     await b.local.store.sqlite.closeDB();
     expect(input.onSubmit?.(result('<p>不能丢的一句话</p>'))).toBe(true);
-    await vi.waitFor(() => expect(b.dialogs.toasts.map((t) => t.title)).toContain(SaveFailedMessage));
+    await eventually(() => expect(b.dialogs.toasts.map((t) => t.title)).toContain(SaveFailedMessage));
     expect(b.events.map((e) => e.name)).not.toContain(EditCloseEvent);
     expect(b.nav.top()?.path).toBe('pages/input/general');
     expect(JSON.parse(b.local.storage.getItem(TempCardKey))).toEqual({ '': '<p>不能丢的一句话</p>' });
@@ -285,7 +286,7 @@ describe('saving', () => {
       tags: ['work', 'idea'],
     });
     expect(accepted).toBe(true);
-    await vi.waitFor(() => expect(done).toHaveLength(1));
+    await eventually(() => expect(done).toHaveLength(1));
 
     const { items } = (await b.local.store.card().getList({ data: { page: 1, page_size: 10 } })) ?? { items: [] };
     expect(items).toHaveLength(1);

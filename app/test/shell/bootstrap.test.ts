@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../../server/test/support/service.ts';
 import { shellAt } from '../channel/harness.ts';
+import { eventually } from '../support/wait.ts';
 
 let service: RunningService;
 beforeAll(async () => {
@@ -19,7 +20,7 @@ describe('launch', () => {
       device: { platform: 'android', advertisingId: '', uuid: 'a1b2c3d4-0000-4000-8000-000000000001', channel: 'store' },
     });
     await h.shell.onLaunch();
-    await vi.waitFor(() => expect(registrations(h)).toHaveLength(1));
+    await eventually(() => expect(registrations(h)).toHaveLength(1));
     const [request] = registrations(h);
     expect(request.headers?.Userdevice).toBe('a1b2c3d4-0000-4000-8000-000000000001');
     const fields = Object.fromEntries(new URLSearchParams(request.body));
@@ -37,7 +38,7 @@ describe('launch', () => {
     // the service took it: the device is registered there with what it sent, and no failure was said
     const device = async () =>
       service.app.services.db.selectFrom('devices').selectAll().where('device_id', '=', 'a1b2c3d4-0000-4000-8000-000000000001').executeTakeFirst();
-    await vi.waitFor(async () => expect(await device()).toMatchObject({ platform: 'android', app_id: '10000001', channel: 'store' }));
+    await eventually(async () => expect(await device()).toMatchObject({ platform: 'android', app_id: '10000001', channel: 'store' }));
     expect(h.platform.dialogs.toasts).toEqual([]);
     // the database opened and every store made its tables without a fault
     expect(h.logger.logList.filter((l) => l.startsWith('[error]'))).toEqual([]);
@@ -64,7 +65,7 @@ describe('launch', () => {
     const h = shellAt(service.url, { device: { platform: 'ios', uuid: new Error('denied') } });
     await h.shell.onLaunch();
     // the refusal is reported; from there no step leads to a registration (the next start asks again)
-    await vi.waitFor(() => expect(h.console.some((line) => line[0] instanceof Error && line[0].message === 'denied')).toBe(true));
+    await eventually(() => expect(h.console.some((line) => line[0] instanceof Error && line[0].message === 'denied')).toBe(true));
     expect(registrations(h)).toEqual([]);
     expect(h.global.getDeviceId()).toBe('');
   });
@@ -74,10 +75,10 @@ describe('launch', () => {
     await h.shell.onLaunch();
     h.platform.nav.tapMiddleButton();
     // the launcher opens the editor page for a new card with pictures, tags and voice
-    await vi.waitFor(() => expect(h.platform.nav.top()?.path).toBe('pages/input/general'));
+    await eventually(() => expect(h.platform.nav.top()?.path).toBe('pages/input/general'));
     await h.platform.nav.switchTab('pages/menu/idea/idea');
     h.platform.bus.emit('notify.needlogin', '登录已过期');
-    await vi.waitFor(() => expect(h.platform.nav.paths()).toEqual(['pages/user/login/login']));
+    await eventually(() => expect(h.platform.nav.paths()).toEqual(['pages/user/login/login']));
     expect(h.platform.dialogs.toasts).toEqual([{ title: '登录已过期', icon: 'none' }]);
   });
 

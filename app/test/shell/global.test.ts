@@ -4,6 +4,7 @@ import { createLogger } from '../../src/common/logger.ts';
 import { createNodePlatform } from '../../src/platform/node.ts';
 import { createGlobal } from '../../src/state/global.ts';
 import { readSettings } from '../../src/state/settings.ts';
+import { eventually } from '../support/wait.ts';
 
 const quiet = { log: () => undefined, error: () => undefined };
 const settings = readSettings({});
@@ -96,7 +97,7 @@ describe('showPage', () => {
     const { global, platform } = setup();
     const opened = vi.fn();
     global.showPage({ url: 'pages/user/about/about', object: { id: 3 }, openSuccess: opened });
-    await vi.waitFor(() => expect(opened).toHaveBeenCalledOnce());
+    await eventually(() => expect(opened).toHaveBeenCalledOnce());
     const received: unknown[] = [];
     platform.nav.top()?.channel.on('setCallback', (p) => received.push(p));
     expect(received).toEqual([{ id: 3 }]);

@@ -1,9 +1,10 @@
 import { makeEnvelope } from '@vellumo/protocol';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScripted, type ScriptedService } from '../../../server/test/support/scripted.ts';
 import { startService, type RunningService } from '../../../server/test/support/service.ts';
 import { createLoadingPage, type SyncProgress } from '../../src/pages/loading/loading-logic.ts';
 import { shellAt } from '../channel/harness.ts';
+import { eventually } from '../support/wait.ts';
 
 let service: RunningService;
 let scripted: ScriptedService;
@@ -32,7 +33,7 @@ describe('loading page', () => {
     const loadedAt = h.platform.timers.now();
     page.onLoad({});
     expect(page.state.isLogin).toBe(false);
-    await vi.waitFor(() => expect(finished).toHaveLength(1));
+    await eventually(() => expect(finished).toHaveLength(1));
     expect(sent(h, 'card.syncAmount')).toEqual([]);
     const [enter] = sent(h, 'app.enter');
     expect(enter.at - loadedAt).toBeGreaterThanOrEqual(490);
@@ -52,7 +53,7 @@ describe('loading page', () => {
     const { page, texts, finished } = openLoading(h);
     page.onLoad({ type: 'login' });
     expect(page.state.isLogin).toBe(true);
-    await vi.waitFor(() => expect(finished).toHaveLength(1), { timeout: 5000 });
+    await eventually(() => expect(finished).toHaveLength(1));
     const polls = sent(h, 'card.syncAmount');
     expect(polls).toHaveLength(2);
     expect(polls[1].at - polls[0].at).toBeGreaterThanOrEqual(990);
@@ -70,7 +71,7 @@ describe('loading page', () => {
     const h = shellAt(scripted.url);
     const { page, finished } = openLoading(h);
     page.onLoad({});
-    await vi.waitFor(() => expect(finished).toHaveLength(4), { timeout: 5000 });
+    await eventually(() => expect(finished).toHaveLength(4));
     expect(h.platform.nav.paths()).toEqual(['pages/menu/idea/idea']);
     expect(h.platform.dialogs.toasts).toEqual([]);
   });
@@ -84,7 +85,7 @@ describe('loading page', () => {
     const h = shellAt(scripted.url, loggedIn);
     const { page, finished } = openLoading(h);
     page.onLoad({});
-    await vi.waitFor(() => expect(finished).toHaveLength(1), { timeout: 5000 });
+    await eventually(() => expect(finished).toHaveLength(1));
     expect(sent(h, 'card.syncAmount')).toHaveLength(1);
   });
 
@@ -93,7 +94,7 @@ describe('loading page', () => {
     const h = shellAt(scripted.url, loggedIn);
     const { page, texts } = openLoading(h);
     page.onLoad({});
-    await vi.waitFor(() => expect(texts).toContain('同步中...5'));
+    await eventually(() => expect(texts).toContain('同步中...5'));
     page.onUnload();
     await new Promise((r) => setTimeout(r, 1300));
     expect(sent(h, 'card.syncAmount')).toHaveLength(1);

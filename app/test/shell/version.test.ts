@@ -1,7 +1,8 @@
 import { makeEnvelope } from '@vellumo/protocol';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScripted, type ScriptedService } from '../../../server/test/support/scripted.ts';
 import { shellAt } from '../channel/harness.ts';
+import { eventually } from '../support/wait.ts';
 
 let scripted: ScriptedService;
 beforeAll(async () => {
@@ -21,7 +22,7 @@ describe('update check on every return to the foreground', () => {
     scripted.script('app.checkVersion', { reply: offer('', 0) });
     const h = shellAt(scripted.url, { storage: { data_device: 'device-0001' }, device: { platform: 'ios' } });
     h.shell.onShow();
-    await vi.waitFor(() => expect(consoleText(h).some((l) => l.endsWith('downUrl为空'))).toBe(true));
+    await eventually(() => expect(consoleText(h).some((l) => l.endsWith('downUrl为空'))).toBe(true));
     const call = scripted.calls.at(-1);
     expect(Object.fromEntries(new URLSearchParams(call?.body))).toEqual({
       version_code: '1016',
@@ -37,9 +38,9 @@ describe('update check on every return to the foreground', () => {
     const h = shellAt(scripted.url);
     h.platform.dialogs.answerModal({ confirm: false }, { confirm: true });
     h.shell.onShow();
-    await vi.waitFor(() => expect(h.platform.dialogs.modals).toHaveLength(1));
+    await eventually(() => expect(h.platform.dialogs.modals).toHaveLength(1));
     h.shell.onShow();
-    await vi.waitFor(() => expect(h.platform.device.opened).toEqual(['https://store.example/app']));
+    await eventually(() => expect(h.platform.device.opened).toEqual(['https://store.example/app']));
     expect(h.platform.dialogs.modals).toEqual([
       { title: '更新提示', content: '检测到新版本', showCancel: true },
       { title: '更新提示', content: '检测到新版本', showCancel: true },
@@ -54,7 +55,7 @@ describe('update check on every return to the foreground', () => {
     scripted.script('app.checkVersion', { reply: offer('https://dl.example/v2', kind) });
     const h = shellAt(scripted.url, { device: { installResult: failure ?? 'ok' } });
     h.shell.onShow();
-    await vi.waitFor(() => expect(consoleText(h).some((l) => l.includes('准备升级'))).toBe(true));
+    await eventually(() => expect(consoleText(h).some((l) => l.includes('准备升级'))).toBe(true));
     await new Promise((r) => setTimeout(r, 20));
     expect(h.platform.device.installs).toEqual(installs);
     expect(h.platform.dialogs.modals).toEqual([]);

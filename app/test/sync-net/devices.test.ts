@@ -2,7 +2,8 @@ import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { escapeContent, UnknownCommandMessage } from '@vellumo/protocol';
+import { escapeContent, SyncMode, UnknownCommandMessage } from '@vellumo/protocol';
+import { CardsWrittenEvent, writtenCodes } from '../../src/modules/sync/sync_save.ts';
 import { availableDialects, startService, type RunningService } from '../../../server/test/support/service.ts';
 import {
   deviceHoldings,
@@ -275,6 +276,30 @@ describe.each(availableDialects())('devices syncing through the service on %s', 
     expect(amounts).toEqual([2, 1]);
     const stage = (n: number) => down.filter((e) => (e as { stage: number }).stage === n).length;
     expect(stage(2)).toBe(stage(0));
+  });
+
+  it('a recovery started while a walk is fetching leaves the walk its rows: each is applied once', async () => {
+    const { devices } = await pair();
+    const [a, b] = devices;
+    const codes: string[] = [];
+    for (const text of ['one', 'two', 'three']) codes.push(await writeCard(a, `<p>${text}</p>`));
+    await a.check();
+    // the walk has stored its rows as pending downloads and waits for their records
+    const proxy = proxies.get(b);
+    if (!proxy) throw new Error('no proxy for b');
+    proxy.policy = (path) => (path.includes('sync.getBatch') ? { kind: 'delay', ms: 400 } : { kind: 'pass' });
+    const written: string[] = [];
+    b.platform.bus.on(CardsWrittenEvent, (e) => written.push(...writtenCodes(e)));
+    const walk = new Promise<void>((resolve) => b.handles.sync.checkSync({ success: resolve }));
+    await vi.waitFor(async () => {
+      const pending = await b.handles.store.syncData().getSync({ mode: SyncMode.Download });
+      expect(pending.items.map((r) => r.code)).toEqual(expect.arrayContaining(codes));
+    });
+    const recovered = new Promise<void>((resolve) => b.handles.sync.checkIncomplete(resolve));
+    await Promise.all([walk, recovered]);
+    await b.idle();
+    expect(written.filter((code) => codes.includes(code)).sort()).toEqual([...codes].sort());
+    expect((await b.handles.store.syncData().getSync({ mode: SyncMode.Download })).items).toEqual([]);
   });
 });
 

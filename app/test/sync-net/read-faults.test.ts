@@ -68,6 +68,9 @@ describe('a failed read in the middle of a batch upload', () => {
     await device.idle();
     expect(await pendingCodes(device)).toEqual(expect.arrayContaining([first, second]));
 
+    // no retry under way when the service comes back: one prepared offline and sent after the
+    // switch would carry both cards without a read in the batch that is meant to meet the fault
+    await device.idle();
     proxy.policy = () => ({ kind: 'pass' });
     const broken = breaker(device, first);
     await device.check();

@@ -24,7 +24,7 @@ import { createNodeFileStore } from '../../src/platform/files/node.ts';
 import { createFetchHttp } from '../../src/platform/http/fetch.ts';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node.ts';
 import { createNodeSqliteDriver } from '../../src/platform/sqlite/node.ts';
-import type { Http, SqliteDriver, TimerId, Timers } from '../../src/platform/types.ts';
+import type { FileStore, Http, SqliteDriver, TimerId, Timers } from '../../src/platform/types.ts';
 import { createShell, type Handles } from '../../src/bootstrap.ts';
 import { readSettings } from '../../src/state/settings.ts';
 
@@ -150,6 +150,8 @@ interface Activity {
   timers: number;
   /** database statements under way */
   statements: number;
+  /** reads, writes and size checks of device files under way */
+  files: number;
   /** bytes of command bodies sent and of replies received */
   sent: number;
   received: number;
@@ -176,6 +178,26 @@ function trackTimers(timers: Timers, activity: Activity): Timers {
       if (pending.delete(id)) activity.timers -= 1;
       timers.clearTimeout(id);
     },
+  };
+}
+
+/** Counts the device's file work as under way: a send reads its pictures' sizes before it goes. */
+function trackWork<A extends unknown[], T>(activity: Activity, work: (...args: A) => Promise<T>): (...args: A) => Promise<T> {
+  return (...args) => {
+    activity.files += 1;
+    return work(...args).finally(() => {
+      activity.files -= 1;
+    });
+  };
+}
+
+function trackFiles(files: FileStore, activity: Activity): FileStore {
+  return {
+    saveFile: trackWork(activity, (path: string) => files.saveFile(path)),
+    read: trackWork(activity, (path: string) => files.read(path)),
+    write: trackWork(activity, (data: Blob, extension: string) => files.write(data, extension)),
+    removeFile: trackWork(activity, (path: string) => files.removeFile(path)),
+    size: trackWork(activity, (path: string) => files.size(path)),
   };
 }
 
@@ -261,19 +283,19 @@ export async function makeDevice(account: Account, url: string, name: string, op
 /** A device holding a login issued elsewhere (e.g. by a service in another process). */
 export async function startDevice(login: { id: string; token: string }, url: string, name: string, options: DeviceOptions = {}): Promise<Device> {
   const dir = await mkdtemp(join(tmpdir(), `vellumo-${name}-`));
-  const activity: Activity = { requests: 0, timers: 0, statements: 0, sent: 0, received: 0 };
+  const activity: Activity = { requests: 0, timers: 0, statements: 0, files: 0, sent: 0, received: 0 };
   const platform = createNodePlatform({
     storage: { data_device: login.id },
     secure: { data_token: login.token },
     http: trackHttp(createFetchHttp(), activity),
     sqlite: trackSqlite(createNodeSqliteDriver({ directory: dir }), activity),
-    files: createNodeFileStore({ directory: join(dir, 'files') }),
+    files: trackFiles(createNodeFileStore({ directory: join(dir, 'files') }), activity),
   });
   const tracked = trackTimers(platform.timers, activity);
   platform.timers = options.timers?.(tracked) ?? tracked;
   const settings = readSettings({ VITE_BASE_URL: url });
   const network = syncNetwork({
-    readFile: async (path) => new Blob([new Uint8Array(await readFile(path))]),
+    readFile: trackWork(activity, async (path: string) => new Blob([new Uint8Array(await readFile(path))])),
   });
   const shell = createShell(platform, settings, { ...network, console: quiet });
   await shell.onLaunch();
@@ -283,12 +305,13 @@ export async function startDevice(login: { id: string; token: string }, url: str
   const localOnly = new Set([...cards, ...tags].map((r) => String(r.code)));
 
   const idle = async (): Promise<void> => {
-    // statements count as work too: between a timer and the request it leads to, a device
-    // may spend a while in its database, which on a loaded machine outlasts a few polls
+    // statements and file work count too: between a timer and the request it leads to, a
+    // device may spend a while in its database or reading its files (a send checks its
+    // pictures first), which on a loaded machine outlasts a few polls
     let quiet = 0;
     for (let i = 0; i < 6000; i += 1) {
       await sleep(5);
-      quiet = activity.requests === 0 && activity.timers === 0 && activity.statements === 0 ? quiet + 1 : 0;
+      quiet = activity.requests === 0 && activity.timers === 0 && activity.statements === 0 && activity.files === 0 ? quiet + 1 : 0;
       if (quiet >= 6) return;
     }
     throw new Error(`${name} never settled: ${activity.requests} requests, ${activity.timers} timers`);

@@ -22,6 +22,15 @@ function statusOf(value: unknown): TypeStatus | undefined {
 
 export function createDownloadChecker(deps: SaveDeps): DownloadChecker {
   const { logger } = deps;
+  // walks and recoveries take turns: a recovery reading the pending rows while a walk is still
+  // applying the rows it just stored would apply them a second time
+  let turn: Promise<void> = Promise.resolve();
+  const inTurn = (work: () => Promise<void>): Promise<void> => {
+    const run = turn.then(work);
+    // the turn only orders the work: each caller handles its own failure on `run`
+    turn = run.catch(() => undefined);
+    return run;
+  };
 
   return {
     checkSync(options) {
@@ -33,7 +42,7 @@ export function createDownloadChecker(deps: SaveDeps): DownloadChecker {
       };
       logger.info('检查同步数据');
       const table = deps.versions.loadData();
-      void (async () => {
+      void inTurn(async () => {
         const outcome = await deps.command.call('app.checkSync', { data: JSON.stringify(table) });
         // the check handles its own failure: nothing is shown, the next check asks again
         if (outcome.kind !== 'ok') return;
@@ -47,13 +56,13 @@ export function createDownloadChecker(deps: SaveDeps): DownloadChecker {
           ),
         );
         logger.info('全部处理完成');
-      })()
+      })
         .catch((error: unknown) => logger.error(error))
         .finally(success);
     },
 
     incomplete(callback) {
-      void (async () => {
+      void inTurn(async () => {
         try {
           const rows: ChangeItem[] = (await deps.store.syncData().getSync({ mode: SyncMode.Download })).items;
           if (rows.length > 0) {
@@ -65,7 +74,7 @@ export function createDownloadChecker(deps: SaveDeps): DownloadChecker {
           logger.error(error);
         }
         callback?.();
-      })();
+      });
     },
   };
 }

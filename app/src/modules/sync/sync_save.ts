@@ -456,7 +456,6 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
             applied.push(item);
             if (item.sync_type === SyncType.Card) cardsWritten.push(item.code);
             logger.info(`${tag}处理完成，删除本地同步数据`);
-            if (item.sync_type === SyncType.Card) cardsWritten.push(item.code);
           }
           const remaining = total - from - i - 1;
           if (remaining === 0) {

@@ -15,30 +15,17 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 
-export const alertController = {
-  create(options: Parameters<typeof alerts.create>[0]) {
-    defineAlert();
-    return alerts.create(options);
-  },
-};
+/** The controller, defining its overlay's component before it first creates one. */
+function definingFirst<O, E>(controller: { create(options: O): Promise<E> }, define: () => void): { create(options: O): Promise<E> } {
+  return {
+    create(options) {
+      define();
+      return controller.create(options);
+    },
+  };
+}
 
-export const actionSheetController = {
-  create(options: Parameters<typeof actionSheets.create>[0]) {
-    defineActionSheet();
-    return actionSheets.create(options);
-  },
-};
-
-export const loadingController = {
-  create(options: Parameters<typeof loadings.create>[0]) {
-    defineLoading();
-    return loadings.create(options);
-  },
-};
-
-export const toastController = {
-  create(options: Parameters<typeof toasts.create>[0]) {
-    defineToast();
-    return toasts.create(options);
-  },
-};
+export const alertController = definingFirst(alerts, defineAlert);
+export const actionSheetController = definingFirst(actionSheets, defineActionSheet);
+export const loadingController = definingFirst(loadings, defineLoading);
+export const toastController = definingFirst(toasts, defineToast);
