@@ -10,7 +10,10 @@
  * processes on one port, server/src/main.ts) on PostgreSQL (PostgreSQL only with
  * TEST_DATABASE_URL). Each prints throughput (requests per second over the whole burst),
  * request latency p50/p99, the service's CPU time per request and its peak resident memory
- * (summed over its processes).
+ * (summed over its processes). BENCH_LOAD_ROUNDS rounds run every set-up once each, so the
+ * PostgreSQL ÷ SQLite ratios come from set-ups measured minutes apart at most; the spread and
+ * median of the rounds' ratios are printed at the end (on a shared machine one round says
+ * little).
  *
  *   node --import tsx bench/load.ts
  */
@@ -23,6 +26,7 @@ import { benchSettings } from './support/settings.ts';
 const settings = benchSettings('load: many devices at once (enter, a batch upload, a download walk) against 1 SQLite, 1 and 3 PostgreSQL service processes', {
   BENCH_LOAD_DEVICES: { default: 200, smoke: 4, about: 'devices doing their work at the same time' },
   BENCH_LOAD_ENTRIES: { default: 50, smoke: 5, about: 'cards each device uploads, and finds from its other device' },
+  BENCH_LOAD_ROUNDS: { default: 3, smoke: 1, about: 'rounds of all the set-ups, one after another, each compared within its round (the machine may be shared)' },
   BENCH_LOAD_SETUPS: { default: 'sqlite,postgres,postgres*3', about: 'set-ups to run; postgres*N is the service with WORKERS=N (postgres ones only with TEST_DATABASE_URL)' },
   TEST_DATABASE_URL: { default: '', about: 'a PostgreSQL server; without it, SQLite only' },
 });
@@ -202,14 +206,44 @@ async function run(setup: Setup): Promise<Result> {
 }
 
 console.log(`${settings.BENCH_LOAD_DEVICES} devices at once, each: app.enter, sync.datas of ${settings.BENCH_LOAD_ENTRIES} cards, a download walk of as many`);
-const results = new Map<string, Result>();
-for (const setup of setups) results.set(setup.name, await run(setup));
+/** per set-up other than SQLite, its CPU per request ÷ SQLite's of each round */
+const ratios = new Map<string, number[]>();
+/** per set-up, its CPU per request of each round */
+const cpuOf = new Map<string, number[]>();
+for (let round = 1; round <= settings.BENCH_LOAD_ROUNDS; round += 1) {
+  if (settings.BENCH_LOAD_ROUNDS > 1) console.log(`-- round ${round} of ${settings.BENCH_LOAD_ROUNDS}`);
+  const results = new Map<string, Result>();
+  for (const setup of setups) {
+    const r = await run(setup);
+    results.set(setup.name, r);
+    cpuOf.set(setup.name, [...(cpuOf.get(setup.name) ?? []), r.cpuPerRequest]);
+  }
+  const lite = [...results].find(([n]) => n.startsWith('SQLite'))?.[1];
+  for (const [name, r] of results) {
+    if (!lite || name.startsWith('SQLite')) continue;
+    const cpu = r.cpuPerRequest / lite.cpuPerRequest;
+    ratios.set(name, [...(ratios.get(name) ?? []), cpu]);
+    console.log(
+      `${name} ÷ SQLite: throughput ${(r.rate / lite.rate).toFixed(2)}, CPU per request ${cpu.toFixed(2)} (target ≤ 1.3 for one process), ` +
+        `p99 ${(r.p99 / lite.p99).toFixed(2)}`,
+    );
+  }
+}
 if (oneByOne) console.log('(this service has no sync.getBatch: the walks fetched record by record)');
-const lite = [...results].find(([n]) => n.startsWith('SQLite'))?.[1];
-for (const [name, r] of results) {
-  if (!lite || name.startsWith('SQLite')) continue;
-  console.log(
-    `${name} ÷ SQLite: throughput ${(r.rate / lite.rate).toFixed(2)}, CPU per request ${(r.cpuPerRequest / lite.cpuPerRequest).toFixed(2)} (target ≤ 1.3 for one process), ` +
-      `p99 ${(r.p99 / lite.p99).toFixed(2)}`,
-  );
+if (settings.BENCH_LOAD_ROUNDS > 1) {
+  // Other work on the machine only ever adds CPU time (cache misses, a shared core), so the
+  // least CPU per request a set-up took over the rounds is the steadiest figure of it.
+  const least = new Map([...cpuOf].map(([name, list]) => [name, Math.min(...list)]));
+  const liteLeast = [...least].find(([n]) => n.startsWith('SQLite'))?.[1];
+  for (const [name, value] of least) {
+    const ratio = liteLeast !== undefined && !name.startsWith('SQLite') ? ` (÷ SQLite ${(value / liteLeast).toFixed(2)})` : '';
+    console.log(`${name.padEnd(26)} least CPU per request over the rounds: ${value.toFixed(2)} ms${ratio}`);
+  }
+  for (const [name, list] of ratios) {
+    const sorted = [...list].sort((a, b) => a - b);
+    console.log(
+      `${name} ÷ SQLite, CPU per request over ${list.length} rounds: ${sorted[0].toFixed(2)}–${sorted[sorted.length - 1].toFixed(2)}, ` +
+        `median ${sorted[Math.floor(sorted.length / 2)].toFixed(2)}${name.includes('1 process') ? ' (target ≤ 1.3)' : ''}`,
+    );
+  }
 }

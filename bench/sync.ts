@@ -122,8 +122,9 @@ async function firstSync(service: ServiceProcess): Promise<number> {
       `${mb(traffic.received)} received) — one bulk transfer of the same bytes ${seconds(bound)}, ratio ${(took / bound).toFixed(1)}× — target ≤ 3 s; ` +
       `peak resident memory: service process ${mb(servicePeak)}, bench process with the device ${mb(devicePeak)}`,
   );
-  return took;
+  // the device's database and timers go before the next case, whose figures they would skew
   await d.close();
+  return took;
 }
 
 /** Cards and their journal rows written straight into the device's tables, as if made offline. */

@@ -119,6 +119,46 @@ describe.each(availableDialects())('shell commands on %s', (dialect) => {
       expect(elsewhere.envelope.code).toBe(0);
       expect(itemsOf(elsewhere.envelope, 'app.enter')).toEqual({ add_day_count: 0 });
     });
+
+    // Local days follow the zone of the user's newest activity record (a local midnight there).
+    // Each user has cards one second before a local midnight, ten seconds and 86,399 seconds
+    // after it, and a day after it: three local days in the right zone, two in any other.
+    it.each([
+      { zone: 'no activity record: China Standard Time', records: [] as number[], east: 8 * 3600 },
+      { zone: 'UTC', records: [0], east: 0 },
+      { zone: 'UTC-5', records: [-5 * 3600], east: -5 * 3600 },
+      { zone: 'UTC+5:30', records: [5.5 * 3600], east: 5.5 * 3600 },
+      { zone: 'UTC+13:45', records: [13.75 * 3600], east: 13.75 * 3600 },
+      { zone: 'UTC+14', records: [14 * 3600], east: 14 * 3600 },
+      { zone: 'UTC-12 (its midnights are those of UTC+12)', records: [-12 * 3600], east: -12 * 3600 },
+      { zone: 'the newest record decides: UTC-5 then UTC+5:30', records: [-5 * 3600, 5.5 * 3600], east: 5.5 * 3600 },
+    ])('counts local days in the zone of the newest activity record: $zone', async ({ records, east }) => {
+      const { db, sessions } = service.app.services;
+      const me = await makeUser(service);
+      // a UTC midnight; the zone's midnight of that date is `east` seconds earlier
+      const utcMidnight = 1_717_200_000;
+      const midnight = utcMidnight - east;
+      const record = { user_id: me, device_id: DEVICE, type_id: 1, own: 0, reported: 0, ver: 0, add_date: 0 };
+      if (records.length > 0) {
+        await db
+          .insertInto('activity_records')
+          .values([
+            // a record without a time is no midnight
+            { ...record, ref_id: 0, time_stamp: 0 },
+            // older records first: a week apart
+            ...records.map((e, i) => ({ ...record, ref_id: i + 1, time_stamp: utcMidnight - e - (records.length - 1 - i) * 7 * 86_400 })),
+          ])
+          .execute();
+      }
+      const card = (code: string, add_date: number) => ({ ...readCardFields({}), user_id: me, code, add_date, relation_num: 0, deleted: 0, ver: 0 });
+      await db
+        .insertInto('cards')
+        .values([card('d1', midnight - 1), card('d2', midnight + 10), card('d3', midnight + 86_399), card('d4', midnight + 86_400)])
+        .execute();
+      const token = await sessions.issue(me, DEVICE);
+      const r = await send(service.url, '/app?cmd=app.enter', { headers: { Authorization: token, Userdevice: DEVICE } });
+      expect(itemsOf(r.envelope, 'app.enter')).toEqual({ add_day_count: 3 });
+    });
   });
 
   it('card.syncAmount answers -1: nothing is being processed', async () => {

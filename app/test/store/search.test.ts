@@ -58,6 +58,42 @@ describe.each(engines)('search through the index on $name', ({ driver }) => {
     expect(used.plain ?? 0).toBe(0);
   }, 60_000);
 
+  it('indexes the cards a deferred batch wrote at its end, and searches plainly meanwhile', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(cardArb, { minLength: 5, maxLength: 40 }),
+        fc.array(cardArb, { minLength: 1, maxLength: 60 }),
+        fc.array(changeArb, { maxLength: 20 }),
+        fc.array(keywordArb, { minLength: 3, maxLength: 6 }),
+        async (before, during, changes, keywords) => {
+          const local = await makeLocal({ driver: await driver() });
+          const index = local.store.card().searchIndex;
+          await index.build();
+          const older = await fill(local, before, []);
+          await index.deferred(async () => {
+            // new cards with changes among them, and an older card edited in the same batch
+            await fill(local, during, changes);
+            const first = older[0];
+            await local.store.card().edit({ data: { ...first, content: '<p>批次里改的 k0k</p>', text: '批次里改的 k0k' } });
+            expect(await storeCodes(local, keywords[0], 1, 10)).toEqual(await plainCodes(local, keywords[0], 1, 10));
+            expect(paths(local).plain ?? 0).toBeGreaterThan(0);
+          });
+          const plainBefore = paths(local).plain ?? 0;
+          for (const keyword of [...keywords, '批次', 'k0k']) {
+            for (const page of [1, 2]) {
+              expect(await storeCodes(local, keyword, page, 5), `${JSON.stringify(keyword)} page ${page}`).toEqual(await plainCodes(local, keyword, page, 5));
+            }
+          }
+          // after the batch every search went through the index again
+          expect(paths(local).plain ?? 0).toBe(plainBefore);
+          expect(await local.store.sqlite.selectSync('select built_to >= 9223372036854775807 as complete from cards_search_state')).toEqual([{ complete: 1 }]);
+          await local.store.sqlite.closeDB();
+        },
+      ),
+      { seed: 20_261_226, numRuns: 15, interruptAfterTimeLimit: 15_000 },
+    );
+  }, 60_000);
+
   it.each([
     '%', '_', '%%', '灵_', '5%', 'W_ter', 'wi-fi', 'Wi-Fi', 'Ü', 'ü', '，', '国家%发展', "'", '"', 'a"b', 'AND', 'NEAR(', '*',
     '😀', '\u{20000}', 'K', 'ß', 'é', '水%', '_水_', '灵感来', 'ABC', 'abc', '50%', 'a_b', '%Work',

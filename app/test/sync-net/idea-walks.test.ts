@@ -32,6 +32,8 @@ describe('the idea list through download walks', () => {
     const state = createIdeaState();
     const list = createIdeaList(state, { cards: phone.handles.store.card(), dialogs: phone.platform.dialogs, logger: phone.handles.logger, now: () => Date.now(), random: Math.random });
     phone.platform.bus.on(CardsWrittenEvent, (payload) => void list.merge(writtenCodes(payload)));
+    const announced: string[][] = [];
+    phone.platform.bus.on(CardsWrittenEvent, (payload) => void announced.push(writtenCodes(payload)));
     await list.load();
     await list.next();
     await list.next();
@@ -55,7 +57,11 @@ describe('the idea list through download walks', () => {
     expect(written).toContain(changed);
     await editCard(tablet, changed, '<p>idea 8, changed on the tablet</p>');
     await tablet.check();
+    announced.length = 0;
     await phone.check();
+    // each announcement of the walk names the card it wrote, once
+    expect(announced.length).toBeGreaterThan(0);
+    for (const codes of announced) expect(codes).toEqual([changed]);
     seen();
     expect(list.indexOf(changed) === at || list.indexOf(changed) === 0).toBe(true);
     expect(state.items[list.indexOf(changed)].content).toBe('<p>idea 8, changed on the tablet</p>');

@@ -3,12 +3,58 @@
  *
  * Every reply to a logged-in device carries "notify.mailMessage" with the user's unread count
  * when that count differs from the one the device last heard (or the device has heard none
- * since its login): one query per reply, and nothing added when nothing changed.
+ * since its login), and nothing added when nothing changed. The count and what the device heard
+ * are read with the command's login (`heardColumns`, in the session lookup's own statement), so
+ * the reply costs no further query unless the count changed — or unless this process changed
+ * messages or what a device heard while the command ran, when they are read again afterwards.
  */
 import { RequestLimits, type MailRecord } from '@vellumo/protocol';
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { ReplyHook } from '../protocol/registry.ts';
+
+/**
+ * Writes of this process to messages and to what devices heard, counted as they finish. A
+ * snapshot read before (`HeardSnapshot.writes`) is as good as a read after the command only
+ * while this count has not moved: otherwise the command itself (a message read, a new login)
+ * may have changed what it holds.
+ */
+let writes = 0;
+
+/** The count of this process's writes to messages and to what devices heard so far. */
+export function mailWrites(): number {
+  return writes;
+}
+
+/** The user's unread count and what the device last heard of it, read with the login. */
+export interface HeardSnapshot {
+  unread: number;
+  /** null: the device has heard nothing since its login */
+  heard: number | null;
+  /** `mailWrites()` when the snapshot was read */
+  writes: number;
+}
+
+/**
+ * The unread count and what the device heard, as columns `unread` and `heard` of a statement
+ * that has the user id as `login_tokens.user_id` (the session lookup).
+ */
+export function heardColumns(eb: ExpressionBuilder<Database, 'login_tokens'>, deviceId: string) {
+  return [
+    eb
+      .selectFrom('messages')
+      .select((m) => m.fn.countAll<number>().as('n'))
+      .whereRef('messages.user_id', '=', 'login_tokens.user_id')
+      .where('messages.status', '=', MailStatus.Unread)
+      .as('unread'),
+    eb
+      .selectFrom('mail_heard')
+      .select('mail_heard.unread')
+      .whereRef('mail_heard.user_id', '=', 'login_tokens.user_id')
+      .where('mail_heard.device_id', '=', deviceId)
+      .as('heard'),
+  ] as const;
+}
 
 export const MailLimits = {
   pageSize: RequestLimits.mailPage,
@@ -28,7 +74,7 @@ export interface MailRepository {
 }
 
 export function createMailRepository(db: Kysely<Database>): MailRepository {
-  return {
+  const repository: MailRepository = {
     async list(userId, page, pageSize) {
       const rows = await db
         .selectFrom('messages')
@@ -44,7 +90,11 @@ export function createMailRepository(db: Kysely<Database>): MailRepository {
     async read(userId, id) {
       const row = await db.selectFrom('messages').select('id').where('user_id', '=', userId).where('id', '=', id).executeTakeFirst();
       if (!row) return false;
-      await db.updateTable('messages').set({ status: MailStatus.Read }).where('user_id', '=', userId).where('id', '=', id).execute();
+      try {
+        await db.updateTable('messages').set({ status: MailStatus.Read }).where('user_id', '=', userId).where('id', '=', id).execute();
+      } finally {
+        writes += 1;
+      }
       return true;
     },
 
@@ -59,38 +109,50 @@ export function createMailRepository(db: Kysely<Database>): MailRepository {
     },
 
     async send(userIds, content, now) {
-      if (userIds === 'all') {
-        const r = await db
-          .insertInto('messages')
-          .columns(['user_id', 'content', 'status', 'created_at'])
-          .expression((eb) =>
-            eb
-              .selectFrom('users')
-              .select((s) => ['id', s.val(content).as('content'), s.val(MailStatus.Unread).as('status'), s.val(now).as('created_at')]),
-          )
-          .executeTakeFirst();
-        return Number(r.numInsertedOrUpdatedRows ?? 0);
+      try {
+        return await sendTo(userIds, content, now);
+      } finally {
+        writes += 1;
       }
-      if (userIds.length === 0) return 0;
-      await db
-        .insertInto('messages')
-        .values(userIds.map((user_id) => ({ user_id, content, status: MailStatus.Unread, created_at: now })))
-        .execute();
-      return userIds.length;
     },
   };
+  return repository;
+
+  async function sendTo(userIds: number[] | 'all', content: string, now: number): Promise<number> {
+    if (userIds === 'all') {
+      const r = await db
+        .insertInto('messages')
+        .columns(['user_id', 'content', 'status', 'created_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('users')
+            .select((s) => ['id', s.val(content).as('content'), s.val(MailStatus.Unread).as('status'), s.val(now).as('created_at')]),
+        )
+        .executeTakeFirst();
+      return Number(r.numInsertedOrUpdatedRows ?? 0);
+    }
+    if (userIds.length === 0) return 0;
+    await db
+      .insertInto('messages')
+      .values(userIds.map((user_id) => ({ user_id, content, status: MailStatus.Unread, created_at: now })))
+      .execute();
+    return userIds.length;
+  }
 }
 
 /** Forgets what the device heard (a login there starts afresh, whoever logged in before). */
 export async function forgetHeard(db: Kysely<Database>, deviceId: string): Promise<void> {
-  await db.deleteFrom('mail_heard').where('device_id', '=', deviceId).execute();
+  try {
+    await db.deleteFrom('mail_heard').where('device_id', '=', deviceId).execute();
+  } finally {
+    writes += 1;
+  }
 }
 
 /** The reply hook that tells a device the unread count when it changed since it last heard it. */
 export function unreadCountHook(db: Kysely<Database>): ReplyHook {
-  return async (ctx) => {
-    const userId = ctx.user.userId;
-    const deviceId = ctx.device.id;
+  /** The count and what the device heard, read now; undefined when the user is gone. */
+  const readHeard = async (userId: number, deviceId: string) => {
     const row = await db
       .selectFrom('users')
       .select((eb) => [
@@ -109,14 +171,25 @@ export function unreadCountHook(db: Kysely<Database>): ReplyHook {
       ])
       .where('users.id', '=', userId)
       .executeTakeFirst();
+    return row ? { unread: Number(row.unread ?? 0), heard: row.heard ?? null } : undefined;
+  };
+  return async (ctx) => {
+    const userId = ctx.user.userId;
+    const deviceId = ctx.device.id;
+    const snapshot = ctx.user.heard;
+    const row = snapshot !== undefined && snapshot.writes === writes ? snapshot : await readHeard(userId, deviceId);
     if (!row) return;
-    const unread = Number(row.unread ?? 0);
-    if (row.heard !== null && row.heard !== undefined && Number(row.heard) === unread) return;
-    await db
-      .insertInto('mail_heard')
-      .values({ user_id: userId, device_id: deviceId, unread })
-      .onConflict((oc) => oc.columns(['user_id', 'device_id']).doUpdateSet({ unread }))
-      .execute();
+    const unread = Number(row.unread);
+    if (row.heard !== null && Number(row.heard) === unread) return;
+    try {
+      await db
+        .insertInto('mail_heard')
+        .values({ user_id: userId, device_id: deviceId, unread })
+        .onConflict((oc) => oc.columns(['user_id', 'device_id']).doUpdateSet({ unread }))
+        .execute();
+    } finally {
+      writes += 1;
+    }
     ctx.notify.mailMessage(unread);
   };
 }

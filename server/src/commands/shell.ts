@@ -1,7 +1,6 @@
 /** The commands of the app's start: entering the app, the processing poll, the update check. */
 import type { Registry } from '../protocol/registry.ts';
-import { countCardDays } from '../sync/cards.ts';
-import { userUtcOffset } from '../sync/days.ts';
+import { countLocalCardDays } from '../sync/days.ts';
 import type { CommandDeps } from './deps.ts';
 
 export function registerShellCommands(registry: Registry, { db, config }: CommandDeps): void {
@@ -10,7 +9,7 @@ export function registerShellCommands(registry: Registry, { db, config }: Comman
     async handler({ user }) {
       if (!user) return { add_day_count: 0 };
       // The distinct local days of the user's cards on the service.
-      return { add_day_count: await countCardDays(db, user.userId, await userUtcOffset(db, user.userId)) };
+      return { add_day_count: await countLocalCardDays(db, user.userId) };
     },
   });
 

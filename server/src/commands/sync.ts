@@ -62,8 +62,8 @@ function readVersionTable(value: unknown): VersionRow[] {
   });
 }
 
-export function registerSyncCommands(registry: Registry, { db, now }: CommandDeps): void {
-  const delivery = createDelivery(db);
+export function registerSyncCommands(registry: Registry, { db, dialect, now }: CommandDeps): void {
+  const delivery = createDelivery(db, dialect);
   const single = (type: number) => async (ctx: CommandContext<{ data: unknown }>) => {
     const w = who(ctx);
     let upload;
@@ -72,7 +72,7 @@ export function registerSyncCommands(registry: Registry, { db, now }: CommandDep
     } catch (error) {
       entryRefusal(error);
     }
-    await applyUploads(db, { ...w, now: now() }, [upload]);
+    await applyUploads(db, { ...w, now: now() }, [upload], dialect);
     return {};
   };
 
@@ -90,7 +90,7 @@ export function registerSyncCommands(registry: Registry, { db, now }: CommandDep
       } catch (error) {
         entryRefusal(error);
       }
-      const changed = await applyUploads(db, { ...w, now: now() }, uploads);
+      const changed = await applyUploads(db, { ...w, now: now() }, uploads, dialect);
       return { count: uploads.length, changed };
     },
   });

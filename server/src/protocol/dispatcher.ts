@@ -186,7 +186,7 @@ async function decide(route: Route, req: FastifyRequest, deps: DispatcherDeps): 
     const device = readDevice(req);
     const token = readToken(req);
     let user: SessionUser | null = null;
-    if (token !== '' && device.id !== '') user = await deps.sessions.resolve(token, device.id);
+    if (token !== '' && device.id !== '') user = await deps.sessions.resolve(token, device.id, { command: true });
     if (listed.login && !user) return { code: ReplyCode.NeedLogin, msg: Messages.needLogin };
 
     const command = deps.registry.get(cmd);

@@ -5,15 +5,26 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { heardColumns, mailWrites, type HeardSnapshot } from '../accounts/mail.ts';
 import type { Database } from '../db/schema.ts';
 
 export interface SessionUser {
   userId: number;
+  /**
+   * The unread count and what the device heard of it, read in the lookup of a command's login
+   * for the reply hook (one statement for both); absent when not read.
+   */
+  heard?: HeardSnapshot;
+}
+
+export interface ResolveOptions {
+  /** A command's login: also read what its reply hook needs (`SessionUser.heard`). */
+  command?: boolean;
 }
 
 /** What the dispatcher needs: who, if anyone, a token logs in on a device. */
 export interface SessionResolver {
-  resolve(token: string, deviceId: string): Promise<SessionUser | null>;
+  resolve(token: string, deviceId: string, options?: ResolveOptions): Promise<SessionUser | null>;
 }
 
 /** The database-backed sessions, with what logins and logouts need. */
@@ -34,17 +45,25 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{16,256}$/;
 
 export function createDbSessions(db: Kysely<Database>, now: () => number = () => Math.floor(Date.now() / 1000)): Sessions {
   return {
-    async resolve(token, deviceId) {
+    async resolve(token, deviceId, options = {}) {
       if (!TOKEN_SHAPE.test(token) || deviceId === '') return null;
-      const row = await db
+      const lookup = db
         .selectFrom('login_tokens')
         .innerJoin('users', 'users.id', 'login_tokens.user_id')
         .select('login_tokens.user_id')
         .where('login_tokens.token_hash', '=', hashToken(token))
         .where('login_tokens.device_id', '=', deviceId)
-        .where('login_tokens.revoked_at', 'is', null)
-        .executeTakeFirst();
-      return row ? { userId: Number(row.user_id) } : null;
+        .where('login_tokens.revoked_at', 'is', null);
+      if (options.command !== true) {
+        const row = await lookup.executeTakeFirst();
+        return row ? { userId: Number(row.user_id) } : null;
+      }
+      // taken before the statement: a write finishing meanwhile makes the hook read again
+      const writes = mailWrites();
+      const row = await lookup.select((eb) => heardColumns(eb, deviceId)).executeTakeFirst();
+      if (!row) return null;
+      const heard = row.heard === null || row.heard === undefined ? null : Number(row.heard);
+      return { userId: Number(row.user_id), heard: { unread: Number(row.unread ?? 0), heard, writes } };
     },
 
     async issue(userId, deviceId) {

@@ -144,11 +144,16 @@ async function readStored(b: Batch, codes: readonly string[]): Promise<void> {
       .where('code', 'in', part)
       .execute();
     for (const row of rows) cardState(b, row.code).row = row;
+    // Files and relations are only ever written with their card's row (here, in this batch's
+    // transaction), and a card's row is never removed, only its user's with all the rest: codes
+    // without a stored card have none, and new cards ask for nothing more.
+    const stored = rows.map((row) => row.code);
+    if (stored.length === 0) continue;
     const files = await trx
       .selectFrom('card_files')
       .select(['ref_code', 'code', 'ref_type', 'path', 'url', 'file_type', 'seq', 'size', 'len', 'add_date', 'status'])
       .where('user_id', '=', w.userId)
-      .where('ref_code', 'in', part)
+      .where('ref_code', 'in', stored)
       .orderBy('seq')
       .orderBy('add_date')
       .orderBy('code')
@@ -158,7 +163,7 @@ async function readStored(b: Batch, codes: readonly string[]): Promise<void> {
       .selectFrom('card_relations')
       .select(['code', 'relation_code'])
       .where('user_id', '=', w.userId)
-      .where('code', 'in', part)
+      .where('code', 'in', stored)
       .orderBy('code')
       .orderBy('position')
       .execute();
@@ -311,25 +316,28 @@ export type CardReply = { item: SyncCardRecord; files: SyncFileRecord[] };
 export async function readCards(db: Db, userId: number, codes: readonly string[]): Promise<Map<string, CardReply | 'deleted'>> {
   const out = new Map<string, CardReply | 'deleted'>();
   for (const part of chunks([...new Set(codes)])) {
+    // with each card, how many live cards link to it (a subquery per row, along the relations'
+    // target index: one statement, where a second one was a round trip on PostgreSQL)
     const rows = await db
       .selectFrom('cards')
       .select([...cardColumns, 'deleted', 'code', 'relation_num', 'ver'])
+      .select((eb) =>
+        eb
+          .selectFrom('card_relations as r')
+          .innerJoin('cards as c', (j) => j.onRef('c.user_id', '=', 'r.user_id').onRef('c.code', '=', 'r.code'))
+          .select((s) => s.fn.countAll<number>().as('n'))
+          .whereRef('r.user_id', '=', 'cards.user_id')
+          .whereRef('r.relation_code', '=', 'cards.code')
+          .where('c.deleted', '=', 0)
+          .as('be_linked'),
+      )
       .where('user_id', '=', userId)
       .where('code', 'in', part)
       .execute();
     const live = rows.filter((r) => r.deleted === 0).map((r) => r.code);
     for (const r of rows) if (r.deleted === 1) out.set(r.code, 'deleted');
     if (live.length === 0) continue;
-    const linked = await db
-      .selectFrom('card_relations as r')
-      .innerJoin('cards as c', (j) => j.onRef('c.user_id', '=', 'r.user_id').onRef('c.code', '=', 'r.code'))
-      .select(['r.relation_code', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('r.user_id', '=', userId)
-      .where('r.relation_code', 'in', live)
-      .where('c.deleted', '=', 0)
-      .groupBy('r.relation_code')
-      .execute();
-    const beLinked = new Map(linked.map((l) => [l.relation_code, Number(l.n)]));
+    const beLinked = new Map(rows.map((r) => [r.code, Number(r.be_linked ?? 0)]));
     const files = await db
       .selectFrom('card_files')
       .select(['ref_code', 'code', 'ref_type', 'path', 'url', 'file_type', 'seq', 'size', 'len', 'add_date', 'status'])
@@ -469,21 +477,4 @@ export async function countCardsByBox(db: Db, userId: number): Promise<Map<strin
     .groupBy('box_code')
     .execute();
   return new Map(rows.map((r) => [r.box_code, Number(r.n)]));
-}
-
-/**
- * Distinct days on which the user added cards (every card the service holds, including those
- * deleted since: they were added all the same). A day is counted in the user's local time,
- * `utcOffsetSeconds` east of UTC.
- */
-export async function countCardDays(db: Db, userId: number, utcOffsetSeconds: number): Promise<number> {
-  const offset = Math.trunc(utcOffsetSeconds);
-  const row = await db
-    .selectFrom('cards')
-    // a literal (an integer the service computed), so both engines divide whole numbers
-    .select(sql<number>`count(distinct (add_date + ${sql.lit(offset)}) / 86400)`.as('n'))
-    .where('user_id', '=', userId)
-    .where('add_date', '>', 0)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
 }

@@ -12,8 +12,9 @@
  * is still true when it appends.
  */
 import type { SyncChangeItem } from '@vellumo/protocol';
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely, QueryCreator, Transaction } from 'kysely';
 import { nextCounter } from '../db/counters.ts';
+import type { DialectName } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
 import type { SyncAction } from './kinds.ts';
 
@@ -84,9 +85,11 @@ export function chunks<T>(items: readonly T[], size = Chunk): T[][] {
 
 /**
  * Takes the user's change-log lock (`lockLog`) and answers a buffer numbering from there. The
- * counter row stays locked until the transaction ends, so nobody else numbers meanwhile.
+ * counter row stays locked until the transaction ends, so nobody else numbers meanwhile. On
+ * PostgreSQL the counter moves in the same statement as the last entries are written (a
+ * data-modifying WITH; one round trip less), elsewhere in a statement after them.
  */
-export async function openChangeBuffer(trx: Transaction<Database>, userId: number, now: number): Promise<ChangeBuffer> {
+export async function openChangeBuffer(trx: Transaction<Database>, userId: number, now: number, dialect: DialectName = 'sqlite'): Promise<ChangeBuffer> {
   const first = await lockLog(trx, userId);
   let next = first;
   const rows: Array<Database['change_log']> = [];
@@ -99,10 +102,21 @@ export async function openChangeBuffer(trx: Transaction<Database>, userId: numbe
     },
     async flush() {
       if (rows.length === 0) return;
-      for (const part of chunks(rows.splice(0))) await trx.insertInto('change_log').values(part).execute();
+      const parts = chunks(rows.splice(0));
+      const last = parts.pop() ?? [];
+      for (const part of parts) await trx.insertInto('change_log').values(part).execute();
       // `lockLog` already counted the first version
-      if (next - 1 > first) {
-        await trx.updateTable('counters').set({ value: next - 1 }).where('user_id', '=', userId).where('name', '=', Counter).execute();
+      if (next - 1 <= first) {
+        await trx.insertInto('change_log').values(last).execute();
+        return;
+      }
+      const move = (qc: QueryCreator<Database>) =>
+        qc.updateTable('counters').set({ value: next - 1 }).where('user_id', '=', userId).where('name', '=', Counter);
+      if (dialect === 'postgres') {
+        await trx.with('moved', move).insertInto('change_log').values(last).execute();
+      } else {
+        await trx.insertInto('change_log').values(last).execute();
+        await move(trx).execute();
       }
     },
   };

@@ -25,7 +25,8 @@
  * unless the device started over after that change.
  */
 import type { SyncChangeItem, SyncTypeStatus } from '@vellumo/protocol';
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type QueryCreator } from 'kysely';
+import type { DialectName } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
 import { changesOf, LogCounter, pendingChanges, pendingOfTypes } from './change-log.ts';
 import { isSyncType } from './kinds.ts';
@@ -51,7 +52,15 @@ export interface Who {
   deviceId: string;
 }
 
-export function createDelivery(db: Kysely<Database>) {
+/**
+ * On PostgreSQL the statements that write both the offers and the cursors of one command go as
+ * one (the offers' change in a data-modifying WITH): every statement is a round trip there, and
+ * the two touch different tables, so the result is the same as two statements in a row. SQLite
+ * has no such WITH; its statements cost no round trip.
+ */
+export function createDelivery(db: Kysely<Database>, dialect: DialectName = 'sqlite') {
+  const together = dialect === 'postgres';
+
   /**
    * The head of the user's log and the device's cursors of some types, in one statement: a
    * missing cursor is the start, a missing counter head 0.
@@ -80,28 +89,27 @@ export function createDelivery(db: Kysely<Database>) {
     return { head, cursors };
   }
 
-  async function writeCursor(who: Who, type: number, c: Cursor): Promise<void> {
-    await db
-      .insertInto('sync_cursors')
-      .values({ user_id: who.userId, device_id: who.deviceId, sync_type: type, ...c })
-      .onConflict((oc) => oc.columns(['user_id', 'device_id', 'sync_type']).doUpdateSet(c))
-      .execute();
-  }
-
-  async function dropOffers(who: Who, type: number, upTo?: number): Promise<void> {
-    let q = db
-      .deleteFrom('sync_offers')
-      .where('user_id', '=', who.userId)
-      .where('device_id', '=', who.deviceId)
-      .where('sync_type', '=', type);
-    if (upTo !== undefined) q = q.where('bound', '<=', upTo);
-    await q.execute();
-  }
-
+  /** The cursor written, and the type's offers up to it dropped. */
   async function acknowledge(who: Who, type: number, c: Cursor, upTo: number): Promise<Cursor> {
     const next = { ...c, acked: Math.max(c.acked, upTo) };
-    await writeCursor(who, type, next);
-    await dropOffers(who, type, next.acked);
+    const drop = (qc: QueryCreator<Database>) =>
+      qc
+        .deleteFrom('sync_offers')
+        .where('user_id', '=', who.userId)
+        .where('device_id', '=', who.deviceId)
+        .where('sync_type', '=', type)
+        .where('bound', '<=', next.acked);
+    const write = (qc: QueryCreator<Database>) =>
+      qc
+        .insertInto('sync_cursors')
+        .values({ user_id: who.userId, device_id: who.deviceId, sync_type: type, ...next })
+        .onConflict((oc) => oc.columns(['user_id', 'device_id', 'sync_type']).doUpdateSet(next));
+    if (together) {
+      await write(db.with('dropped', drop)).execute();
+    } else {
+      await write(db).execute();
+      await drop(db).execute();
+    }
     return next;
   }
 
@@ -207,8 +215,8 @@ export function createDelivery(db: Kysely<Database>) {
         written.push({ type: start.type, c });
         statuses.push({ sync_type: start.type, count, client_version: c.acked, sync_version: head });
       }
-      if (drops.size > 0) {
-        await db
+      const dropOffers = (qc: QueryCreator<Database>) =>
+        qc
           .deleteFrom('sync_offers')
           .where('user_id', '=', who.userId)
           .where('device_id', '=', who.deviceId)
@@ -218,20 +226,24 @@ export function createDelivery(db: Kysely<Database>) {
                 upTo === true ? eb('sync_type', '=', type) : eb.and([eb('sync_type', '=', type), eb('bound', '<=', upTo)]),
               ),
             ),
-          )
-          .execute();
+          );
+      const write = (qc: QueryCreator<Database>) =>
+        qc
+          .insertInto('sync_cursors')
+          .values(written.map(({ type, c }) => ({ user_id: who.userId, device_id: who.deviceId, sync_type: type, ...c })))
+          .onConflict((oc) =>
+            oc.columns(['user_id', 'device_id', 'sync_type']).doUpdateSet({
+              acked: sql.ref<number>('excluded.acked'),
+              proposed: sql.ref<number>('excluded.proposed'),
+              own_from: sql.ref<number>('excluded.own_from'),
+            }),
+          );
+      if (drops.size > 0 && together) {
+        await write(db.with('dropped', dropOffers)).execute();
+      } else {
+        if (drops.size > 0) await dropOffers(db).execute();
+        await write(db).execute();
       }
-      await db
-        .insertInto('sync_cursors')
-        .values(written.map(({ type, c }) => ({ user_id: who.userId, device_id: who.deviceId, sync_type: type, ...c })))
-        .onConflict((oc) =>
-          oc.columns(['user_id', 'device_id', 'sync_type']).doUpdateSet({
-            acked: sql.ref<number>('excluded.acked'),
-            proposed: sql.ref<number>('excluded.proposed'),
-            own_from: sql.ref<number>('excluded.own_from'),
-          }),
-        )
-        .execute();
       return statuses;
     },
 
@@ -241,29 +253,33 @@ export function createDelivery(db: Kysely<Database>) {
       const c = cursors.get(type) ?? { acked: 0, proposed: 0, own_from: 0 };
       const items = await pending(who, type, c, head);
       if (items.length > 0) {
-        await db
-          .insertInto('sync_offers')
-          .values({ user_id: who.userId, device_id: who.deviceId, sync_type: type, bound: head })
-          .onConflict((oc) => oc.columns(['user_id', 'device_id', 'sync_type', 'bound']).doNothing())
-          .execute();
-        // the oldest offers beyond the newest MAX_OFFERS go
-        await db
-          .deleteFrom('sync_offers')
-          .where('user_id', '=', who.userId)
-          .where('device_id', '=', who.deviceId)
-          .where('sync_type', '=', type)
-          .where('bound', '<=', (eb) =>
-            eb
-              .selectFrom('sync_offers as newer')
-              .select('newer.bound')
-              .where('newer.user_id', '=', who.userId)
-              .where('newer.device_id', '=', who.deviceId)
-              .where('newer.sync_type', '=', type)
-              .orderBy('newer.bound', 'desc')
-              .offset(MAX_OFFERS)
-              .limit(1),
-          )
-          .execute();
+        const offer = (qc: QueryCreator<Database>) =>
+          qc
+            .insertInto('sync_offers')
+            .values({ user_id: who.userId, device_id: who.deviceId, sync_type: type, bound: head })
+            .onConflict((oc) => oc.columns(['user_id', 'device_id', 'sync_type', 'bound']).doNothing());
+        // The oldest offers beyond the newest MAX_OFFERS go, the new one counted. Its bound is
+        // the head, which no earlier offer's exceeds, so the new one is never among them; the
+        // bound held is counted from the offers read with the new bound added (a union, so an
+        // offer of the same bound counts once), which is what the table holds after the insert
+        // — also where the insert's own row is not yet visible (one statement on PostgreSQL).
+        const prune = (qc: QueryCreator<Database>) =>
+          qc
+            .deleteFrom('sync_offers')
+            .where('user_id', '=', who.userId)
+            .where('device_id', '=', who.deviceId)
+            .where('sync_type', '=', type)
+            .where(
+              'bound',
+              '<=',
+              sql<number>`(select held.bound from (select newer.bound from sync_offers as newer where newer.user_id = ${who.userId} and newer.device_id = ${who.deviceId} and newer.sync_type = ${type} union select cast(${head} as bigint)) as held order by held.bound desc limit 1 offset ${MAX_OFFERS})`,
+            );
+        if (together) {
+          await prune(db.with('offered', offer)).execute();
+        } else {
+          await offer(db).execute();
+          await prune(db).execute();
+        }
       }
       return items;
     },

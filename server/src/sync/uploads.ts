@@ -3,6 +3,7 @@
  * ("sync.datas"), always in one transaction — a batch is applied completely or not at all.
  */
 import type { Kysely, Transaction } from 'kysely';
+import type { DialectName } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
 import { createCardBatch, type CardBatch } from './cards.ts';
 import { openChangeBuffer, type ChangeBuffer } from './change-log.ts';
@@ -56,10 +57,10 @@ async function applyOne({ trx, w, log, cards }: Scope, u: Upload): Promise<boole
  * change-log entries are written together at the end, so a batch of thousands of cards costs a
  * few statements per few hundred cards rather than several per card.
  */
-export async function applyUploads(db: Kysely<Database>, w: Uploader, uploads: Upload[]): Promise<number> {
+export async function applyUploads(db: Kysely<Database>, w: Uploader, uploads: Upload[], dialect: DialectName = 'sqlite'): Promise<number> {
   if (uploads.length === 0) return 0;
   return db.transaction().execute(async (trx) => {
-    const log = await openChangeBuffer(trx, w.userId, w.now);
+    const log = await openChangeBuffer(trx, w.userId, w.now, dialect);
     const cards = createCardBatch(trx, w, log);
     await cards.load(uploads.flatMap((u) => (u.kind === 'card' ? [u.code] : [])));
     const scope: Scope = { trx, w, log, cards };

@@ -92,7 +92,7 @@ const withoutBatch = new WeakSet<Command>();
 export interface SaveDeps {
   command: Command;
   store: {
-    card(): Pick<CardStore, 'syncCard' | 'syncDel' | 'syncRela'>;
+    card(): Pick<CardStore, 'syncCard' | 'syncDel' | 'syncRela' | 'searchIndex'>;
     cardBox(): Pick<CardBoxStore, 'sync' | 'syncDel'>;
     tags(): Pick<TagStore, 'sync' | 'syncDel'>;
     files(): Pick<FilesStore, 'sync'>;
@@ -438,7 +438,8 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
       const fetched = (await ahead) ?? [];
       // the next batch is fetched while this one is written
       ahead = from + size < total ? prepared(items.slice(from + size, from + 2 * size)) : undefined;
-      await store.sqlite.group(async () => {
+      // one commit per batch, and the batch's new cards indexed for search together at its end
+      await store.sqlite.group(() => store.card().searchIndex.deferred(async () => {
         const applied: ChangeItem[] = [];
         for (let i = 0; i < chunk.length; i += 1) {
           const item = chunk[i];
@@ -470,7 +471,7 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
           applied.map((item) => ({ code: item.code, sync_type: item.sync_type, sync_action: item.sync_action, version: item.version })),
           SyncMode.Download,
         );
-      });
+      }));
     }
     if (cardsWritten.length > 0) deps.bus.emit(CardsWrittenEvent, { codes: cardsWritten } satisfies CardsWritten);
   };

@@ -90,8 +90,12 @@ export const SearchSchema = [
     `WHEN new."built_to" > old."built_to" BEGIN ` +
     `INSERT INTO "${SearchTable}" (rowid, body) SELECT "id", ${documentOf('"cards"')} FROM "cards" ` +
     `WHERE "id" > old."built_to" AND "id" <= new."built_to"; END`,
+  // Lowering `built_to` empties the index (`reset`), unless no card is above the new value: then
+  // everything indexed stays true (`deferred` lowers it to the highest id). Made anew at every
+  // start, so a database made with the earlier condition gets this one.
+  `DROP TRIGGER IF EXISTS "cards_search_reset"`,
   `CREATE TRIGGER IF NOT EXISTS "cards_search_reset" AFTER UPDATE OF "built_to" ON "${SearchState}" ` +
-    `WHEN new."built_to" < old."built_to" BEGIN ` +
+    `WHEN new."built_to" < old."built_to" AND new."built_to" < coalesce((select max("id") from "cards"), 0) BEGIN ` +
     `INSERT INTO "${SearchTable}" ("${SearchTable}") VALUES ('delete-all'); END`,
 ];
 
@@ -147,6 +151,14 @@ export interface SearchIndex {
   progress(): SearchProgress;
   /** called with the progress after each chunk of a build */
   onProgress(listener: (progress: SearchProgress) => void): () => void;
+  /**
+   * Runs `work` (inside the caller's transaction) with the cards it inserts indexed together at
+   * its end, in one statement, instead of one trigger run per card: a batch of downloaded cards
+   * costs a quarter as much. Meanwhile the new cards are "not indexed yet" (above `built_to`) and
+   * searches use the plain statement; edits of older cards are indexed as always. Where the
+   * index is still being built, `work` just runs (the build takes the new cards in turn).
+   */
+  deferred<T>(work: () => Promise<T>): Promise<T>;
   /** whether one- and two-character pieces can use the term range (see `termRangePlanned`) */
   readonly shortPieces: boolean;
 }
@@ -256,6 +268,7 @@ export function createSearchIndex(context: StoreContext, options: SearchIndexOpt
   let progress: SearchProgress = { done: 0, total: 0, complete: false };
   const listeners = new Set<(progress: SearchProgress) => void>();
   let cardCount: { value: number; at: number } | undefined;
+  let deferring = false;
 
   const plain = (keyword: string, page: SearchPage): SqlFragment => ordered(predicate(`%${keyword}%`), page);
 
@@ -398,6 +411,34 @@ export function createSearchIndex(context: StoreContext, options: SearchIndexOpt
     async reset() {
       complete = false;
       await db.executeSync({ sql: `update "${SearchState}" set "built_to" = -1 where "id" = 1` });
+    },
+
+    async deferred(work) {
+      if (!complete || deferring) return work();
+      deferring = true;
+      complete = false;
+      let lowered = false;
+      try {
+        // to the highest id: no card above it, so the index stays (the reset trigger's condition)
+        await db.executeSync({ sql: `update "${SearchState}" set "built_to" = coalesce((select max("id") from cards), 0) where "id" = 1` });
+        lowered = true;
+        return await work();
+      } finally {
+        deferring = false;
+        if (lowered) {
+          try {
+            // the build trigger indexes every card above the old value, in this one statement
+            await db.executeSync({ sql: `update "${SearchState}" set "built_to" = ${Complete} where "id" = 1` });
+            complete = true;
+          } catch (error) {
+            // the new cards stay above `built_to`: the background build takes them
+            logger.error(`[search] 搜索索引补建失败，改为后台建立：${error instanceof Error ? error.message : String(error)}`);
+            void build().catch(() => undefined);
+          }
+        } else {
+          complete = true;
+        }
+      }
     },
 
     build,
