@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { escapeContent, SyncMode, UnknownCommandMessage } from '@vellumo/protocol';
 import { CardsWrittenEvent, writtenCodes } from '../../src/modules/sync/sync_save.ts';
 import { availableDialects, startService, type RunningService } from '../../../server/test/support/service.ts';
+import { eventually } from '../support/wait.ts';
 import {
   deviceHoldings,
   editCard,
@@ -291,7 +292,7 @@ describe.each(availableDialects())('devices syncing through the service on %s', 
     const written: string[] = [];
     b.platform.bus.on(CardsWrittenEvent, (e) => written.push(...writtenCodes(e)));
     const walk = new Promise<void>((resolve) => b.handles.sync.checkSync({ success: resolve }));
-    await vi.waitFor(async () => {
+    await eventually(async () => {
       const pending = await b.handles.store.syncData().getSync({ mode: SyncMode.Download });
       expect(pending.items.map((r) => r.code)).toEqual(expect.arrayContaining(codes));
     });
