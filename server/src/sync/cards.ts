@@ -159,15 +159,7 @@ async function readStored(b: Batch, codes: readonly string[]): Promise<void> {
       .orderBy('code')
       .execute();
     for (const { ref_code, ...file } of files) cardState(b, ref_code).files.push(file);
-    const relations = await trx
-      .selectFrom('card_relations')
-      .select(['code', 'relation_code'])
-      .where('user_id', '=', w.userId)
-      .where('code', 'in', stored)
-      .orderBy('code')
-      .orderBy('position')
-      .execute();
-    for (const r of relations) cardState(b, r.code).relations.push(r.relation_code);
+    for (const r of await relationRowsOf(trx, w.userId, stored)) cardState(b, r.code).relations.push(r.relation_code);
   }
 }
 
@@ -402,6 +394,18 @@ export async function readCard(db: Db, userId: number, code: string): Promise<Ca
   return (await readCards(db, userId, [code])).get(code) ?? null;
 }
 
+/** The stored relation rows of the cards `codes` (one chunk), card by card in link order. */
+function relationRowsOf(db: Db, userId: number, codes: readonly string[]): Promise<Array<{ code: string; relation_code: string }>> {
+  return db
+    .selectFrom('card_relations')
+    .select(['code', 'relation_code'])
+    .where('user_id', '=', userId)
+    .where('code', 'in', codes)
+    .orderBy('code')
+    .orderBy('position')
+    .execute();
+}
+
 /**
  * The relations of many cards ("card.getRelaSync" `items` of each), in link order: an empty
  * list for a deleted card; codes the user has no card of are absent.
@@ -418,15 +422,7 @@ export async function readRelationsOf(db: Db, userId: number, codes: readonly st
     const live = rows.filter((r) => r.deleted === 0).map((r) => r.code);
     for (const r of rows) out.set(r.code, []);
     if (live.length === 0) continue;
-    const relations = await db
-      .selectFrom('card_relations')
-      .select(['code', 'relation_code'])
-      .where('user_id', '=', userId)
-      .where('code', 'in', live)
-      .orderBy('code')
-      .orderBy('position')
-      .execute();
-    for (const r of relations) out.get(r.code)?.push({ code: r.code, relation_code: r.relation_code });
+    for (const r of await relationRowsOf(db, userId, live)) out.get(r.code)?.push({ code: r.code, relation_code: r.relation_code });
   }
   return out;
 }
