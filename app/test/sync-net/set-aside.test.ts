@@ -2,34 +2,23 @@
 // before the editor checked it) is set aside — "未能同步" — and the rest of the journal goes on;
 // the card stays on the device, a later edit sends it again, and the user can put it back.
 import { CardLimits, cardLimitMessage } from '@vellumo/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from '../../../server/test/support/service.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { SetAsideEvent, setAsideMessage } from '../../src/modules/sync/sync_upload.ts';
-import { editCard, makeDevice, newAccount, startProxy, writeCard, type Device, type Proxy } from './support.ts';
+import { editCard, proxiedDevices, writeCard, type Device, type Proxy } from './support.ts';
 
 const tooLong = `<p>${'长'.repeat(CardLimits.sideLength + 1)}</p>`;
 
 describe('entries the service will never take', () => {
-  let service: RunningService;
+  const rig = proxiedDevices();
   let proxy: Proxy;
   let device: Device;
-  let userId: number;
   beforeAll(async () => {
-    service = await startService({ dialect: 'sqlite' });
-    proxy = await startProxy(service.url);
-    const account = await newAccount(service);
-    userId = account.userId;
-    device = await makeDevice(account, proxy.url, 'aside');
+    ({ device, proxy } = await rig.open('aside'));
     await device.check();
-  });
-  afterAll(async () => {
-    await device.close();
-    await proxy.close();
-    await service.close();
   });
 
   const onService = async (code: string): Promise<boolean> =>
-    (await service.app.services.db.selectFrom('cards').select('code').where('user_id', '=', userId).where('code', '=', code).where('deleted', '=', 0).executeTakeFirst()) !== undefined;
+    (await rig.service.app.services.db.selectFrom('cards').select('code').where('user_id', '=', rig.account.userId).where('code', '=', code).where('deleted', '=', 0).executeTakeFirst()) !== undefined;
   const journal = async () => (await device.handles.store.syncData().getSync())?.items ?? [];
   const setAside = () => device.handles.store.syncData().getSetAside();
 

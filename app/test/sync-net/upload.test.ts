@@ -1,10 +1,9 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from '../../../server/test/support/service.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createFileUpload, serviceUploadAttempt } from '../../src/utils/upload.ts';
-import { deviceHoldings, makeDevice, newAccount, serviceHoldings, startProxy, writeCard, type Account, type Device, type Proxy } from './support.ts';
+import { deviceHoldings, makeDevice, proxiedDevices, serviceHoldings, writeCard, type Device, type Proxy } from './support.ts';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -12,23 +11,14 @@ const PNG = Buffer.from(
 );
 
 describe('file upload to the service', () => {
-  let service: RunningService;
+  const rig = proxiedDevices();
   let proxy: Proxy;
   let device: Device;
-  let account: Account;
   let picture: string;
   beforeAll(async () => {
-    service = await startService({ dialect: 'sqlite' });
-    proxy = await startProxy(service.url);
-    account = await newAccount(service);
-    device = await makeDevice(account, proxy.url, 'up');
+    ({ device, proxy } = await rig.open('up'));
     picture = join(tmpdir(), `pixel-${Date.now()}.png`);
     await writeFile(picture, PNG);
-  });
-  afterAll(async () => {
-    await device.close();
-    await proxy.close();
-    await service.close();
   });
 
   /** The first `failures` uploads lose their connection. */
@@ -63,7 +53,7 @@ describe('file upload to the service', () => {
     expect(device.platform.dialogs.toasts.length - toasts).toBe(uploaded ? 0 : 1);
     if (uploaded) {
       expect(outcome.address).toMatch(/^\/files\/[A-Za-z0-9_-]+\.png$/);
-      const served = await fetch(`${service.url}${outcome.address ?? ''}`);
+      const served = await fetch(`${rig.service.url}${outcome.address ?? ''}`);
       expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG);
     } else {
       expect(outcome).toEqual({ failed: true });
@@ -84,12 +74,12 @@ describe('file upload to the service', () => {
   });
 
   it('a card whose file cannot be uploaded still goes; the file follows at a later check', async () => {
-    const other = await makeDevice(account, service.url, 'other');
+    const other = await makeDevice(rig.account, rig.service.url, 'other');
     proxy.policy = (path) => (path.startsWith('/files') ? { kind: 'refuse' } : { kind: 'pass' });
     const code = await writeCard(device, '<p>with a picture</p>', [{ original_path: picture }]);
     await device.check();
     // the card reached the service without the file, and its row waits for the file
-    expect((await serviceHoldings(service, account.userId)).cards[code]).toContain('with%20a%20picture');
+    expect((await serviceHoldings(rig.service, rig.account.userId)).cards[code]).toContain('with%20a%20picture');
     expect((await device.handles.store.syncData().getSync({ mode: 0 }))?.items.map((r) => r.code)).toContain(code);
     expect((await device.handles.store.files().getFiles(0, code))[0].path).toBe('');
     proxy.policy = () => ({ kind: 'pass' });
