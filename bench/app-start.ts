@@ -19,6 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { appHandles } from '../app/e2e/support/app.ts';
 import { chromiumPath } from '../app/e2e/support/browser.ts';
 import { startService } from '../server/test/support/service.ts';
 import { buildApp } from './support/build.ts';
@@ -155,19 +156,13 @@ async function ideaListDrawn(page: Page, least: number): Promise<number> {
 
 /** Adds flash ideas through the app's own card store, as the editor's submit does. */
 async function seed(page: Page, count: number): Promise<number> {
-  return page.evaluate(async (total) => {
-    interface CardStoreLike {
-      edit(options: { data: Record<string, unknown> }): Promise<unknown>;
-    }
-    interface HandlesLike {
-      store: { card(): CardStoreLike };
-    }
-    const root = document.querySelector('#app') as (Element & { __vue_app__?: { _context: { provides: object } } }) | null;
-    const provides = root?.__vue_app__?._context.provides;
-    if (!provides) throw new Error('the app is not mounted');
-    const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'vellumo.handles');
-    if (!key) throw new Error('the app-wide handles are not provided');
-    const handles = (provides as Record<symbol, HandlesLike>)[key];
+  interface CardStoreLike {
+    edit(options: { data: Record<string, unknown> }): Promise<unknown>;
+  }
+  interface HandlesLike {
+    store: { card(): CardStoreLike };
+  }
+  return (await appHandles<HandlesLike>(page)).evaluate(async (handles, total) => {
     const cards = handles.store.card();
     const words = '想法灵感记录读书笔记散步时想到的问题明天要做的事情一个好的开始学习方法复盘总结';
     const now = Math.floor(Date.now() / 1000);

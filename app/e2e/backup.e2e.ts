@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { editorReady, openApp, openTab, pageOf, tabBar } from './support/app.ts';
+import { appHandles, editorReady, openApp, openTab, pageOf, tabBar } from './support/app.ts';
 import { openPhone, type Phone } from './support/browser.ts';
 import { startAppService, type AppService } from './support/service.ts';
 
@@ -54,18 +54,12 @@ interface Notebook {
  * out), and each attached file's bytes, read through the app's own handles.
  */
 async function notebookOf(page: Page): Promise<Notebook> {
-  return page.evaluate(async () => {
-    type Row = Record<string, unknown>;
-    interface Handles {
-      store: { sqlite: { selectSync(sql: string): Promise<Row[]> } };
-      platform: { files: { read(path: string): Promise<Blob> } };
-    }
-    const root = document.querySelector('#app') as (Element & { __vue_app__?: { _context: { provides: object } } }) | null;
-    const provides = root?.__vue_app__?._context.provides;
-    if (!provides) throw new Error('the app is not mounted');
-    const key = Object.getOwnPropertySymbols(provides).find((k) => k.description === 'vellumo.handles');
-    if (!key) throw new Error('no app handles');
-    const handles = (provides as Record<symbol, Handles>)[key];
+  type Row = Record<string, unknown>;
+  interface Handles {
+    store: { sqlite: { selectSync(sql: string): Promise<Row[]> } };
+    platform: { files: { read(path: string): Promise<Blob> } };
+  }
+  return (await appHandles<Handles>(page)).evaluate(async (handles) => {
     const read = (sql: string) => handles.store.sqlite.selectSync(sql);
     const strip = (rows: Row[], ...drop: string[]) => rows.map((r) => Object.fromEntries(Object.entries(r).filter(([k]) => !drop.includes(k))));
     const files: Row[] = [];

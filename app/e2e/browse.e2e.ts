@@ -7,7 +7,7 @@
 // through the app's own `showPage`, the call those entries make.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, overflowing, pageOf, screenshot, tabBar, topPage, waitForToast } from './support/app.ts';
+import { appHandles, openApp, overflowing, pageOf, screenshot, tabBar, topPage, waitForToast } from './support/app.ts';
 import { PhoneViewport, SmallPhoneViewport, type Phone } from './support/browser.ts';
 import { freshForEachTest } from './support/journey.ts';
 import type { AppService } from './support/service.ts';
@@ -25,16 +25,7 @@ interface ShowPage {
 
 /** Opens a page the way the app's own entries do (`global.showPage`). */
 async function showPage(page: Page, url: string): Promise<void> {
-  await page.evaluate((address) => {
-    type Provides = Record<symbol, unknown>;
-    const root = document.querySelector('#app') as (Element & { __vue_app__?: { _context: { provides: Provides } } }) | null;
-    const provides = root?.__vue_app__?._context.provides;
-    if (!provides) throw new Error('the app is not mounted');
-    const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'vellumo.handles');
-    const handles = key === undefined ? undefined : (provides[key] as ShowPage);
-    if (!handles) throw new Error('no app handles');
-    handles.global.showPage({ url: address });
-  }, url);
+  await (await appHandles<ShowPage>(page)).evaluate((handles, address) => handles.global.showPage({ url: address }), url);
 }
 
 async function ideaList(page: Page): Promise<Locator> {

@@ -14,7 +14,7 @@ import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { register } from './support/account.ts';
-import { openApp, openTab, pageOf, tabBar, topPage } from './support/app.ts';
+import { appHandles, openApp, openTab, pageOf, tabBar, topPage } from './support/app.ts';
 import { openPhone, PhoneViewport } from './support/browser.ts';
 import { startAppService } from './support/service.ts';
 
@@ -48,14 +48,8 @@ interface AppHandles {
 
 /** Runs a step with the app's handles, as the app's own code would call them. */
 async function withHandles(page: Page, step: 'seed' | 'recycle', ideas: typeof Ideas): Promise<void> {
-  await page.evaluate(
-    async ({ step, ideas, recycle }) => {
-      const root = document.querySelector('#app') as (Element & { __vue_app__?: { _context: { provides: object } } }) | null;
-      const provides = root?.__vue_app__?._context.provides;
-      if (!provides) throw new Error('the app is not mounted');
-      const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'vellumo.handles');
-      if (!key) throw new Error('no app handles');
-      const handles = (provides as Record<symbol, AppHandles>)[key];
+  await (await appHandles<AppHandles>(page)).evaluate(
+    async (handles, { step, ideas, recycle }) => {
       if (step === 'recycle') {
         handles.global.showPage({ url: recycle });
         return;

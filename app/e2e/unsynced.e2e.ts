@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { RetryDone, UnsyncedPage } from '../src/pages/user/unsynced/unsynced-logic.ts';
 import { register } from './support/account.ts';
-import { openApp, pageOf, topPage, waitForToast, writeIdea } from './support/app.ts';
+import { appHandles, openApp, pageOf, topPage, waitForToast, writeIdea } from './support/app.ts';
 import { openPhone, type Phone } from './support/browser.ts';
 import { closeAfterEach } from './support/journey.ts';
 import { startAppService, type AppService } from './support/service.ts';
@@ -20,17 +20,11 @@ closeAfterEach(() => [phone, service]);
 
 /** Saves a card straight into the phone's store (no editor check), as an older app did. */
 async function saveUnchecked(page: Page, html: string): Promise<string> {
-  return page.evaluate(async (content) => {
-    type Store = {
-      card(): { edit(o: { data: Record<string, unknown> }): Promise<{ item: { code: string } } | undefined> };
-      files(): { inserts(files: unknown[], type: number, code: string): Promise<unknown> };
-    };
-    type Provides = Record<symbol, unknown>;
-    const root = document.querySelector('#app') as (Element & { __vue_app__?: { _context: { provides: Provides } } }) | null;
-    const provides = root?.__vue_app__?._context.provides ?? {};
-    const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'vellumo.handles');
-    const store = (key === undefined ? undefined : (provides[key] as { store: Store }))?.store;
-    if (!store) throw new Error('no app handles');
+  interface Store {
+    card(): { edit(o: { data: Record<string, unknown> }): Promise<{ item: { code: string } } | undefined> };
+    files(): { inserts(files: unknown[], type: number, code: string): Promise<unknown> };
+  }
+  return (await appHandles<{ store: Store }>(page)).evaluate(async ({ store }, content) => {
     const saved = await store.card().edit({ data: { content, text: content.replace(/<[^>]+>/g, '') } });
     const code = saved?.item.code ?? '';
     await store.files().inserts([], 0, code);

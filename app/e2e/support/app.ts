@@ -4,13 +4,28 @@
  */
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Locator, Page, Route } from 'playwright-core';
+import type { JSHandle, Locator, Page, Route } from 'playwright-core';
 
 export const ScreensDir = fileURLToPath(new URL('../.screens', import.meta.url));
 
 /** Opens the app at the service's address, as a user typing it in would. */
 export async function openApp(page: Page, url: string): Promise<void> {
   await page.goto(url, { waitUntil: 'domcontentloaded' });
+}
+
+/**
+ * The mounted app's handles ("vellumo.handles", as the pages inject them), for steps that run
+ * in the page with the app's own stores and services: `(await appHandles<T>(page)).evaluate(…)`.
+ */
+export async function appHandles<T>(page: Page): Promise<JSHandle<T>> {
+  return page.evaluateHandle(() => {
+    const root = document.querySelector('#app') as (Element & { __vue_app__?: { _context: { provides: object } } }) | null;
+    const provides = root?.__vue_app__?._context.provides;
+    if (!provides) throw new Error('the app is not mounted');
+    const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'vellumo.handles');
+    if (!key) throw new Error('no app handles');
+    return (provides as Record<symbol, T>)[key];
+  });
 }
 
 /** The page that is on top of the stack (the only one taking touches). */
