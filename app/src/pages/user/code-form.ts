@@ -75,3 +75,22 @@ export function createCodeForm(state: CodeFormState, deps: CodeFormDeps, vType: 
     },
   };
 }
+
+/**
+ * The identifier typed into a code form, or undefined once `toast` said what is missing or wrong,
+ * in this order: the identifier, the code, what `more` refuses (its message), the identifier's form.
+ */
+export function filledIdentifier(
+  state: Pick<CodeFormState, 'txtName' | 'txtCode'>,
+  text: { noAccount: string; noCode: string; badIdentifier: string },
+  toast: (title: string) => void,
+  more: () => string | undefined = () => undefined,
+): string | undefined {
+  const name = state.txtName.trim();
+  const refusal = name === '' ? text.noAccount : state.txtCode === '' ? text.noCode : (more() ?? (isIdentifier(name) ? undefined : text.badIdentifier));
+  if (refusal !== undefined) {
+    toast(refusal);
+    return undefined;
+  }
+  return name;
+}

@@ -7,8 +7,7 @@
 import type { Dialogs, Navigator } from '../../../platform/types.ts';
 import { Pages } from '../../../state/global.ts';
 import { AccountText } from '../account-text.ts';
-import { CodeType, codeFormState, createCodeForm, type CodeForm, type CodeFormDeps, type CodeFormState } from '../code-form.ts';
-import { isIdentifier } from '../register/identifier.ts';
+import { CodeType, codeFormState, createCodeForm, filledIdentifier, type CodeForm, type CodeFormDeps, type CodeFormState } from '../code-form.ts';
 import { showFailure } from '../session.ts';
 
 const AvailableColor = '#00314f';
@@ -43,11 +42,8 @@ export function createForgotPage(state: ForgotState, deps: ForgotDeps): ForgotPa
   return {
     ...form,
     async reset() {
-      const name = state.txtName.trim();
-      if (name === '') return toast(ForgotText.noAccount);
-      if (state.txtCode === '') return toast(ForgotText.noCode);
-      if (state.txtPass === '') return toast(ForgotText.noPassword);
-      if (!isIdentifier(name)) return toast(ForgotText.badIdentifier);
+      const name = filledIdentifier(state, ForgotText, toast, () => (state.txtPass === '' ? ForgotText.noPassword : undefined));
+      if (name === undefined) return;
       const outcome = await deps.command.call('user.forgotPass', { name, password: state.txtPass, v_code: state.txtCode.trim() }, { showLoading: true });
       if (outcome.kind !== 'ok') {
         showFailure(deps.dialogs, outcome);

@@ -5,8 +5,7 @@
 
 import type { Navigator } from '../../../platform/types.ts';
 import { AccountText } from '../account-text.ts';
-import { CodeType, codeFormState, createCodeForm, type CodeForm, type CodeFormDeps, type CodeFormState } from '../code-form.ts';
-import { isIdentifier } from '../register/identifier.ts';
+import { CodeType, codeFormState, createCodeForm, filledIdentifier, type CodeForm, type CodeFormDeps, type CodeFormState } from '../code-form.ts';
 import { showFailure } from '../session.ts';
 
 const AvailableColor = '#E87D53';
@@ -31,10 +30,8 @@ export function createBindPage(state: CodeFormState, deps: BindDeps): CodeForm &
   return {
     ...form,
     async bind() {
-      const id = state.txtName.trim();
-      if (id === '') return toast(BindText.noAccount);
-      if (state.txtCode === '') return toast(BindText.noCode);
-      if (!isIdentifier(id)) return toast(BindText.badIdentifier);
+      const id = filledIdentifier(state, BindText, toast);
+      if (id === undefined) return;
       const outcome = await deps.command.call('user.bindId', { id, v_code: state.txtCode.trim() }, { showLoading: true });
       if (outcome.kind !== 'ok') {
         showFailure(deps.dialogs, outcome);
