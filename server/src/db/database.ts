@@ -51,15 +51,36 @@ export async function openDatabase(
   return { kysely, dialect, close: () => kysely.destroy() };
 }
 
+const BusyTimeoutMs = 5000;
+
+/**
+ * Turning a new file to WAL takes its exclusive lock once; SQLite answers SQLITE_BUSY at once,
+ * without waiting through the busy timeout, to the other processes that open the file at that
+ * moment. They try again for as long as the busy timeout would have waited.
+ */
+function walMode(file: SQLite.Database): void {
+  const until = Date.now() + BusyTimeoutMs;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      file.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > until) throw error;
+      Atomics.wait(pause, 0, 0, 10);
+    }
+  }
+}
+
 function openSqlite(dataDir: string): Kysely<Database> {
   mkdirSync(dataDir, { recursive: true });
   const file = new SQLite(join(dataDir, 'vellumo.sqlite'));
   // first: another process opening the file at the same moment makes the pragmas below wait
   // for their lock instead of failing at once
-  file.pragma('busy_timeout = 5000');
+  file.pragma(`busy_timeout = ${BusyTimeoutMs}`);
   // WAL with NORMAL syncing: about ten times the write rate of the defaults, and still safe
   // against a crash of the process (only a power loss can drop the last transactions).
-  file.pragma('journal_mode = WAL');
+  walMode(file);
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(file) }) });
