@@ -184,6 +184,7 @@ describe.each(availableDialects())('sayings on %s', (dialect) => {
     expect((await a.call('dictum.give', { id })).code).toBe(1);
     await expect(admin(sayingsArea, 'remove', ['--id', String(id)])).rejects.toThrow(/no published saying/);
     await expect(admin(sayingsArea, 'add', ['--author', '孔子'])).rejects.toThrow(/--text is required/);
+    for (const area of [sayingsArea, reportsArea]) await expect(admin(area, 'list', ['--limit', '0'])).rejects.toThrow(/--limit must be a whole number/);
     expect((await admin(sayingsArea, 'list', ['--all', '--limit', '1']))[0]).toContain('[removed]');
   });
 });

@@ -64,3 +64,10 @@ export function required(args: AdminArgs, name: string): string {
   if (value === undefined || value === 'true' || value.trim() === '') throw new AdminError(`--${name} is required`);
   return value;
 }
+
+/** The --limit of a listing: a whole number from 1 to 100000, 50 when not given. */
+export function limitOption(args: AdminArgs): number {
+  const limit = Number(args.options.get('limit') ?? '50');
+  if (!Number.isInteger(limit) || limit < 1 || limit > 100_000) throw new AdminError('--limit must be a whole number from 1 to 100000');
+  return limit;
+}

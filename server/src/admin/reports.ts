@@ -1,5 +1,5 @@
 /** `reports list`: what users reported ("user.unreported"), newest first, with the reported comment. */
-import { AdminError, type AdminArea } from './cli.ts';
+import { limitOption, type AdminArea } from './cli.ts';
 
 export const reportsArea: AdminArea = {
   name: 'reports',
@@ -9,8 +9,7 @@ export const reportsArea: AdminArea = {
       summary: 'list reported comment threads, newest first',
       usage: '[--limit N]',
       async run({ db, args, out }) {
-        const limit = Number(args.options.get('limit') ?? '50');
-        if (!Number.isInteger(limit) || limit < 1 || limit > 100_000) throw new AdminError('--limit must be a whole number from 1 to 100000');
+        const limit = limitOption(args);
         const rows = await db.kysely
           .selectFrom('reports as r')
           .select(['r.id', 'r.user_id', 'r.type_id', 'r.code', 'r.created_at'])

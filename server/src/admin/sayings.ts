@@ -3,7 +3,7 @@
  * down keeps its row (its comments and the cards filed from it stay), but is no longer listed,
  * liked, filed or commented on.
  */
-import { AdminError, required, type AdminArea } from './cli.ts';
+import { AdminError, limitOption, required, type AdminArea } from './cli.ts';
 
 export const sayingsArea: AdminArea = {
   name: 'sayings',
@@ -32,8 +32,7 @@ export const sayingsArea: AdminArea = {
       summary: 'list the published sayings, newest first',
       usage: '[--all] [--limit N]',
       async run({ db, args, out }) {
-        const limit = Number(args.options.get('limit') ?? '50');
-        if (!Number.isInteger(limit) || limit < 1 || limit > 100_000) throw new AdminError('--limit must be a whole number from 1 to 100000');
+        const limit = limitOption(args);
         let q = db.kysely.selectFrom('sayings').select(['id', 'content', 'source', 'author', 'give_count', 'put_count', 'comment_count', 'hidden']);
         if (args.options.get('all') !== 'true') q = q.where('hidden', '=', 0);
         const rows = await q.orderBy('id', 'desc').limit(limit).execute();
