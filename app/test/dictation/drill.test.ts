@@ -141,6 +141,26 @@ describe('the drill runs the words at the interval', () => {
     expect(r.shown.filter(([ms]) => ms > 4001 && ms < 8000)).toEqual([[7000, '1秒后听写下一个']]);
   });
 
+  it.each([
+    { audioMs: 4500, interval: 1 },
+    { audioMs: 6000, interval: 5 },
+  ])('a voice of $audioMs ms is never cut off: each clip is heard out before the next (interval $interval)', ({ audioMs, interval }) => {
+    const r = run(['春天', '夏天', '秋天'], { interval }, audioMs);
+    vi.advanceTimersByTime(120_000);
+    expect(r.spoken.map(([, t]) => t)).toEqual(['准备开始听写', '春天', '夏天', '秋天', '听写完成']);
+    for (let i = 1; i < r.spoken.length; i += 1) {
+      expect(r.spoken[i][0] - r.spoken[i - 1][0], r.spoken[i][1]).toBeGreaterThanOrEqual(audioMs);
+    }
+    expect(r.drill.state).toMatchObject({ isRun: false, desc: '听写完成' });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('an announcement that never ends holds the first word back ten seconds at most', () => {
+    const r = run(['春'], { interval: 1 }, 500, (text) => text !== '准备开始听写');
+    vi.advanceTimersByTime(30_000);
+    expect(r.spoken.map(([ms, t]) => `${ms} ${t}`)).toEqual(['0 准备开始听写', '14000 春', '15000 听写完成']);
+  });
+
   it('shows the status "准备开始听写.." and 0/N until the countdown begins, and does nothing without words', () => {
     const r = run(['甲'], { interval: 5 });
     expect(r.drill.state.desc).toBe('准备开始听写..');

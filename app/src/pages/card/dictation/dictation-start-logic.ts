@@ -13,7 +13,9 @@
  *   is reset from the settings), `interval` steps down and the status shows "N秒后听写下一个";
  *   once every word has been started the ticks end and the drill ends three seconds later with
  *   "听写完成", spoken;
- * - only the end of the latest audio clears `pause`: a clip replaced by another never ended.
+ * - only the end of the latest audio clears `pause`: a clip replaced by another never ended;
+ * - a slow voice is heard out: the first word waits for the announcement to end (for at most
+ *   ten seconds, as its request may have failed), and the end waits for the last word.
  *
  * A failed voice request leaves `pause` set, so the run waits; "重读", "上一个" and "下一个" play
  * a word again and its end lets the run go on. `stop` (leaving the page) ends everything.
@@ -22,6 +24,9 @@ import { intervalSeconds, type DictationConfig } from '../../../modules/dictatio
 import type { TimerId, Timers } from '../../../platform/types.ts';
 
 const StartText = '准备开始听写';
+/** how long the first word waits at most for the announcement to be heard out */
+const AnnounceWaitMs = 10_000;
+const WaitStepMs = 100;
 const EndText = '听写完成';
 const Countdown = 3;
 const StepMs = 1000;
@@ -108,19 +113,28 @@ export function createDrill(deps: DrillDeps, onChange: () => void = () => undefi
   const resetInterval = () => {
     state.interval = intervalSeconds(deps.config());
   };
+  // the announcement is still on its way or playing
+  let announcing = false;
   const heard = () => {
     if (stopped) return;
     state.pause = false;
+    announcing = false;
     onChange();
   };
   const speak = (text: string | undefined) => {
     if (stopped || text === undefined || text === '') return;
+    announcing = false;
     deps.speak(text, heard);
   };
 
   const startWord = (): void => {
     if (!state.isRun) return;
     if (state.index >= texts.length) {
+      // the last word is heard out before the end is spoken over it
+      if (state.pause) {
+        after(StepMs, startWord);
+        return;
+      }
       state.desc = EndText;
       speak(EndText);
       state.isRun = false;
@@ -166,8 +180,18 @@ export function createDrill(deps: DrillDeps, onChange: () => void = () => undefi
       if (state.prepareCount < 0) {
         state.desc = '开始';
         state.isRun = true;
-        startWord();
-        tick();
+        let waited = 0;
+        const begin = (): void => {
+          if (announcing && waited < AnnounceWaitMs) {
+            waited += WaitStepMs;
+            after(WaitStepMs, begin);
+            return;
+          }
+          startWord();
+          tick();
+          onChange();
+        };
+        begin();
       } else {
         countdown();
       }
@@ -187,6 +211,7 @@ export function createDrill(deps: DrillDeps, onChange: () => void = () => undefi
       onChange();
       if (state.count === 0) return;
       speak(StartText);
+      announcing = !stopped;
       countdown();
     },
     again() {
