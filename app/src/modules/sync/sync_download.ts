@@ -27,7 +27,8 @@ export function createDownloadChecker(deps: SaveDeps): DownloadChecker {
   let turn: Promise<void> = Promise.resolve();
   const inTurn = (work: () => Promise<void>): Promise<void> => {
     const run = turn.then(work);
-    // the turn only orders the work: each caller handles its own failure on `run`
+    // the turn only orders the work: a failed one holds the next back no more than a finished one,
+    // and each caller handles its own failure on `run`
     turn = run.catch(() => undefined);
     return run;
   };

@@ -148,6 +148,8 @@ export interface SearchIndex {
   reset(): Promise<void>;
   /** starts the build when it is not running and not complete; resolves when it is complete */
   build(): Promise<void>;
+  /** the same build, not awaited: a failure is logged by the build and searches keep the plain statement */
+  buildInBackground(): void;
   progress(): SearchProgress;
   /** called with the progress after each chunk of a build */
   onProgress(listener: (progress: SearchProgress) => void): () => void;
@@ -330,6 +332,11 @@ export function createSearchIndex(context: StoreContext, options: SearchIndexOpt
       });
     return building;
   };
+  // a build that failed has logged why; until the next one completes, searches take the plain
+  // statement, which answers the same pages: for them a failed build and an unfinished one are alike
+  const buildInBackground = (): void => {
+    void build().catch(() => undefined);
+  };
 
   const cards = async (): Promise<number> => {
     const now = context.nowMs();
@@ -370,8 +377,7 @@ export function createSearchIndex(context: StoreContext, options: SearchIndexOpt
       progress = { ...state };
       complete = state.complete;
       if (complete) db.executes([OrderIndex]);
-      // build() logs its own failure; the plain statement answers meanwhile and the next start resumes
-      else void build().catch(() => undefined);
+      else buildInBackground();
     },
 
     plain,
@@ -433,7 +439,7 @@ export function createSearchIndex(context: StoreContext, options: SearchIndexOpt
           } catch (error) {
             // the new cards stay above `built_to`: the background build takes them
             logger.error(`[search] 搜索索引补建失败，改为后台建立：${error instanceof Error ? error.message : String(error)}`);
-            void build().catch(() => undefined);
+            buildInBackground();
           }
         } else {
           complete = true;
@@ -442,6 +448,7 @@ export function createSearchIndex(context: StoreContext, options: SearchIndexOpt
     },
 
     build,
+    buildInBackground,
     progress: () => progress,
     onProgress(listener) {
       listeners.add(listener);

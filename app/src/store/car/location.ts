@@ -333,7 +333,7 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
       await searchIndex.reset().catch((error: unknown) => logger.error(error));
       // a failed delete rejects: the cards are still here, and the caller says so
       await db.executeSync({ sql: 'delete from cards' });
-      void searchIndex.build().catch((error: unknown) => logger.error(error));
+      searchIndex.buildInBackground();
     },
 
     edit,
