@@ -17,20 +17,13 @@ const DefaultEditorPlaceholder = '请输入内容';
 const FileImage = 0;
 const FileVoice = 1;
 
-/** The options as the page keeps them once "setInputValue" has arrived. */
-export interface EditorState {
-  isFull: boolean;
-  isUploadImg: boolean;
-  isSelectTag: boolean;
-  isVoice: boolean;
-  content: string;
-  placeholder: string;
-  tags: string[];
+/**
+ * The options as the page keeps them once "setInputValue" has arrived: each one set (to its
+ * default when the caller left it out), the files split into pictures and voice notes.
+ */
+export interface EditorState extends Required<Omit<EditorInput, 'files'>> {
   images: FileEntry[];
   voices: FileEntry[];
-  onSubmit: (result: EditorResult) => boolean | void;
-  inputListen: (html: string) => void;
-  outListen: () => void;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>

@@ -106,14 +106,6 @@ export const SearchSchema = [
  */
 const OrderIndex = 'CREATE INDEX IF NOT EXISTS "index_cards_search_order" ON "cards" ("status", "seq")';
 
-/** Cards a build chunk starts with; later chunks are sized to take about `ChunkMs`. */
-const FirstChunk = 200;
-const ChunkMs = 40;
-const MinChunk = 20;
-const MaxChunk = 5000;
-/** How often the card count behind the planner's threshold is read again. */
-const CountAgeMs = 30_000;
-
 export interface SearchProgress {
   /** cards indexed so far */
   done: number;
@@ -261,6 +253,14 @@ const predicate = (pattern: string): SqlFragment =>
 
 const ordered = (where: SqlFragment, page: SearchPage): SqlFragment =>
   sql`select * from cards where ${where} order by seq desc, id desc limit ${page.limit} offset ${page.offset}`;
+
+/** Cards a build chunk starts with; later chunks are sized to take about `ChunkMs`. */
+const FirstChunk = 200;
+const ChunkMs = 40;
+const MinChunk = 20;
+const MaxChunk = 5000;
+/** How often the card count behind the planner's threshold is read again. */
+const CountAgeMs = 30_000;
 
 export function createSearchIndex(context: StoreContext, options: SearchIndexOptions = {}): SearchIndex {
   const { db, logger } = context;
