@@ -10,11 +10,11 @@ import { startService, type RunningService } from '../../../server/test/support/
 import { caller, newDevice, registerAccount } from '../../../server/test/support/accounts.ts';
 import { createMailPage, mailState } from '../../src/pages/user/mail/mail-logic.ts';
 import { createModifyPassPage, modifyPassState } from '../../src/pages/user/userInfo/modifyPass-logic.ts';
-import { createProfilePage, uploadName } from '../../src/pages/user/userInfo/userInfo-logic.ts';
+import { createProfilePage, uploadName, type ProfileDeps } from '../../src/pages/user/userInfo/userInfo-logic.ts';
 import { createRemoval } from '../../src/pages/user/system/system-logic.ts';
 import { createTemplatesTab } from '../../src/components/template-item.ts';
 import { webAddress } from '../../src/pages/webview/webview-logic.ts';
-import type { TemplateTypeRecord } from '@vellumo/protocol';
+import { NicknameMaxLength, type TemplateTypeRecord } from '@vellumo/protocol';
 import { buildRig, until, type AppRig } from '../boxes/support.ts';
 
 const Password = 'secret-pass-1';
@@ -61,13 +61,8 @@ describe('the account pages against the service', () => {
     expect(await mail.unread(userId)).toBe(9);
   });
 
-  it('logout names the changes not yet uploaded, and a refused logout clears nothing', async () => {
-    const journal = rig.handles.store.syncData();
-    await journal.addSyncs([
-      { code: 'c1', sync_type: 1, sync_action: 0, sync_mode: 0, version: 0 },
-      { code: 'c2', sync_type: 1, sync_action: 0, sync_mode: 0, version: 0 },
-    ]);
-    const page = createProfilePage({
+  const profilePage = (devices: Partial<Pick<ProfileDeps, 'pickImage' | 'upload'>> = {}) =>
+    createProfilePage({
       command: rig.handles.command,
       global: rig.handles.global,
       dialogs: rig.platform.dialogs,
@@ -80,7 +75,41 @@ describe('the account pages against the service', () => {
       pickImage: async () => undefined,
       upload: rig.handles.upload,
       sendPending: () => undefined,
+      ...devices,
     });
+  const nickname = async () =>
+    (await service.app.services.db.selectFrom('users').select('nike_name').where('id', '=', userId).executeTakeFirstOrThrow()).nike_name;
+
+  it('a nickname the service takes is saved and closes the dialog; one it refuses says why and keeps it open', async () => {
+    const closed: unknown[] = [];
+    rig.platform.bus.on('app.pupup.confirm.close', (value) => void closed.push(value));
+    const page = profilePage();
+    expect(await page.submitName('新名字')).toBe(true);
+    expect(await nickname()).toBe('新名字');
+    expect(closed).toHaveLength(1);
+
+    expect(await page.submitName('长'.repeat(NicknameMaxLength + 1))).toBe(false);
+    expect(toasts()).toEqual(['修改成功！', `昵称最多${NicknameMaxLength}个字符`]);
+    expect(await nickname()).toBe('新名字');
+    expect(closed).toHaveLength(1);
+  });
+
+  it('a portrait the service refuses says why and leaves the profile as it was', async () => {
+    // the cloud storage stand-in answers an address of a file this account never uploaded
+    const page = profilePage({ pickImage: async () => '/tmp/picked/photo.jpg', upload: async () => '/files/not-mine.jpg' });
+    expect(await page.changePortrait()).toBeUndefined();
+    expect(toasts()).toEqual(['只能使用自己上传的图片作为头像']);
+    const row = await service.app.services.db.selectFrom('users').select('portrait').where('id', '=', userId).executeTakeFirstOrThrow();
+    expect(row.portrait).not.toContain('not-mine');
+  });
+
+  it('logout names the changes not yet uploaded, and a refused logout clears nothing', async () => {
+    const journal = rig.handles.store.syncData();
+    await journal.addSyncs([
+      { code: 'c1', sync_type: 1, sync_action: 0, sync_mode: 0, version: 0 },
+      { code: 'c2', sync_type: 1, sync_action: 0, sync_mode: 0, version: 0 },
+    ]);
+    const page = profilePage();
     // "仍要退出", then cancel the warning: nothing is sent
     rig.platform.dialogs.answerModal({ confirm: false }, { confirm: false });
     await page.logout();

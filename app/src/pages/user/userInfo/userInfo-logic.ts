@@ -6,7 +6,7 @@
  * sync first; logging out anyway stays the user's choice, and the usual warning follows.
  */
 
-import { isCleanNickname, type UserProfile } from '@vellumo/protocol';
+import { isCleanNickname, type RequestOf, type UserProfile } from '@vellumo/protocol';
 import type { Logger } from '../../../common/logger.ts';
 import type { Dialogs, Navigator, Timers } from '../../../platform/types.ts';
 import { Pages, type Global } from '../../../state/global.ts';
@@ -41,12 +41,8 @@ const ProfileText = {
 const SyncPollMs = 1000;
 const SyncPollTimes = 15;
 
-export interface ProfileRows {
-  portrait: string;
-  nickname: string;
-  mobile: string;
-  mail: string;
-}
+/** The texts of the profile's rows. */
+export type ProfileRows = Record<'portrait' | 'nickname' | 'mobile' | 'mail', string>;
 
 export function profileRows(user: UserProfile): ProfileRows {
   return {
@@ -103,6 +99,17 @@ export function createProfilePage(deps: ProfileDeps): ProfilePage {
   const { command, global, dialogs } = deps;
   const toast = (title: string) => dialogs.toast({ title, icon: 'none' });
 
+  /** Sends a profile change; says `saved` once the service took it, or why it did not. */
+  const change = async <C extends 'user.modifyName' | 'user.modifyPortrait'>(cmd: C, data: RequestOf<C>, saved: string): Promise<boolean> => {
+    const outcome = await command.call(cmd, data, { showLoading: true });
+    if (outcome.kind !== 'ok') {
+      showFailure(dialogs, outcome);
+      return false;
+    }
+    toast(saved);
+    return true;
+  };
+
   const pollPending = (left: number): void => {
     deps.timers.setTimeout(() => {
       pendingUploads(deps.store).then(
@@ -136,12 +143,7 @@ export function createProfilePage(deps: ProfileDeps): ProfilePage {
         toast(ProfileText.nameBad);
         return false;
       }
-      const outcome = await command.call('user.modifyName', { name: value }, { showLoading: true });
-      if (outcome.kind !== 'ok') {
-        showFailure(dialogs, outcome);
-        return false;
-      }
-      toast(ProfileText.nameSaved);
+      if (!(await change('user.modifyName', { name: value }, ProfileText.nameSaved))) return false;
       deps.bus.emit(ConfirmCloseEvent, '');
       return true;
     },
@@ -156,13 +158,7 @@ export function createProfilePage(deps: ProfileDeps): ProfilePage {
         // the uploader has shown why it gave up; the portrait stays
         return undefined;
       }
-      const outcome = await command.call('user.modifyPortrait', { portrait: address }, { showLoading: true });
-      if (outcome.kind !== 'ok') {
-        showFailure(dialogs, outcome);
-        return undefined;
-      }
-      toast(ProfileText.portraitSaved);
-      return address;
+      return (await change('user.modifyPortrait', { portrait: address }, ProfileText.portraitSaved)) ? address : undefined;
     },
 
     bindMobile() {
