@@ -293,6 +293,23 @@ describe('the backup rows', () => {
     expect((await rows(fresh, 'select count(*) as n from files'))[0].n).toBe(2);
   });
 
+  it('a save the device refuses is said and frees the rows; nothing else starts while one runs', async () => {
+    const { local } = await notebook();
+    // the device's document store is full
+    const documents = { ...createNodeDocuments(), save: () => Promise.reject(new Error('no space left on device')) };
+    const out = page(local, documents);
+    documents.offer(new Blob([strToU8('PK not really')]));
+    const running = out.actions.exportNow();
+    expect(out.state.busy).toBe('export');
+    await out.actions.importNow();
+    await running;
+    expect(out.state).toEqual({ busy: null, status: '导出失败，请重试' });
+    expect(local.dialogs.toasts).toEqual([{ title: '导出失败，请重试', icon: 'none', duration: 3000 }]);
+    // the import pressed meanwhile neither picked the offered file nor asked anything
+    expect(local.dialogs.modals).toEqual([]);
+    expect(await documents.pick('.zip')).not.toBeNull();
+  });
+
   it('a refused file is said in a dialog and nothing is asked or written', async () => {
     const fresh = await makeLocal();
     const into = page(fresh);

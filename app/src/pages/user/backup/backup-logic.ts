@@ -3,11 +3,10 @@
  * "导入笔记" reads one back after saying what it found and asking. Both work offline and without
  * an account; both show how far they have come, and neither can be started twice at once.
  */
-import type { Sqlite } from '../../../common/sqlite.ts';
-import { exportFileName, exportNotebook } from '../../../modules/backup/export.ts';
-import type { BackupBox, BackupTemplate } from '../../../modules/backup/format.ts';
-import { applyBackup, importQuestion, readBackup, type ImportResult } from '../../../modules/backup/import.ts';
-import type { Dialogs, Documents, EventBus, FileStore } from '../../../platform/types.ts';
+import { exportFileName, exportNotebook, type ExportDeps } from '../../../modules/backup/export.ts';
+import type { BackupBox } from '../../../modules/backup/format.ts';
+import { applyBackup, importQuestion, readBackup, type ImportDeps, type ImportResult } from '../../../modules/backup/import.ts';
+import type { Dialogs, Documents, EventBus } from '../../../platform/types.ts';
 import type { Command } from '../../../utils/request.ts';
 
 export const ExportText = '导出笔记';
@@ -28,24 +27,18 @@ export function backupState(): BackupState {
   return { busy: null, status: '' };
 }
 
-export interface BackupPageDeps {
-  sqlite: Sqlite;
-  files: FileStore;
+/** What the page hands on to the export and the import, and what it uses itself. */
+export interface BackupPageDeps extends ExportDeps, Omit<ImportDeps, 'createBox'> {
+  sqlite: ExportDeps['sqlite'] & ImportDeps['sqlite'];
+  files: ExportDeps['files'] & ImportDeps['files'];
   documents: Documents;
   dialogs: Pick<Dialogs, 'toast' | 'modal'>;
   bus: Pick<EventBus, 'emit'>;
   command: Pick<Command, 'call'>;
-  isLogin(): boolean;
-  boxes(): BackupBox[];
-  templates(): BackupTemplate[];
   /** refreshes the box list after boxes were made */
   refreshBoxes(): void;
-  addVersion(type: number): number;
   /** sends what the import journalled (logged in) */
   sendPending(): void;
-  logger: { error(error: unknown): void };
-  /** Unix seconds */
-  now(): number;
 }
 
 /** The summary shown after an import. */
@@ -63,39 +56,33 @@ export function createBackupPage(deps: BackupPageDeps, state: BackupState) {
     return outcome.items.item.code;
   };
 
+  /** One action at a time: a failure is logged and said, and the page is free again either way. */
+  const run = async (busy: NonNullable<BackupState['busy']>, failed: string, work: () => Promise<void>): Promise<void> => {
+    if (state.busy) return;
+    state.busy = busy;
+    try {
+      await work();
+    } catch (error) {
+      deps.logger.error(error);
+      state.status = failed;
+      deps.dialogs.toast({ title: failed, icon: 'none', duration: 3000 });
+    } finally {
+      state.busy = null;
+    }
+  };
+
   return {
-    async exportNow(): Promise<void> {
-      if (state.busy) return;
-      state.busy = 'export';
-      state.status = '正在导出…';
-      try {
-        const zip = await exportNotebook(
-          {
-            sqlite: deps.sqlite,
-            files: deps.files,
-            boxes: deps.boxes,
-            templates: deps.templates,
-            logger: deps.logger,
-            now: deps.now,
-          },
-          (done, total) => (state.status = `正在导出… ${done}/${total} 张卡片`),
-        );
+    exportNow: () =>
+      run('export', ExportFailed, async () => {
+        state.status = '正在导出…';
+        const zip = await exportNotebook(deps, (done, total) => (state.status = `正在导出… ${done}/${total} 张卡片`));
         await deps.documents.save(zip, exportFileName(deps.now()));
         state.status = ExportDone;
         deps.dialogs.toast({ title: ExportDone, icon: 'success' });
-      } catch (error) {
-        deps.logger.error(error);
-        state.status = ExportFailed;
-        deps.dialogs.toast({ title: ExportFailed, icon: 'none', duration: 3000 });
-      } finally {
-        state.busy = null;
-      }
-    },
+      }),
 
-    async importNow(): Promise<void> {
-      if (state.busy) return;
-      state.busy = 'import';
-      try {
+    importNow: () =>
+      run('import', ImportFailed, async () => {
         const file = await deps.documents.pick('.zip,application/zip');
         if (!file) {
           state.status = '';
@@ -113,19 +100,7 @@ export function createBackupPage(deps: BackupPageDeps, state: BackupState) {
           state.status = '';
           return;
         }
-        const result = await applyBackup(
-          {
-            sqlite: deps.sqlite,
-            files: deps.files,
-            isLogin: deps.isLogin,
-            boxes: deps.boxes,
-            createBox,
-            addVersion: deps.addVersion,
-            logger: deps.logger,
-          },
-          contents,
-          (step, done, total) => (state.status = `正在导入… ${step} ${done}/${total}`),
-        );
+        const result = await applyBackup({ ...deps, createBox }, contents, (step, done, total) => (state.status = `正在导入… ${step} ${done}/${total}`));
         const summary = importSummary(result);
         state.status = summary;
         deps.bus.emit(ImportedEvent, {});
@@ -134,14 +109,6 @@ export function createBackupPage(deps: BackupPageDeps, state: BackupState) {
           deps.sendPending();
         }
         await deps.dialogs.modal({ title: ImportText, content: summary, showCancel: false });
-      } catch (error) {
-        deps.logger.error(error);
-        state.status = ImportFailed;
-        deps.dialogs.toast({ title: ImportFailed, icon: 'none', duration: 3000 });
-      } finally {
-        state.busy = null;
-      }
-    },
+      }),
   };
 }
-
