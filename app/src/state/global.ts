@@ -16,7 +16,7 @@ import type { Logger } from '../common/logger.ts';
 import type { Device, EventBus, KeyValueStorage, Navigator, SecureStorage, Timers } from '../platform/types.ts';
 import { createLinks, Pages, type PopupOptions, type ShowPageOptions, type UrlLinkOptions } from './links.ts';
 import type { Settings } from './settings.ts';
-import { createStored, isRecord, numberMap, StorageKeys } from './stored.ts';
+import { createStored, heldItem, isRecord, numberMap, StorageKeys } from './stored.ts';
 import { createUserCache, type UserCache } from './user-cache.ts';
 
 export { Pages, percentDecode, type PopupOptions } from './links.ts';
@@ -83,8 +83,9 @@ export function createGlobal(deps: GlobalDeps): Global {
   const { write, readJson } = stored;
   const links = createLinks({ nav, bus, timers, logger, stored });
 
-  let token: string | null = null;
-  let deviceId: string | null = null;
+  // a refused write leaves the session working from memory; only the next start asks for a login
+  const token = heldItem(secure, StorageKeys.token, logger);
+  const deviceId = heldItem(storage, StorageKeys.device, logger);
   let counts: Record<string, number> = { mailCount: 0 };
 
   const user = createUserCache(stored);
@@ -112,18 +113,9 @@ export function createGlobal(deps: GlobalDeps): Global {
     getPlatform: () => base.pId,
     getAppId: () => base.appId,
 
-    getToken() {
-      token ??= secure.getItem(StorageKeys.token);
-      return token;
-    },
+    getToken: () => token.get(),
     async setToken(value) {
-      token = value;
-      try {
-        await secure.setItem(StorageKeys.token, value);
-      } catch (error) {
-        // the session still works from memory; only the next start will ask for a login
-        logger.error(error);
-      }
+      await token.set(value);
       if (value !== '') global.loginSuccess();
     },
     loginSuccess() {
@@ -131,18 +123,8 @@ export function createGlobal(deps: GlobalDeps): Global {
     },
     outLogin: () => global.setToken(''),
 
-    getDeviceId() {
-      deviceId ??= storage.getItem(StorageKeys.device);
-      return deviceId;
-    },
-    async setDeviceId(id) {
-      deviceId = id;
-      try {
-        await storage.setItem(StorageKeys.device, id);
-      } catch (error) {
-        logger.error(error);
-      }
-    },
+    getDeviceId: () => deviceId.get(),
+    setDeviceId: (id) => deviceId.set(id),
     isLogin: () => global.getToken() !== '' && global.getDeviceId() !== '',
     checkUser() {
       if (global.isLogin()) return true;

@@ -1,6 +1,7 @@
 /**
  * The app-wide state's storage helpers: writes that report nothing back to callers (a refused
- * write is logged), and JSON reads where unreadable text reads as nothing (and is logged).
+ * write is logged), JSON reads where unreadable text reads as nothing (and is logged), and
+ * values held in memory once read.
  */
 import type { Logger } from '../common/logger.ts';
 import type { KeyValueStorage } from '../platform/types.ts';
@@ -32,6 +33,33 @@ export function createStored(storage: KeyValueStorage, logger: Pick<Logger, 'err
       } catch {
         logger.error(`存储数据无法读取：${key}`);
         return undefined;
+      }
+    },
+  };
+}
+
+/**
+ * A value read from storage on first use, then held in memory; `set` writes through and resolves
+ * once written. A refused write is logged and the value still holds in memory (until the next start).
+ */
+export interface HeldItem {
+  get(): string;
+  set(value: string): Promise<void>;
+}
+
+export function heldItem(storage: Pick<KeyValueStorage, 'getItem' | 'setItem'>, key: string, logger: Pick<Logger, 'error'>): HeldItem {
+  let value: string | null = null;
+  return {
+    get() {
+      value ??= storage.getItem(key);
+      return value;
+    },
+    async set(next) {
+      value = next;
+      try {
+        await storage.setItem(key, next);
+      } catch (error) {
+        logger.error(error);
       }
     },
   };

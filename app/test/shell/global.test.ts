@@ -9,21 +9,24 @@ import { eventually } from '../support/wait.ts';
 const quiet = { log: () => undefined, error: () => undefined };
 const settings = readSettings({});
 
-function setup(options: { storage?: Record<string, string>; secure?: Record<string, string> } = {}) {
+/** `refuseWrites`: the device's storage and keystore reject every write (full, locked). */
+function setup(options: { storage?: Record<string, string>; secure?: Record<string, string>; refuseWrites?: boolean } = {}) {
   const platform = createNodePlatform(options);
   const notified: Array<[string, unknown]> = [];
+  const errors: unknown[] = [];
+  const refused = () => Promise.reject(new Error('write refused'));
   const global = createGlobal({
     settings,
-    storage: platform.storage,
-    secure: platform.secure,
+    storage: options.refuseWrites ? { ...platform.storage, setItem: refused } : platform.storage,
+    secure: options.refuseWrites ? { ...platform.secure, setItem: refused } : platform.secure,
     device: platform.device,
     nav: platform.nav,
     bus: platform.bus,
     timers: platform.timers,
-    logger: createLogger(quiet),
+    logger: createLogger({ ...quiet, error: (...args: unknown[]) => void errors.push(args[0]) }),
     notify: (name, value) => void notified.push([name, value]),
   });
-  return { platform, global, notified };
+  return { platform, global, notified, errors };
 }
 
 const flush = () => new Promise((r) => setImmediate(r));
@@ -54,6 +57,17 @@ describe('identity', () => {
     expect(global.isLogin()).toBe(false);
     expect(global.getDeviceId()).toBe('d');
     expect(platform.storage.entries.has('data_token')).toBe(false);
+  });
+
+  it('a token and device the device cannot store are logged and still hold in memory', async () => {
+    const { global, platform, notified, errors } = setup({ refuseWrites: true });
+    await global.setDeviceId('d');
+    await global.setToken('tok');
+    expect(global.isLogin()).toBe(true);
+    expect(notified).toEqual([['notify.getUserInfo', undefined]]);
+    expect(errors).toHaveLength(2);
+    expect(platform.secure.entries.has('data_token')).toBe(false);
+    expect(platform.storage.entries.has('data_device')).toBe(false);
   });
 });
 
