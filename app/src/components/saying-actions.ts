@@ -31,35 +31,36 @@ function failed(deps: SayingDeps, outcome: Outcome): void {
   if (outcome.kind !== 'ok' && outcome.message !== '') deps.dialogs.toast({ title: outcome.message, icon: 'none' });
 }
 
+/** The two likes, each given once on this device: what a repeat says, the command, and the user cache's record of it. */
+const Likes = {
+  saying: { repeat: Texts.liked, command: 'dictum.give', given: 'getDictumGive', mark: 'setDictumGive' },
+  comment: { repeat: Texts.commentLiked, command: 'comment.give', given: 'getCommentGive', mark: 'setCommentGive' },
+} as const;
+
 /**
- * A like given once on this device: a repeat only says `repeat`; otherwise `send` asks the
- * service and, once it agrees, `done` counts and marks it. Answers whether it is liked now.
+ * A repeat only says so; otherwise the service is asked and, once it agrees, `count` raises the
+ * record's count and the device marks it. Answers whether it is liked now.
  */
-async function likeOnce<C extends string>(deps: SayingDeps, like: { given: boolean; repeat: string; send(): Promise<Outcome<C>>; done(): void }): Promise<boolean> {
-  if (like.given) {
+async function likeOnce(deps: SayingDeps, kind: keyof typeof Likes, id: number, count: () => void): Promise<boolean> {
+  const like = Likes[kind];
+  const { user } = deps.global;
+  if (user[like.given](id)) {
     deps.dialogs.toast({ title: like.repeat, icon: 'none' });
     return true;
   }
-  const outcome = await like.send();
+  const outcome = await deps.command.call(like.command, { id });
   if (outcome.kind !== 'ok') {
     failed(deps, outcome);
     return false;
   }
-  like.done();
+  count();
+  user[like.mark](id, 1);
   return true;
 }
 
 /** Likes the saying once on this device; answers whether it is liked now. */
 export function likeSaying(deps: SayingDeps, saying: Pick<SayingRecord, 'id' | 'give_count'>): Promise<boolean> {
-  return likeOnce(deps, {
-    given: deps.global.user.getDictumGive(saying.id),
-    repeat: Texts.liked,
-    send: () => deps.command.call('dictum.give', { id: saying.id }),
-    done() {
-      saying.give_count += 1;
-      deps.global.user.setDictumGive(saying.id, 1);
-    },
-  });
+  return likeOnce(deps, 'saying', saying.id, () => (saying.give_count += 1));
 }
 
 /** Files the saying into a box; answers whether it was filed. */
@@ -93,15 +94,7 @@ export async function sendComment(deps: SayingDeps, request: ReturnType<typeof c
 
 /** Likes the comment once on this device; answers whether it is liked now. */
 export function likeComment(deps: SayingDeps, comment: Pick<CommentRecord, 'id' | 'assits'>): Promise<boolean> {
-  return likeOnce(deps, {
-    given: deps.global.user.getCommentGive(comment.id),
-    repeat: Texts.commentLiked,
-    send: () => deps.command.call('comment.give', { id: comment.id }),
-    done() {
-      comment.assits += 1;
-      deps.global.user.setCommentGive(comment.id, 1);
-    },
-  });
+  return likeOnce(deps, 'comment', comment.id, () => (comment.assits += 1));
 }
 
 /** Reports the thread a comment belongs to. */

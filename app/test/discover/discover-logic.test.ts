@@ -9,7 +9,7 @@ import { addDays, addMonths, monthRange, monthWeeks } from '../../src/platform/c
 import { dayBounds, marksOf } from '../../src/pages/menu/community/calendar-logic.ts';
 import { swipeDirection, tabForKey, tabForPayload } from '../../src/pages/menu/community/tabs.ts';
 import { barColor, ipContent, mobileContent, weatherView } from '../../src/pages/menu/community/tool-logic.ts';
-import { commentRequest, likeSaying } from '../../src/components/saying-actions.ts';
+import { commentRequest, likeComment, likeSaying } from '../../src/components/saying-actions.ts';
 import type { Command } from '../../src/utils/request.ts';
 import { eventually } from '../support/wait.ts';
 
@@ -179,28 +179,33 @@ describe('location and weather', () => {
 });
 
 describe('saying actions', () => {
-  it('likes once: a liked saying shows the toast and sends nothing', async () => {
-    const given = new Map<number, number>();
+  it.each([
+    { what: 'saying', like: likeSaying, command: 'dictum.give', repeat: '你已经点过赞了!' },
+    { what: 'comment', like: likeComment, command: 'comment.give', repeat: '你已经对该评论点过赞了!' },
+  ])('likes once: a liked $what shows the toast and sends nothing', async ({ what, like, command, repeat }) => {
+    const given = { saying: new Map<number, number>(), comment: new Map<number, number>() };
     const toasts: string[] = [];
-    const call = vi.fn(async () => ({ kind: 'ok' as const, items: {} }));
+    const call = vi.fn(async (_cmd: string) => ({ kind: 'ok' as const, items: {} }));
     const deps = {
       command: { call: call as Command['call'] },
       global: {
         user: {
-          getDictumGive: (id: string | number) => given.get(Number(id)) === 1,
-          setDictumGive: (id: string | number, v: number) => void given.set(Number(id), v),
-          getCommentGive: () => false,
-          setCommentGive: () => undefined,
+          getDictumGive: (id: string | number) => given.saying.get(Number(id)) === 1,
+          setDictumGive: (id: string | number, v: number) => void given.saying.set(Number(id), v),
+          getCommentGive: (id: string | number) => given.comment.get(Number(id)) === 1,
+          setCommentGive: (id: string | number, v: number) => void given.comment.set(Number(id), v),
         },
       },
       dialogs: { toast: (o: { title: string }) => void toasts.push(o.title) },
     };
-    const saying = { id: 7, give_count: 0 };
-    expect(await likeSaying(deps, saying)).toBe(true);
-    expect(await likeSaying(deps, saying)).toBe(true);
-    expect(call).toHaveBeenCalledTimes(1);
-    expect(saying.give_count).toBe(1);
-    expect(toasts).toEqual(['你已经点过赞了!']);
+    const record = { id: 7, give_count: 0, assits: 0 };
+    expect(await like(deps, record)).toBe(true);
+    expect(await like(deps, record)).toBe(true);
+    expect(call.mock.calls.map(([cmd]) => cmd)).toEqual([command]);
+    expect(record.give_count + record.assits).toBe(1);
+    expect(what === 'saying' ? record.give_count : record.assits).toBe(1);
+    expect(toasts).toEqual([repeat]);
+    expect([...given[what === 'saying' ? 'comment' : 'saying'].keys()]).toEqual([]);
   });
 
   it('sends a reply to a reply to the thread, naming the answered writer', () => {
