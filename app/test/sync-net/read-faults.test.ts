@@ -16,6 +16,8 @@ const PNG = Buffer.from(
 describe('a failed read in the middle of a batch upload', () => {
   const rig = proxiedDevices();
 
+  const batches = (seen: readonly string[]): number => seen.filter((path) => path.endsWith('cmd=sync.datas') || path.includes('cmd=sync.datas&')).length;
+
   const pendingCodes = async (device: Device): Promise<string[]> =>
     ((await device.handles.store.syncData().getSync({ mode: SyncMode.Upload }))?.items ?? []).map((row) => row.code);
 
@@ -72,6 +74,7 @@ describe('a failed read in the middle of a batch upload', () => {
     // switch would carry both cards without a read in the batch that is meant to meet the fault
     await device.idle();
     proxy.policy = () => ({ kind: 'pass' });
+    const batchesBefore = batches(proxy.seen);
     const broken = breaker(device, first);
     await device.check();
     expect(broken.failures()).toBe(1);
@@ -86,5 +89,7 @@ describe('a failed read in the middle of a batch upload', () => {
     const files = await service.app.services.db.selectFrom('card_files').select('path').where('ref_code', '=', first).execute();
     expect(files.map((f) => f.path)).toEqual([expect.stringMatching(/^\/files\//)]);
     expect(await pendingCodes(device)).not.toContain(first);
+    // the batch that met the fault still went (with the other card alone): two batches in all
+    expect(batches(proxy.seen) - batchesBefore).toBe(2);
   });
 });

@@ -116,6 +116,13 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
     if (message !== '') deps.dialogs.toast({ title: message, icon: 'none', duration: 3000 });
   };
 
+  /** What `work` answers, or `instead` once its failure is logged. */
+  const orLogged = <T, F>(work: Promise<T>, instead: F): Promise<T | F> =>
+    work.catch((error: unknown) => {
+      logger.error(error);
+      return instead;
+    });
+
   const readable = async (path: string): Promise<boolean> => {
     if (!path) return false;
     return deps.files.size(path).then(
@@ -133,15 +140,17 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
       version: row.version,
       sync_mode: SyncMode.Upload,
     };
+    /** the row names nothing to send now; `why` goes to the log */
+    const absent = (why: string): Prepared => {
+      logger.info(why);
+      return { entry, content: false, keep: false };
+    };
     switch (row.sync_type) {
       case SyncType.Card: {
         logger.info('开始同步卡片');
         // a failed read rejects: the row is then not sent, and stays for the next check
         const card = await store.card().getByCode(row.code);
-        if (!card) {
-          logger.info('无卡片');
-          return { entry, content: false, keep: false };
-        }
+        if (!card) return absent('无卡片');
         let files: FileRecord[];
         if (row.sync_action === SyncAction.Deleted) {
           // the deletion completes here; the files' copies go with the card, nothing to upload
@@ -161,20 +170,14 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
       case SyncType.Tag: {
         logger.info('开始同步标签');
         const tag = await store.tags().getByCode(row.code);
-        if (!tag) {
-          logger.info('无标签数据');
-          return { entry, content: false, keep: false };
-        }
+        if (!tag) return absent('无标签数据');
         entry.info = JSON.stringify(tag);
         return { entry, content: true, keep: false };
       }
       case SyncType.Record: {
         const after = deps.versions.getVersion(SyncType.Record);
         const rows = await store.record().getRecords(after);
-        if (rows.length === 0) {
-          logger.info('无记录数据');
-          return { entry, content: false, keep: false };
-        }
+        if (rows.length === 0) return absent('无记录数据');
         entry.info = JSON.stringify(rows);
         return { entry, content: true, keep: false, records: { rows, after } };
       }
@@ -192,10 +195,7 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
     if (prepared.keep) return undefined;
     if (prepared.records) {
       // unreadable now: the rows cannot be shown unchanged, so they stay and go again
-      const now = await store.record().getRecords(prepared.records.after).catch((error: unknown) => {
-        logger.error(error);
-        return null;
-      });
+      const now = await orLogged(store.record().getRecords(prepared.records.after), null);
       const sent = new Map(prepared.records.rows.map((r) => [recordKey(r), Number(r.value)]));
       const unchanged = now !== null && now.every((r) => sent.get(recordKey(r)) === Number(r.value));
       if (!unchanged) return undefined;
@@ -224,13 +224,10 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
   /** Moves an entry the service will never take out of the journal, and says so. */
   async function setAside(prepared: Prepared, reason: string): Promise<void> {
     const { entry } = prepared;
-    const moved = await store
-      .syncData()
-      .setAside({ code: entry.code, sync_type: entry.sync_type, sync_action: entry.sync_action, version: entry.version }, reason)
-      .catch((error: unknown) => {
-        logger.error(error);
-        return false;
-      });
+    const moved = await orLogged(
+      store.syncData().setAside({ code: entry.code, sync_type: entry.sync_type, sync_action: entry.sync_action, version: entry.version }, reason),
+      false,
+    );
     if (moved) deps.bus.emit(SetAsideEvent, { code: entry.code, sync_type: entry.sync_type, message: reason });
     toast(moved ? setAsideMessage(reason) : reason);
   }
@@ -278,10 +275,7 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
     }
     // the service has the change: a row that could not be cleared stays and goes once more
     // (the service takes a repeat), so the send still counts as accepted
-    const records = await accepted(prepared).catch((error: unknown) => {
-      logger.error(error);
-      return false;
-    });
+    const records = await orLogged(accepted(prepared), false);
     logger.info('同步完成');
     return { result: 'accepted', records };
   }
@@ -341,14 +335,7 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
   async function sendBatch(rows: PendingRow[]): Promise<boolean> {
     // a row whose record cannot be read now is left out: it stays in the journal, untouched,
     // for the next check (sent bare, it would clear the row and the change would never go)
-    const read = await Promise.all(
-      rows.map((row) =>
-        prepare(row).catch((error: unknown) => {
-          logger.error(error);
-          return null;
-        }),
-      ),
-    );
+    const read = await Promise.all(rows.map((row) => orLogged(prepare(row), null)));
     const prepared = read.filter((p): p is Prepared => p !== null);
     let records = false;
     for (const group of batchGroups(prepared)) {
@@ -397,14 +384,7 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
 
   /** After the service accepted a batch: clears its rows; answers whether activity rows were settled. */
   async function clearAccepted(prepared: Prepared[]): Promise<boolean> {
-    const clears = await Promise.all(
-      prepared.map((p) =>
-        settle(p).catch((error: unknown) => {
-          logger.error(error);
-          return undefined;
-        }),
-      ),
-    );
+    const clears = await Promise.all(prepared.map((p) => orLogged(settle(p), undefined)));
     // the rows carried, in a few statements rather than one each
     await store.syncData().deleteMany(clears.filter((c): c is JournalDelete => c !== undefined), SyncMode.Upload);
     return prepared.some((p, i) => p.records !== undefined && clears[i] !== undefined);
