@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { availableDialects, type RunningService } from './support/service.ts';
 import { serviceForBlock } from './support/block.ts';
-import { cardEntry, tagEntry, Versions } from './support/sync-device.ts';
+import { cardEntry, tagEntry, unwalkedLists, Versions } from './support/sync-device.ts';
 import { userWithDevices, type TestDevice } from './support/users.ts';
 
 const Card = 1;
@@ -86,14 +86,9 @@ describe.each(availableDialects())('the batch fetch on %s', (dialect) => {
 
   it('a batch acknowledges the lists that held its records, as one-record fetches do', async () => {
     const [a, b] = await userWithDevices(service, 2);
-    const v = new Versions();
-    v.touch(Card);
-    await a.call('card.sync', { data: JSON.stringify(cardEntry('ack-early')) });
-    expect((await v.pull(b, Card, false)).map((i) => i.code)).toEqual(['ack-early']);
-    await a.call('card.sync', { data: JSON.stringify(cardEntry('ack-late')) });
-    await a.call('card.sync', { data: JSON.stringify(cardEntry('ack-last')) });
-    // a second list (its reply lost) covers all three; a batch of the early record proves only the first
-    expect((await v.pull(b, Card, false)).map((i) => i.code)).toEqual(['ack-early', 'ack-late', 'ack-last']);
+    const { v, lists } = await unwalkedLists(a, b, ['ack-early'], ['ack-late', 'ack-last']);
+    // the second list covers all three; a batch of the early record proves only the first
+    expect(lists).toEqual([['ack-early'], ['ack-early', 'ack-late', 'ack-last']]);
     expect((await batch(b, [{ sync_type: Card, code: 'ack-early' }, { sync_type: Tag, code: 'ack-late' }])).code).toBe(0);
     expect((await v.pull(b, Card, false)).map((i) => i.code)).toEqual(['ack-late', 'ack-last']);
     // a batch holding a record of the latest list acknowledges it, whatever else it holds
@@ -127,10 +122,8 @@ describe.each(availableDialects())('the batch fetch on %s', (dialect) => {
 
   it('an unknown record acknowledges nothing', async () => {
     const [a, b] = await userWithDevices(service, 2);
-    await a.call('card.sync', { data: JSON.stringify(cardEntry('unack-1')) });
-    const v = new Versions();
-    v.touch(Card);
-    expect((await v.pull(b, Card, false)).map((i) => i.code)).toEqual(['unack-1']);
+    const { v, lists } = await unwalkedLists(a, b, ['unack-1']);
+    expect(lists).toEqual([['unack-1']]);
     expect((await batch(b, [{ sync_type: Card, code: 'unack-other' }])).code).toBe(0);
     expect((await v.check(b)).get(Card)?.count).toBe(1);
   });

@@ -14,8 +14,10 @@ import {
   type Requests,
   type ResultOf,
   type Schema,
+  ReplyCode,
 } from '@vellumo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
+import { badRequest, CommandError, Messages } from './errors.ts';
 import type { Notifications } from './notify.ts';
 import type { SessionUser } from './sessions.ts';
 
@@ -56,6 +58,27 @@ export interface CommandContext<D = Fields> {
  * command's reply goes out without its notifications.
  */
 export type ReplyHook = (ctx: CommandContext<Fields> & { user: SessionUser }) => Promise<void>;
+
+/** The logged-in caller's user id; a caller without a login is refused as needing one. */
+export function ownerOf(ctx: Pick<CommandContext<unknown>, 'user'>): number {
+  if (!ctx.user) throw new CommandError(ReplyCode.NeedLogin, Messages.needLogin);
+  return ctx.user.userId;
+}
+
+/**
+ * The handler of a command on one record of the caller, named by the request's `id`: `act`
+ * answers whether the caller has that record (and did the work); one they do not have is
+ * refused with `missing`. Answers `{ id }`.
+ */
+export function onOwnRecord<D extends { id: number }>(
+  act: (userId: number, data: D) => Promise<boolean>,
+  missing: string,
+): (ctx: CommandContext<D>) => Promise<{ id: number }> {
+  return async (ctx) => {
+    if (!(await act(ownerOf(ctx), ctx.data))) throw badRequest(missing);
+    return { id: ctx.data.id };
+  };
+}
 
 /** A request schema for every command. */
 export type RequestTable = { readonly [N in CommandName]: Schema };
