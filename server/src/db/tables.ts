@@ -12,13 +12,13 @@ type Table = CreateTableBuilder<string, string>;
 export type Column = (table: Table, name: string) => Table;
 
 /** A column that must be given, or (`.or`) falls back to a value when the insert leaves it out. */
-export type Required = Column & { or(fallback: string | number): Column };
+export type RequiredColumn = Column & { or(fallback: string | number): Column };
 
 function column(type: ColumnDataType, define: (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder): Column {
   return (table, name) => table.addColumn(name, type, define);
 }
 
-function required(type: ColumnDataType): Required {
+function required(type: ColumnDataType): RequiredColumn {
   return Object.assign(
     column(type, (c) => c.notNull()),
     { or: (fallback: string | number) => column(type, (c) => c.notNull().defaultTo(fallback)) },
@@ -28,7 +28,7 @@ function required(type: ColumnDataType): Required {
 export const text = required('text');
 export const integer = required('integer');
 export const bigint = required('bigint');
-export const varchar = (length: number): Required => required(`varchar(${length})`);
+export const varchar = (length: number): RequiredColumn => required(`varchar(${length})`);
 
 /** A text primary key up to `length` characters. */
 export const textKey = (length: number): Column => column(`varchar(${length})`, (c) => c.primaryKey());
