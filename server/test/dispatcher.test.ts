@@ -151,7 +151,7 @@ describe('the limit of commands at once', () => {
         },
       })
       .add({ name: 'app.weather', upstream: true, handler: () => ({}) })
-      .add({ name: 'app.lifeIndex', handler: () => ({}) });
+      .add({ name: 'app.lifeIndex', handler: () => undefined });
     app = Fastify({ logger: false });
     await app.register(formbody);
     installDispatcher(app, {

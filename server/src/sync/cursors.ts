@@ -28,7 +28,7 @@ import type { SyncChangeItem, SyncTypeStatus } from '@vellumo/protocol';
 import { sql, type Kysely, type QueryCreator } from 'kysely';
 import type { DialectName } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
-import { changesOf, latestChanges, LogCounter, type LogEntry } from './change-log.ts';
+import { changesOf, chunks, latestChanges, LogCounter, type LogEntry } from './change-log.ts';
 import { isSyncType } from './kinds.ts';
 
 /** A row of a device's version table, as "app.checkSync" sends it. */
@@ -183,25 +183,90 @@ export function createDelivery(db: Kysely<Database>, dialect: DialectName = 'sql
    */
   async function fetchedMany(who: Who, type: number, codes: readonly string[]): Promise<void> {
     if (codes.length === 0) return;
+    const [first = [], ...rest] = chunks([...new Set(codes)]);
     // One statement in the usual case — every list handed out is acknowledged already (the
-    // first fetch of a list acknowledges it): the open offers above the cursor, with the cursor.
-    const offers = await db
+    // first fetch of a list acknowledges it): the open offers above the cursor, with the cursor,
+    // and the changes of the records (of a first chunk of them) after the cursor up to the
+    // highest offer, which are none when no offer is open.
+    const noText = () => sql<string | null>`cast(null as text)`;
+    const noNumber = () => sql<number | null>`cast(null as bigint)`;
+    type Row = {
+      bound: number | null;
+      acked: number | null;
+      proposed: number | null;
+      own_from: number | null;
+      code: string | null;
+      version: number | null;
+      device_id: string | null;
+    };
+    const rows = await db
       .selectFrom('sync_offers as o')
       .leftJoin('sync_cursors as c', (j) =>
         j.onRef('c.user_id', '=', 'o.user_id').onRef('c.device_id', '=', 'o.device_id').onRef('c.sync_type', '=', 'o.sync_type'),
       )
-      .select(['o.bound', 'c.acked', 'c.proposed', 'c.own_from'])
+      .select(['o.bound', 'c.acked', 'c.proposed', 'c.own_from', noText().as('code'), noNumber().as('version'), noText().as('device_id')])
       .where('o.user_id', '=', who.userId)
       .where('o.device_id', '=', who.deviceId)
       .where('o.sync_type', '=', type)
       .where((eb) => eb('o.bound', '>', eb.fn.coalesce('c.acked', eb.lit(0))))
-      .orderBy('o.bound')
+      .$castTo<Row>()
+      .unionAll(
+        db
+          .selectFrom('change_log')
+          .select([noNumber().as('bound'), noNumber().as('acked'), noNumber().as('proposed'), noNumber().as('own_from'), 'code', 'version', 'device_id'])
+          .where('user_id', '=', who.userId)
+          .where('sync_type', '=', type)
+          .where('code', 'in', first)
+          .where((eb) =>
+            eb(
+              'version',
+              '>',
+              eb.fn.coalesce(
+                eb
+                  .selectFrom('sync_cursors')
+                  .select('acked')
+                  .where('user_id', '=', who.userId)
+                  .where('device_id', '=', who.deviceId)
+                  .where('sync_type', '=', type),
+                eb.lit(0),
+              ),
+            ),
+          )
+          .where((eb) =>
+            eb(
+              'version',
+              '<=',
+              eb.fn.coalesce(
+                eb
+                  .selectFrom('sync_offers')
+                  .select((o) => o.fn.max('bound').as('top'))
+                  .where('user_id', '=', who.userId)
+                  .where('device_id', '=', who.deviceId)
+                  .where('sync_type', '=', type),
+                eb.lit(0),
+              ),
+            ),
+          )
+          .$castTo<Row>(),
+      )
+      .orderBy('version')
       .execute();
+    const offers = rows.filter((r) => r.code === null).sort((a, b) => Number(a.bound) - Number(b.bound));
     if (offers.length === 0) return;
-    const first = offers[0];
-    const c: Cursor = { acked: Number(first.acked ?? 0), proposed: Number(first.proposed ?? 0), own_from: Number(first.own_from ?? 0) };
+    const open = offers[0];
+    const c: Cursor = { acked: Number(open.acked ?? 0), proposed: Number(open.proposed ?? 0), own_from: Number(open.own_from ?? 0) };
     const bounds = offers.map((o) => Number(o.bound));
-    const changes = await changesOf(db, { userId: who.userId, type, codes, after: c.acked, upTo: bounds[bounds.length - 1] });
+    const changes = new Map<string, Array<{ version: number; deviceId: string | null }>>();
+    for (const r of rows) {
+      if (r.code === null || r.version === null) continue;
+      let held = changes.get(r.code);
+      if (!held) changes.set(r.code, (held = []));
+      held.push({ version: Number(r.version), deviceId: r.device_id });
+    }
+    if (rest.length > 0) {
+      const more = await changesOf(db, { userId: who.userId, type, codes: rest.flat(), after: c.acked, upTo: bounds[bounds.length - 1] });
+      for (const [code, entries] of more) changes.set(code, entries);
+    }
     let target = 0;
     for (const entries of changes.values()) {
       for (const bound of bounds) {
