@@ -151,6 +151,22 @@ describe.each(availableDialects())('the batch fetch on %s', (dialect) => {
     expect(r.items?.items.map((e) => e.result?.item && (e.result.item as { code: string }).code)).toEqual(entries.map((e) => e.code));
   });
 
+  it('a record past the first four hundred of a batch still acknowledges its list', async () => {
+    const [a, b] = await userWithDevices(service, 2);
+    const v = new Versions();
+    v.touch(Card);
+    const early = Array.from({ length: 400 }, (_, i) => cardEntry(`early-${i}`));
+    expect((await a.batch(early)).code).toBe(0);
+    const earlyKeys = early.map((e) => ({ sync_type: Card, code: String(e.code) }));
+    expect(await v.pull(b, Card, false)).toHaveLength(400);
+    expect((await batch(b, earlyKeys)).code).toBe(0);
+    await a.call('card.sync', { data: JSON.stringify(cardEntry('tail')) });
+    expect((await v.pull(b, Card, false)).map((i) => i.code)).toEqual(['tail']);
+    // the records of the acknowledged list first, the one of the open list last
+    expect((await batch(b, [...earlyKeys, { sync_type: Card, code: 'tail' }])).code).toBe(0);
+    expect((await v.check(b)).get(Card)?.count).toBe(0);
+  });
+
   it('needs a logged-in device', async () => {
     const res = await fetch(`${service.url}/app?cmd=sync.getBatch`, {
       method: 'POST',

@@ -85,6 +85,12 @@ export type RequestTable = { readonly [N in CommandName]: Schema };
 
 export interface CommandDefinition<N extends CommandName, T extends RequestTable = Requests> {
   name: N;
+  /**
+   * The command waits on an outside service (weather, speech, …) rather than on the database:
+   * it is not held to the limit of commands at once, so a slow upstream holds up only its own
+   * commands.
+   */
+  upstream?: true;
   /** Answers the command's result (`Items`); no result answers an empty record. */
   handler(ctx: CommandContext<DataOf<T[N]>>): Promise<ResultOf<N> | void> | ResultOf<N> | void;
 }
@@ -94,6 +100,7 @@ export interface RegisteredCommand {
   listed: CommandSpec;
   /** What the request is checked against before the handler runs. */
   schema: Schema;
+  upstream: boolean;
   handler(ctx: CommandContext<Fields>): Promise<unknown> | unknown;
 }
 
@@ -125,6 +132,7 @@ export class Registry<T extends RequestTable = Requests> {
       name: def.name,
       listed: catalogue[def.name],
       schema: this.#schemas[def.name],
+      upstream: def.upstream === true,
       handler: def.handler as RegisteredCommand['handler'],
     };
     this.#commands.set(def.name, entry);
