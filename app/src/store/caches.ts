@@ -23,12 +23,13 @@ export const BoxChangeEvent = 'card_box_change';
 export const TemplateChangeEvent = 'card_template_change';
 export const TemplateTypeChangeEvent = 'card_templatetype_change';
 
-/** Where the last lists fetched are kept on the device. */
-export const KeptKeys = {
-  boxes: 'data_card_box',
-  templates: 'data_card_template',
-  templateTypes: 'data_card_template_type',
+/** The lists kept on the device: where the last one fetched is kept, and the event its refresh raises. */
+const KeptLists = {
+  boxes: { key: 'data_card_box', changed: BoxChangeEvent },
+  templates: { key: 'data_card_template', changed: TemplateChangeEvent },
+  templateTypes: { key: 'data_card_template_type', changed: TemplateTypeChangeEvent },
 } as const;
+type KeptList = keyof typeof KeptLists;
 
 /** A shared list cache refreshed from the service. */
 export interface ListCache {
@@ -89,13 +90,13 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const unreachable = (failure: Failure): boolean => failure.kind === 'network' || failure.kind === 'bad-reply';
 
 /** Keeps a fetched list on the device; a refused write is logged, the list in memory stands. */
-function keep(deps: KeptStorage, key: string, list: unknown[]): void {
-  deps.storage.setItem(key, JSON.stringify(list)).catch((error: unknown) => deps.logger.error(error));
+function keep(deps: KeptStorage, list: KeptList, items: unknown[]): void {
+  deps.storage.setItem(KeptLists[list].key, JSON.stringify(items)).catch((error: unknown) => deps.logger.error(error));
 }
 
 /** The kept list, read through `read`; nothing kept (or unreadable text) is an empty list. */
-function kept<T>(deps: KeptStorage, key: string, read: (items: unknown) => T[]): T[] {
-  const text = deps.storage.getItem(key);
+function kept<T>(deps: KeptStorage, list: KeptList, read: (items: unknown) => T[]): T[] {
+  const text = deps.storage.getItem(KeptLists[list].key);
   if (text === '') return [];
   try {
     return read(JSON.parse(text));
@@ -105,28 +106,37 @@ function kept<T>(deps: KeptStorage, key: string, read: (items: unknown) => T[]):
   }
 }
 
+/** Serves a list: `set` puts it into the cache, the bus hears of it, then `callback` runs. */
+function served<T>(bus: Pick<EventBus, 'emit'>, list: KeptList, set: (items: T[]) => void, callback?: () => void): (items: T[]) => void {
+  return (items) => {
+    set(items);
+    bus.emit(KeptLists[list].changed, '');
+    callback?.();
+  };
+}
+
 /**
  * The `success` and `fail` of a list refresh: a fetched list is kept and served; when the service
  * cannot be reached the kept list is served instead, unless `holding` says the cache already holds
  * the last answer.
  */
 function keptList<T>(
-  deps: KeptStorage,
-  key: string,
+  deps: KeptStorage & { bus: Pick<EventBus, 'emit'> },
+  list: KeptList,
   read: (items: unknown) => T[],
-  serve: (list: T[]) => void,
-  holding: () => boolean = () => false,
+  into: { set(items: T[]): void; callback?: () => void; holding?: () => boolean },
 ): { success: (result: { items: T[] }) => void; fail: (failure: Failure) => void } {
+  const serve = served(deps.bus, list, into.set, into.callback);
   return {
     success: (result) => {
       if (!Array.isArray(result.items)) return;
-      keep(deps, key, result.items);
+      keep(deps, list, result.items);
       serve(result.items);
     },
     fail: (failure) => {
-      if (!unreachable(failure) || holding()) return;
-      const list = kept(deps, key, read);
-      if (list.length > 0) serve(list);
+      if (!unreachable(failure) || into.holding?.()) return;
+      const items = kept(deps, list, read);
+      if (items.length > 0) serve(items);
     },
   };
 }
@@ -149,11 +159,7 @@ export function createBoxCache(deps: BoxCacheDeps): BoxCache {
     update(callback) {
       deps.boxes.getList({
         data: {},
-        ...keptList(deps, KeptKeys.boxes, readBoxes, (list) => {
-          cache.setData(list);
-          deps.bus.emit(BoxChangeEvent, '');
-          callback?.();
-        }, () => cache.datas.length > 0),
+        ...keptList(deps, 'boxes', readBoxes, { set: (list) => cache.setData(list), callback, holding: () => cache.datas.length > 0 }),
       });
       deps.reloadDictation?.();
     },
@@ -177,35 +183,27 @@ export function createTemplateCache(deps: TemplateCacheDeps): TemplateCache {
       cache.datas = [];
       deps.templates.getList({
         data: { page_size: 1000 },
-        ...keptList(deps, KeptKeys.templates, readTemplates, (list) => {
-          cache.setData(list);
-          deps.bus.emit(TemplateChangeEvent, '');
-          callback?.();
-        }),
+        ...keptList(deps, 'templates', readTemplates, { set: (list) => cache.setData(list), callback }),
       });
     },
     updateTypes(callback) {
       cache.types = [];
       const readTypes = (items: unknown): TemplateType[] => (Array.isArray(items) ? items.filter(isRecord) : []);
-      const served = (types: TemplateType[]): void => {
-        cache.types = types;
-        deps.bus.emit(TemplateTypeChangeEvent, '');
-        callback?.();
-      };
+      const serve = served(deps.bus, 'templateTypes', (types: TemplateType[]) => (cache.types = types), callback);
       void deps.command.call('card.getTempType', {}).then((outcome) => {
         if (outcome.kind === 'ok') {
           const items: unknown = outcome.items;
           if (!isRecord(items) || !Array.isArray(items.items)) return;
           const types = readTypes(items.items);
-          keep(deps, KeptKeys.templateTypes, types);
-          served(types);
+          keep(deps, 'templateTypes', types);
+          serve(types);
           return;
         }
         // as the channel's callback form did, the failure is said
         if (outcome.message !== '') deps.toast(outcome.message);
         if (!unreachable(outcome)) return;
-        const types = kept(deps, KeptKeys.templateTypes, readTypes);
-        if (types.length > 0) served(types);
+        const types = kept(deps, 'templateTypes', readTypes);
+        if (types.length > 0) serve(types);
       });
     },
   };
