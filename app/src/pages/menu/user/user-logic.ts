@@ -5,20 +5,8 @@
 
 import type { UserProfile as UserData } from '@vellumo/protocol';
 
-export const MeTabIndex = 3;
+/** The portrait the app ships, shown while the profile has none. */
 export const DefaultPortrait = '/static/user/mind-full.png';
-export const MailCountKey = 'mailCount';
-export const MailCountEvent = 'notify.checkMailCount';
-
-export const UserPages = {
-  userInfo: 'pages/user/userInfo/userInfo',
-  mail: 'pages/user/mail/mail',
-  cardTemplate: 'pages/user/cardTemplate/cardTemplate',
-  recycle: 'pages/user/recycle/recycle',
-  feedback: 'pages/user/feedback/feedback',
-  system: 'pages/user/system/system_info',
-  about: 'pages/user/about/about',
-} as const;
 
 /** The name the header shows: the nickname, else the mobile number, else the e-mail address. */
 export function displayName(user: Pick<UserData, 'nike_name' | 'mobile' | 'mail'>): string {
@@ -30,6 +18,17 @@ export function displayName(user: Pick<UserData, 'nike_name' | 'mobile' | 'mail'
 export function portraitOf(user: Pick<UserData, 'portrait'>): string {
   return typeof user.portrait === 'string' && user.portrait !== '' ? user.portrait : DefaultPortrait;
 }
+
+/** The pages the header and the entries open. */
+export const UserPages = {
+  userInfo: 'pages/user/userInfo/userInfo',
+  mail: 'pages/user/mail/mail',
+  cardTemplate: 'pages/user/cardTemplate/cardTemplate',
+  recycle: 'pages/user/recycle/recycle',
+  feedback: 'pages/user/feedback/feedback',
+  system: 'pages/user/system/system_info',
+  about: 'pages/user/about/about',
+} as const;
 
 export type EntryKey = 'mail' | 'cardTemplate' | 'recycle' | 'help' | 'feedback' | 'agreement' | 'privacy' | 'system' | 'about';
 
@@ -61,3 +60,8 @@ export function entryGroups(showAbout: boolean): Entry[][] {
 export function webPage(url: string): string {
   return `pages/webview/webview?url=${encodeURIComponent(url)}`;
 }
+
+/** The unread-message dot on "消息" and on the me tab (`MeTabIndex`): the count kept under `MailCountKey`, announced by `MailCountEvent`. */
+export const MailCountKey = 'mailCount';
+export const MailCountEvent = 'notify.checkMailCount';
+export const MeTabIndex = 3;
