@@ -9,18 +9,7 @@ import type { FileEntry } from '../store/files/location.ts';
 export const EditorPage = 'pages/input/general';
 export const SetInputValueEvent = 'setInputValue';
 
-/** What the send button hands over. */
-export interface EditorResult {
-  /** the editor's HTML */
-  content: string;
-  /** the editor's plain text */
-  text: string;
-  /** the pictures, then the voice notes, in list order */
-  files: FileEntry[];
-  /** tag names */
-  tags: string[];
-}
-
+/** What a screen hands the editor. */
 export interface EditorInput {
   isFull?: boolean;
   isUploadImg?: boolean;
@@ -37,4 +26,16 @@ export interface EditorInput {
   inputListen?: (html: string) => void;
   /** the page closed itself (a tap on the dimmed area, or the caller's close event) */
   outListen?: () => void;
+}
+
+/** What the send button hands over. */
+export interface EditorResult {
+  /** the editor's HTML */
+  content: string;
+  /** the editor's plain text */
+  text: string;
+  /** the pictures, then the voice notes, in list order */
+  files: FileEntry[];
+  /** tag names */
+  tags: string[];
 }
