@@ -5,17 +5,15 @@
  * played (see platform/offline), so when the service cannot be reached the drill still plays
  * a word it has played before with the same voice and speed.
  */
+import type { RequestOf } from '@vellumo/protocol';
 import type { KeyValueStorage } from '../../platform/types.ts';
 import { BadReplyError, type Command, type Failure } from '../../utils/request.ts';
 
 export const VoiceIndexKey = 'dictation_voices';
 const RememberedMax = 2000;
 
-export interface VoiceRequest {
-  text: string;
-  voice: number;
-  speed: number;
-}
+/** A clip asked for: the service's own request. */
+export type VoiceRequest = RequestOf<'app.getVoice'>;
 
 export type VoiceAnswer =
   /** a playable address (absolute) */
