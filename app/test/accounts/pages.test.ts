@@ -3,10 +3,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLoginPage } from '../../src/pages/user/login/login-logic.ts';
 import { createRegisterPage, registerState } from '../../src/pages/user/register/register-logic.ts';
+import { createForgotPage, forgotState } from '../../src/pages/user/forgotPass/forgotPass-logic.ts';
+import { bindState, createBindPage } from '../../src/pages/user/userInfo/bindId-logic.ts';
 import { startService, type RunningService } from '../../../server/test/support/service.ts';
 import { buildRig, fields, ok, refused, startRig, until, type AppRig, type Rig } from '../boxes/support.ts';
 
 const device = { storage: { data_device: 'device-aaaa-0001' } };
+const codeFormDeps = (rig: AppRig) => ({ command: rig.handles.command, dialogs: rig.platform.dialogs, timers: rig.platform.timers, nav: rig.platform.nav });
 const titles = (rig: AppRig) => rig.platform.dialogs.toasts.map((t) => t.title);
 
 async function outboxCode(service: RunningService, to: string): Promise<string> {
@@ -116,6 +119,25 @@ describe('register page checks', () => {
     page.sendCode();
     expect(titles(rig)).toEqual([toast]);
     expect(rig.service.calls).toEqual([]);
+  });
+
+  it.each([
+    { page: 'password recovery', open: (r: Rig) => { const state = forgotState(); return { state, form: createForgotPage(state, codeFormDeps(r)) }; }, vType: '2', color: '#00314f' },
+    { page: 'binding', open: (r: Rig) => { const state = bindState(); return { state, form: createBindPage(state, codeFormDeps(r)) }; }, vType: '3', color: '#E87D53' },
+  ])('the $page page asks for its code with v_type $vType, and its button shows $color whenever it can be pressed', async ({ open, vType, color }) => {
+    rig.service.script('user.getSmsCode', ok('user.getSmsCode', { resend_after: 60 }));
+    const { state, form } = open(rig);
+    expect(state.codeColor).toBe(color);
+    form.onLoad();
+    state.txtName = '13812345678';
+    await form.sendCode();
+    expect(rig.service.calls.map((c) => [c.cmd, fields(c.body)])).toEqual([['user.getSmsCode', { mobile: '13812345678', v_type: vType }]]);
+    expect(state.codeColor).not.toBe(color);
+    // opened again: the countdown is over and the button is usable in the page's colour
+    form.onUnload();
+    form.onLoad();
+    expect(state).toMatchObject({ isGetCode: true, codeColor: color });
+    form.onUnload();
   });
 
   it('an e-mail identifier is sent as mobile without v_type; taps during the request and the countdown send nothing', async () => {

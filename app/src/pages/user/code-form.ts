@@ -17,8 +17,15 @@ const CodeFormText = {
   sendingMail: '请稍后,正在发送邮件!',
 } as const;
 
-/** `v_type` of "user.getSmsCode". */
-export const CodeType = { reset: 2, bind: 3 } as const;
+/**
+ * The two code-form pages: the `v_type` their code request carries to "user.getSmsCode", and the
+ * colour of the send-code button while it can be pressed.
+ */
+export const CodeForms = {
+  reset: { vType: 2, availableColor: '#00314f' },
+  bind: { vType: 3, availableColor: '#E87D53' },
+} as const;
+export type CodeFormKind = keyof typeof CodeForms;
 
 export interface CodeFormState extends CodeButtonState {
   txtName: string;
@@ -26,8 +33,8 @@ export interface CodeFormState extends CodeButtonState {
   sending: boolean;
 }
 
-export function codeFormState(availableColor: string): CodeFormState {
-  return { txtName: '', txtCode: '', sending: false, ...codeButtonState(availableColor) };
+export function codeFormState(kind: CodeFormKind): CodeFormState {
+  return { txtName: '', txtCode: '', sending: false, ...codeButtonState(CodeForms[kind].availableColor) };
 }
 
 export interface CodeFormDeps {
@@ -42,7 +49,8 @@ export interface CodeForm {
   onUnload(): void;
 }
 
-export function createCodeForm(state: CodeFormState, deps: CodeFormDeps, vType: number, availableColor: string): CodeForm {
+export function createCodeForm(state: CodeFormState, deps: CodeFormDeps, kind: CodeFormKind): CodeForm {
+  const { vType, availableColor } = CodeForms[kind];
   const button = createCodeButton(state, { timers: deps.timers, availableColor });
   let open = true;
   const toast = (title: string) => deps.dialogs.toast({ title, icon: 'none' });

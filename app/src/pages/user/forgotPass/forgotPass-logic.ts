@@ -7,10 +7,8 @@
 import type { Dialogs, Navigator } from '../../../platform/types.ts';
 import { Pages } from '../../../state/global.ts';
 import { AccountText } from '../account-text.ts';
-import { CodeType, codeFormState, createCodeForm, filledIdentifier, type CodeForm, type CodeFormDeps, type CodeFormState } from '../code-form.ts';
+import { codeFormState, createCodeForm, filledIdentifier, type CodeForm, type CodeFormDeps, type CodeFormState } from '../code-form.ts';
 import { showFailure } from '../session.ts';
-
-const AvailableColor = '#00314f';
 
 const ForgotText = {
   ...AccountText,
@@ -23,7 +21,7 @@ export interface ForgotState extends CodeFormState {
 }
 
 export function forgotState(): ForgotState {
-  return { ...codeFormState(AvailableColor), txtPass: '' };
+  return { ...codeFormState('reset'), txtPass: '' };
 }
 
 export interface ForgotDeps extends CodeFormDeps {
@@ -37,7 +35,7 @@ export interface ForgotPage extends CodeForm {
 }
 
 export function createForgotPage(state: ForgotState, deps: ForgotDeps): ForgotPage {
-  const form = createCodeForm(state, deps, CodeType.reset, AvailableColor);
+  const form = createCodeForm(state, deps, 'reset');
   const toast = (title: string) => deps.dialogs.toast({ title, icon: 'none' });
   return {
     ...form,

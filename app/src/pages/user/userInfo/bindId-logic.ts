@@ -5,10 +5,8 @@
 
 import type { Navigator } from '../../../platform/types.ts';
 import { AccountText } from '../account-text.ts';
-import { CodeType, codeFormState, createCodeForm, filledIdentifier, type CodeForm, type CodeFormDeps, type CodeFormState } from '../code-form.ts';
+import { codeFormState, createCodeForm, filledIdentifier, type CodeForm, type CodeFormDeps, type CodeFormState } from '../code-form.ts';
 import { showFailure } from '../session.ts';
-
-const AvailableColor = '#E87D53';
 
 const BindText = {
   ...AccountText,
@@ -17,7 +15,7 @@ const BindText = {
 } as const;
 
 export function bindState(): CodeFormState {
-  return codeFormState(AvailableColor);
+  return codeFormState('bind');
 }
 
 export interface BindDeps extends CodeFormDeps {
@@ -25,7 +23,7 @@ export interface BindDeps extends CodeFormDeps {
 }
 
 export function createBindPage(state: CodeFormState, deps: BindDeps): CodeForm & { bind(): Promise<void> } {
-  const form = createCodeForm(state, deps, CodeType.bind, AvailableColor);
+  const form = createCodeForm(state, deps, 'bind');
   const toast = (title: string) => deps.dialogs.toast({ title, icon: 'none' });
   return {
     ...form,
