@@ -186,11 +186,14 @@ describe('the account pages against the service', () => {
     expect(rig.template.getData()[0]).toMatchObject({ name: '每日复盘', template: shown[3]!.template, box_code: 'none' });
   });
 
+});
+
+describe('the upload name of a picked portrait', () => {
   it.each([
-    ['opfs:/tmp/IMG_2041.large.jpg', 'IMG_2041.jpg'],
-    ['opfs:/tmp/abc', 'abc.'],
-    ['/sdcard/a.b/photo.png', 'photo.png'],
-  ])('a picture without its own name is uploaded from %s as %s', (path, name) => {
+    ['opfs:/tmp/IMG_2041.large.jpg', 'IMG_2041.jpg', 'the base name ends at its first dot'],
+    ['opfs:/tmp/abc', 'abc.', 'a name without extension ends in a bare dot'],
+    ['/sdcard/a.b/photo.png', 'photo.png', 'dots in folder names do not count'],
+  ])('a picture without its own name is uploaded from %s as %s: %s', (path, name) => {
     expect(uploadName(path)).toBe(name);
   });
 });
