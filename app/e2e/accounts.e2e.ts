@@ -5,12 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { openApp, openTab, overflowing, pageOf, screenshot, swipe, topPage, waitForToast } from './support/app.ts';
 import { PhoneViewport, SmallPhoneViewport, type Phone } from './support/browser.ts';
 import { freshForEachTest } from './support/journey.ts';
+import { Pages } from './support/pages.ts';
 import { outboxCode, type AppService } from './support/service.ts';
-
-const Idea = 'pages/menu/idea/idea';
-const Puzzle = 'pages/menu/puzzle/puzzle';
-const Login = 'pages/user/login/login';
-const Register = 'pages/user/register/register';
 
 describe.each([
   ['390x844', PhoneViewport],
@@ -27,9 +23,9 @@ describe.each([
   it('without a login the box tab offers "登录后领取卡片盒", which opens the login page', async () => {
     const { page } = phone;
     await openApp(page, service.url);
-    await pageOf(page, Idea).waitFor();
+    await pageOf(page, Pages.idea).waitFor();
     await openTab(page, '盒子');
-    const puzzle = pageOf(page, Puzzle);
+    const puzzle = pageOf(page, Pages.puzzle);
     const link = puzzle.getByRole('button', { name: '登录后领取卡片盒' });
     await link.waitFor();
     expect(await puzzle.getByText('添加卡片盒').count()).toBe(0);
@@ -37,7 +33,7 @@ describe.each([
     await screenshot(page, `${label}-boxes-logged-out`);
 
     await link.click();
-    const login = pageOf(page, Login);
+    const login = pageOf(page, Pages.login);
     await login.getByText('用户登录').waitFor();
     // every page was replaced: the login page is alone, without the tab bar
     expect(await page.locator('section.page-frame').count()).toBe(1);
@@ -53,12 +49,12 @@ describe.each([
     const { page } = phone;
     const mail = `reader${label.replace('x', '')}@example.com`;
     await openApp(page, service.url);
-    await pageOf(page, Idea).waitFor();
+    await pageOf(page, Pages.idea).waitFor();
     await openTab(page, '盒子');
-    await pageOf(page, Puzzle).getByRole('button', { name: '登录后领取卡片盒' }).click();
-    await pageOf(page, Login).getByRole('button', { name: '去注册' }).click();
+    await pageOf(page, Pages.puzzle).getByRole('button', { name: '登录后领取卡片盒' }).click();
+    await pageOf(page, Pages.login).getByRole('button', { name: '去注册' }).click();
 
-    const register = pageOf(page, Register);
+    const register = pageOf(page, Pages.register);
     await register.getByText('用户注册').waitFor();
     await register.getByPlaceholder('手机号/邮箱').fill(mail);
     await register.getByRole('button', { name: '获取验证码' }).click();
@@ -77,12 +73,12 @@ describe.each([
     await register.getByRole('button', { name: '注册', exact: true }).click();
 
     // the loading page runs, then the idea tab is shown
-    await pageOf(page, Idea).waitFor();
-    await topPage(page).and(pageOf(page, Idea)).waitFor();
+    await pageOf(page, Pages.idea).waitFor();
+    await topPage(page).and(pageOf(page, Pages.idea)).waitFor();
     await register.waitFor({ state: 'detached' });
 
     await openTab(page, '盒子');
-    const puzzle = pageOf(page, Puzzle);
+    const puzzle = pageOf(page, Pages.puzzle);
     await puzzle.getByText('左滑显示更多操作').waitFor();
     expect(await puzzle.getByText('登录后领取卡片盒').count()).toBe(0);
     await puzzle.getByRole('button', { name: '添加卡片盒' }).click();
@@ -111,7 +107,7 @@ describe.each([
 
     // a memory box opens its card list, empty for now
     await row.getByText('英语单词').click();
-    const list = pageOf(page, 'pages/card/car-list');
+    const list = pageOf(page, Pages.cardList);
     await list.getByText('这是一个空盒子!').waitFor();
     // the page slides in from the right
     await expect.poll(async () => Math.round((await list.boundingBox())?.x ?? -1)).toBe(0);

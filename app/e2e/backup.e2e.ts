@@ -10,10 +10,9 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appHandles, editorReady, openApp, openTab, pageOf, tabBar } from './support/app.ts';
 import { openPhone, type Phone } from './support/browser.ts';
+import { Pages } from './support/pages.ts';
 import { startAppService, type AppService } from './support/service.ts';
 
-const IdeaPath = 'pages/menu/idea/idea';
-const BackupPath = 'pages/user/backup/backup';
 const Wcag = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 let service: AppService | undefined;
@@ -81,8 +80,8 @@ async function notebookOf(page: Page): Promise<Notebook> {
 
 async function openBackup(page: Page) {
   await openTab(page, '我的');
-  await pageOf(page, 'pages/menu/user/user').getByRole('button', { name: '备份与恢复' }).click();
-  const backup = pageOf(page, BackupPath);
+  await pageOf(page, Pages.me).getByRole('button', { name: '备份与恢复' }).click();
+  const backup = pageOf(page, Pages.backup);
   await backup.getByRole('heading', { name: '备份与恢复' }).waitFor();
   return backup;
 }
@@ -95,7 +94,7 @@ describe('a backup of the notebook', () => {
     phones.push(first);
     const { page } = first;
     await openApp(page, service.url);
-    await pageOf(page, IdeaPath).locator('.idea-reflection').waitFor();
+    await pageOf(page, Pages.idea).locator('.idea-reflection').waitFor();
 
     await tabBar(page).locator('button.tab-middle').click();
     const { editor, field } = await editorReady(page);
@@ -120,7 +119,7 @@ describe('a backup of the notebook', () => {
     expect(before.relations.length).toBeGreaterThan(0);
 
     const backup = await openBackup(page);
-    expect((await new AxeBuilder({ page }).include(`section.page-frame[data-page="${BackupPath}"]`).withTags(Wcag).analyze()).violations).toEqual([]);
+    expect((await new AxeBuilder({ page }).include(`section.page-frame[data-page="${Pages.backup}"]`).withTags(Wcag).analyze()).violations).toEqual([]);
     const download = page.waitForEvent('download');
     await backup.getByRole('button', { name: /导出笔记/ }).click();
     const file = join(folder, (await download).suggestedFilename());
@@ -133,8 +132,8 @@ describe('a backup of the notebook', () => {
     phones.push(second);
     const other = second.page;
     await openApp(other, service.url);
-    await pageOf(other, IdeaPath).locator('.idea-reflection').waitFor();
-    expect(await pageOf(other, IdeaPath).getByText('带去新手机的闪念').count()).toBe(0);
+    await pageOf(other, Pages.idea).locator('.idea-reflection').waitFor();
+    expect(await pageOf(other, Pages.idea).getByText('带去新手机的闪念').count()).toBe(0);
     const restore = await openBackup(other);
     const picker = other.waitForEvent('filechooser');
     await restore.getByRole('button', { name: /导入笔记/ }).click();
@@ -148,7 +147,7 @@ describe('a backup of the notebook', () => {
     // back from the backup page to the tabs
     await other.goBack();
     await openTab(other, '闪念');
-    const item = pageOf(other, IdeaPath).locator('.idea-item', { hasText: '带去新手机的闪念' });
+    const item = pageOf(other, Pages.idea).locator('.idea-item', { hasText: '带去新手机的闪念' });
     await item.waitFor();
     const image = item.locator('.card-picture img');
     await image.waitFor();

@@ -6,9 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { editorReady, openApp, overflowing, pageOf, screenshot, tabBar, waitForToast } from './support/app.ts';
 import { PhoneViewport, SmallPhoneViewport, type Phone } from './support/browser.ts';
 import { freshForEachTest } from './support/journey.ts';
+import { Pages } from './support/pages.ts';
 import type { AppService } from './support/service.ts';
-
-const IdeaPath = 'pages/menu/idea/idea';
 
 let service: AppService;
 let phone: Phone;
@@ -19,7 +18,7 @@ const keep = (s: AppService, p: Phone) => {
 };
 
 async function ideaTab(page: Page) {
-  const idea = pageOf(page, IdeaPath);
+  const idea = pageOf(page, Pages.idea);
   await idea.locator('.idea-reflection').waitFor();
   return idea;
 }

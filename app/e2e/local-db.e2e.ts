@@ -18,9 +18,8 @@ import { makeLocal } from '../test/store/support.ts';
 import { openApp, pageOf } from './support/app.ts';
 import type { Phone } from './support/browser.ts';
 import { freshForEachTest } from './support/journey.ts';
+import { Pages } from './support/pages.ts';
 import { AppDist, type AppService } from './support/service.ts';
-
-const IdeaPage = 'pages/menu/idea/idea';
 
 interface CardRow {
   code: string;
@@ -136,7 +135,7 @@ describe('the database on the device', () => {
     const asset = await workerAsset();
 
     await openApp(page, service.url);
-    await pageOf(page, IdeaPage).waitFor();
+    await pageOf(page, Pages.idea).waitFor();
 
     // a second tab of the same profile gets a plain message instead of a broken database
     const second = await context.newPage();
@@ -146,7 +145,7 @@ describe('the database on the device', () => {
 
     // a reload opens the same database again (the old page's worker lets go of it)
     await page.reload({ waitUntil: 'domcontentloaded' });
-    await pageOf(page, IdeaPage).waitFor();
+    await pageOf(page, Pages.idea).waitFor();
     expect(await page.getByText(InUseMessage).count()).toBe(0);
 
     // let go of the database, then read it back
@@ -164,7 +163,7 @@ describe('the database on the device', () => {
     // starting the app again finds its database and writes no second set of cards
     const again = await context.newPage();
     await openApp(again, service.url);
-    await pageOf(again, IdeaPage).waitFor();
+    await pageOf(again, Pages.idea).waitFor();
     await again.close();
     const restarted = await readDatabase(probe, service.url, asset);
     expect(restarted.cards.map((card) => card.code)).toEqual(first.cards.map((card) => card.code));
@@ -174,7 +173,7 @@ describe('the database on the device', () => {
     const { page, context } = phone;
     const asset = await workerAsset();
     await openApp(page, service.url);
-    await pageOf(page, IdeaPage).waitFor();
+    await pageOf(page, Pages.idea).waitFor();
     const probe = await context.newPage();
     await page.close();
     const local = await makeLocal({ driver: await workerDriver(probe, service.url, asset) });
