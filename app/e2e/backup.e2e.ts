@@ -11,6 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { appHandles, editorReady, openApp, openTab, pageOf, tabBar } from './support/app.ts';
 import { openPhone, type Phone } from './support/browser.ts';
 import { Pages } from './support/pages.ts';
+import { drawnPicture } from './support/picture.ts';
 import { startAppService, type AppService } from './support/service.ts';
 
 const Wcag = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
@@ -26,20 +27,6 @@ afterEach(async () => {
   service = undefined;
   folder = undefined;
 });
-
-async function picture(page: Page): Promise<Buffer> {
-  const data = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return '';
-    ctx.fillStyle = '#2dc76d';
-    ctx.fillRect(0, 0, 320, 240);
-    return canvas.toDataURL('image/png').split(',')[1];
-  });
-  return Buffer.from(data, 'base64');
-}
 
 interface Notebook {
   cards: Record<string, unknown>[];
@@ -102,7 +89,7 @@ describe('a backup of the notebook', () => {
     await page.keyboard.type('带去新手机的闪念');
     const chooser = page.waitForEvent('filechooser');
     await editor.getByRole('button', { name: '图片' }).click();
-    await (await chooser).setFiles({ name: 'green.png', mimeType: 'image/png', buffer: await picture(page) });
+    await (await chooser).setFiles({ name: 'green.png', mimeType: 'image/png', buffer: await drawnPicture(page, 320, 240, [{ colours: ['#2dc76d'] }]) });
     await editor.locator('.card-picture img').waitFor();
     await editor.getByRole('button', { name: '发送' }).click();
     await editor.waitFor({ state: 'detached' });

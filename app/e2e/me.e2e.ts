@@ -13,6 +13,7 @@ import { openApp, openTab, overflowing, pageOf, screenshot, tabBar, topPage, wai
 import type { Phone } from './support/browser.ts';
 import { freshForEachTest } from './support/journey.ts';
 import { Pages } from './support/pages.ts';
+import { drawnPicture } from './support/picture.ts';
 import { outboxCode, type AppService } from './support/service.ts';
 
 async function axe(page: Page): Promise<void> {
@@ -71,23 +72,8 @@ async function logIn(login: Locator, name: string, password: string): Promise<vo
   await login.getByRole('button', { name: '登录', exact: true }).tap();
 }
 
-function picture(page: Page): Promise<Buffer> {
-  return page
-    .evaluate(() => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 96;
-      canvas.height = 96;
-      const ctx = canvas.getContext('2d');
-      if (ctx) {
-        ctx.fillStyle = '#2dc76d';
-        ctx.fillRect(0, 0, 96, 96);
-        ctx.fillStyle = '#4c6fff';
-        ctx.fillRect(24, 24, 48, 48);
-      }
-      return canvas.toDataURL('image/png').split(',')[1] ?? '';
-    })
-    .then((b64) => Buffer.from(b64, 'base64'));
-}
+/** A small picture as the album would give it: a blue square on green. */
+const picture = (page: Page) => drawnPicture(page, 96, 96, [{ colours: ['#2dc76d'] }, { colours: ['#4c6fff'], at: [24, 24, 48, 48] }]);
 
 describe('the me tab and the account on a 390x844 phone', () => {
   let service: AppService;
