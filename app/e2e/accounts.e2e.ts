@@ -2,11 +2,12 @@
 // the code from the service's outbox lands on the idea tab logged in, and a new memory box shows
 // on the box tab with its card count.
 import { describe, expect, it } from 'vitest';
-import { openApp, openTab, overflowing, pageOf, screenshot, swipe, topPage, waitForToast } from './support/app.ts';
+import { register } from './support/account.ts';
+import { openApp, openTab, overflowing, pageOf, screenshot, swipe, waitForToast } from './support/app.ts';
 import { PhoneViewport, SmallPhoneViewport, type Phone } from './support/browser.ts';
 import { freshForEachTest } from './support/journey.ts';
 import { Pages } from './support/pages.ts';
-import { outboxCode, type AppService } from './support/service.ts';
+import type { AppService } from './support/service.ts';
 
 describe.each([
   ['390x844', PhoneViewport],
@@ -49,33 +50,18 @@ describe.each([
     const { page } = phone;
     const mail = `reader${label.replace('x', '')}@example.com`;
     await openApp(page, service.url);
-    await pageOf(page, Pages.idea).waitFor();
-    await openTab(page, '盒子');
-    await pageOf(page, Pages.puzzle).getByRole('button', { name: '登录后领取卡片盒' }).click();
-    await pageOf(page, Pages.login).getByRole('button', { name: '去注册' }).click();
-
-    const register = pageOf(page, Pages.register);
-    await register.getByText('用户注册').waitFor();
-    await register.getByPlaceholder('手机号/邮箱').fill(mail);
-    await register.getByRole('button', { name: '获取验证码' }).click();
-    await register.getByText('59秒后重新获取').waitFor();
-    const code = await outboxCode(service, mail);
-    expect(code).toMatch(/^\d{6}$/);
-    await register.getByPlaceholder('验证码').fill(code);
-    await register.getByPlaceholder('密码').fill('secret-123');
-    expect(await overflowing(page)).toEqual([]);
-    await screenshot(page, `${label}-register`);
-
-    // the agreement is not ticked yet
-    await register.getByRole('button', { name: '注册', exact: true }).click();
-    await waitForToast(page, '请先阅读并同意隐私与安全协议!');
-    await register.getByRole('checkbox', { name: '同意隐私与安全协议' }).click();
-    await register.getByRole('button', { name: '注册', exact: true }).click();
-
-    // the loading page runs, then the idea tab is shown
-    await pageOf(page, Pages.idea).waitFor();
-    await topPage(page).and(pageOf(page, Pages.idea)).waitFor();
-    await register.waitFor({ state: 'detached' });
+    // from the box tab's invitation through the login page to the form, filled in with the
+    // outbox's code; then the loading page runs and the idea tab is shown
+    await register(page, service, mail, {
+      beforeAgreeing: async (form, code) => {
+        expect(code).toMatch(/^\d{6}$/);
+        expect(await overflowing(page)).toEqual([]);
+        await screenshot(page, `${label}-register`);
+        // the agreement is not ticked yet
+        await form.getByRole('button', { name: '注册', exact: true }).click();
+        await waitForToast(page, '请先阅读并同意隐私与安全协议!');
+      },
+    });
 
     await openTab(page, '盒子');
     const puzzle = pageOf(page, Pages.puzzle);

@@ -11,7 +11,7 @@ import { startAppService, type AppService } from './support/service.ts';
 
 const Mail = 'twophones@example.com';
 const Password = 'secret-123';
-const register = (page: Page, service: AppService) => registerAs(page, service, Mail, Password);
+const register = (page: Page, service: AppService) => registerAs(page, service, Mail, { password: Password });
 const logIn = (page: Page) => logInAs(page, Mail, Password);
 
 /** The phone's app goes to the background and comes back, as the browser reports it. */
