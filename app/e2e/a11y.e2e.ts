@@ -3,7 +3,7 @@
 // discard question — passes axe's WCAG 2.1 A/AA rules at 390×844 against the real service; and the same phone by
 // keyboard alone writes an idea, opens its card, discards it and restores it from the recycle bin.
 import type { Locator, Page } from 'playwright-core';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { clippedText, editorReady, openApp, openTab, overflowing, pageOf, screenshot, tabBar, topPage, waitForToast } from './support/app.ts';
 import { expectAccessible } from './support/axe.ts';
 import { register } from './support/account.ts';
@@ -15,6 +15,13 @@ import type { AppService } from './support/service.ts';
 /** Waits until no page of the stack is sliding in or out, nor a dialog fading in. */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+/** Waits for `shown` (when given) and for the screen to settle, then runs axe on what it shows. */
+async function accessibleWhenShown(page: Page, shown?: Locator): Promise<void> {
+  await shown?.waitFor();
+  await settled(page);
+  await expectAccessible(page);
 }
 
 const focused = (target: Locator) => target.evaluate((el) => el === document.activeElement);
@@ -29,98 +36,89 @@ async function tabTo(page: Page, target: Locator, backwards = false): Promise<vo
   throw new Error(`no Tab reaches ${target.toString()}`);
 }
 
-// every journey here: the real service and a fresh phone of its own
 let service: AppService;
 let phone: Phone;
 
-freshForEachTest((s, p) => {
-  service = s;
-  phone = p;
-});
+/**
+ * Every journey of the describe block this is called in: the real service and a fresh phone of
+ * its own with the app opened on it at its idea list (after `prepare` has readied the phone), and
+ * not one console or page error on the way.
+ */
+function appOnFreshPhone(prepare?: (page: Page) => Promise<unknown>): void {
+  freshForEachTest(async (s, p) => {
+    service = s;
+    phone = p;
+    await prepare?.(p.page);
+    await openApp(p.page, s.url);
+    await pageOf(p.page, Pages.idea).locator('article.idea-item').first().waitFor();
+  });
+  afterEach(() => {
+    expect(phone.errors).toEqual([]);
+  });
+}
 
 describe('every screen without an account', () => {
+  appOnFreshPhone();
+
   it('passes axe on the four tabs, the editor, login, registration, search, the bin, the menu and the question', async () => {
     const { page } = phone;
-    await openApp(page, service.url);
     const idea = pageOf(page, Pages.idea);
-    await idea.locator('article.idea-item').first().waitFor();
-    await settled(page);
-    await expectAccessible(page);
+    await accessibleWhenShown(page);
 
     await tabBar(page).locator('button.tab-middle').click();
     const { field } = await editorReady(page);
     await field.click();
     await page.keyboard.type('一个要丢的想法');
-    await settled(page);
-    await expectAccessible(page);
+    await accessibleWhenShown(page);
     await pageOf(page, Pages.editor).getByRole('button', { name: '发送' }).click();
     await pageOf(page, Pages.editor).waitFor({ state: 'detached' });
 
     // the card menu and the discard question
     const first = idea.locator('article.idea-item').first();
     await first.getByRole('button', { name: '更多操作' }).click();
-    await page.locator('ion-action-sheet').waitFor();
-    await settled(page);
-    await expectAccessible(page);
+    await accessibleWhenShown(page, page.locator('ion-action-sheet'));
     await page.locator('ion-action-sheet button', { hasText: '丢弃' }).click();
-    await page.locator('ion-alert').waitFor();
-    await settled(page);
-    await expectAccessible(page);
+    await accessibleWhenShown(page, page.locator('ion-alert'));
     await page.locator('ion-alert button', { hasText: '确定' }).click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
 
     // search, from a tag of a card
     await idea.getByRole('button', { name: '# 欢迎' }).first().click();
     const search = topPage(page).and(pageOf(page, Pages.search));
-    await search.locator('article.card-item').first().waitFor();
-    await settled(page);
-    await expectAccessible(page);
+    await accessibleWhenShown(page, search.locator('article.card-item').first());
     await page.goBack();
     await pageOf(page, Pages.search).waitFor({ state: 'detached' });
 
     await openTab(page, '盒子');
-    await pageOf(page, Pages.puzzle).getByRole('button', { name: '登录后领取卡片盒' }).waitFor();
-    await settled(page);
-    await expectAccessible(page);
+    await accessibleWhenShown(page, pageOf(page, Pages.puzzle).getByRole('button', { name: '登录后领取卡片盒' }));
 
     await openTab(page, '发现');
-    await pageOf(page, Pages.community).getByRole('tablist').waitFor();
-    await settled(page);
-    await expectAccessible(page);
+    await accessibleWhenShown(page, pageOf(page, Pages.community).getByRole('tablist'));
 
     await openTab(page, '我的');
     const user = pageOf(page, Pages.me);
-    await user.getByText('立即登录').waitFor();
-    await settled(page);
-    await expectAccessible(page);
+    await accessibleWhenShown(page, user.getByText('立即登录'));
 
     await user.getByRole('button', { name: '回收站' }).click();
     const bin = topPage(page).and(pageOf(page, Pages.recycle));
-    await bin.locator('article.recycle-item').first().waitFor();
-    await settled(page);
-    await expectAccessible(page);
+    await accessibleWhenShown(page, bin.locator('article.recycle-item').first());
     await page.goBack();
     await pageOf(page, Pages.recycle).waitFor({ state: 'detached' });
 
     await user.getByText('立即登录').click();
     const login = pageOf(page, Pages.login);
-    await login.getByText('用户登录').waitFor();
-    await settled(page);
-    await expectAccessible(page);
+    await accessibleWhenShown(page, login.getByText('用户登录'));
     await login.getByRole('button', { name: '去注册' }).click();
-    await pageOf(page, Pages.register).getByText('用户注册').waitFor();
-    await settled(page);
-    await expectAccessible(page);
-    expect(phone.errors).toEqual([]);
+    await accessibleWhenShown(page, pageOf(page, Pages.register).getByText('用户注册'));
   });
 });
 
 describe('by keyboard alone, without an account', () => {
+  appOnFreshPhone();
+
   it('writes an idea, opens its card, discards it and brings it back from the recycle bin', async () => {
     const { page } = phone;
-    await openApp(page, service.url);
     const idea = pageOf(page, Pages.idea);
-    await idea.locator('article.idea-item').first().waitFor();
     expect(await page.title()).toBe('闪念');
     const plus = tabBar(page).locator('button.tab-middle');
 
@@ -225,24 +223,21 @@ describe('by keyboard alone, without an account', () => {
     await tabTo(page, ideaTab, true);
     await page.keyboard.press('Enter');
     await mine.waitFor();
-    expect(phone.errors).toEqual([]);
   });
 });
 
 describe('with the text set to 200 %', () => {
-  beforeEach(async () => {
-    // a phone's larger text setting, as the browser's default font size
-    await phone.page.addInitScript(() => {
+  // a phone's larger text setting, as the browser's default font size
+  appOnFreshPhone((page) =>
+    page.addInitScript(() => {
       document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '200%'));
-    });
-  });
+    }),
+  );
 
   it('the idea prompt, the editor toolbar and the box tab grow and reflow without sticking out', async () => {
     const { page } = phone;
-    await openApp(page, service.url);
     const idea = pageOf(page, Pages.idea);
     const prompt = idea.locator('.idea-reflection-text');
-    await idea.locator('article.idea-item').first().waitFor();
     expect(await prompt.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBe(28);
     // the whole prompt is on the screen, over more lines rather than cut off
     expect(await prompt.evaluate((el) => el.scrollWidth <= el.clientWidth && el.getClientRects().length > 0)).toBe(true);
@@ -271,13 +266,10 @@ describe('with the text set to 200 %', () => {
     expect(link && plus && link.y + link.height <= plus.y).toBe(true);
     expect(await overflowing(page)).toEqual([]);
     await screenshot(page, 'text-200-boxes');
-    expect(phone.errors).toEqual([]);
   });
 
   it('the tab bar, the tag picker, a page bar, the me and discover tabs and the login page grow without cutting a label', async () => {
     const { page } = phone;
-    await openApp(page, service.url);
-    await pageOf(page, Pages.idea).locator('article.idea-item').first().waitFor();
     await settled(page);
     // every tab label at twice its size, whole, inside its own tab
     const labels = tabBar(page).locator('.tab-text');
@@ -356,12 +348,10 @@ describe('with the text set to 200 %', () => {
       expect(await clippedText(page)).toEqual([]);
     }
     await screenshot(page, 'text-200-discover');
-    expect(phone.errors).toEqual([]);
   });
 
   it('the me tab logged in, its template page and the box tab grow without cutting a label', async () => {
     const { page } = phone;
-    await openApp(page, service.url);
     await register(page, service, 'bigtext@example.com');
     await openTab(page, '我的');
     const user = pageOf(page, Pages.me);
@@ -387,6 +377,5 @@ describe('with the text set to 200 %', () => {
     await settled(page);
     expect(await overflowing(page)).toEqual([]);
     expect(await clippedText(page)).toEqual([]);
-    expect(phone.errors).toEqual([]);
   });
 });
