@@ -21,14 +21,14 @@ import { UnknownCommandMessage, type SyncBatchEntry, type SyncChangeItem, type S
 import { freshDatabase } from '../server/test/support/pg.ts';
 import { cardEntry } from '../server/test/support/sync-device.ts';
 import { sampleMemory, startServiceProcess, startWorkers, type Measured, type ServiceProcess } from './support/service-process.ts';
-import { benchSettings } from './support/settings.ts';
+import { benchSettings, DatabaseSetting } from './support/settings.ts';
 
 const settings = benchSettings('load: many devices at once (enter, a batch upload, a download walk) against 1 SQLite, 1 and 3 PostgreSQL service processes', {
   BENCH_LOAD_DEVICES: { default: 200, smoke: 4, about: 'devices doing their work at the same time' },
   BENCH_LOAD_ENTRIES: { default: 50, smoke: 5, about: 'cards each device uploads, and finds from its other device' },
   BENCH_LOAD_ROUNDS: { default: 3, smoke: 1, about: 'rounds of all the set-ups, one after another, each compared within its round (the machine may be shared)' },
   BENCH_LOAD_SETUPS: { default: 'sqlite,postgres,postgres*3', about: 'set-ups to run; postgres*N is the service with WORKERS=N (postgres ones only with TEST_DATABASE_URL)' },
-  TEST_DATABASE_URL: { default: '', about: 'a PostgreSQL server; without it, SQLite only' },
+  ...DatabaseSetting,
 });
 
 interface Setup {

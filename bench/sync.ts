@@ -24,7 +24,7 @@ import { makeEnvelope } from '@vellumo/protocol';
 import { cardEntry, tagEntry } from '../server/test/support/sync-device.ts';
 import { startDevice, type Device } from '../app/test/sync-net/support.ts';
 import { startServiceProcess, type ServiceProcess } from './support/service-process.ts';
-import { benchSettings } from './support/settings.ts';
+import { benchSettings, DatabaseSetting } from './support/settings.ts';
 
 const settings = benchSettings('sync: first sync, batch upload and many devices at once, through the real service in its own process', {
   BENCH_SYNC_CARDS: { default: 10_000, smoke: 300, about: 'cards of (a) and pending rows of (b)' },
@@ -32,7 +32,7 @@ const settings = benchSettings('sync: first sync, batch upload and many devices 
   BENCH_SYNC_EACH: { default: 100, smoke: 10, about: 'changes each way per device of (c)' },
   BENCH_SYNC_CASES: { default: 'a,b,c', about: 'which cases run, e.g. a,c' },
   BENCH_SYNC_ENGINES: { default: 'sqlite,postgres', about: 'engines to run on (postgres only with TEST_DATABASE_URL)' },
-  TEST_DATABASE_URL: { default: '', about: 'a PostgreSQL server; without it, SQLite only' },
+  ...DatabaseSetting,
 });
 const CARDS = settings.BENCH_SYNC_CARDS;
 const DEVICES = settings.BENCH_SYNC_DEVICES;

@@ -21,6 +21,11 @@ export interface Setting {
 
 type Values<S extends Record<string, Setting>> = { [K in keyof S]: S[K]['default'] extends number ? number : string };
 
+/** The PostgreSQL server of the benches that run on both engines; without it they run on SQLite only. */
+export const DatabaseSetting = {
+  TEST_DATABASE_URL: { default: '', about: 'a PostgreSQL server; without it, SQLite only' },
+} satisfies Record<string, Setting>;
+
 /** Whether this is a smoke run (BENCH_SMOKE=1). */
 export const smokeRun = process.env.BENCH_SMOKE === '1';
 

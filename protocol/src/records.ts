@@ -55,25 +55,35 @@ export type CardFields = Pick<
 /** The tag columns a device uploads. */
 export type TagFields = Omit<SyncTagRecord, 'code'>;
 
+/** How each field of a record is read, in the record's order. */
+type Readers<T> = { [K in keyof T]: (value: unknown) => T[K] };
+
+function readFields<T>(info: Bag, readers: Readers<T>): T {
+  const fields: Partial<T> = {};
+  for (const key of Object.keys(readers) as Array<keyof T & string>) fields[key] = readers[key](own(info, key));
+  return fields as T;
+}
+
+const CardReaders: Readers<CardFields> = {
+  box_code: readText,
+  title: readText,
+  content: readText,
+  back_content: readText,
+  add_date: readSeconds,
+  update_date: readSeconds,
+  delete_date: readSeconds,
+  seq: readWhole,
+  tags: readText,
+  expir_date: readSeconds,
+  no: (v) => readText(v) || '0',
+  text: readText,
+  is_lock: (v) => (readWhole(v) === 1 ? 1 : 0),
+  file_count: (v) => readWhole(v, Int32Max, 0),
+  status: (v) => (readWhole(v) === 2 ? 2 : 0),
+};
+
 export function readCardFields(info: Bag): CardFields {
-  const status = readWhole(own(info, 'status'));
-  return {
-    box_code: readText(own(info, 'box_code')),
-    title: readText(own(info, 'title')),
-    content: readText(own(info, 'content')),
-    back_content: readText(own(info, 'back_content')),
-    add_date: readSeconds(own(info, 'add_date')),
-    update_date: readSeconds(own(info, 'update_date')),
-    delete_date: readSeconds(own(info, 'delete_date')),
-    seq: readWhole(own(info, 'seq')),
-    tags: readText(own(info, 'tags')),
-    expir_date: readSeconds(own(info, 'expir_date')),
-    no: readText(own(info, 'no')) || '0',
-    text: readText(own(info, 'text')),
-    is_lock: readWhole(own(info, 'is_lock')) === 1 ? 1 : 0,
-    file_count: readWhole(own(info, 'file_count'), Int32Max, 0),
-    status: status === 2 ? 2 : 0,
-  };
+  return readFields(info, CardReaders);
 }
 
 /** A whole card record as "card.getInfo" answers it, for the card `code`. */
@@ -88,15 +98,17 @@ export function readCardRecord(info: Bag, code: string): SyncCardRecord {
   };
 }
 
+const TagReaders: Readers<TagFields> = {
+  name: readText,
+  parent_name: readText,
+  tag_type: readWhole,
+  seq: readWhole,
+  add_date: readSeconds,
+  update_date: readSeconds,
+};
+
 export function readTagFields(info: Bag): TagFields {
-  return {
-    name: readText(own(info, 'name')),
-    parent_name: readText(own(info, 'parent_name')),
-    tag_type: readWhole(own(info, 'tag_type')),
-    seq: readWhole(own(info, 'seq')),
-    add_date: readSeconds(own(info, 'add_date')),
-    update_date: readSeconds(own(info, 'update_date')),
-  };
+  return readFields(info, TagReaders);
 }
 
 /** A tag record as "tag.get" answers it, for the tag `code`. */

@@ -22,6 +22,7 @@ import { answerClientError, answerRouterRefusal, installDispatcher } from './pro
 import { registerAmbientRoutes } from './providers/ambient-routes.ts';
 import { registerRelay } from './providers/relay.ts';
 import { limitAccountRequests } from './protocol/rate-limit.ts';
+import { Gate } from './protocol/gate.ts';
 import { Registry } from './protocol/registry.ts';
 import { createDbSessions, type SessionResolver, type Sessions } from './protocol/sessions.ts';
 import { serveApp } from './static.ts';
@@ -145,6 +146,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       sessions: options.sessions ?? sessions,
       limits: { fieldMaxLength: config.fieldMaxLength, fieldMaxCount: config.fieldMaxCount },
       trustedProxies: config.trustedProxies,
+      gate: new Gate(config.commandConcurrency),
     });
     await serveApp(app, config.appDir);
     await app.ready();

@@ -36,6 +36,8 @@ export interface Config {
   databaseSchema?: string;
   /** Most PostgreSQL connections this process keeps open at once. */
   databasePoolSize: number;
+  /** Commands worked on at once (0: no limit); the ones waiting on outside services aside. */
+  commandConcurrency: number;
   /** The built app served on the same origin (default <repo>/app/dist). */
   appDir: string;
   /** Largest accepted request body, in bytes. */
@@ -108,6 +110,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
 
   const databasePoolSize = integer('DATABASE_POOL_SIZE', 10, 1, 1000);
+  // On PostgreSQL commands beyond the pool's connections would only wait for one (see
+  // protocol/gate.ts); SQLite answers each statement at once, so there is nothing to wait for.
+  const commandConcurrency = integer('COMMAND_CONCURRENCY', databaseUrl !== undefined ? databasePoolSize : 0, 0, 100_000);
 
   // The request caps follow from what one card may hold: a card within the limits fits through
   // one field and one body whatever its text (see the protocol's limits).
@@ -152,6 +157,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ...(databaseUrl !== undefined ? { databaseUrl } : {}),
     ...(databaseSchema !== undefined ? { databaseSchema } : {}),
     databasePoolSize,
+    commandConcurrency,
     appDir,
     bodyLimit,
     fileLimit,

@@ -16,6 +16,15 @@ describe('settings', () => {
     expect(c.dataDir).toMatch(/[\\/]data$/);
   });
 
+  it.each([
+    { env: {}, want: 0 },
+    { env: { DATABASE_URL: 'postgres://u:p@db/v' }, want: 10 },
+    { env: { DATABASE_URL: 'postgres://u:p@db/v', DATABASE_POOL_SIZE: '25' }, want: 25 },
+    { env: { DATABASE_URL: 'postgres://u:p@db/v', COMMAND_CONCURRENCY: '0' }, want: 0 },
+  ])('limit the commands at once to the pool on PostgreSQL unless told: $env', ({ env, want }) => {
+    expect(loadConfig(env).commandConcurrency).toBe(want);
+  });
+
   it('read a valid update offer', () => {
     const c = loadConfig({
       UPDATE_OFFERS: '{"ios":{"versionCode":1017,"downUrl":"https://apps.example.com/vellumo","updateType":0}}',

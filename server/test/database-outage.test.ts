@@ -7,10 +7,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedInDevice, type SignedInDevice } from './support/accounts.ts';
-import { startServiceProcess, type ServiceProcess } from './support/child.ts';
-import { postgresBin, startOwnPostgres, type OwnPostgres } from './support/own-postgres.ts';
+import { describe, expect, it } from 'vitest';
+import { signedInDevice } from './support/accounts.ts';
+import { partsForBlock } from './support/block.ts';
+import { startServiceProcess } from './support/child.ts';
+import { postgresBin, startOwnPostgres } from './support/own-postgres.ts';
 import { png } from './support/files.ts';
 
 const bin = postgresBin();
@@ -20,27 +21,21 @@ const PoolSize = 3;
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 describe.skipIf(bin === undefined)('a PostgreSQL restart under the service', () => {
-  let db: OwnPostgres;
-  let service: ServiceProcess;
-  let dataDir: string;
-  let account: SignedInDevice;
-
-  beforeAll(async () => {
-    db = await startOwnPostgres(bin ?? '');
-    dataDir = await mkdtemp(join(tmpdir(), 'vellumo-outage-'));
-    service = await startServiceProcess({ DATA_DIR: dataDir, DATABASE_URL: db.url, DATABASE_POOL_SIZE: String(PoolSize) });
-    account = await signedInDevice(service.url, dataDir);
+  const parts = partsForBlock(async (later) => {
+    const db = await startOwnPostgres(bin ?? '');
+    later(() => db.destroy());
+    const dataDir = await mkdtemp(join(tmpdir(), 'vellumo-outage-'));
+    later(() => rm(dataDir, { recursive: true, force: true }));
+    const service = await startServiceProcess({ DATA_DIR: dataDir, DATABASE_URL: db.url, DATABASE_POOL_SIZE: String(PoolSize) });
+    later(() => service.stop());
+    return { db, service, account: await signedInDevice(service.url, dataDir) };
   }, 60_000);
-  afterAll(async () => {
-    await service?.stop();
-    await db?.destroy();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
-  });
 
-  const upload = (code: string) => account.uploadCard(code);
-  const read = (code: string) => account.readCard(code);
+  const upload = (code: string) => parts().account.uploadCard(code);
+  const read = (code: string) => parts().account.readCard(code);
 
   it('keeps at most DATABASE_POOL_SIZE connections', async () => {
+    const { db } = parts();
     await Promise.all(Array.from({ length: 30 }, () => read('none-such')));
     const client = new pg.Client({ connectionString: db.url });
     await client.connect();
@@ -55,9 +50,10 @@ describe.skipIf(bin === undefined)('a PostgreSQL restart under the service', () 
     }
   });
 
-  const uploadFile = () => account.uploadFile(png);
+  const uploadFile = () => parts().account.uploadFile(png);
 
   it('lives through it while idle, its pooled connections ended, and answers again afterwards', async () => {
+    const { db, service } = parts();
     expect((await upload('idle-card')).code).toBe(0);
     // connections in the pool, nothing under way
     await Promise.all(Array.from({ length: PoolSize }, () => read('idle-card')));
@@ -75,6 +71,7 @@ describe.skipIf(bin === undefined)('a PostgreSQL restart under the service', () 
   }, 60_000);
 
   it('lives through it, answers busy meanwhile and goes on afterwards with nothing lost', async () => {
+    const { db, service } = parts();
     expect((await upload('before-outage')).code).toBe(0);
     const stored = await uploadFile();
     expect(stored.code).toBe(0);

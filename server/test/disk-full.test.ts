@@ -10,9 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedInDevice, type SignedInDevice } from './support/accounts.ts';
-import { startServiceProcess, type ServiceProcess } from './support/child.ts';
+import { describe, expect, it } from 'vitest';
+import { signedInDevice } from './support/accounts.ts';
+import { partsForBlock } from './support/block.ts';
+import { startServiceProcess } from './support/child.ts';
 import { png } from './support/files.ts';
 
 const run = promisify(execFile);
@@ -42,32 +43,24 @@ async function fill(dir: string, n: number): Promise<string> {
 }
 
 describe.skipIf(!asRoot)('a full disk under DATA_DIR', () => {
-  let mountPoint: string;
-  let dataDir: string;
-  let service: ServiceProcess;
-  let account: SignedInDevice;
-
-  beforeAll(async () => {
-    mountPoint = await mkdtemp(join(tmpdir(), 'vellumo-full-'));
+  const parts = partsForBlock(async (later) => {
+    const mountPoint = await mkdtemp(join(tmpdir(), 'vellumo-full-'));
+    later(() => rm(mountPoint, { recursive: true, force: true }));
+    later(() => run('umount', [mountPoint]).catch(() => undefined));
     await run('mount', ['-t', 'tmpfs', '-o', 'size=16m', 'tmpfs', mountPoint]);
-    dataDir = join(mountPoint, 'data');
-    service = await startServiceProcess({ DATA_DIR: dataDir });
-    account = await signedInDevice(service.url, dataDir);
+    const dataDir = join(mountPoint, 'data');
+    const service = await startServiceProcess({ DATA_DIR: dataDir });
+    later(() => service.stop());
+    return { mountPoint, dataDir, service, account: await signedInDevice(service.url, dataDir) };
   }, 60_000);
-  afterAll(async () => {
-    await service?.stop();
-    if (mountPoint) {
-      await run('umount', [mountPoint]).catch(() => undefined);
-      await rm(mountPoint, { recursive: true, force: true });
-    }
-  });
 
-  const uploadCard = (code: string) => account.uploadCard(code);
-  const readCard = (code: string) => account.readCard(code);
-  const uploadFile = (bytes: Buffer) => account.uploadFile(bytes);
+  const uploadCard = (code: string) => parts().account.uploadCard(code);
+  const readCard = (code: string) => parts().account.readCard(code);
+  const uploadFile = (bytes: Buffer) => parts().account.uploadFile(bytes);
   const picture = (n: number) => Buffer.concat([png, Buffer.alloc(200 * 1024, n)]);
 
   it('lives through it, answers envelopes, stays consistent and goes on when space is back', async () => {
+    const { mountPoint, dataDir, service } = parts();
     expect((await uploadCard('before-full')).code).toBe(0);
     expect((await uploadFile(picture(1))).code).toBe(0);
 

@@ -4,6 +4,7 @@ import { readEntries, requests } from '@vellumo/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installDispatcher } from '../src/protocol/dispatcher.ts';
+import { Gate } from '../src/protocol/gate.ts';
 import { CommandError } from '../src/protocol/errors.ts';
 import { field } from '../src/protocol/fields.ts';
 import { Registry } from '../src/protocol/registry.ts';
@@ -113,5 +114,82 @@ describe('the command dispatcher', () => {
     const registry = new Registry().add({ name: 'app.feedback', handler: () => ({}) });
     expect(() => registry.add({ name: 'app.feedback', handler: () => ({}) })).toThrow(/twice/);
     expect(() => registry.add({ name: 'app.nothing' as 'app.feedback', handler: () => ({}) })).toThrow(/catalogue/);
+  });
+});
+
+// Commands beyond the limit wait their turn; the ones waiting on outside services do not.
+describe('the limit of commands at once', () => {
+  let app: FastifyInstance;
+  let url: string;
+  let inside = 0;
+  let most = 0;
+  const started: string[] = [];
+  const waiting: Array<() => void> = [];
+  /** lets the oldest command still held go on */
+  const releaseOne = () => waiting.shift()?.();
+  const until = async (what: () => boolean) => {
+    for (let i = 0; i < 500 && !what(); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(what()).toBe(true);
+  };
+
+  beforeAll(async () => {
+    const schemas = { ...requests, 'app.feedback': { id: field.text({ min: 1, max: 20 }) }, 'app.weather': {}, 'app.lifeIndex': {} };
+    const registry = new Registry(schemas)
+      .add({
+        name: 'app.feedback',
+        async handler({ data }) {
+          inside += 1;
+          most = Math.max(most, inside);
+          started.push(data.id);
+          try {
+            await new Promise<void>((go) => waiting.push(go));
+            if (data.id === 'fails') throw new Error('made to fail');
+            return {};
+          } finally {
+            inside -= 1;
+          }
+        },
+      })
+      .add({ name: 'app.weather', upstream: true, handler: () => ({}) })
+      .add({ name: 'app.lifeIndex', handler: () => undefined });
+    app = Fastify({ logger: false });
+    await app.register(formbody);
+    installDispatcher(app, {
+      registry,
+      sessions: { resolve: async () => null },
+      limits: { fieldMaxLength: 1000, fieldMaxCount: 50 },
+      gate: new Gate(2),
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => app?.close());
+
+  it('lets in as many as the limit, the next in order as one ends (also by a fault); outside-service commands pass', async () => {
+    const ids = ['fails', 'b', 'c', 'd'];
+    const replies = [send(url, '/app?cmd=app.feedback', { body: { id: 'fails' } })];
+    await until(() => started.length === 1);
+    replies.push(...ids.slice(1).map((id) => send(url, '/app?cmd=app.feedback', { body: { id } })));
+    await until(() => started.length === 2);
+    // held back while two are inside: another database command waits, an outside-service one answers
+    const queued = send(url, '/app?cmd=app.lifeIndex', { body: {} });
+    expect((await send(url, '/app?cmd=app.weather', { body: {} })).envelope.code).toBe(0);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(started).toHaveLength(2);
+
+    // the one that fails makes room as well
+    // (nothing released yet: the held ones are in the order they started)
+    waiting.splice(started.indexOf('fails'), 1)[0]();
+    await until(() => started.length === 3);
+    let settled = false;
+    const answers = Promise.all(replies).finally(() => (settled = true));
+    await until(() => {
+      releaseOne();
+      return settled;
+    });
+    expect((await answers).map((r) => r.envelope.code)).toEqual([1, 0, 0, 0]);
+    expect((await queued).envelope.code).toBe(0);
+    expect(new Set(started)).toEqual(new Set(ids));
+    expect(most).toBe(2);
   });
 });

@@ -227,12 +227,8 @@ describe('IP and phone look-ups', () => {
   });
 
   it.each([
-    { ip: '', msg: '请输入正确的 IP 地址' },
-    { ip: '300.1.1.1', msg: '请输入正确的 IP 地址' },
-    { ip: 'example.com', msg: '请输入正确的 IP 地址' },
-    { ip: '192.168.1.1', msg: '内网或本机地址' },
-    { ip: '127.0.0.1', msg: '内网或本机地址' },
-    { ip: '::1', msg: '内网或本机地址' },
+    ...['', '300.1.1.1', 'example.com'].map((ip) => ({ ip, msg: '请输入正确的 IP 地址' })),
+    ...['192.168.1.1', '127.0.0.1', '::1'].map((ip) => ({ ip, msg: '内网或本机地址' })),
   ])('refuses "$ip"', async ({ ip, msg }) => {
     const r = await call(service, 'app.ipInfo', { ip });
     expect(r.code).toBe(1);

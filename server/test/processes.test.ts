@@ -14,7 +14,8 @@ import { openDatabase } from '../src/db/database.ts';
 import { loadConfig } from '../src/config.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { caller, newDevice, newMobile, readOutbox, registerAccount } from './support/accounts.ts';
-import { freshDatabase, type FreshDatabase } from './support/pg.ts';
+import { partsForBlock } from './support/block.ts';
+import { freshDatabase } from './support/pg.ts';
 import { runToExit, spawnService, type ServiceProcess } from './support/process.ts';
 import { cardEntry } from './support/sync-device.ts';
 
@@ -57,6 +58,18 @@ async function migrateAtOnce(count: number, env: Record<string, string>, dir: st
   await Promise.all(outputs.map((o) => o.ready));
   await writeFile(go, '');
   return Promise.all(outputs.map((o) => o.exited));
+}
+
+/**
+ * Registers a new account through the process at `url` and logs it in there with "app.login" on
+ * a new device: the login's reply code, and the device and token to call as.
+ */
+async function logInNew(url: string, dataDir: string): Promise<{ code: number; as: { device: string; token: string } }> {
+  const id = newMobile();
+  await registerAccount(caller(url), dataDir, id, Password, newDevice());
+  const device = newDevice();
+  const login = await caller(url).call<{ login_info: { token: string } }>('app.login', { login_type: 0, login_name: id, login_pass: Password }, { device });
+  return { code: login.code, as: { device, token: login.items?.login_info.token ?? '' } };
 }
 
 describe.each([
@@ -125,45 +138,33 @@ describe('WORKERS on the embedded SQLite file', () => {
 });
 
 describe.skipIf(!pgUrl)('two processes on one PostgreSQL database', () => {
-  let db: FreshDatabase;
-  let a: ServiceProcess;
-  let b: ServiceProcess;
-  let dirA: string;
-
-  beforeAll(async () => {
-    db = await freshDatabase(pgUrl ?? '');
-    dirA = await dataDir();
+  const parts = partsForBlock(async (later) => {
+    const db = await freshDatabase(pgUrl ?? '');
+    later(() => db.drop());
+    const dirA = await dataDir();
     // separate data directories, as on two machines; the general request limit is low so it shows
-    [a, b] = await Promise.all([
+    const [a, b] = await Promise.all([
       spawnService({ ...base, ...db.env, DATA_DIR: dirA, ACCOUNT_RATE_LIMIT: '8' }),
       spawnService({ ...base, ...db.env, DATA_DIR: await dataDir(), ACCOUNT_RATE_LIMIT: '8' }),
     ]);
-  }, 120_000);
-  afterAll(async () => {
-    await Promise.all([a?.stop(), b?.stop()]);
-    await db?.drop();
+    later(() => Promise.all([a.stop(), b.stop()]));
+    return { a, b, dirA };
   });
 
   it('a login on one process syncs through the other', async () => {
-    const id = newMobile();
-    await registerAccount(caller(a.url), dirA, id, Password, newDevice());
-    const device = newDevice();
-    const login = await caller(a.url).call<{ login_info: { token: string } }>(
-      'app.login',
-      { login_type: 0, login_name: id, login_pass: Password },
-      { device },
-    );
+    const { a, b, dirA } = parts();
+    const login = await logInNew(a.url, dirA);
     expect(login.code).toBe(0);
-    const token = login.items?.login_info.token ?? '';
 
     const code = `card-procs-${Date.now()}`;
-    const up = await caller(b.url).call('card.sync', { data: JSON.stringify(cardEntry(code, { html: '<p>from b</p>' })) }, { device, token });
+    const up = await caller(b.url).call('card.sync', { data: JSON.stringify(cardEntry(code, { html: '<p>from b</p>' })) }, login.as);
     expect(up.code).toBe(0);
-    const info = await caller(a.url).call<{ item?: { content: string } }>('card.getInfo', { code }, { device, token });
+    const info = await caller(a.url).call<{ item?: { content: string } }>('card.getInfo', { code }, login.as);
     expect(info.items?.item?.content).toBe('%3Cp%3Efrom%20b%3C/p%3E');
   });
 
   it('counts the login throttle across both: five password checks of one name, whichever process gets them', async () => {
+    const { a, b, dirA } = parts();
     const id = newMobile();
     await registerAccount(caller(a.url), dirA, id, Password, newDevice());
     const replies = await Promise.all(
@@ -179,6 +180,7 @@ describe.skipIf(!pgUrl)('two processes on one PostgreSQL database', () => {
   });
 
   it('counts the request limit of the account commands across both', async () => {
+    const { a, b } = parts();
     const address = '198.19.7.7';
     const replies = await Promise.all(
       Array.from({ length: 12 }, (_, i) =>
@@ -190,32 +192,20 @@ describe.skipIf(!pgUrl)('two processes on one PostgreSQL database', () => {
 });
 
 describe.skipIf(!pgUrl)('WORKERS processes on one port with PostgreSQL', () => {
-  let db: FreshDatabase;
-  let dir: string;
-  let service: ServiceProcess;
-
-  beforeAll(async () => {
-    db = await freshDatabase(pgUrl ?? '');
-    dir = await dataDir();
-    service = await spawnService({ ...base, ...db.env, DATA_DIR: dir, WORKERS: '3' });
-  }, 120_000);
-  afterAll(async () => {
-    await service?.stop();
-    await db?.drop();
+  const parts = partsForBlock(async (later) => {
+    const db = await freshDatabase(pgUrl ?? '');
+    later(() => db.drop());
+    const dir = await dataDir();
+    const service = await spawnService({ ...base, ...db.env, DATA_DIR: dir, WORKERS: '3' });
+    later(() => service.stop());
+    return { dir, service };
   });
 
   it('answers from every worker, shares logins among them and stops cleanly', async () => {
+    const { dir, service } = parts();
     expect(service.output()).toMatch(/\(3 processes\)/);
-    const id = newMobile();
-    await registerAccount(caller(service.url), dir, id, Password, newDevice());
-    const device = newDevice();
-    const login = await caller(service.url).call<{ login_info: { token: string } }>(
-      'app.login',
-      { login_type: 0, login_name: id, login_pass: Password },
-      { device },
-    );
-    const token = login.items?.login_info.token ?? '';
-    const infos = await Promise.all(Array.from({ length: 30 }, () => caller(service.url).call('user.getInfo', {}, { device, token })));
+    const login = await logInNew(service.url, dir);
+    const infos = await Promise.all(Array.from({ length: 30 }, () => caller(service.url).call('user.getInfo', {}, login.as)));
     expect(infos.map((r) => r.code)).toEqual(Array.from({ length: 30 }, () => 0));
 
     // each command's log line names the process that answered it

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { availableDialects, type RunningService } from './support/service.ts';
 import { serviceForBlock } from './support/block.ts';
-import { cardEntry, tagEntry, Versions } from './support/sync-device.ts';
+import { cardEntry, tagEntry, unwalkedLists, Versions } from './support/sync-device.ts';
 import { userWithDevices, type TestDevice } from './support/users.ts';
 
 const Card = 1;
@@ -86,14 +86,9 @@ describe.each(availableDialects())('the batch fetch on %s', (dialect) => {
 
   it('a batch acknowledges the lists that held its records, as one-record fetches do', async () => {
     const [a, b] = await userWithDevices(service, 2);
-    const v = new Versions();
-    v.touch(Card);
-    await a.call('card.sync', { data: JSON.stringify(cardEntry('ack-early')) });
-    expect((await v.pull(b, Card, false)).map((i) => i.code)).toEqual(['ack-early']);
-    await a.call('card.sync', { data: JSON.stringify(cardEntry('ack-late')) });
-    await a.call('card.sync', { data: JSON.stringify(cardEntry('ack-last')) });
-    // a second list (its reply lost) covers all three; a batch of the early record proves only the first
-    expect((await v.pull(b, Card, false)).map((i) => i.code)).toEqual(['ack-early', 'ack-late', 'ack-last']);
+    const { v, lists } = await unwalkedLists(a, b, ['ack-early'], ['ack-late', 'ack-last']);
+    // the second list covers all three; a batch of the early record proves only the first
+    expect(lists).toEqual([['ack-early'], ['ack-early', 'ack-late', 'ack-last']]);
     expect((await batch(b, [{ sync_type: Card, code: 'ack-early' }, { sync_type: Tag, code: 'ack-late' }])).code).toBe(0);
     expect((await v.pull(b, Card, false)).map((i) => i.code)).toEqual(['ack-late', 'ack-last']);
     // a batch holding a record of the latest list acknowledges it, whatever else it holds
@@ -127,10 +122,8 @@ describe.each(availableDialects())('the batch fetch on %s', (dialect) => {
 
   it('an unknown record acknowledges nothing', async () => {
     const [a, b] = await userWithDevices(service, 2);
-    await a.call('card.sync', { data: JSON.stringify(cardEntry('unack-1')) });
-    const v = new Versions();
-    v.touch(Card);
-    expect((await v.pull(b, Card, false)).map((i) => i.code)).toEqual(['unack-1']);
+    const { v, lists } = await unwalkedLists(a, b, ['unack-1']);
+    expect(lists).toEqual([['unack-1']]);
     expect((await batch(b, [{ sync_type: Card, code: 'unack-other' }])).code).toBe(0);
     expect((await v.check(b)).get(Card)?.count).toBe(1);
   });
@@ -156,6 +149,22 @@ describe.each(availableDialects())('the batch fetch on %s', (dialect) => {
     expect((await a.batch(entries)).code).toBe(0);
     const r = await batch(b, entries.map((e) => ({ sync_type: Card, code: String(e.code) })));
     expect(r.items?.items.map((e) => e.result?.item && (e.result.item as { code: string }).code)).toEqual(entries.map((e) => e.code));
+  });
+
+  it('a record past the first four hundred of a batch still acknowledges its list', async () => {
+    const [a, b] = await userWithDevices(service, 2);
+    const v = new Versions();
+    v.touch(Card);
+    const early = Array.from({ length: 400 }, (_, i) => cardEntry(`early-${i}`));
+    expect((await a.batch(early)).code).toBe(0);
+    const earlyKeys = early.map((e) => ({ sync_type: Card, code: String(e.code) }));
+    expect(await v.pull(b, Card, false)).toHaveLength(400);
+    expect((await batch(b, earlyKeys)).code).toBe(0);
+    await a.call('card.sync', { data: JSON.stringify(cardEntry('tail')) });
+    expect((await v.pull(b, Card, false)).map((i) => i.code)).toEqual(['tail']);
+    // the records of the acknowledged list first, the one of the open list last
+    expect((await batch(b, [...earlyKeys, { sync_type: Card, code: 'tail' }])).code).toBe(0);
+    expect((await v.check(b)).get(Card)?.count).toBe(0);
   });
 
   it('needs a logged-in device', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { availableDialects, type RunningService } from './support/service.ts';
 import { serviceForBlock } from './support/block.ts';
-import { cardEntry, tagEntry, Versions } from './support/sync-device.ts';
+import { cardEntry, tagEntry, unwalkedLists, Versions } from './support/sync-device.ts';
 import { userWithDevices, type TestDevice } from './support/users.ts';
 
 const Card = 1;
@@ -196,11 +196,9 @@ describe.each(availableDialects())('delivery to devices on %s', (dialect) => {
 
   it('offers a list again until the device shows it has it', async () => {
     const [a, b] = await userWithDevices(service, 2);
-    await a.call('card.sync', { data: JSON.stringify(cardEntry('ack-1')) });
-    const v = new Versions();
-    v.touch(Card);
     // the list was handed out, but the device never walked it (its reply was lost)
-    expect((await v.pull(b, Card, false)).map((i) => i.code)).toEqual(['ack-1']);
+    const { v, lists } = await unwalkedLists(a, b, ['ack-1']);
+    expect(lists).toEqual([['ack-1']]);
     expect((await v.check(b)).get(Card)?.count).toBe(1);
     // a local change moves the device's clock version: still not an acknowledgement
     v.touch(Card);
@@ -220,13 +218,9 @@ describe.each(availableDialects())('delivery to devices on %s', (dialect) => {
 
   it('a fetch acknowledges only as far as a list that held the record', async () => {
     const [a, b] = await userWithDevices(service, 2);
-    const v = new Versions();
-    v.touch(Card);
-    await a.call('card.sync', { data: JSON.stringify(cardEntry('early')) });
-    expect((await v.pull(b, Card, false)).map((i) => i.code)).toEqual(['early']);
-    await a.call('card.sync', { data: JSON.stringify(cardEntry('late')) });
-    // a second list (its reply lost) covers both; fetching the early record proves only the first
-    expect((await v.pull(b, Card, false)).map((i) => i.code)).toEqual(['early', 'late']);
+    const { v, lists } = await unwalkedLists(a, b, ['early'], ['late']);
+    // the second list covers both; fetching the early record proves only the first
+    expect(lists).toEqual([['early'], ['early', 'late']]);
     await content(b, 'early');
     expect((await v.pull(b, Card, false)).map((i) => i.code)).toEqual(['late']);
   });

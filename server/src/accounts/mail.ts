@@ -14,16 +14,36 @@ import type { Database } from '../db/schema.ts';
 import type { ReplyHook } from '../protocol/registry.ts';
 
 /**
- * Writes of this process to messages and to what devices heard, counted as they finish. A
- * snapshot read before (`HeardSnapshot.writes`) is as good as a read after the command only
- * while this count has not moved: otherwise the command itself (a message read, a new login)
- * may have changed what it holds.
+ * Writes of this process to messages and to what devices heard, recorded as they finish. A
+ * snapshot read before (`HeardSnapshot.writes`, the clock then) is as good as a read after the
+ * command only while no write that may touch its user has finished since: otherwise the command
+ * itself (a message read, a new login) may have changed what it holds. Writes are told apart
+ * by user, in buckets of user ids (two users sharing a bucket only cost a read again); a write
+ * whose users are not known (a message to everyone, a device's heard counts forgotten) counts
+ * for all.
  */
-let writes = 0;
+let clock = 0;
+/** per bucket of user ids, the clock when a write touching one of them last finished */
+const lastWrite = new Float64Array(1024);
+/** the clock when a write that may touch any user last finished */
+let lastWriteForAll = 0;
+const bucketOf = (userId: number) => userId & (lastWrite.length - 1);
 
-/** The count of this process's writes to messages and to what devices heard so far. */
+/** Records a finished write to the messages or heard counts of these users (all: undefined). */
+function wrote(userIds?: readonly number[]): void {
+  clock += 1;
+  if (userIds === undefined) lastWriteForAll = clock;
+  else for (const id of userIds) lastWrite[bucketOf(id)] = clock;
+}
+
+/** The clock of this process's writes to messages and heard counts, for a snapshot taken now. */
 export function mailWrites(): number {
-  return writes;
+  return clock;
+}
+
+/** Whether a write that may touch the user's messages or heard counts finished after `since`. */
+function wroteSince(userId: number, since: number): boolean {
+  return lastWriteForAll > since || lastWrite[bucketOf(userId)] > since;
 }
 
 /** The user's unread count and what the device last heard of it, read with the login. */
@@ -31,7 +51,7 @@ export interface HeardSnapshot {
   unread: number;
   /** null: the device has heard nothing since its login */
   heard: number | null;
-  /** `mailWrites()` when the snapshot was read */
+  /** `mailWrites()` when the snapshot was taken (before its statement) */
   writes: number;
 }
 
@@ -93,7 +113,7 @@ export function createMailRepository(db: Kysely<Database>): MailRepository {
       try {
         await db.updateTable('messages').set({ status: MailStatus.Read }).where('user_id', '=', userId).where('id', '=', id).execute();
       } finally {
-        writes += 1;
+        wrote([userId]);
       }
       return true;
     },
@@ -112,7 +132,7 @@ export function createMailRepository(db: Kysely<Database>): MailRepository {
       try {
         return await sendTo(userIds, content, now);
       } finally {
-        writes += 1;
+        wrote(userIds === 'all' ? undefined : userIds);
       }
     },
   };
@@ -145,7 +165,8 @@ export async function forgetHeard(db: Kysely<Database>, deviceId: string): Promi
   try {
     await db.deleteFrom('mail_heard').where('device_id', '=', deviceId).execute();
   } finally {
-    writes += 1;
+    // rows of whichever users were logged in on the device
+    wrote();
   }
 }
 
@@ -177,7 +198,7 @@ export function unreadCountHook(db: Kysely<Database>): ReplyHook {
     const userId = ctx.user.userId;
     const deviceId = ctx.device.id;
     const snapshot = ctx.user.heard;
-    const row = snapshot !== undefined && snapshot.writes === writes ? snapshot : await readHeard(userId, deviceId);
+    const row = snapshot !== undefined && !wroteSince(userId, snapshot.writes) ? snapshot : await readHeard(userId, deviceId);
     if (!row) return;
     const unread = Number(row.unread);
     if (row.heard !== null && Number(row.heard) === unread) return;
@@ -188,7 +209,7 @@ export function unreadCountHook(db: Kysely<Database>): ReplyHook {
         .onConflict((oc) => oc.columns(['user_id', 'device_id']).doUpdateSet({ unread }))
         .execute();
     } finally {
-      writes += 1;
+      wrote([userId]);
     }
     ctx.notify.mailMessage(unread);
   };

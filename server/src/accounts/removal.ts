@@ -21,28 +21,27 @@ import type { UserRow } from './users.ts';
 /** Runs inside the removal's transaction before the sweep. */
 export type RemovalStep = (trx: Transaction<Database>, userId: number) => Promise<void>;
 
+/** A shared count less `n`, never below 0: what the removed user had added to it. */
+function less(count: 'give_count' | 'assits' | 'comment_count', n: number) {
+  return sql<number>`case when ${sql.ref(count)} > ${n} then ${sql.ref(count)} - ${n} else 0 end`;
+}
+
 /**
  * The discover area keeps counts on shared rows: a saying's likes and comments, a comment's
  * likes. What the removed user gave is taken off them; the user's comments go, and with a
  * top-level comment the replies of its thread (they would answer nothing).
  */
 const sayingCounts: RemovalStep = async (trx, userId) => {
-  const liked = await trx.selectFrom('saying_likes').select('saying_id').where('user_id', '=', userId).execute();
-  for (const { saying_id } of liked) {
-    await trx
-      .updateTable('sayings')
-      .set({ give_count: sql<number>`case when give_count > 0 then give_count - 1 else 0 end` })
-      .where('id', '=', saying_id)
-      .execute();
-  }
-  const likedComments = await trx.selectFrom('comment_likes').select('comment_id').where('user_id', '=', userId).execute();
-  for (const { comment_id } of likedComments) {
-    await trx
-      .updateTable('comments')
-      .set({ assits: sql<number>`case when assits > 0 then assits - 1 else 0 end` })
-      .where('id', '=', comment_id)
-      .execute();
-  }
+  await trx
+    .updateTable('sayings')
+    .set({ give_count: less('give_count', 1) })
+    .where('id', 'in', trx.selectFrom('saying_likes').select('saying_id').where('user_id', '=', userId))
+    .execute();
+  await trx
+    .updateTable('comments')
+    .set({ assits: less('assits', 1) })
+    .where('id', 'in', trx.selectFrom('comment_likes').select('comment_id').where('user_id', '=', userId))
+    .execute();
   const own = await trx.selectFrom('comments').select(['id', 'thread_id']).where('user_id', '=', userId).execute();
   const threads = own.filter((c) => Number(c.thread_id) === 0).map((c) => Number(c.id));
   const replies =
@@ -60,7 +59,7 @@ const sayingCounts: RemovalStep = async (trx, userId) => {
   for (const { saying_id, n } of perSaying) {
     await trx
       .updateTable('sayings')
-      .set({ comment_count: sql<number>`case when comment_count > ${Number(n)} then comment_count - ${Number(n)} else 0 end` })
+      .set({ comment_count: less('comment_count', Number(n)) })
       .where('id', '=', saying_id)
       .execute();
   }

@@ -1,15 +1,12 @@
 /** The user's card boxes: list, create or change, delete. */
-import { badRequest } from '../protocol/errors.ts';
+import { badRequest, refusalsOf } from '../protocol/errors.ts';
 import type { Registry } from '../protocol/registry.ts';
 import { BoxError, BoxLimits, createBoxes } from '../sync/boxes.ts';
 import { CodePattern } from '../sync/kinds.ts';
 import type { CommandDeps } from './deps.ts';
 import { who } from './sync.ts';
 
-function refusal(error: unknown): never {
-  if (error instanceof BoxError) throw badRequest(error.message);
-  throw error;
-}
+const refusing = refusalsOf(BoxError);
 
 export function registerBoxCommands(registry: Registry, { db, now }: CommandDeps): void {
   const boxes = createBoxes(db);
@@ -28,17 +25,8 @@ export function registerBoxCommands(registry: Registry, { db, now }: CommandDeps
       const { code, name, desc, card_type } = ctx.data;
       if (code !== undefined && code !== '' && !CodePattern.test(code)) throw badRequest('盒子不存在');
       if (desc.length > BoxLimits.desc) throw badRequest(`盒子说明最多 ${BoxLimits.desc} 个字符`);
-      try {
-        const item = await boxes.edit(
-          w.userId,
-          w.deviceId,
-          { name, desc, ...(code ? { code } : {}), ...(card_type !== undefined ? { card_type } : {}) },
-          now(),
-        );
-        return { item };
-      } catch (error) {
-        refusal(error);
-      }
+      const fields = { name, desc, ...(code ? { code } : {}), ...(card_type !== undefined ? { card_type } : {}) };
+      return { item: await refusing(() => boxes.edit(w.userId, w.deviceId, fields, now())) };
     },
   });
 
@@ -47,11 +35,7 @@ export function registerBoxCommands(registry: Registry, { db, now }: CommandDeps
     async handler(ctx) {
       const w = who(ctx);
       if (!CodePattern.test(ctx.data.code)) throw badRequest('盒子不存在');
-      try {
-        return { moved: await boxes.remove(w.userId, w.deviceId, ctx.data.code, now()) };
-      } catch (error) {
-        refusal(error);
-      }
+      return { moved: await refusing(() => boxes.remove(w.userId, w.deviceId, ctx.data.code, now())) };
     },
   });
 }

@@ -3,24 +3,26 @@
  * likes and reports. Every id is checked: an unknown (or taken-down) saying or comment answers
  * code 1 with a message.
  */
-import { badRequest } from '../protocol/errors.ts';
-import type { Registry } from '../protocol/registry.ts';
+import { badRequest, refusalsOf } from '../protocol/errors.ts';
+import type { CommandContext, Registry } from '../protocol/registry.ts';
 import { createSayings, SayingError, SayingMessages } from '../discover/sayings.ts';
 import { CodePattern } from '../sync/kinds.ts';
 import type { CommandDeps } from './deps.ts';
 import { who } from './sync.ts';
 
-async function refusing<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    if (error instanceof SayingError) throw badRequest(error.message);
-    throw error;
-  }
-}
+const refusing = refusalsOf(SayingError);
 
 export function registerDictumCommands(registry: Registry, { db, now }: CommandDeps): void {
   const sayings = createSayings(db);
+
+  /** A command that does `work` for the logged-in caller and answers an empty record. */
+  const forCaller =
+    <D>(work: (userId: number, data: D) => Promise<unknown>) =>
+    async (ctx: CommandContext<D>): Promise<Record<string, never>> => {
+      const w = who(ctx);
+      await refusing(() => work(w.userId, ctx.data));
+      return {};
+    };
 
   registry.add({
     name: 'dictum.list',
@@ -29,14 +31,7 @@ export function registerDictumCommands(registry: Registry, { db, now }: CommandD
     },
   });
 
-  registry.add({
-    name: 'dictum.give',
-    async handler(ctx) {
-      const w = who(ctx);
-      await refusing(() => sayings.like(w.userId, ctx.data.id));
-      return {};
-    },
-  });
+  registry.add({ name: 'dictum.give', handler: forCaller((userId, { id }) => sayings.like(userId, id)) });
 
   registry.add({
     name: 'dictum.putBox',
@@ -67,21 +62,7 @@ export function registerDictumCommands(registry: Registry, { db, now }: CommandD
     },
   });
 
-  registry.add({
-    name: 'comment.give',
-    async handler(ctx) {
-      const w = who(ctx);
-      await refusing(() => sayings.likeComment(w.userId, ctx.data.id));
-      return {};
-    },
-  });
+  registry.add({ name: 'comment.give', handler: forCaller((userId, { id }) => sayings.likeComment(userId, id)) });
 
-  registry.add({
-    name: 'user.unreported',
-    async handler(ctx) {
-      const w = who(ctx);
-      await refusing(() => sayings.report(w.userId, ctx.data.type_id, ctx.data.code.trim(), now()));
-      return {};
-    },
-  });
+  registry.add({ name: 'user.unreported', handler: forCaller((userId, data) => sayings.report(userId, data.type_id, data.code.trim(), now())) });
 }

@@ -21,6 +21,7 @@ const EverydayMessages = {
 export function registerEverydayCommands(registry: Registry, { config }: CommandDeps): void {
   registry.add({
     name: 'app.weather',
+    upstream: true,
     // the city's name (as the location record holds it) or its division code
     async handler({ data, log }) {
       const places = loadPlaces();
@@ -33,6 +34,7 @@ export function registerEverydayCommands(registry: Registry, { config }: Command
 
   registry.add({
     name: 'app.lifeIndex',
+    upstream: true,
     async handler({ data, log }) {
       const places = loadPlaces();
       const place = places.byCode(data.city_code) ?? places.byName(data.city_code);
@@ -64,6 +66,7 @@ export function registerEverydayCommands(registry: Registry, { config }: Command
 
   registry.add({
     name: 'app.biyingImages',
+    upstream: true,
     async handler({ data, log }) {
       return { data: await ambientFor(config, log).images.archive(data.n) };
     },

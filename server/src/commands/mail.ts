@@ -9,11 +9,10 @@
  * since the device last heard it (the reply hook of `accounts/mail.ts`).
  */
 import { createMailRepository, unreadCountHook } from '../accounts/mail.ts';
-import { badRequest, CommandError, Messages } from '../protocol/errors.ts';
-import type { CommandContext, Registry } from '../protocol/registry.ts';
+import { badRequest } from '../protocol/errors.ts';
+import { onOwnRecord, ownerOf, type Registry } from '../protocol/registry.ts';
 import type { CommandDeps } from './deps.ts';
 import { storedFileName } from '../files/storage.ts';
-import { ReplyCode } from '@vellumo/protocol';
 
 const FeedbackLimits = {
   /** Longest feedback text, in characters. */
@@ -30,11 +29,6 @@ const MailMessages = {
   imagesNeedLogin: '登录后才能附上图片',
 } as const;
 
-function ownerOf(ctx: CommandContext<unknown>): number {
-  if (!ctx.user) throw new CommandError(ReplyCode.NeedLogin, Messages.needLogin);
-  return ctx.user.userId;
-}
-
 export function registerMailCommands(registry: Registry, deps: CommandDeps): void {
   const { db, now } = deps;
   const mail = createMailRepository(db);
@@ -47,13 +41,7 @@ export function registerMailCommands(registry: Registry, deps: CommandDeps): voi
     },
   });
 
-  registry.add({
-    name: 'mail.read',
-    async handler(ctx) {
-      if (!(await mail.read(ownerOf(ctx), ctx.data.id))) throw badRequest(MailMessages.notFound);
-      return { id: ctx.data.id };
-    },
-  });
+  registry.add({ name: 'mail.read', handler: onOwnRecord((userId, { id }) => mail.read(userId, id), MailMessages.notFound) });
 
   registry.add({
     name: 'app.feedback',

@@ -10,11 +10,10 @@
  * A template id the caller does not own is refused as not found.
  */
 import { createTemplateRepository, createTemplateTypeRepository, TemplateLimits, Unbound } from '../accounts/templates.ts';
-import { badRequest, CommandError, Messages } from '../protocol/errors.ts';
-import type { CommandContext, Registry } from '../protocol/registry.ts';
+import { badRequest } from '../protocol/errors.ts';
+import { onOwnRecord, ownerOf, type Registry } from '../protocol/registry.ts';
 import { createBoxes } from '../sync/boxes.ts';
 import type { CommandDeps } from './deps.ts';
-import { ReplyCode } from '@vellumo/protocol';
 
 const TemplateMessages = {
   notFound: '模板不存在',
@@ -34,11 +33,6 @@ export interface TemplateOptions {
 
 /** A box code as boxes carry them: printable ASCII without blanks. */
 const BoxCode = /^[\x21-\x7e]{1,64}$/;
-
-function ownerOf(ctx: CommandContext<unknown>): number {
-  if (!ctx.user) throw new CommandError(ReplyCode.NeedLogin, Messages.needLogin);
-  return ctx.user.userId;
-}
 
 export function registerTemplateCommands(registry: Registry, deps: CommandDeps, options: TemplateOptions = {}): void {
   const templates = createTemplateRepository(deps.db);
@@ -107,21 +101,10 @@ export function registerTemplateCommands(registry: Registry, deps: CommandDeps, 
     },
   });
 
-  registry.add({
-    name: 'card.delTemplate',
-    async handler(ctx) {
-      if (!(await templates.remove(ownerOf(ctx), ctx.data.id))) throw badRequest(TemplateMessages.notFound);
-      return { id: ctx.data.id };
-    },
-  });
+  registry.add({ name: 'card.delTemplate', handler: onOwnRecord((userId, { id }) => templates.remove(userId, id), TemplateMessages.notFound) });
 
   registry.add({
     name: 'card.setTemplates',
-    async handler(ctx) {
-      const userId = ownerOf(ctx);
-      const boxCode = await checkBox(userId, ctx.data.box_code);
-      if (!(await templates.bind(userId, ctx.data.id, boxCode, now()))) throw badRequest(TemplateMessages.notFound);
-      return { id: ctx.data.id };
-    },
+    handler: onOwnRecord(async (userId, { id, box_code }) => templates.bind(userId, id, await checkBox(userId, box_code), now()), TemplateMessages.notFound),
   });
 }

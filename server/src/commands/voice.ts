@@ -37,6 +37,8 @@ export interface VoiceCommandDeps {
 export function registerVoiceCommands(registry: Registry, deps: VoiceCommandDeps): void {
   registry.add({
     name: 'app.getVoice',
+    // speech is made by an engine or a hosted service, seconds at times
+    upstream: true,
     async handler({ data, user, log }) {
       // the catalogue lets only logged-in users through; the check keeps the type honest
       if (!user) throw new CommandError(ReplyCode.NeedLogin, Messages.needLogin);

@@ -8,6 +8,22 @@ import type { SyncTables } from '../sync/tables.ts';
 /** Unix time in whole seconds. */
 type Seconds = number;
 
+/** A column with a default: an insert may leave it out. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
+
+/** When the row was made: given by its insert, never changed. */
+type CreatedAt = ColumnType<Seconds, Seconds, never>;
+
+/** A row with an identity key of its own. */
+interface Identified {
+  id: Generated<number>;
+}
+
+/** A row of one user's, removed with the user's account. */
+interface UserRow {
+  user_id: number;
+}
+
 export interface DevicesTable {
   /** The identifier the device sends in its "Userdevice" header. */
   device_id: string;
@@ -16,34 +32,32 @@ export interface DevicesTable {
   platform: string;
   app_id: string;
   channel: string;
-  created_at: ColumnType<Seconds, Seconds, never>;
+  created_at: CreatedAt;
   updated_at: Seconds;
 }
 
-export interface UsersTable {
-  id: Generated<number>;
-  created_at: ColumnType<Seconds, Seconds, never>;
+export interface UsersTable extends Identified {
+  created_at: CreatedAt;
   /** Login names: a user name (none is given out yet), a mobile number, an e-mail address (lower case). */
-  name: ColumnType<string | null, string | null | undefined, string | null>;
-  mobile: ColumnType<string | null, string | null | undefined, string | null>;
-  mail: ColumnType<string | null, string | null | undefined, string | null>;
+  name: Defaulted<string | null>;
+  mobile: Defaulted<string | null>;
+  mail: Defaulted<string | null>;
   /** "scrypt$N$r$p$salt$key"; empty for an account without a password. */
-  password_hash: ColumnType<string, string | undefined, string>;
-  nike_name: ColumnType<string, string | undefined, string>;
-  portrait: ColumnType<string, string | undefined, string>;
-  user_type: ColumnType<number, number | undefined, number>;
+  password_hash: Defaulted<string>;
+  nike_name: Defaulted<string>;
+  portrait: Defaulted<string>;
+  user_type: Defaulted<number>;
   /** Bumped at every change of the profile. */
-  ver: ColumnType<number, number | undefined, number>;
+  ver: Defaulted<number>;
   /** The channel, sub-channel, platform and device the account was registered from. */
-  channel: ColumnType<string, string | undefined, string>;
-  sub_channel: ColumnType<string, string | undefined, string>;
-  platform: ColumnType<string, string | undefined, string>;
-  reg_device: ColumnType<string, string | undefined, string>;
-  updated_at: ColumnType<Seconds, Seconds | undefined, Seconds>;
+  channel: Defaulted<string>;
+  sub_channel: Defaulted<string>;
+  platform: Defaulted<string>;
+  reg_device: Defaulted<string>;
+  updated_at: Defaulted<Seconds>;
 }
 
-export interface VerificationCodesTable {
-  id: Generated<number>;
+export interface VerificationCodesTable extends Identified {
   /** The mobile number or (lower-case) e-mail address the code was sent to. */
   identifier: string;
   /** "register", "reset" or "bind". */
@@ -62,33 +76,28 @@ export interface VerificationCodesTable {
   closed_reason: string | null;
 }
 
-export interface LoginFailuresTable {
-  id: Generated<number>;
+export interface LoginFailuresTable extends Identified {
   /** "name:<login name>" or "device:<id>". */
   key: string;
   at: Seconds;
 }
 
-export interface TemplatesTable {
-  id: Generated<number>;
-  user_id: number;
+export interface TemplatesTable extends Identified, UserRow {
   name: string;
   /** HTML the new cards start with. */
   template: string;
   /** A box code, "" for the flash ideas, "none" when unbound. */
   box_code: string;
-  created_at: ColumnType<Seconds, Seconds, never>;
+  created_at: CreatedAt;
   updated_at: Seconds;
 }
 
-export interface LoginTokensTable {
-  id: Generated<number>;
+export interface LoginTokensTable extends Identified, UserRow {
   /** SHA-256 of the token, hex; the token itself is never stored. */
   token_hash: string;
-  user_id: number;
   /** The device the token was issued to; it is refused from any other. */
   device_id: string;
-  created_at: ColumnType<Seconds, Seconds, never>;
+  created_at: CreatedAt;
   /** Set when the token was revoked (logout, password change, account removal). */
   revoked_at: Seconds | null;
 }
@@ -99,8 +108,7 @@ export interface LoginTokensTable {
  * synchronisation work writes it when it accepts new cards or "Add" activity counts;
  * "app.enter" counts its rows.
  */
-export interface CardDayAddsTable {
-  user_id: number;
+export interface CardDayAddsTable extends UserRow {
   day: Seconds;
 }
 
@@ -108,8 +116,7 @@ export interface CardDayAddsTable {
  * Named per-user counters. Versions of the change log come from here, bumped inside the
  * writing transaction, so they grow in commit order (identity values may commit out of order).
  */
-export interface CountersTable {
-  user_id: number;
+export interface CountersTable extends UserRow {
   name: string;
   value: number;
 }
@@ -121,61 +128,52 @@ export interface VoiceClipsTable {
   size: number;
   /** The engine and its voice settings that made it (part of the name). */
   engine: string;
-  created_at: ColumnType<Seconds, Seconds, never>;
+  created_at: CreatedAt;
 }
 
-export interface SayingsTable {
-  id: Generated<number>;
+export interface SayingsTable extends Identified {
   content: string;
   /** The saying record's `from`. */
-  source: ColumnType<string, string | undefined, string>;
-  author: ColumnType<string, string | undefined, string>;
-  comment_count: ColumnType<number, number | undefined, number>;
-  put_count: ColumnType<number, number | undefined, number>;
-  give_count: ColumnType<number, number | undefined, number>;
+  source: Defaulted<string>;
+  author: Defaulted<string>;
+  comment_count: Defaulted<number>;
+  put_count: Defaulted<number>;
+  give_count: Defaulted<number>;
   /** 1 once the operator took the saying down: no longer listed, liked, filed or commented. */
-  hidden: ColumnType<number, number | undefined, number>;
-  created_at: ColumnType<Seconds, Seconds, never>;
+  hidden: Defaulted<number>;
+  created_at: CreatedAt;
 }
 
-export interface SayingLikesTable {
-  user_id: number;
+export interface SayingLikesTable extends UserRow {
   saying_id: number;
 }
 
-export interface CommentsTable {
-  id: Generated<number>;
+export interface CommentsTable extends Identified, UserRow {
   saying_id: number;
-  user_id: number;
   /** 0 for a comment; the thread's top-level comment for a reply. */
-  thread_id: ColumnType<number, number | undefined, number>;
+  thread_id: Defaulted<number>;
   /** The name of the writer a reply answers ("" for none). */
-  point_user: ColumnType<string, string | undefined, string>;
+  point_user: Defaulted<string>;
   /** Sanitised HTML: text and line breaks only. */
   content: string;
-  assits: ColumnType<number, number | undefined, number>;
-  created_at: ColumnType<Seconds, Seconds, never>;
+  assits: Defaulted<number>;
+  created_at: CreatedAt;
 }
 
-export interface CommentLikesTable {
-  user_id: number;
+export interface CommentLikesTable extends UserRow {
   comment_id: number;
 }
 
 /** What users reported, for the operator (`npm run admin -- reports list`). */
-export interface ReportsTable {
-  id: Generated<number>;
-  user_id: number;
+export interface ReportsTable extends Identified, UserRow {
   /** 1: a comment thread (`code` is its top-level comment's id). */
   type_id: number;
   code: string;
-  created_at: ColumnType<Seconds, Seconds, never>;
+  created_at: CreatedAt;
 }
 
 /** A message of the service to one user. */
-export interface MessagesTable {
-  id: Generated<number>;
-  user_id: number;
+export interface MessagesTable extends Identified, UserRow {
   /** HTML. */
   content: string;
   /** 1 read, 0 unread. */
@@ -184,15 +182,13 @@ export interface MessagesTable {
 }
 
 /** The unread count a device of the user was last told ("notify.mailMessage"). */
-export interface MailHeardTable {
-  user_id: number;
+export interface MailHeardTable extends UserRow {
   device_id: string;
   unread: number;
 }
 
 /** What a user (or, logged out, a device) sent through "app.feedback"; read by the operator. */
-export interface FeedbackTable {
-  id: Generated<number>;
+export interface FeedbackTable extends Identified {
   user_id: number | null;
   device_id: string;
   app_id: string;
@@ -203,8 +199,7 @@ export interface FeedbackTable {
 }
 
 /** A template the service offers every user ("card.getTempType"). */
-export interface TemplateTypesTable {
-  id: Generated<number>;
+export interface TemplateTypesTable extends Identified {
   name: string;
   template: string;
   /** Listing order (then id). */

@@ -7,7 +7,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { escapeContent, RequestLimits, type CommentRecord, type SayingRecord } from '@vellumo/protocol';
-import { sql, type Kysely } from 'kysely';
+import { sql, type InsertResult, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { appendChange, lockLog } from '../sync/change-log.ts';
 import { isStoredLiveBox } from '../sync/cards.ts';
@@ -59,8 +59,8 @@ function sayingCard(s: Pick<SayingRecord, 'content' | 'from' | 'author'>): { htm
 }
 
 export function createSayings(db: Kysely<Database>) {
-  const liveSaying = (id: number) =>
-    db.selectFrom('sayings').select(['id', 'content', 'source', 'author']).where('id', '=', id).where('hidden', '=', 0).executeTakeFirst();
+  const liveSaying = (id: number, q: Kysely<Database> = db) =>
+    q.selectFrom('sayings').select(['id', 'content', 'source', 'author']).where('id', '=', id).where('hidden', '=', 0).executeTakeFirst();
 
   const toRecord = (r: {
     id: number;
@@ -103,6 +103,28 @@ export function createSayings(db: Kysely<Database>) {
     childer: [],
   });
 
+  /**
+   * Counts a user's like once, in one transaction: `target` looks the liked record up (none is
+   * refused with `missing`), `mark` stores the user's like (nothing when it is stored already),
+   * and only a newly stored like adds one to the record's count (`count`). Answers whether this
+   * call counted it.
+   */
+  const likeOnce = (
+    missing: string,
+    steps: {
+      target(trx: Transaction<Database>): Promise<unknown>;
+      mark(trx: Transaction<Database>): Promise<InsertResult>;
+      count(trx: Transaction<Database>): Promise<unknown>;
+    },
+  ): Promise<boolean> =>
+    db.transaction().execute(async (trx) => {
+      if (!(await steps.target(trx))) throw new SayingError(missing);
+      const r = await steps.mark(trx);
+      if (Number(r.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+      await steps.count(trx);
+      return true;
+    });
+
   return {
     /** One page of the live sayings, newest first. */
     async list(page: number, pageSize: number): Promise<SayingRecord[]> {
@@ -118,18 +140,12 @@ export function createSayings(db: Kysely<Database>) {
     },
 
     /** Counts the user's like once; answers whether this call counted it. */
-    async like(userId: number, id: number): Promise<boolean> {
-      return db.transaction().execute(async (trx) => {
-        const found = await trx.selectFrom('sayings').select('id').where('id', '=', id).where('hidden', '=', 0).executeTakeFirst();
-        if (!found) throw new SayingError(SayingMessages.unknownSaying);
-        const r = await trx
-          .insertInto('saying_likes')
-          .values({ user_id: userId, saying_id: id })
-          .onConflict((oc) => oc.columns(['user_id', 'saying_id']).doNothing())
-          .executeTakeFirst();
-        if (Number(r.numInsertedOrUpdatedRows ?? 0) === 0) return false;
-        await trx.updateTable('sayings').set({ give_count: sql<number>`give_count + 1` }).where('id', '=', id).execute();
-        return true;
+    like(userId: number, id: number): Promise<boolean> {
+      return likeOnce(SayingMessages.unknownSaying, {
+        target: (trx) => liveSaying(id, trx),
+        mark: (trx) =>
+          trx.insertInto('saying_likes').values({ user_id: userId, saying_id: id }).onConflict((oc) => oc.columns(['user_id', 'saying_id']).doNothing()).executeTakeFirst(),
+        count: (trx) => trx.updateTable('sayings').set({ give_count: sql<number>`give_count + 1` }).where('id', '=', id).execute(),
       });
     },
 
@@ -201,8 +217,7 @@ export function createSayings(db: Kysely<Database>) {
       if (content === '') throw new SayingError(SayingMessages.emptyComment);
       if (c.content.trim().length > CommentMaxLength) throw new SayingError(SayingMessages.longComment(CommentMaxLength));
       const id = await db.transaction().execute(async (trx) => {
-        const saying = await trx.selectFrom('sayings').select('id').where('id', '=', c.sayingId).where('hidden', '=', 0).executeTakeFirst();
-        if (!saying) throw new SayingError(SayingMessages.unknownSaying);
+        if (!(await liveSaying(c.sayingId, trx))) throw new SayingError(SayingMessages.unknownSaying);
         if (c.threadId !== undefined) {
           const thread = await trx
             .selectFrom('comments')
@@ -233,18 +248,12 @@ export function createSayings(db: Kysely<Database>) {
     },
 
     /** Counts the user's like of a comment once; answers whether this call counted it. */
-    async likeComment(userId: number, id: number): Promise<boolean> {
-      return db.transaction().execute(async (trx) => {
-        const found = await trx.selectFrom('comments').select('id').where('id', '=', id).executeTakeFirst();
-        if (!found) throw new SayingError(SayingMessages.unknownComment);
-        const r = await trx
-          .insertInto('comment_likes')
-          .values({ user_id: userId, comment_id: id })
-          .onConflict((oc) => oc.columns(['user_id', 'comment_id']).doNothing())
-          .executeTakeFirst();
-        if (Number(r.numInsertedOrUpdatedRows ?? 0) === 0) return false;
-        await trx.updateTable('comments').set({ assits: sql<number>`assits + 1` }).where('id', '=', id).execute();
-        return true;
+    likeComment(userId: number, id: number): Promise<boolean> {
+      return likeOnce(SayingMessages.unknownComment, {
+        target: (trx) => trx.selectFrom('comments').select('id').where('id', '=', id).executeTakeFirst(),
+        mark: (trx) =>
+          trx.insertInto('comment_likes').values({ user_id: userId, comment_id: id }).onConflict((oc) => oc.columns(['user_id', 'comment_id']).doNothing()).executeTakeFirst(),
+        count: (trx) => trx.updateTable('comments').set({ assits: sql<number>`assits + 1` }).where('id', '=', id).execute(),
       });
     },
 

@@ -5,7 +5,7 @@
  * a body over the cap, an unknown path) — is the envelope with HTTP 200 and a plain message,
  * and changes nothing.
  */
-import { catalogue, isCommandName, ReplyCode, type ReplyEntry, type Route } from '@vellumo/protocol';
+import { catalogue, isCommandName, ReplyCode, type CommandName, type ReplyEntry, type Route } from '@vellumo/protocol';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientAddress, NoTrustedProxies, type TrustedProxies } from './client-address.ts';
@@ -14,7 +14,8 @@ import { RateLimitedCode } from './rate-limit.ts';
 import { CommandError, Messages } from './errors.ts';
 import { applySchema, checkBody, type Limits } from './fields.ts';
 import { Notifications } from './notify.ts';
-import type { CommandContext, DeviceInfo, Registry } from './registry.ts';
+import { Gate } from './gate.ts';
+import type { CommandContext, DeviceInfo, RegisteredCommand, Registry } from './registry.ts';
 import type { SessionResolver, SessionUser } from './sessions.ts';
 
 export interface DispatcherDeps {
@@ -23,7 +24,11 @@ export interface DispatcherDeps {
   limits: Limits;
   /** Whose X-Forwarded-For names the client (none by default). */
   trustedProxies?: TrustedProxies;
+  /** How many commands are worked on at once, the outside-service ones aside (no limit by default). */
+  gate?: Gate;
 }
+
+const NoLimit = new Gate(0);
 
 /** the command routes, whose every reply is the envelope */
 const COMMAND_ROUTE = /^\/(app|user)(\?|$)/;
@@ -181,18 +186,30 @@ async function decide(route: Route, req: FastifyRequest, deps: DispatcherDeps): 
   const listed = catalogue[cmd];
   if (listed.route !== route) return refuse(Messages.wrongRoute);
 
+  const command = deps.registry.get(cmd);
+  const run = () => answer(cmd, listed.login, 'json' in listed && listed.json === true, command, req, deps);
+  return command === undefined || command.upstream ? run() : (deps.gate ?? NoLimit).through(run);
+}
+
+/** A routed command's work: the login, the request's checks, the handler and the reply hooks. */
+async function answer(
+  cmd: CommandName,
+  needsLogin: boolean,
+  json: boolean,
+  command: RegisteredCommand | undefined,
+  req: FastifyRequest,
+  deps: DispatcherDeps,
+): Promise<Outcome> {
   const notify = new Notifications();
   try {
     const device = readDevice(req);
     const token = readToken(req);
     let user: SessionUser | null = null;
     if (token !== '' && device.id !== '') user = await deps.sessions.resolve(token, device.id, { command: true });
-    if (listed.login && !user) return { code: ReplyCode.NeedLogin, msg: Messages.needLogin };
+    if (needsLogin && !user) return { code: ReplyCode.NeedLogin, msg: Messages.needLogin };
+    if (!command) return { code: ReplyCode.Error, msg: Messages.notAvailable };
 
-    const command = deps.registry.get(cmd);
-    if (!command) return refuse(Messages.notAvailable);
-
-    const raw = checkBody(req.body, 'json' in listed && listed.json === true, deps.limits);
+    const raw = checkBody(req.body, json, deps.limits);
     const data = applySchema(command.schema, raw);
     const ctx: CommandContext = {
       name: cmd,

@@ -18,6 +18,21 @@ export function badRequest(msg: string): CommandError {
   return new CommandError(ReplyCode.Error, msg);
 }
 
+/**
+ * Runs an area's work for a command, turning the area's own refusal (an error of `kind`, whose
+ * message is written for the user) into a code-1 refusal; any other error goes on as it is.
+ */
+export function refusalsOf(kind: abstract new (...args: never[]) => Error): <T>(work: () => Promise<T>) => Promise<T> {
+  return async (work) => {
+    try {
+      return await work();
+    } catch (error) {
+      if (error instanceof kind) throw badRequest(error.message);
+      throw error;
+    }
+  };
+}
+
 export const Messages = {
   notAvailable: '功能暂未开放',
   needLogin: '请先登录',

@@ -14,8 +14,10 @@ import {
   type Requests,
   type ResultOf,
   type Schema,
+  ReplyCode,
 } from '@vellumo/protocol';
 import type { FastifyBaseLogger } from 'fastify';
+import { badRequest, CommandError, Messages } from './errors.ts';
 import type { Notifications } from './notify.ts';
 import type { SessionUser } from './sessions.ts';
 
@@ -57,11 +59,38 @@ export interface CommandContext<D = Fields> {
  */
 export type ReplyHook = (ctx: CommandContext<Fields> & { user: SessionUser }) => Promise<void>;
 
+/** The logged-in caller's user id; a caller without a login is refused as needing one. */
+export function ownerOf(ctx: Pick<CommandContext<unknown>, 'user'>): number {
+  if (!ctx.user) throw new CommandError(ReplyCode.NeedLogin, Messages.needLogin);
+  return ctx.user.userId;
+}
+
+/**
+ * The handler of a command on one record of the caller, named by the request's `id`: `act`
+ * answers whether the caller has that record (and did the work); one they do not have is
+ * refused with `missing`. Answers `{ id }`.
+ */
+export function onOwnRecord<D extends { id: number }>(
+  act: (userId: number, data: D) => Promise<boolean>,
+  missing: string,
+): (ctx: CommandContext<D>) => Promise<{ id: number }> {
+  return async (ctx) => {
+    if (!(await act(ownerOf(ctx), ctx.data))) throw badRequest(missing);
+    return { id: ctx.data.id };
+  };
+}
+
 /** A request schema for every command. */
 export type RequestTable = { readonly [N in CommandName]: Schema };
 
 export interface CommandDefinition<N extends CommandName, T extends RequestTable = Requests> {
   name: N;
+  /**
+   * The command waits on an outside service (weather, speech, …) rather than on the database:
+   * it is not held to the limit of commands at once, so a slow upstream holds up only its own
+   * commands.
+   */
+  upstream?: true;
   /** Answers the command's result (`Items`); no result answers an empty record. */
   handler(ctx: CommandContext<DataOf<T[N]>>): Promise<ResultOf<N> | void> | ResultOf<N> | void;
 }
@@ -71,6 +100,7 @@ export interface RegisteredCommand {
   listed: CommandSpec;
   /** What the request is checked against before the handler runs. */
   schema: Schema;
+  upstream: boolean;
   handler(ctx: CommandContext<Fields>): Promise<unknown> | unknown;
 }
 
@@ -102,6 +132,7 @@ export class Registry<T extends RequestTable = Requests> {
       name: def.name,
       listed: catalogue[def.name],
       schema: this.#schemas[def.name],
+      upstream: def.upstream === true,
       handler: def.handler as RegisteredCommand['handler'],
     };
     this.#commands.set(def.name, entry);

@@ -122,60 +122,45 @@ export async function openChangeBuffer(trx: Transaction<Database>, userId: numbe
   };
 }
 
-export interface PendingQuery {
-  userId: number;
-  deviceId: string;
-  type: number;
-  /** Changes after this version… */
-  after: number;
-  /** …up to this one. */
-  upTo: number;
-  /** Changes up to this version are listed even when they came from the asking device. */
-  ownFrom: number;
+/** A log entry as the delivery reads it. */
+export interface LogEntry {
+  sync_type: number;
+  code: string;
+  action: number;
+  version: number;
+  device_id: string | null;
 }
 
-/**
- * The records of one type that changed in (after, upTo], each once with its latest change up to
- * `upTo`, leaving out those whose latest change came from the asking device itself (it already
- * holds that state), in version order.
- */
-export async function pendingChanges(db: Db, q: PendingQuery): Promise<SyncChangeItem[]> {
-  return (await pendingOfTypes(db, { userId: q.userId, deviceId: q.deviceId, upTo: q.upTo, types: [q] })).get(q.type) ?? [];
-}
+/** What the delivery reads of a log entry. */
+export const LogEntryColumns = ['sync_type', 'code', 'action', 'version', 'device_id'] as const;
 
 /**
- * `pendingChanges` of several types at once, each from its own cursor, in one statement: per
- * type, the records in (after, upTo] with their latest change, in version order.
+ * Per type, the records that changed after the type's `after`, each once with its latest
+ * change among `entries` (the log's entries of these types up to some version, in version
+ * order), leaving out those whose latest change came from the asking device itself (it already
+ * holds that state) unless it came up to `ownFrom`, in version order.
+ *
+ * The latest entry of each record is picked here rather than by an anti-join in the reading
+ * statement, whose plan depends on the engine's statistics (PostgreSQL, on a log that grew since
+ * it was last analysed, chose a nested loop: tens of seconds for 10,000 entries).
  */
-export async function pendingOfTypes(
-  db: Db,
-  q: { userId: number; deviceId: string; upTo: number; types: ReadonlyArray<{ type: number; after: number; ownFrom: number }> },
-): Promise<Map<number, SyncChangeItem[]>> {
+export function latestChanges(
+  entries: readonly LogEntry[],
+  deviceId: string,
+  types: ReadonlyArray<{ type: number; after: number; ownFrom: number }>,
+): Map<number, SyncChangeItem[]> {
   const out = new Map<number, SyncChangeItem[]>();
-  if (q.types.length === 0) return out;
-  // One range scan per type of the type's entries; the latest entry of each record is picked
-  // here rather than by an anti-join, whose plan depends on the engine's statistics (PostgreSQL,
-  // on a log that grew since it was last analysed, chose a nested loop: tens of seconds for
-  // 10,000 entries).
-  const rows = await db
-    .selectFrom('change_log')
-    .select(['sync_type', 'code', 'action', 'version', 'device_id'])
-    .where('user_id', '=', q.userId)
-    .where((eb) => eb.or(q.types.map((t) => eb.and([eb('sync_type', '=', t.type), eb('version', '>', t.after)]))))
-    .where('version', '<=', q.upTo)
-    .orderBy('version')
-    .execute();
-  for (const t of q.types) {
-    const latest = new Map<string, (typeof rows)[number]>();
-    for (const row of rows) {
-      if (Number(row.sync_type) !== t.type) continue;
+  for (const t of types) {
+    const latest = new Map<string, LogEntry>();
+    for (const row of entries) {
+      if (Number(row.sync_type) !== t.type || Number(row.version) <= t.after) continue;
       latest.delete(row.code);
       latest.set(row.code, row);
     }
     const items: SyncChangeItem[] = [];
     for (const r of latest.values()) {
       const version = Number(r.version);
-      if (r.device_id !== null && r.device_id === q.deviceId && version > t.ownFrom) continue;
+      if (r.device_id !== null && r.device_id === deviceId && version > t.ownFrom) continue;
       items.push({ code: r.code, sync_type: t.type, sync_action: Number(r.action), version });
     }
     out.set(t.type, items);

@@ -28,7 +28,7 @@ import type { SyncChangeItem, SyncTypeStatus } from '@vellumo/protocol';
 import { sql, type Kysely, type QueryCreator } from 'kysely';
 import type { DialectName } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
-import { changesOf, LogCounter, pendingChanges, pendingOfTypes } from './change-log.ts';
+import { changesOf, chunks, latestChanges, LogCounter, type LogEntry } from './change-log.ts';
 import { isSyncType } from './kinds.ts';
 
 /** A row of a device's version table, as "app.checkSync" sends it. */
@@ -62,31 +62,94 @@ export function createDelivery(db: Kysely<Database>, dialect: DialectName = 'sql
   const together = dialect === 'postgres';
 
   /**
-   * The head of the user's log and the device's cursors of some types, in one statement: a
-   * missing cursor is the start, a missing counter head 0.
+   * The head of the user's log, the device's cursors of some types and the log's entries of
+   * those types that may still be missing on the device, in one statement: per type the entries
+   * after its cursor (after 0 for a type starting over) up to the head. A missing cursor is the
+   * start, a missing counter head 0. The entries' bounds are the same statement's subqueries,
+   * so they are the cursors and the head it reads.
    */
-  async function readCursors(who: Who, types: readonly number[]): Promise<{ head: number; cursors: Map<number, Cursor> }> {
+  async function readStart(
+    who: Who,
+    asked: ReadonlyArray<{ type: number; fromStart: boolean }>,
+  ): Promise<{ head: number; cursors: Map<number, Cursor>; entries: LogEntry[] }> {
+    // typed, for PostgreSQL: it settles a union's column types branch by branch
+    const noText = () => sql<string | null>`cast(null as text)`;
+    const noNumber = () => sql<number | null>`cast(null as bigint)`;
+    const headRow = () => db.selectFrom('counters').where('user_id', '=', who.userId).where('name', '=', LogCounter);
     const rows = await db
       .selectFrom('sync_cursors')
-      .select(['sync_type', 'acked', 'proposed', 'own_from'])
+      .select([
+        'sync_type',
+        'acked',
+        'proposed',
+        'own_from',
+        noText().as('code'),
+        noNumber().as('action'),
+        noNumber().as('version'),
+        noText().as('device_id'),
+      ])
       .where('user_id', '=', who.userId)
       .where('device_id', '=', who.deviceId)
-      .where('sync_type', 'in', [...types])
+      .where(
+        'sync_type',
+        'in',
+        asked.map((a) => a.type),
+      )
+      .unionAll(
+        headRow().select([
+          sql.lit(-1).as('sync_type'),
+          sql.lit(0).as('acked'),
+          sql.lit(0).as('proposed'),
+          'value as own_from',
+          noText().as('code'),
+          noNumber().as('action'),
+          noNumber().as('version'),
+          noText().as('device_id'),
+        ]),
+      )
       .unionAll(
         db
-          .selectFrom('counters')
-          .select([sql.lit(-1).as('sync_type'), sql.lit(0).as('acked'), sql.lit(0).as('proposed'), 'value as own_from'])
+          .selectFrom('change_log')
+          .select(['sync_type', sql.lit(0).as('acked'), sql.lit(0).as('proposed'), sql.lit(0).as('own_from'), 'code', 'action', 'version', 'device_id'])
           .where('user_id', '=', who.userId)
-          .where('name', '=', LogCounter),
+          .where((eb) =>
+            eb.or(
+              asked.map((a) =>
+                eb.and([
+                  eb('sync_type', '=', a.type),
+                  eb(
+                    'version',
+                    '>',
+                    a.fromStart
+                      ? eb.lit(0)
+                      : eb.fn.coalesce(
+                          eb
+                            .selectFrom('sync_cursors')
+                            .select('acked')
+                            .where('user_id', '=', who.userId)
+                            .where('device_id', '=', who.deviceId)
+                            .where('sync_type', '=', a.type),
+                          eb.lit(0),
+                        ),
+                  ),
+                ]),
+              ),
+            ),
+          )
+          .where((eb) => eb('version', '<=', eb.fn.coalesce(headRow().select('value'), eb.lit(0)))),
       )
+      .orderBy('version')
       .execute();
     let head = 0;
     const cursors = new Map<number, Cursor>();
+    const entries: LogEntry[] = [];
     for (const r of rows) {
-      if (Number(r.sync_type) === -1) head = Number(r.own_from);
+      if (r.code !== null && r.action !== null && r.version !== null) {
+        entries.push({ sync_type: Number(r.sync_type), code: r.code, action: Number(r.action), version: Number(r.version), device_id: r.device_id });
+      } else if (Number(r.sync_type) === -1) head = Number(r.own_from);
       else cursors.set(Number(r.sync_type), { acked: Number(r.acked), proposed: Number(r.proposed), own_from: Number(r.own_from) });
     }
-    return { head, cursors };
+    return { head, cursors, entries };
   }
 
   /** The cursor written, and the type's offers up to it dropped. */
@@ -113,10 +176,6 @@ export function createDelivery(db: Kysely<Database>, dialect: DialectName = 'sql
     return next;
   }
 
-  function pending(who: Who, type: number, c: Cursor, upTo: number): Promise<SyncChangeItem[]> {
-    return pendingChanges(db, { ...who, type, after: c.acked, upTo, ownFrom: c.own_from });
-  }
-
   /**
    * A device fetched records `codes` of `type` (one batch): every list holding one of them has
    * arrived. For each code, the smallest open bound whose list holds it; the cursor moves to
@@ -124,25 +183,90 @@ export function createDelivery(db: Kysely<Database>, dialect: DialectName = 'sql
    */
   async function fetchedMany(who: Who, type: number, codes: readonly string[]): Promise<void> {
     if (codes.length === 0) return;
+    const [first = [], ...rest] = chunks([...new Set(codes)]);
     // One statement in the usual case — every list handed out is acknowledged already (the
-    // first fetch of a list acknowledges it): the open offers above the cursor, with the cursor.
-    const offers = await db
+    // first fetch of a list acknowledges it): the open offers above the cursor, with the cursor,
+    // and the changes of the records (of a first chunk of them) after the cursor up to the
+    // highest offer, which are none when no offer is open.
+    const noText = () => sql<string | null>`cast(null as text)`;
+    const noNumber = () => sql<number | null>`cast(null as bigint)`;
+    type Row = {
+      bound: number | null;
+      acked: number | null;
+      proposed: number | null;
+      own_from: number | null;
+      code: string | null;
+      version: number | null;
+      device_id: string | null;
+    };
+    const rows = await db
       .selectFrom('sync_offers as o')
       .leftJoin('sync_cursors as c', (j) =>
         j.onRef('c.user_id', '=', 'o.user_id').onRef('c.device_id', '=', 'o.device_id').onRef('c.sync_type', '=', 'o.sync_type'),
       )
-      .select(['o.bound', 'c.acked', 'c.proposed', 'c.own_from'])
+      .select(['o.bound', 'c.acked', 'c.proposed', 'c.own_from', noText().as('code'), noNumber().as('version'), noText().as('device_id')])
       .where('o.user_id', '=', who.userId)
       .where('o.device_id', '=', who.deviceId)
       .where('o.sync_type', '=', type)
       .where((eb) => eb('o.bound', '>', eb.fn.coalesce('c.acked', eb.lit(0))))
-      .orderBy('o.bound')
+      .$castTo<Row>()
+      .unionAll(
+        db
+          .selectFrom('change_log')
+          .select([noNumber().as('bound'), noNumber().as('acked'), noNumber().as('proposed'), noNumber().as('own_from'), 'code', 'version', 'device_id'])
+          .where('user_id', '=', who.userId)
+          .where('sync_type', '=', type)
+          .where('code', 'in', first)
+          .where((eb) =>
+            eb(
+              'version',
+              '>',
+              eb.fn.coalesce(
+                eb
+                  .selectFrom('sync_cursors')
+                  .select('acked')
+                  .where('user_id', '=', who.userId)
+                  .where('device_id', '=', who.deviceId)
+                  .where('sync_type', '=', type),
+                eb.lit(0),
+              ),
+            ),
+          )
+          .where((eb) =>
+            eb(
+              'version',
+              '<=',
+              eb.fn.coalesce(
+                eb
+                  .selectFrom('sync_offers')
+                  .select((o) => o.fn.max('bound').as('top'))
+                  .where('user_id', '=', who.userId)
+                  .where('device_id', '=', who.deviceId)
+                  .where('sync_type', '=', type),
+                eb.lit(0),
+              ),
+            ),
+          )
+          .$castTo<Row>(),
+      )
+      .orderBy('version')
       .execute();
+    const offers = rows.filter((r) => r.code === null).sort((a, b) => Number(a.bound) - Number(b.bound));
     if (offers.length === 0) return;
-    const first = offers[0];
-    const c: Cursor = { acked: Number(first.acked ?? 0), proposed: Number(first.proposed ?? 0), own_from: Number(first.own_from ?? 0) };
+    const open = offers[0];
+    const c: Cursor = { acked: Number(open.acked ?? 0), proposed: Number(open.proposed ?? 0), own_from: Number(open.own_from ?? 0) };
     const bounds = offers.map((o) => Number(o.bound));
-    const changes = await changesOf(db, { userId: who.userId, type, codes, after: c.acked, upTo: bounds[bounds.length - 1] });
+    const changes = new Map<string, Array<{ version: number; deviceId: string | null }>>();
+    for (const r of rows) {
+      if (r.code === null || r.version === null) continue;
+      let held = changes.get(r.code);
+      if (!held) changes.set(r.code, (held = []));
+      held.push({ version: Number(r.version), deviceId: r.device_id });
+    }
+    if (rest.length > 0) {
+      const more = await changesOf(db, { userId: who.userId, type, codes: rest.flat(), after: c.acked, upTo: bounds[bounds.length - 1] });
+      for (const [code, entries] of more) changes.set(code, entries);
+    }
     let target = 0;
     for (const entries of changes.values()) {
       for (const bound of bounds) {
@@ -161,9 +285,9 @@ export function createDelivery(db: Kysely<Database>, dialect: DialectName = 'sql
 
   return {
     /**
-     * "app.checkSync": per reported type, how many records wait for this device. A few
-     * statements for the whole table: the cursors read together, the waiting changes of every
-     * type in one scan, the offers dropped and the cursors written in one statement each.
+     * "app.checkSync": per reported type, how many records wait for this device. Two or three
+     * statements for the whole table: the cursors, the head and the waiting changes of every
+     * type read in one, the offers dropped and the cursors written in one (PostgreSQL) or two.
      */
     async check(who: Who, rows: VersionRow[]): Promise<SyncTypeStatus[]> {
       const seen = new Set<number>();
@@ -174,7 +298,11 @@ export function createDelivery(db: Kysely<Database>, dialect: DialectName = 'sql
         asked.push(row);
       }
       if (asked.length === 0) return [];
-      const { head, cursors } = await readCursors(who, asked.map((r) => r.sync_type));
+      const startsOver = (row: VersionRow) => row.sync_version === 0 || row.out_version === 0;
+      const { head, cursors, entries } = await readStart(
+        who,
+        asked.map((row) => ({ type: row.sync_type, fromStart: startsOver(row) })),
+      );
       /** per type: drop every open offer (true) or those up to a bound */
       const drops = new Map<number, true | number>();
       const drop = (type: number, upTo?: number): void => {
@@ -185,7 +313,7 @@ export function createDelivery(db: Kysely<Database>, dialect: DialectName = 'sql
       const starts = asked.map((row) => {
         const type = row.sync_type;
         let c = cursors.get(type) ?? { acked: 0, proposed: 0, own_from: 0 };
-        if (row.sync_version === 0 || row.out_version === 0) {
+        if (startsOver(row)) {
           c = { acked: 0, proposed: 0, own_from: head };
           drop(type);
         } else if (c.proposed > c.acked && (row.sync_version === c.proposed || row.out_version === c.proposed)) {
@@ -194,12 +322,12 @@ export function createDelivery(db: Kysely<Database>, dialect: DialectName = 'sql
         }
         return { type, c };
       });
-      const waiting = await pendingOfTypes(db, {
-        userId: who.userId,
-        deviceId: who.deviceId,
-        upTo: head,
-        types: starts.map(({ type, c }) => ({ type, after: c.acked, ownFrom: c.own_from })),
-      });
+      // the entries read are those after the stored cursor; a named version moves it further
+      const waiting = latestChanges(
+        entries,
+        who.deviceId,
+        starts.map(({ type, c }) => ({ type, after: c.acked, ownFrom: c.own_from })),
+      );
       const statuses: SyncTypeStatus[] = [];
       const written: Array<{ type: number; c: Cursor }> = [];
       for (const start of starts) {
@@ -249,9 +377,9 @@ export function createDelivery(db: Kysely<Database>, dialect: DialectName = 'sql
 
     /** "app.getSync": the changed records of one type for this device, recorded as an open offer. */
     async list(who: Who, type: number): Promise<SyncChangeItem[]> {
-      const { head, cursors } = await readCursors(who, [type]);
+      const { head, cursors, entries } = await readStart(who, [{ type, fromStart: false }]);
       const c = cursors.get(type) ?? { acked: 0, proposed: 0, own_from: 0 };
-      const items = await pending(who, type, c, head);
+      const items = latestChanges(entries, who.deviceId, [{ type, after: c.acked, ownFrom: c.own_from }]).get(type) ?? [];
       if (items.length > 0) {
         const offer = (qc: QueryCreator<Database>) =>
           qc

@@ -117,3 +117,19 @@ export class Versions {
     return items;
   }
 }
+
+/**
+ * Lists of card changes `reader` is handed and never walks (their replies lost, say): before each
+ * list `writer` uploads the cards of one of `uploads`, so each list covers every card so far.
+ * Answers the reader's version table (a local change of cards stamped) and the codes of the lists.
+ */
+export async function unwalkedLists(writer: TestDevice, reader: TestDevice, ...uploads: string[][]): Promise<{ v: Versions; lists: string[][] }> {
+  const v = new Versions();
+  v.touch(1);
+  const lists: string[][] = [];
+  for (const codes of uploads) {
+    for (const code of codes) await writer.call('card.sync', { data: JSON.stringify(cardEntry(code)) });
+    lists.push((await v.pull(reader, 1, false)).map((i) => i.code));
+  }
+  return { v, lists };
+}

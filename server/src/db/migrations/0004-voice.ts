@@ -4,18 +4,18 @@
  * uploaded files and this row says they are complete and what type they are.
  */
 import type { Kysely, Migration } from 'kysely';
+import { bigint, createTable, textKey, varchar } from '../tables.ts';
 
 export function voice(): Migration {
   return {
     async up(db: Kysely<unknown>) {
-      await db.schema
-        .createTable('voice_clips')
-        .addColumn('name', 'varchar(80)', (c) => c.primaryKey())
-        .addColumn('content_type', 'varchar(64)', (c) => c.notNull())
-        .addColumn('size', 'bigint', (c) => c.notNull())
-        .addColumn('engine', 'varchar(100)', (c) => c.notNull())
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .execute();
+      await createTable(db, 'voice_clips', {
+        name: textKey(80),
+        content_type: varchar(64),
+        size: bigint,
+        engine: varchar(100),
+        created_at: bigint,
+      });
     },
   };
 }

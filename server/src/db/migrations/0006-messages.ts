@@ -5,56 +5,54 @@
  */
 import { sql, type Kysely, type Migration } from 'kysely';
 import { OfferedTemplates } from '../../seed/template-types.ts';
-import { addIdColumn, type DialectName } from '../dialect.ts';
+import type { DialectName } from '../dialect.ts';
+import { bigint, createTable, identity, idOf, integer, text, textKey, varchar } from '../tables.ts';
 
 export function messages(dialect: DialectName): Migration {
   return {
     async up(db: Kysely<unknown>) {
-      await addIdColumn(db.schema.createTable('messages'), 'id', dialect)
-        .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
-        .addColumn('content', 'text', (c) => c.notNull())
-        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .execute();
+      await createTable(db, 'messages', {
+        id: identity(dialect),
+        user_id: idOf('users'),
+        content: text,
+        status: integer.or(0),
+        created_at: bigint,
+      });
       await db.schema.createIndex('messages_user').on('messages').columns(['user_id', 'id']).execute();
       await db.schema.createIndex('messages_unread').on('messages').columns(['user_id', 'status']).execute();
 
-      await db.schema
-        .createTable('mail_heard')
-        .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id').onDelete('cascade'))
-        .addColumn('device_id', 'varchar(64)', (c) => c.notNull())
-        .addColumn('unread', 'integer', (c) => c.notNull())
-        .addPrimaryKeyConstraint('mail_heard_pk', ['user_id', 'device_id'])
-        .execute();
+      await createTable(db, 'mail_heard', { user_id: idOf('users'), device_id: varchar(64), unread: integer }, ['user_id', 'device_id']);
 
-      await addIdColumn(db.schema.createTable('feedback'), 'id', dialect)
-        .addColumn('user_id', 'bigint', (c) => c.references('users.id').onDelete('cascade'))
-        .addColumn('device_id', 'varchar(64)', (c) => c.notNull().defaultTo(''))
-        .addColumn('app_id', 'varchar(32)', (c) => c.notNull().defaultTo(''))
-        .addColumn('content', 'text', (c) => c.notNull())
-        .addColumn('images', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .execute();
+      await createTable(db, 'feedback', {
+        id: identity(dialect),
+        // a logged-out device's feedback has no user
+        user_id: idOf('users', 'optional'),
+        device_id: varchar(64).or(''),
+        app_id: varchar(32).or(''),
+        content: text,
+        images: text.or(''),
+        created_at: bigint,
+      });
 
-      await addIdColumn(db.schema.createTable('template_types'), 'id', dialect)
-        .addColumn('name', 'varchar(100)', (c) => c.notNull())
-        .addColumn('template', 'text', (c) => c.notNull())
-        .addColumn('seq', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .execute();
+      await createTable(db, 'template_types', {
+        id: identity(dialect),
+        name: varchar(100),
+        template: text,
+        seq: integer.or(0),
+        created_at: bigint,
+      });
       const t = Math.floor(Date.now() / 1000);
       for (const [seq, offer] of OfferedTemplates.entries()) {
         await sql`insert into template_types (name, template, seq, created_at) values (${offer.name}, ${offer.template}, ${seq + 1}, ${t})`.execute(db);
       }
 
-      await db.schema
-        .createTable('update_offers')
-        .addColumn('platform', 'varchar(32)', (c) => c.primaryKey())
-        .addColumn('version_code', 'bigint', (c) => c.notNull())
-        .addColumn('down_url', 'varchar(1000)', (c) => c.notNull())
-        .addColumn('update_type', 'integer', (c) => c.notNull())
-        .addColumn('updated_at', 'bigint', (c) => c.notNull())
-        .execute();
+      await createTable(db, 'update_offers', {
+        platform: textKey(32),
+        version_code: bigint,
+        down_url: varchar(1000),
+        update_type: integer,
+        updated_at: bigint,
+      });
     },
   };
 }
