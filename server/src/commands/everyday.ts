@@ -3,6 +3,7 @@
  * of a city, IP and phone-number look-ups, and the daily-image archive.
  */
 import { isIP } from 'node:net';
+import type { FastifyBaseLogger } from 'fastify';
 import { ambientFor } from '../providers/ambient.ts';
 import { locate } from '../providers/ip-location.ts';
 import { lookUpPhone } from '../providers/phone.ts';
@@ -19,16 +20,19 @@ const EverydayMessages = {
 } as const;
 
 export function registerEverydayCommands(registry: Registry, { config }: CommandDeps): void {
+  /** The city a request names (by name, as the location record holds it, or division code) and its forecast. */
+  const forecastOf = async (city: string, log: FastifyBaseLogger) => {
+    const places = loadPlaces();
+    const place = places.byName(city) ?? places.byCode(city);
+    return place ? { place, forecast: await ambientFor(config, log).weather.forecast(place) } : undefined;
+  };
+
   registry.add({
     name: 'app.weather',
     upstream: true,
-    // the city's name (as the location record holds it) or its division code
     async handler({ data, log }) {
-      const places = loadPlaces();
-      const place = places.byName(data.city_code) ?? places.byCode(data.city_code);
-      if (!place) return {};
-      const f = await ambientFor(config, log).weather.forecast(place);
-      return f ? { weather: weatherRecord(place, f) } : {};
+      const found = await forecastOf(data.city_code, log);
+      return found?.forecast ? { weather: weatherRecord(found.place, found.forecast) } : {};
     },
   });
 
@@ -36,11 +40,8 @@ export function registerEverydayCommands(registry: Registry, { config }: Command
     name: 'app.lifeIndex',
     upstream: true,
     async handler({ data, log }) {
-      const places = loadPlaces();
-      const place = places.byCode(data.city_code) ?? places.byName(data.city_code);
-      if (!place) return { lifeIndes: [] };
-      const f = await ambientFor(config, log).weather.forecast(place);
-      return { lifeIndes: f ? lifeIndices(f) : [] };
+      const found = await forecastOf(data.city_code, log);
+      return { lifeIndes: found?.forecast ? lifeIndices(found.forecast) : [] };
     },
   });
 

@@ -76,7 +76,33 @@ export function createDelivery(db: Kysely<Database>, dialect: DialectName = 'sql
     const noText = () => sql<string | null>`cast(null as text)`;
     const noNumber = () => sql<number | null>`cast(null as bigint)`;
     const headRow = () => db.selectFrom('counters').where('user_id', '=', who.userId).where('name', '=', LogCounter);
-    const rows = await db
+    // one branch per type, each a range of its own: with an OR of the types, SQLite without
+    // statistics walked the user's whole log by version (20 ms at 100,000 entries)
+    const changesOfType = (a: { type: number; fromStart: boolean }) =>
+      db
+        .selectFrom('change_log')
+        .select(['sync_type', sql.lit(0).as('acked'), sql.lit(0).as('proposed'), sql.lit(0).as('own_from'), 'code', 'action', 'version', 'device_id'])
+        .where('user_id', '=', who.userId)
+        .where('sync_type', '=', a.type)
+        .where((eb) =>
+          eb(
+            'version',
+            '>',
+            a.fromStart
+              ? eb.lit(0)
+              : eb.fn.coalesce(
+                  eb
+                    .selectFrom('sync_cursors')
+                    .select('acked')
+                    .where('user_id', '=', who.userId)
+                    .where('device_id', '=', who.deviceId)
+                    .where('sync_type', '=', a.type),
+                  eb.lit(0),
+                ),
+          ),
+        )
+        .where((eb) => eb('version', '<=', eb.fn.coalesce(headRow().select('value'), eb.lit(0))));
+    let query = db
       .selectFrom('sync_cursors')
       .select([
         'sync_type',
@@ -90,11 +116,7 @@ export function createDelivery(db: Kysely<Database>, dialect: DialectName = 'sql
       ])
       .where('user_id', '=', who.userId)
       .where('device_id', '=', who.deviceId)
-      .where(
-        'sync_type',
-        'in',
-        asked.map((a) => a.type),
-      )
+      .where('sync_type', 'in', asked.map((a) => a.type))
       .unionAll(
         headRow().select([
           sql.lit(-1).as('sync_type'),
@@ -106,40 +128,9 @@ export function createDelivery(db: Kysely<Database>, dialect: DialectName = 'sql
           noNumber().as('version'),
           noText().as('device_id'),
         ]),
-      )
-      .unionAll(
-        db
-          .selectFrom('change_log')
-          .select(['sync_type', sql.lit(0).as('acked'), sql.lit(0).as('proposed'), sql.lit(0).as('own_from'), 'code', 'action', 'version', 'device_id'])
-          .where('user_id', '=', who.userId)
-          .where((eb) =>
-            eb.or(
-              asked.map((a) =>
-                eb.and([
-                  eb('sync_type', '=', a.type),
-                  eb(
-                    'version',
-                    '>',
-                    a.fromStart
-                      ? eb.lit(0)
-                      : eb.fn.coalesce(
-                          eb
-                            .selectFrom('sync_cursors')
-                            .select('acked')
-                            .where('user_id', '=', who.userId)
-                            .where('device_id', '=', who.deviceId)
-                            .where('sync_type', '=', a.type),
-                          eb.lit(0),
-                        ),
-                  ),
-                ]),
-              ),
-            ),
-          )
-          .where((eb) => eb('version', '<=', eb.fn.coalesce(headRow().select('value'), eb.lit(0)))),
-      )
-      .orderBy('version')
-      .execute();
+      );
+    for (const a of asked) query = query.unionAll(changesOfType(a));
+    const rows = await query.orderBy('version').execute();
     let head = 0;
     const cursors = new Map<number, Cursor>();
     const entries: LogEntry[] = [];
