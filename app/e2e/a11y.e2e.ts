@@ -3,29 +3,25 @@
 // discard question — passes axe's WCAG 2.1 A/AA rules at 390×844 against the real service; and the same phone by
 // keyboard alone writes an idea, opens its card, discards it and restores it from the recycle bin.
 import type { Locator, Page } from 'playwright-core';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { clippedText, editorReady, openApp, openTab, overflowing, pageOf, screenshot, tabBar, topPage, waitForToast } from './support/app.ts';
 import { expectAccessible } from './support/axe.ts';
 import { register } from './support/account.ts';
 import type { Phone } from './support/browser.ts';
 import { freshForEachTest } from './support/journey.ts';
+import { Pages } from './support/pages.ts';
 import type { AppService } from './support/service.ts';
-
-const Idea = 'pages/menu/idea/idea';
-const Puzzle = 'pages/menu/puzzle/puzzle';
-const Community = 'pages/menu/community/community';
-const User = 'pages/menu/user/user';
-const Login = 'pages/user/login/login';
-const Register = 'pages/user/register/register';
-const Search = 'pages/card/card-search';
-const Recycle = 'pages/user/recycle/recycle';
-const Editor = 'pages/input/general';
-const Relation = 'pages/card/card-relation';
-const Templates = 'pages/user/cardTemplate/cardTemplate';
 
 /** Waits until no page of the stack is sliding in or out, nor a dialog fading in. */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+/** Waits for `shown` (when given) and for the screen to settle, then runs axe on what it shows. */
+async function accessibleWhenShown(page: Page, shown?: Locator): Promise<void> {
+  await shown?.waitFor();
+  await settled(page);
+  await expectAccessible(page);
 }
 
 const focused = (target: Locator) => target.evaluate((el) => el === document.activeElement);
@@ -40,98 +36,89 @@ async function tabTo(page: Page, target: Locator, backwards = false): Promise<vo
   throw new Error(`no Tab reaches ${target.toString()}`);
 }
 
-// every journey here: the real service and a fresh phone of its own
 let service: AppService;
 let phone: Phone;
 
-freshForEachTest((s, p) => {
-  service = s;
-  phone = p;
-});
+/**
+ * Every journey of the describe block this is called in: the real service and a fresh phone of
+ * its own with the app opened on it at its idea list (after `prepare` has readied the phone), and
+ * not one console or page error on the way.
+ */
+function appOnFreshPhone(prepare?: (page: Page) => Promise<unknown>): void {
+  freshForEachTest(async (s, p) => {
+    service = s;
+    phone = p;
+    await prepare?.(p.page);
+    await openApp(p.page, s.url);
+    await pageOf(p.page, Pages.idea).locator('article.idea-item').first().waitFor();
+  });
+  afterEach(() => {
+    expect(phone.errors).toEqual([]);
+  });
+}
 
 describe('every screen without an account', () => {
+  appOnFreshPhone();
+
   it('passes axe on the four tabs, the editor, login, registration, search, the bin, the menu and the question', async () => {
     const { page } = phone;
-    await openApp(page, service.url);
-    const idea = pageOf(page, Idea);
-    await idea.locator('article.idea-item').first().waitFor();
-    await settled(page);
-    await expectAccessible(page);
+    const idea = pageOf(page, Pages.idea);
+    await accessibleWhenShown(page);
 
     await tabBar(page).locator('button.tab-middle').click();
     const { field } = await editorReady(page);
     await field.click();
     await page.keyboard.type('一个要丢的想法');
-    await settled(page);
-    await expectAccessible(page);
-    await pageOf(page, Editor).getByRole('button', { name: '发送' }).click();
-    await pageOf(page, Editor).waitFor({ state: 'detached' });
+    await accessibleWhenShown(page);
+    await pageOf(page, Pages.editor).getByRole('button', { name: '发送' }).click();
+    await pageOf(page, Pages.editor).waitFor({ state: 'detached' });
 
     // the card menu and the discard question
     const first = idea.locator('article.idea-item').first();
     await first.getByRole('button', { name: '更多操作' }).click();
-    await page.locator('ion-action-sheet').waitFor();
-    await settled(page);
-    await expectAccessible(page);
+    await accessibleWhenShown(page, page.locator('ion-action-sheet'));
     await page.locator('ion-action-sheet button', { hasText: '丢弃' }).click();
-    await page.locator('ion-alert').waitFor();
-    await settled(page);
-    await expectAccessible(page);
+    await accessibleWhenShown(page, page.locator('ion-alert'));
     await page.locator('ion-alert button', { hasText: '确定' }).click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
 
     // search, from a tag of a card
     await idea.getByRole('button', { name: '# 欢迎' }).first().click();
-    const search = topPage(page).and(pageOf(page, Search));
-    await search.locator('article.card-item').first().waitFor();
-    await settled(page);
-    await expectAccessible(page);
+    const search = topPage(page).and(pageOf(page, Pages.search));
+    await accessibleWhenShown(page, search.locator('article.card-item').first());
     await page.goBack();
-    await pageOf(page, Search).waitFor({ state: 'detached' });
+    await pageOf(page, Pages.search).waitFor({ state: 'detached' });
 
     await openTab(page, '盒子');
-    await pageOf(page, Puzzle).getByRole('button', { name: '登录后领取卡片盒' }).waitFor();
-    await settled(page);
-    await expectAccessible(page);
+    await accessibleWhenShown(page, pageOf(page, Pages.puzzle).getByRole('button', { name: '登录后领取卡片盒' }));
 
     await openTab(page, '发现');
-    await pageOf(page, Community).getByRole('tablist').waitFor();
-    await settled(page);
-    await expectAccessible(page);
+    await accessibleWhenShown(page, pageOf(page, Pages.community).getByRole('tablist'));
 
     await openTab(page, '我的');
-    const user = pageOf(page, User);
-    await user.getByText('立即登录').waitFor();
-    await settled(page);
-    await expectAccessible(page);
+    const user = pageOf(page, Pages.me);
+    await accessibleWhenShown(page, user.getByText('立即登录'));
 
     await user.getByRole('button', { name: '回收站' }).click();
-    const bin = topPage(page).and(pageOf(page, Recycle));
-    await bin.locator('article.recycle-item').first().waitFor();
-    await settled(page);
-    await expectAccessible(page);
+    const bin = topPage(page).and(pageOf(page, Pages.recycle));
+    await accessibleWhenShown(page, bin.locator('article.recycle-item').first());
     await page.goBack();
-    await pageOf(page, Recycle).waitFor({ state: 'detached' });
+    await pageOf(page, Pages.recycle).waitFor({ state: 'detached' });
 
     await user.getByText('立即登录').click();
-    const login = pageOf(page, Login);
-    await login.getByText('用户登录').waitFor();
-    await settled(page);
-    await expectAccessible(page);
+    const login = pageOf(page, Pages.login);
+    await accessibleWhenShown(page, login.getByText('用户登录'));
     await login.getByRole('button', { name: '去注册' }).click();
-    await pageOf(page, Register).getByText('用户注册').waitFor();
-    await settled(page);
-    await expectAccessible(page);
-    expect(phone.errors).toEqual([]);
+    await accessibleWhenShown(page, pageOf(page, Pages.register).getByText('用户注册'));
   });
 });
 
 describe('by keyboard alone, without an account', () => {
+  appOnFreshPhone();
+
   it('writes an idea, opens its card, discards it and brings it back from the recycle bin', async () => {
     const { page } = phone;
-    await openApp(page, service.url);
-    const idea = pageOf(page, Idea);
-    await idea.locator('article.idea-item').first().waitFor();
+    const idea = pageOf(page, Pages.idea);
     expect(await page.title()).toBe('闪念');
     const plus = tabBar(page).locator('button.tab-middle');
 
@@ -178,12 +165,12 @@ describe('by keyboard alone, without an account', () => {
     const open = mine.getByRole('button', { name: '查看卡片' });
     await tabTo(page, open, true);
     await page.keyboard.press('Enter');
-    const relation = topPage(page).and(pageOf(page, Relation));
+    const relation = topPage(page).and(pageOf(page, Pages.relation));
     await relation.waitFor();
     await expect.poll(() => page.title()).toBe('查看详细');
     await expect.poll(() => relation.evaluate((el) => el.contains(document.activeElement))).toBe(true);
     await page.keyboard.press('Escape');
-    await pageOf(page, Relation).waitFor({ state: 'detached' });
+    await pageOf(page, Pages.relation).waitFor({ state: 'detached' });
     await expect.poll(() => focused(open)).toBe(true);
 
     // the card menu's "丢弃": Escape on the question keeps the card, "确定" discards it
@@ -215,10 +202,10 @@ describe('by keyboard alone, without an account', () => {
     const meTab = tabBar(page).locator('button', { hasText: '我的' });
     await tabTo(page, meTab);
     await page.keyboard.press('Enter');
-    const entry = pageOf(page, User).getByRole('button', { name: '回收站' });
+    const entry = pageOf(page, Pages.me).getByRole('button', { name: '回收站' });
     await tabTo(page, entry);
     await page.keyboard.press('Enter');
-    const bin = topPage(page).and(pageOf(page, Recycle));
+    const bin = topPage(page).and(pageOf(page, Pages.recycle));
     const row = bin.locator(`article.recycle-item[data-code="${code}"]`);
     await row.waitFor();
     await expect.poll(() => page.title()).toBe('回收站');
@@ -229,31 +216,28 @@ describe('by keyboard alone, without an account', () => {
     await waitForToast(page, '操作成功');
     await row.waitFor({ state: 'detached' });
     await page.keyboard.press('Escape');
-    await pageOf(page, Recycle).waitFor({ state: 'detached' });
+    await pageOf(page, Pages.recycle).waitFor({ state: 'detached' });
     await expect.poll(() => focused(entry)).toBe(true);
 
     const ideaTab = tabBar(page).locator('button', { hasText: '闪念' });
     await tabTo(page, ideaTab, true);
     await page.keyboard.press('Enter');
     await mine.waitFor();
-    expect(phone.errors).toEqual([]);
   });
 });
 
 describe('with the text set to 200 %', () => {
-  beforeEach(async () => {
-    // a phone's larger text setting, as the browser's default font size
-    await phone.page.addInitScript(() => {
+  // a phone's larger text setting, as the browser's default font size
+  appOnFreshPhone((page) =>
+    page.addInitScript(() => {
       document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '200%'));
-    });
-  });
+    }),
+  );
 
   it('the idea prompt, the editor toolbar and the box tab grow and reflow without sticking out', async () => {
     const { page } = phone;
-    await openApp(page, service.url);
-    const idea = pageOf(page, Idea);
+    const idea = pageOf(page, Pages.idea);
     const prompt = idea.locator('.idea-reflection-text');
-    await idea.locator('article.idea-item').first().waitFor();
     expect(await prompt.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBe(28);
     // the whole prompt is on the screen, over more lines rather than cut off
     expect(await prompt.evaluate((el) => el.scrollWidth <= el.clientWidth && el.getClientRects().length > 0)).toBe(true);
@@ -272,7 +256,7 @@ describe('with the text set to 200 %', () => {
     await editor.waitFor({ state: 'detached' });
 
     await openTab(page, '盒子');
-    const login = pageOf(page, Puzzle).getByRole('button', { name: '登录后领取卡片盒' });
+    const login = pageOf(page, Pages.puzzle).getByRole('button', { name: '登录后领取卡片盒' });
     await login.waitFor();
     await settled(page);
     await login.scrollIntoViewIfNeeded();
@@ -282,13 +266,10 @@ describe('with the text set to 200 %', () => {
     expect(link && plus && link.y + link.height <= plus.y).toBe(true);
     expect(await overflowing(page)).toEqual([]);
     await screenshot(page, 'text-200-boxes');
-    expect(phone.errors).toEqual([]);
   });
 
   it('the tab bar, the tag picker, a page bar, the me and discover tabs and the login page grow without cutting a label', async () => {
     const { page } = phone;
-    await openApp(page, service.url);
-    await pageOf(page, Idea).locator('article.idea-item').first().waitFor();
     await settled(page);
     // every tab label at twice its size, whole, inside its own tab
     const labels = tabBar(page).locator('.tab-text');
@@ -320,7 +301,7 @@ describe('with the text set to 200 %', () => {
     await editor.waitFor({ state: 'detached' });
 
     await openTab(page, '我的');
-    const user = pageOf(page, User);
+    const user = pageOf(page, Pages.me);
     const login = user.getByRole('button', { name: '立即登录' });
     await login.waitFor();
     await settled(page);
@@ -331,20 +312,20 @@ describe('with the text set to 200 %', () => {
 
     // the recycle bin's page bar: its title grown and whole, the back button in the bar
     await user.getByRole('button', { name: '回收站' }).click();
-    const title = pageOf(page, Recycle).locator('.page-bar-title');
+    const title = pageOf(page, Pages.recycle).locator('.page-bar-title');
     await title.waitFor();
     await settled(page);
     expect(await title.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBe(34);
-    const [bar, back] = [await pageOf(page, Recycle).locator('.page-bar').boundingBox(), await pageOf(page, Recycle).getByRole('button', { name: '返回' }).boundingBox()];
+    const [bar, back] = [await pageOf(page, Pages.recycle).locator('.page-bar').boundingBox(), await pageOf(page, Pages.recycle).getByRole('button', { name: '返回' }).boundingBox()];
     expect(bar && back && back.y >= bar.y && back.y + back.height <= bar.y + bar.height).toBe(true);
     expect(await overflowing(page)).toEqual([]);
     expect(await clippedText(page)).toEqual([]);
-    await pageOf(page, Recycle).getByRole('button', { name: '返回' }).click();
-    await pageOf(page, Recycle).waitFor({ state: 'detached' });
+    await pageOf(page, Pages.recycle).getByRole('button', { name: '返回' }).click();
+    await pageOf(page, Pages.recycle).waitFor({ state: 'detached' });
 
     // the login page
     await login.click();
-    const form = pageOf(page, Login);
+    const form = pageOf(page, Pages.login);
     await form.getByRole('button', { name: '登录', exact: true }).waitFor();
     await settled(page);
     expect(await form.locator('.account-title').evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBe(56);
@@ -356,7 +337,7 @@ describe('with the text set to 200 %', () => {
 
     // discover: the tab list's labels grown, every panel's rows inside the screen
     await openTab(page, '发现');
-    const tabs = pageOf(page, Community).getByRole('tab');
+    const tabs = pageOf(page, Pages.community).getByRole('tab');
     await tabs.first().waitFor();
     await settled(page);
     expect(await tabs.first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBeGreaterThanOrEqual(30);
@@ -367,15 +348,13 @@ describe('with the text set to 200 %', () => {
       expect(await clippedText(page)).toEqual([]);
     }
     await screenshot(page, 'text-200-discover');
-    expect(phone.errors).toEqual([]);
   });
 
   it('the me tab logged in, its template page and the box tab grow without cutting a label', async () => {
     const { page } = phone;
-    await openApp(page, service.url);
     await register(page, service, 'bigtext@example.com');
     await openTab(page, '我的');
-    const user = pageOf(page, User);
+    const user = pageOf(page, Pages.me);
     await user.locator('.user-entry').first().waitFor();
     await settled(page);
     expect(await user.locator('.user-entry-label').first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBe(32);
@@ -386,7 +365,7 @@ describe('with the text set to 200 %', () => {
     // the template page from there (its tip wraps rather than ending in an ellipsis), and the
     // box tab as an account sees it (its tips and "添加卡片盒")
     await user.locator('.user-entry', { hasText: '卡片模板' }).click();
-    const templates = pageOf(page, Templates);
+    const templates = pageOf(page, Pages.templates);
     await templates.getByRole('button', { name: '新增模板' }).waitFor();
     await settled(page);
     expect(await overflowing(page)).toEqual([]);
@@ -394,10 +373,9 @@ describe('with the text set to 200 %', () => {
     await page.keyboard.press('Escape');
     await templates.waitFor({ state: 'detached' });
     await openTab(page, '盒子');
-    await pageOf(page, Puzzle).getByRole('button', { name: '添加卡片盒' }).waitFor();
+    await pageOf(page, Pages.puzzle).getByRole('button', { name: '添加卡片盒' }).waitFor();
     await settled(page);
     expect(await overflowing(page)).toEqual([]);
     expect(await clippedText(page)).toEqual([]);
-    expect(phone.errors).toEqual([]);
   });
 });

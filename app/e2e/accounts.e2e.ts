@@ -2,15 +2,12 @@
 // the code from the service's outbox lands on the idea tab logged in, and a new memory box shows
 // on the box tab with its card count.
 import { describe, expect, it } from 'vitest';
-import { openApp, openTab, overflowing, pageOf, screenshot, swipe, topPage, waitForToast } from './support/app.ts';
+import { register } from './support/account.ts';
+import { openApp, openTab, overflowing, pageOf, screenshot, swipe, waitForToast } from './support/app.ts';
 import { PhoneViewport, SmallPhoneViewport, type Phone } from './support/browser.ts';
 import { freshForEachTest } from './support/journey.ts';
-import { outboxCode, type AppService } from './support/service.ts';
-
-const Idea = 'pages/menu/idea/idea';
-const Puzzle = 'pages/menu/puzzle/puzzle';
-const Login = 'pages/user/login/login';
-const Register = 'pages/user/register/register';
+import { Pages } from './support/pages.ts';
+import type { AppService } from './support/service.ts';
 
 describe.each([
   ['390x844', PhoneViewport],
@@ -27,9 +24,9 @@ describe.each([
   it('without a login the box tab offers "登录后领取卡片盒", which opens the login page', async () => {
     const { page } = phone;
     await openApp(page, service.url);
-    await pageOf(page, Idea).waitFor();
+    await pageOf(page, Pages.idea).waitFor();
     await openTab(page, '盒子');
-    const puzzle = pageOf(page, Puzzle);
+    const puzzle = pageOf(page, Pages.puzzle);
     const link = puzzle.getByRole('button', { name: '登录后领取卡片盒' });
     await link.waitFor();
     expect(await puzzle.getByText('添加卡片盒').count()).toBe(0);
@@ -37,7 +34,7 @@ describe.each([
     await screenshot(page, `${label}-boxes-logged-out`);
 
     await link.click();
-    const login = pageOf(page, Login);
+    const login = pageOf(page, Pages.login);
     await login.getByText('用户登录').waitFor();
     // every page was replaced: the login page is alone, without the tab bar
     expect(await page.locator('section.page-frame').count()).toBe(1);
@@ -53,36 +50,21 @@ describe.each([
     const { page } = phone;
     const mail = `reader${label.replace('x', '')}@example.com`;
     await openApp(page, service.url);
-    await pageOf(page, Idea).waitFor();
-    await openTab(page, '盒子');
-    await pageOf(page, Puzzle).getByRole('button', { name: '登录后领取卡片盒' }).click();
-    await pageOf(page, Login).getByRole('button', { name: '去注册' }).click();
-
-    const register = pageOf(page, Register);
-    await register.getByText('用户注册').waitFor();
-    await register.getByPlaceholder('手机号/邮箱').fill(mail);
-    await register.getByRole('button', { name: '获取验证码' }).click();
-    await register.getByText('59秒后重新获取').waitFor();
-    const code = await outboxCode(service, mail);
-    expect(code).toMatch(/^\d{6}$/);
-    await register.getByPlaceholder('验证码').fill(code);
-    await register.getByPlaceholder('密码').fill('secret-123');
-    expect(await overflowing(page)).toEqual([]);
-    await screenshot(page, `${label}-register`);
-
-    // the agreement is not ticked yet
-    await register.getByRole('button', { name: '注册', exact: true }).click();
-    await waitForToast(page, '请先阅读并同意隐私与安全协议!');
-    await register.getByRole('checkbox', { name: '同意隐私与安全协议' }).click();
-    await register.getByRole('button', { name: '注册', exact: true }).click();
-
-    // the loading page runs, then the idea tab is shown
-    await pageOf(page, Idea).waitFor();
-    await topPage(page).and(pageOf(page, Idea)).waitFor();
-    await register.waitFor({ state: 'detached' });
+    // from the box tab's invitation through the login page to the form, filled in with the
+    // outbox's code; then the loading page runs and the idea tab is shown
+    await register(page, service, mail, {
+      beforeAgreeing: async (form, code) => {
+        expect(code).toMatch(/^\d{6}$/);
+        expect(await overflowing(page)).toEqual([]);
+        await screenshot(page, `${label}-register`);
+        // the agreement is not ticked yet
+        await form.getByRole('button', { name: '注册', exact: true }).click();
+        await waitForToast(page, '请先阅读并同意隐私与安全协议!');
+      },
+    });
 
     await openTab(page, '盒子');
-    const puzzle = pageOf(page, Puzzle);
+    const puzzle = pageOf(page, Pages.puzzle);
     await puzzle.getByText('左滑显示更多操作').waitFor();
     expect(await puzzle.getByText('登录后领取卡片盒').count()).toBe(0);
     await puzzle.getByRole('button', { name: '添加卡片盒' }).click();
@@ -111,7 +93,7 @@ describe.each([
 
     // a memory box opens its card list, empty for now
     await row.getByText('英语单词').click();
-    const list = pageOf(page, 'pages/card/car-list');
+    const list = pageOf(page, Pages.cardList);
     await list.getByText('这是一个空盒子!').waitFor();
     // the page slides in from the right
     await expect.poll(async () => Math.round((await list.boundingBox())?.x ?? -1)).toBe(0);

@@ -10,10 +10,10 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appHandles, editorReady, openApp, openTab, pageOf, tabBar } from './support/app.ts';
 import { openPhone, type Phone } from './support/browser.ts';
+import { Pages } from './support/pages.ts';
+import { drawnPicture } from './support/picture.ts';
 import { startAppService, type AppService } from './support/service.ts';
 
-const IdeaPath = 'pages/menu/idea/idea';
-const BackupPath = 'pages/user/backup/backup';
 const Wcag = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 let service: AppService | undefined;
@@ -27,20 +27,6 @@ afterEach(async () => {
   service = undefined;
   folder = undefined;
 });
-
-async function picture(page: Page): Promise<Buffer> {
-  const data = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return '';
-    ctx.fillStyle = '#2dc76d';
-    ctx.fillRect(0, 0, 320, 240);
-    return canvas.toDataURL('image/png').split(',')[1];
-  });
-  return Buffer.from(data, 'base64');
-}
 
 interface Notebook {
   cards: Record<string, unknown>[];
@@ -81,8 +67,8 @@ async function notebookOf(page: Page): Promise<Notebook> {
 
 async function openBackup(page: Page) {
   await openTab(page, '我的');
-  await pageOf(page, 'pages/menu/user/user').getByRole('button', { name: '备份与恢复' }).click();
-  const backup = pageOf(page, BackupPath);
+  await pageOf(page, Pages.me).getByRole('button', { name: '备份与恢复' }).click();
+  const backup = pageOf(page, Pages.backup);
   await backup.getByRole('heading', { name: '备份与恢复' }).waitFor();
   return backup;
 }
@@ -95,7 +81,7 @@ describe('a backup of the notebook', () => {
     phones.push(first);
     const { page } = first;
     await openApp(page, service.url);
-    await pageOf(page, IdeaPath).locator('.idea-reflection').waitFor();
+    await pageOf(page, Pages.idea).locator('.idea-reflection').waitFor();
 
     await tabBar(page).locator('button.tab-middle').click();
     const { editor, field } = await editorReady(page);
@@ -103,7 +89,7 @@ describe('a backup of the notebook', () => {
     await page.keyboard.type('带去新手机的闪念');
     const chooser = page.waitForEvent('filechooser');
     await editor.getByRole('button', { name: '图片' }).click();
-    await (await chooser).setFiles({ name: 'green.png', mimeType: 'image/png', buffer: await picture(page) });
+    await (await chooser).setFiles({ name: 'green.png', mimeType: 'image/png', buffer: await drawnPicture(page, 320, 240, [{ colours: ['#2dc76d'] }]) });
     await editor.locator('.card-picture img').waitFor();
     await editor.getByRole('button', { name: '发送' }).click();
     await editor.waitFor({ state: 'detached' });
@@ -120,7 +106,7 @@ describe('a backup of the notebook', () => {
     expect(before.relations.length).toBeGreaterThan(0);
 
     const backup = await openBackup(page);
-    expect((await new AxeBuilder({ page }).include(`section.page-frame[data-page="${BackupPath}"]`).withTags(Wcag).analyze()).violations).toEqual([]);
+    expect((await new AxeBuilder({ page }).include(`section.page-frame[data-page="${Pages.backup}"]`).withTags(Wcag).analyze()).violations).toEqual([]);
     const download = page.waitForEvent('download');
     await backup.getByRole('button', { name: /导出笔记/ }).click();
     const file = join(folder, (await download).suggestedFilename());
@@ -133,8 +119,8 @@ describe('a backup of the notebook', () => {
     phones.push(second);
     const other = second.page;
     await openApp(other, service.url);
-    await pageOf(other, IdeaPath).locator('.idea-reflection').waitFor();
-    expect(await pageOf(other, IdeaPath).getByText('带去新手机的闪念').count()).toBe(0);
+    await pageOf(other, Pages.idea).locator('.idea-reflection').waitFor();
+    expect(await pageOf(other, Pages.idea).getByText('带去新手机的闪念').count()).toBe(0);
     const restore = await openBackup(other);
     const picker = other.waitForEvent('filechooser');
     await restore.getByRole('button', { name: /导入笔记/ }).click();
@@ -148,7 +134,7 @@ describe('a backup of the notebook', () => {
     // back from the backup page to the tabs
     await other.goBack();
     await openTab(other, '闪念');
-    const item = pageOf(other, IdeaPath).locator('.idea-item', { hasText: '带去新手机的闪念' });
+    const item = pageOf(other, Pages.idea).locator('.idea-item', { hasText: '带去新手机的闪念' });
     await item.waitFor();
     const image = item.locator('.card-picture img');
     await image.waitFor();

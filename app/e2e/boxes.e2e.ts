@@ -8,13 +8,8 @@ import { createBox, editorReady, openApp, openTab, overflowing, pageOf, screensh
 import { PhoneViewport, SmallPhoneViewport, type Phone } from './support/browser.ts';
 import { register as registerAs } from './support/account.ts';
 import { freshForEachTest } from './support/journey.ts';
+import { Pages } from './support/pages.ts';
 import type { AppService } from './support/service.ts';
-
-const Idea = 'pages/menu/idea/idea';
-const Puzzle = 'pages/menu/puzzle/puzzle';
-const CardList = 'pages/card/car-list';
-const Popup = 'pages/popup/popup';
-const Relation = 'pages/card/card-relation';
 
 async function register(page: Page, service: AppService, mail: string): Promise<void> {
   await openApp(page, service.url);
@@ -23,7 +18,7 @@ async function register(page: Page, service: AppService, mail: string): Promise<
 
 /** On a box's card list: "添加卡片", the text typed into the editor, sent. */
 async function addCard(page: Page, text: string): Promise<void> {
-  await pageOf(page, CardList).getByRole('button', { name: '添加卡片' }).click();
+  await pageOf(page, Pages.cardList).getByRole('button', { name: '添加卡片' }).click();
   const { editor, field } = await editorReady(page);
   await field.tap();
   await page.keyboard.type(text);
@@ -33,7 +28,7 @@ async function addCard(page: Page, text: string): Promise<void> {
 
 /** The card count of a box page row after a pull-down has asked the service for the boxes again. */
 async function pulledCount(page: Page, row: Locator): Promise<string> {
-  const puzzle = pageOf(page, Puzzle);
+  const puzzle = pageOf(page, Pages.puzzle);
   const box = await puzzle.boundingBox();
   if (!box) throw new Error('the box page is not drawn');
   const asked = page.waitForResponse((response) => new URL(response.url()).searchParams.get('cmd') === 'card.getCardBox');
@@ -63,7 +58,7 @@ describe.each([
 
     // its card list: "添加卡片" opens the editor; the sent card shows at the top
     await row.getByText('古诗背诵').click();
-    const list = pageOf(page, CardList);
+    const list = pageOf(page, Pages.cardList);
     await list.getByText('这是一个空盒子!').waitFor();
     await addCard(page, '床前明月光，疑是地上霜');
     const card = list.locator('.flip-item').first();
@@ -113,7 +108,7 @@ describe.each([
 
     // the number and the title through "set-number"
     await front.locator('.car-front-no').tap();
-    const numbering = pageOf(page, Popup);
+    const numbering = pageOf(page, Pages.popup);
     const digits = numbering.locator('input.set-digit');
     await expect.poll(() => digits.evaluateAll((els) => els.map((el) => (el as HTMLInputElement).value).join(''))).toBe('000000');
     await digits.nth(5).tap();
@@ -145,7 +140,7 @@ describe.each([
 
     // an idea moved into the box through the idea menu and the box chooser
     await openTab(page, '闪念');
-    const idea = pageOf(page, Idea);
+    const idea = pageOf(page, Pages.idea);
     const first = idea.locator('.idea-item').first();
     await first.waitFor();
     const code = await first.getAttribute('data-code');
@@ -191,13 +186,13 @@ describe.each([
     await register(page, service, `type${opensRelations ? 1 : 3}@example.com`);
     const row = await createBox(page, `${name}盒子`, type);
     await row.getByText(`${name}盒子`).click();
-    const list = pageOf(page, CardList);
+    const list = pageOf(page, Pages.cardList);
     await list.getByText('这是一个空盒子!').waitFor();
     await addCard(page, `一张${name}卡片`);
     const card = list.locator('.flip-item').first();
     await card.locator('.car-front-content').getByText(`一张${name}卡片`).tap();
     if (opensRelations) {
-      const relations = pageOf(page, Relation);
+      const relations = pageOf(page, Pages.relation);
       await topPage(page).and(relations).waitFor();
       // the card the view starts from
       await relations.getByText(`一张${name}卡片`).waitFor();

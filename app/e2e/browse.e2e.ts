@@ -10,14 +10,8 @@ import { describe, expect, it } from 'vitest';
 import { appHandles, openApp, overflowing, pageOf, screenshot, tabBar, topPage, waitForToast } from './support/app.ts';
 import { PhoneViewport, SmallPhoneViewport, type Phone } from './support/browser.ts';
 import { freshForEachTest } from './support/journey.ts';
+import { Pages } from './support/pages.ts';
 import type { AppService } from './support/service.ts';
-
-const Idea = 'pages/menu/idea/idea';
-const Search = 'pages/card/card-search';
-const Relation = 'pages/card/card-relation';
-const Recycle = 'pages/user/recycle/recycle';
-const Reflection = 'pages/reflection/reflection';
-const Editor = 'pages/input/general';
 
 interface ShowPage {
   global: { showPage(options: { url: string }): void };
@@ -29,7 +23,7 @@ async function showPage(page: Page, url: string): Promise<void> {
 }
 
 async function ideaList(page: Page): Promise<Locator> {
-  const idea = pageOf(page, Idea);
+  const idea = pageOf(page, Pages.idea);
   await idea.locator('article.idea-item').first().waitFor();
   return idea.locator('article.idea-item');
 }
@@ -88,7 +82,7 @@ describe.each([
     expect(await items.count()).toBe(2);
 
     await items.first().getByRole('button', { name: '# 欢迎' }).tap();
-    const search = topPage(page).and(pageOf(page, Search));
+    const search = topPage(page).and(pageOf(page, Pages.search));
     await search.locator('article.card-item').nth(1).waitFor();
     expect(await search.locator('article.card-item').count()).toBe(2);
     expect(await search.getByRole('searchbox').inputValue()).toBe('欢迎');
@@ -108,8 +102,8 @@ describe.each([
     // typing the keyword shown again still says "搜索", and the tap goes back
     await search.getByRole('searchbox').fill('没有这样的内容');
     await search.getByRole('button', { name: '搜索' }).tap();
-    await pageOf(page, Search).waitFor({ state: 'detached' });
-    expect(await topPage(page).getAttribute('data-page')).toBe(Idea);
+    await pageOf(page, Pages.search).waitFor({ state: 'detached' });
+    expect(await topPage(page).getAttribute('data-page')).toBe(Pages.idea);
     expect(phone.errors).toEqual([]);
   });
 
@@ -124,11 +118,11 @@ describe.each([
     await chooseInSheet(page, '丢弃');
     expect(await alertText(page)).toBe('是否放入回收站?');
     await answerAlert(page, '确定');
-    await pageOf(page, Idea).locator(`article.idea-item[data-code="${code}"]`).waitFor({ state: 'detached' });
+    await pageOf(page, Pages.idea).locator(`article.idea-item[data-code="${code}"]`).waitFor({ state: 'detached' });
     expect(await items.count()).toBe(1);
 
-    await showPage(page, Recycle);
-    const bin = topPage(page).and(pageOf(page, Recycle));
+    await showPage(page, Pages.recycle);
+    const bin = topPage(page).and(pageOf(page, Pages.recycle));
     const row = bin.locator(`article.recycle-item[data-code="${code}"]`);
     await row.waitFor();
     expect(await row.textContent()).toContain('回收时间：');
@@ -142,15 +136,15 @@ describe.each([
     await lookWithoutOverflow(page, `${label}-recycle-empty`);
 
     await page.goBack();
-    await pageOf(page, Recycle).waitFor({ state: 'detached' });
-    await pageOf(page, Idea).locator(`article.idea-item[data-code="${code}"]`).waitFor();
+    await pageOf(page, Pages.recycle).waitFor({ state: 'detached' });
+    await pageOf(page, Pages.idea).locator(`article.idea-item[data-code="${code}"]`).waitFor();
     expect(await items.count()).toBe(2);
 
     // once more into the bin, then "彻底删除": cancelling the question keeps the card
-    await pageOf(page, Idea).locator(`article.idea-item[data-code="${code}"]`).getByRole('button', { name: '更多操作' }).tap();
+    await pageOf(page, Pages.idea).locator(`article.idea-item[data-code="${code}"]`).getByRole('button', { name: '更多操作' }).tap();
     await chooseInSheet(page, '丢弃');
     await answerAlert(page, '确定');
-    await showPage(page, Recycle);
+    await showPage(page, Pages.recycle);
     await row.waitFor();
     await row.getByRole('button', { name: '更多操作' }).tap();
     await chooseInSheet(page, '彻底删除');
@@ -164,7 +158,7 @@ describe.each([
     const { page } = phone;
     await openApp(page, service.url);
     const items = await ideaList(page);
-    const target = pageOf(page, Idea).locator('article.idea-item', { hasText: '给卡片建立关联关系' });
+    const target = pageOf(page, Pages.idea).locator('article.idea-item', { hasText: '给卡片建立关联关系' });
     const targetCode = await codeOf(target);
 
     await target.getByRole('button', { name: '更多操作' }).tap();
@@ -174,7 +168,7 @@ describe.each([
     expect(link).toBe(`<a href='card://${targetCode}'>关联关系</a>`);
 
     await tabBar(page).locator('button.tab-middle').tap();
-    const editor = pageOf(page, Editor);
+    const editor = pageOf(page, Pages.editor);
     const field = editor.locator('[contenteditable="true"]');
     await field.waitFor();
     await field.tap();
@@ -196,7 +190,7 @@ describe.each([
     // from the new card: the card it links to
     // a tap on the content beside the link (a tap on the link itself opens the linked card)
     await added.locator('.idea-item-body').tap({ position: { x: 4, y: 4 } });
-    const forward = topPage(page).and(pageOf(page, Relation));
+    const forward = topPage(page).and(pageOf(page, Pages.relation));
     await forward.getByRole('button', { name: '添加关联' }).waitFor();
     expect(await forward.locator('article.card-item').evaluateAll((els) => els.map((el) => el.getAttribute('data-code')))).toEqual([
       addedCode,
@@ -205,9 +199,9 @@ describe.each([
     await lookWithoutOverflow(page, `${label}-relation`);
 
     // from the linked card: the cards that link to it, the new one among them
-    await showPage(page, `${Relation}?code=${targetCode}&cmd=card.getBeRelation`);
-    await expect.poll(() => page.locator(`section.page-frame[data-page="${Relation}"]`).count()).toBe(2);
-    const back = topPage(page).and(pageOf(page, Relation));
+    await showPage(page, `${Pages.relation}?code=${targetCode}&cmd=card.getBeRelation`);
+    await expect.poll(() => page.locator(`section.page-frame[data-page="${Pages.relation}"]`).count()).toBe(2);
+    const back = topPage(page).and(pageOf(page, Pages.relation));
     await back.getByRole('button', { name: '添加关联' }).waitFor();
     const linking = await back.locator('article.card-item').evaluateAll((els) => els.map((el) => el.getAttribute('data-code')));
     expect(linking[0]).toBe(targetCode);
@@ -215,7 +209,7 @@ describe.each([
 
     // "添加关联" leads to the search, where a card's link can be copied
     await back.getByRole('button', { name: '添加关联' }).tap();
-    await topPage(page).and(pageOf(page, Search)).getByText('无数据').waitFor();
+    await topPage(page).and(pageOf(page, Pages.search)).getByText('无数据').waitFor();
     expect(phone.errors).toEqual([]);
   });
 
@@ -223,8 +217,8 @@ describe.each([
     const { page } = phone;
     await openApp(page, service.url);
     await ideaList(page);
-    await pageOf(page, Idea).getByText('没有想法？点这里开始联想...').tap();
-    const reflection = topPage(page).and(pageOf(page, Reflection));
+    await pageOf(page, Pages.idea).getByText('没有想法？点这里开始联想...').tap();
+    const reflection = topPage(page).and(pageOf(page, Pages.reflection));
     await reflection.getByPlaceholder('联想词').waitFor();
     await expect.poll(() => reflection.locator('button.word').count(), { timeout: 8000 }).toBeGreaterThanOrEqual(3);
     // without a login: the fixed list from its second entry on
@@ -235,7 +229,7 @@ describe.each([
     await lookWithoutOverflow(page, `${label}-reflection`);
 
     await reflection.getByRole('button', { name: '写一条' }).tap();
-    await pageOf(page, Editor).locator('[contenteditable="true"]').waitFor();
+    await pageOf(page, Pages.editor).locator('[contenteditable="true"]').waitFor();
     expect(phone.errors).toEqual([]);
   });
 });

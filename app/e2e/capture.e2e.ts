@@ -7,8 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { openApp, overflowing, pageOf, screenshot, tabBar, waitForToast } from './support/app.ts';
 import { FakeMicrophone, PhoneViewport, type Phone } from './support/browser.ts';
 import { freshForEachTest } from './support/journey.ts';
-
-const Editor = 'pages/input/general';
+import { Pages } from './support/pages.ts';
 
 describe('the editor with tags and voice notes', () => {
   let phone: Phone;
@@ -17,14 +16,14 @@ describe('the editor with tags and voice notes', () => {
     phone = p;
     await p.context.grantPermissions(['microphone'], { origin: s.url });
     await openApp(p.page, s.url);
-    await pageOf(p.page, 'pages/menu/idea/idea').waitFor();
+    await pageOf(p.page, Pages.idea).waitFor();
     await tabBar(p.page).locator('.tab-middle').tap();
-    await pageOf(p.page, Editor).locator('.editor-toolbar').waitFor();
+    await pageOf(p.page, Pages.editor).locator('.editor-toolbar').waitFor();
   }, PhoneViewport, { args: FakeMicrophone });
 
   it('the tag picker adds a tag and a sub-tag, deletes a leaf, and the chosen tag shows in the editor', async () => {
     const { page } = phone;
-    const editor = pageOf(page, Editor);
+    const editor = pageOf(page, Pages.editor);
     await editor.getByRole('button', { name: '标签' }).tap();
     const picker = editor.locator('.select-tag');
     await picker.getByRole('button', { name: '欢迎' }).waitFor();
@@ -53,18 +52,18 @@ describe('the editor with tags and voice notes', () => {
 
   it('records a voice note with the fake microphone and plays it in the editor', async () => {
     const { page } = phone;
-    const editor = pageOf(page, Editor);
+    const editor = pageOf(page, Pages.editor);
     await editor.getByRole('button', { name: '语音' }).tap();
-    const talk = pageOf(page, 'pages/popup/popup').getByRole('button', { name: '按住说话' });
+    const talk = pageOf(page, Pages.popup).getByRole('button', { name: '按住说话' });
     await talk.waitFor();
     const box = await talk.boundingBox();
     if (!box) throw new Error('no record button');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await pageOf(page, 'pages/popup/popup').locator('.talk-button.recording').waitFor();
+    await pageOf(page, Pages.popup).locator('.talk-button.recording').waitFor();
     await page.waitForTimeout(2300);
     await page.mouse.up();
-    await pageOf(page, 'pages/popup/popup').waitFor({ state: 'detached' });
+    await pageOf(page, Pages.popup).waitFor({ state: 'detached' });
 
     const pill = editor.locator('.voice-pill');
     await pill.waitFor();

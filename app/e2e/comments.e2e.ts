@@ -13,10 +13,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { register } from './support/account.ts';
 import { editorReady, openApp, openTab, pageOf, screenshot, waitForToast } from './support/app.ts';
 import { openPhone, PhoneViewport } from './support/browser.ts';
+import { Pages } from './support/pages.ts';
 import { startAppService, type AppService } from './support/service.ts';
-
-const Community = 'pages/menu/community/community';
-const SayingPage = 'pages/menu/community/page/view-point-view';
 
 describe('comments on sayings, with the comment switch on', () => {
   let dist: string;
@@ -52,12 +50,12 @@ describe('comments on sayings, with the comment switch on', () => {
       await openApp(page, service.url);
       await register(page, service, `critic${Date.now() % 100000}@example.com`);
       await openTab(page, '发现');
-      await pageOf(page, Community).getByRole('tab', { name: '观点' }).tap();
-      const card = pageOf(page, Community).locator('#community-panel-page2 .point-card').first();
+      await pageOf(page, Pages.community).getByRole('tab', { name: '观点' }).tap();
+      const card = pageOf(page, Pages.community).locator('#community-panel-page2 .point-card').first();
       await card.getByRole('button', { name: '评论，0 条' }).waitFor();
       await card.locator('.point-text').tap();
 
-      const saying = pageOf(page, SayingPage);
+      const saying = pageOf(page, Pages.saying);
       await saying.getByRole('button', { name: '还没有评论，来写第一条吧' }).tap();
       await write(page, '说得好 <b>不是粗体</b>');
       const comment = saying.locator('.comment').first();
@@ -80,7 +78,7 @@ describe('comments on sayings, with the comment switch on', () => {
       await comment.getByRole('button', { name: '举报' }).first().tap();
       await waitForToast(page, '举报成功，管理员正在处理');
       await screenshot(page, 'saying-comments');
-      const axe = await new AxeBuilder({ page }).include(`section.page-frame[data-page="${SayingPage}"]`).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+      const axe = await new AxeBuilder({ page }).include(`section.page-frame[data-page="${Pages.saying}"]`).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
       expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.failureSummary ?? '').join(' | ')}`)).toEqual([]);
 
       const reports = await service.app.services.db.selectFrom('reports').selectAll().execute();

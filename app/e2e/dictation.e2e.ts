@@ -10,11 +10,9 @@ import { createBox, editorReady, openApp, pageOf, screenshot, swipe, topPage, wa
 import { openPhone, PhoneViewport, type Phone } from './support/browser.ts';
 import { register } from './support/account.ts';
 import { closeAfterEach } from './support/journey.ts';
+import { Pages } from './support/pages.ts';
 import { startAppService, type AppService } from './support/service.ts';
 
-const WordList = 'pages/card/dictation/dictation';
-const Drill = 'pages/card/dictation/dictation-start';
-const Popup = 'pages/popup/popup';
 const Words = ['春天', '夏天', '秋天'];
 /** the list after "编辑" added a fourth word */
 const Edited = [...Words, '冬天'];
@@ -110,7 +108,7 @@ async function noViolations(page: Page, label: string): Promise<void> {
 async function openDictationBox(page: Page, name: string): Promise<Locator> {
   const row = await createBox(page, name, /听写/);
   await row.getByText(name).click();
-  const list = pageOf(page, WordList);
+  const list = pageOf(page, Pages.wordList);
   await list.getByText('这是一个空盒子!').waitFor();
   return list;
 }
@@ -135,7 +133,7 @@ async function addWordList(page: Page, list: Locator, words: string[]): Promise<
 /** "开始" on the word list, then the drill to its end; answers the drill page. */
 async function drillToEnd(page: Page, list: Locator, timeout: number): Promise<Locator> {
   await list.getByRole('button', { name: '开始', exact: true }).click();
-  const drill = pageOf(page, Drill);
+  const drill = pageOf(page, Pages.drill);
   await drill.waitFor();
   await drill.locator('.drill-desc').getByText('听写完成', { exact: true }).waitFor({ timeout });
   // the spoken end has played out too
@@ -146,13 +144,13 @@ async function drillToEnd(page: Page, list: Locator, timeout: number): Promise<L
 async function closeDrill(page: Page, drill: Locator): Promise<void> {
   await drill.getByRole('button', { name: '关闭听写' }).click();
   await drill.waitFor({ state: 'detached' });
-  await topPage(page).and(pageOf(page, WordList)).waitFor();
+  await topPage(page).and(pageOf(page, Pages.wordList)).waitFor();
 }
 
 /** In the settings dialog: the voice, the interval, "确定". */
 async function configure(page: Page, list: Locator, voice: string, interval: string): Promise<void> {
   await list.getByRole('button', { name: '配置' }).click();
-  const popup = pageOf(page, Popup);
+  const popup = pageOf(page, Pages.popup);
   const dialog = popup.getByRole('form', { name: '听写设置' });
   await dialog.waitFor();
   await dialog.getByRole('radio', { name: voice, exact: true }).check();
@@ -179,14 +177,14 @@ describe('dictation', () => {
     // nothing ticked: no drill
     await list.getByRole('button', { name: '开始', exact: true }).click();
     await waitForToast(page, '没有选中的词语，请先添加!');
-    expect(await pageOf(page, Drill).count()).toBe(0);
+    expect(await pageOf(page, Pages.drill).count()).toBe(0);
 
     await row.getByRole('checkbox').check();
     await noViolations(page, 'word list');
     await screenshot(page, 'dictation-list');
 
     await list.getByRole('button', { name: '开始', exact: true }).click();
-    const drill = pageOf(page, Drill);
+    const drill = pageOf(page, Pages.drill);
     await drill.getByText('0/3').waitFor();
     await drill.locator('.drill-desc').getByText('听写', { exact: true }).waitFor({ timeout: 8000 });
     await drill.getByText('1/3').waitFor();
@@ -215,7 +213,7 @@ describe('dictation', () => {
     // the settings dialog left by its close button changes nothing
     await closeDrill(page, drill);
     await list.getByRole('button', { name: '配置' }).click();
-    const popup = pageOf(page, Popup);
+    const popup = pageOf(page, Pages.popup);
     await popup.getByRole('radio', { name: '童声' }).check();
     await popup.getByRole('button', { name: '关闭' }).click();
     await popup.waitFor({ state: 'detached' });
@@ -232,7 +230,7 @@ describe('dictation', () => {
 
     // the row's left part opens "set-number": the row shows the new title
     await row.getByRole('button', { name: /设置标题（词语:3）/ }).click();
-    const numbers = pageOf(page, Popup);
+    const numbers = pageOf(page, Pages.popup);
     await numbers.getByPlaceholder('复制时显示的标题').fill('第一课');
     await numbers.getByRole('button', { name: '确定' }).tap();
     await numbers.waitFor({ state: 'detached' });

@@ -9,13 +9,12 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeAmbient, type FakeAmbient } from '../../server/test/support/fake-ambient.ts';
-import { IdeaPath, logIn, PuzzlePath, register } from './support/account.ts';
+import { logIn, register } from './support/account.ts';
 import { createBox, editorReady, openApp, openTab, overflowing, pageOf, screenshot, swipe, tabBar, waitForToast } from './support/app.ts';
 import { openPhone, PhoneViewport, type Phone } from './support/browser.ts';
+import { Pages } from './support/pages.ts';
 import { startAppService, type AppService } from './support/service.ts';
 
-const Community = 'pages/menu/community/community';
-const SayingPage = 'pages/menu/community/page/view-point-view';
 const WcagTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 async function axe(page: Page, include: string): Promise<unknown[]> {
@@ -26,11 +25,11 @@ async function axe(page: Page, include: string): Promise<unknown[]> {
 async function openDiscover(page: Page): Promise<void> {
   await tabBar(page).waitFor();
   await openTab(page, '发现');
-  await pageOf(page, Community).getByRole('tablist', { name: '发现' }).waitFor();
+  await pageOf(page, Pages.community).getByRole('tablist', { name: '发现' }).waitFor();
 }
 
 function tab(page: Page, name: string) {
-  return pageOf(page, Community).getByRole('tab', { name, exact: true });
+  return pageOf(page, Pages.community).getByRole('tab', { name, exact: true });
 }
 
 describe('the discover tab', () => {
@@ -60,18 +59,18 @@ describe('the discover tab', () => {
   it('shows four tabs as a tab list, follows arrow keys and swipes, and the tools show the weather and answer look-ups', async () => {
     const { page } = phone;
     // the idea list's header: the weather page of the service for the located city
-    const header = pageOf(page, IdeaPath).locator('.idea-weather');
+    const header = pageOf(page, Pages.idea).locator('.idea-weather');
     await header.getByText('8℃').waitFor();
     await header.getByText('杭市').waitFor();
     await header.getByText('西北风3级').waitFor();
     await screenshot(page, 'idea-weather');
 
     await openDiscover(page);
-    const tabs = pageOf(page, Community).getByRole('tab');
+    const tabs = pageOf(page, Pages.community).getByRole('tab');
     expect(await tabs.allTextContents()).toEqual(['常用', '日历', '观点', '卡片模板']);
     expect(await tab(page, '常用').getAttribute('aria-selected')).toBe('true');
 
-    const tools = pageOf(page, Community).locator('#community-panel-page0');
+    const tools = pageOf(page, Pages.community).locator('#community-panel-page0');
     await tools.getByText('杭州市').waitFor();
     await tools.getByText('8℃').waitFor();
     await tools.getByText('湿度：62%').waitFor();
@@ -82,12 +81,12 @@ describe('the discover tab', () => {
     expect(await indices.locator('.tool-life-bar').count()).toBe(6);
     expect(await indices.first().locator('.tool-life-bar').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(241, 144, 102)');
     await expect.poll(() => overflowing(page), { timeout: 3000 }).toEqual([]);
-    expect(await axe(page, `section.page-frame[data-page="${Community}"]`)).toEqual([]);
+    expect(await axe(page, `section.page-frame[data-page="${Pages.community}"]`)).toEqual([]);
     await screenshot(page, 'discover-tools');
 
     // IP look-up in the confirm dialog, which stays open for another one
     await tools.getByRole('button', { name: 'IP查询' }).tap();
-    const dialog = pageOf(page, 'pages/popup/popup');
+    const dialog = pageOf(page, Pages.popup);
     await dialog.getByText('请输入ip').first().waitFor();
     await dialog.getByRole('button', { name: '确定' }).tap();
     await waitForToast(page, '请输入ip');
@@ -110,7 +109,7 @@ describe('the discover tab', () => {
     await dialog.waitFor({ state: 'detached' });
 
     await tools.getByRole('button', { name: '快递查询' }).tap();
-    await pageOf(page, 'pages/popup/popup').locator('[data-popup="kuaidi"]').waitFor();
+    await pageOf(page, Pages.popup).locator('[data-popup="kuaidi"]').waitFor();
     await page.goBack();
     await dialog.waitFor({ state: 'detached' });
 
@@ -122,7 +121,7 @@ describe('the discover tab', () => {
     await page.keyboard.press('End');
     expect(await tab(page, '卡片模板').getAttribute('aria-selected')).toBe('true');
     // the card templates the service offers (none in a fresh service)
-    await pageOf(page, Community).locator('#community-panel-page3').waitFor();
+    await pageOf(page, Pages.community).locator('#community-panel-page3').waitFor();
     await screenshot(page, 'discover-templates');
     await page.keyboard.press('Home');
     expect(await tab(page, '常用').getAttribute('aria-selected')).toBe('true');
@@ -143,7 +142,7 @@ describe('the discover tab', () => {
 
     await openDiscover(page);
     await tab(page, '观点').tap();
-    const list = pageOf(page, Community).locator('#community-panel-page2');
+    const list = pageOf(page, Pages.community).locator('#community-panel-page2');
     const cards = list.locator('.point-card');
     // showing the tab refreshes the wallpapers and then loads the first page again
     const pictures = () => cards.locator('img.point-picture').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute('src')));
@@ -159,7 +158,7 @@ describe('the discover tab', () => {
     expect(await list.locator('.point-source').first().textContent()).toMatch(/^《.+》--.+$/);
     expect(await list.getByRole('button', { name: /^评论/ }).count()).toBe(0);
     await expect.poll(() => overflowing(page), { timeout: 3000 }).toEqual([]);
-    expect(await axe(page, `section.page-frame[data-page="${Community}"]`)).toEqual([]);
+    expect(await axe(page, `section.page-frame[data-page="${Pages.community}"]`)).toEqual([]);
     await screenshot(page, 'discover-sayings');
 
     // scrolling to the end brings the next page
@@ -175,7 +174,7 @@ describe('the discover tab', () => {
     await page.reload();
     await openDiscover(page);
     await tab(page, '观点').tap();
-    const again = pageOf(page, Community).locator('#community-panel-page2 .point-card').first();
+    const again = pageOf(page, Pages.community).locator('#community-panel-page2 .point-card').first();
     await again.getByRole('button', { name: '点赞，1 个赞' }).waitFor();
     const liked = page.waitForRequest((r) => new URL(r.url()).searchParams.get('cmd') === 'dictum.give', { timeout: 1500 }).then(
       () => 'sent',
@@ -187,10 +186,10 @@ describe('the discover tab', () => {
 
     // the saying page: picture, the saying in full, no comment controls; filing from there
     await again.locator('.point-text').tap();
-    const saying = pageOf(page, SayingPage);
+    const saying = pageOf(page, Pages.saying);
     await saying.locator('.point-words').getByText(text).waitFor();
     expect(await saying.getByText('发表评论').count()).toBe(0);
-    expect(await axe(page, `section.page-frame[data-page="${SayingPage}"]`)).toEqual([]);
+    expect(await axe(page, `section.page-frame[data-page="${Pages.saying}"]`)).toEqual([]);
     await screenshot(page, 'saying-page');
     await saying.getByRole('button', { name: /^放入盒子/ }).tap();
     const picker = page.getByRole('dialog', { name: '放入盒子' });
@@ -205,10 +204,10 @@ describe('the discover tab', () => {
       await openApp(second.page, service.url);
       await logIn(second.page, mail);
       await openTab(second.page, '盒子');
-      const row = pageOf(second.page, PuzzlePath).locator('.box-item').filter({ hasText: '摘抄' });
+      const row = pageOf(second.page, Pages.puzzle).locator('.box-item').filter({ hasText: '摘抄' });
       await row.getByText('卡片数量：1').waitFor();
       await row.tap();
-      await pageOf(second.page, 'pages/card/car-list').getByText(text.slice(0, 8)).first().waitFor();
+      await pageOf(second.page, Pages.cardList).getByText(text.slice(0, 8)).first().waitFor();
       await screenshot(second.page, 'saying-filed-other-device');
     } finally {
       await second.close();
@@ -218,7 +217,7 @@ describe('the discover tab', () => {
 
   it('marks today in the calendar once a card was written, and lists the card under the day', async () => {
     const { page } = phone;
-    await pageOf(page, IdeaPath).waitFor();
+    await pageOf(page, Pages.idea).waitFor();
     await tabBar(page).locator('.tab-middle').tap();
     const { editor, field } = await editorReady(page);
     await field.tap();
@@ -228,7 +227,7 @@ describe('the discover tab', () => {
 
     await openDiscover(page);
     await tab(page, '日历').tap();
-    const calendar = pageOf(page, Community).locator('#community-panel-page4');
+    const calendar = pageOf(page, Pages.community).locator('#community-panel-page4');
     const today = await page.evaluate(() => {
       const d = new Date();
       return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
@@ -240,7 +239,7 @@ describe('the discover tab', () => {
     expect(await calendar.locator('.month-day.marked').count()).toBe(1);
     // once the panels have slid into place
     await expect.poll(() => overflowing(page), { timeout: 3000 }).toEqual([]);
-    expect(await axe(page, `section.page-frame[data-page="${Community}"]`)).toEqual([]);
+    expect(await axe(page, `section.page-frame[data-page="${Pages.community}"]`)).toEqual([]);
     await screenshot(page, 'discover-calendar');
 
     // the keyboard moves the day: the day before lists nothing

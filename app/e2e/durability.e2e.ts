@@ -10,6 +10,7 @@ import { editorReady, openApp, pageOf, tabBar, writeIdea } from './support/app.t
 import { openPhone } from './support/browser.ts';
 import { openKillable, type KillableBrowser } from './support/killable.ts';
 import { closeAfterEach } from './support/journey.ts';
+import { Pages } from './support/pages.ts';
 import { startAppService, type AppService } from './support/service.ts';
 
 let service: AppService | undefined;
@@ -17,14 +18,12 @@ let phone: KillableBrowser | undefined;
 
 closeAfterEach(() => [phone, service]);
 
-const IdeaPath = 'pages/menu/idea/idea';
-
 describe('a killed app', () => {
   it('offers the text of an open editor again after a kill 1 s after typing', async () => {
     service = await startAppService();
     phone = await openKillable();
     await openApp(phone.page, service.url);
-    await pageOf(phone.page, IdeaPath).locator('.idea-reflection').waitFor();
+    await pageOf(phone.page, Pages.idea).locator('.idea-reflection').waitFor();
     await tabBar(phone.page).locator('button.tab-middle').click();
     await editorReady(phone.page);
     const typed = '杀掉之前写下的半句话，'.repeat(20).slice(0, 200);
@@ -35,7 +34,7 @@ describe('a killed app', () => {
     await phone.relaunch();
     const page = phone.page;
     await openApp(page, service.url);
-    await pageOf(page, IdeaPath).locator('.idea-reflection').waitFor();
+    await pageOf(page, Pages.idea).locator('.idea-reflection').waitFor();
     await tabBar(page).locator('button.tab-middle').click();
     const question = page.locator('ion-alert');
     await question.getByText('上次有未完成的编辑数据，是否继续编辑？').waitFor();
@@ -52,7 +51,7 @@ describe('two tabs of one browser', () => {
     try {
       const first = own.page;
       await openApp(first, service.url);
-      const firstIdeas = pageOf(first, IdeaPath);
+      const firstIdeas = pageOf(first, Pages.idea);
       await firstIdeas.locator('.idea-reflection').waitFor();
       await writeIdea(first, '第一个标签页写的');
 
@@ -65,7 +64,7 @@ describe('two tabs of one browser', () => {
       expect(await new AxeBuilder({ page: second }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()).toMatchObject({ violations: [] });
 
       await notice.getByRole('button', { name: TakeOverText }).click();
-      const secondIdeas = pageOf(second, IdeaPath);
+      const secondIdeas = pageOf(second, Pages.idea);
       await secondIdeas.getByText('第一个标签页写的').waitFor();
       await first.getByRole('alertdialog').getByText(InUseMessage).waitFor();
       await writeIdea(second, '第二个标签页写的');
@@ -103,7 +102,7 @@ describe('uploads while the app is open', () => {
     await away(page);
     await openApp(page, running.url);
     await onIdeaTab(page);
-    for (const text of texts) await pageOf(page, IdeaPath).getByText(text).waitFor();
+    for (const text of texts) await pageOf(page, Pages.idea).getByText(text).waitFor();
     const onService = async () => {
       const rows = await running.app.services.db.selectFrom('cards').select('text').where('deleted', '=', 0).execute();
       return texts.filter((text) => rows.some((row) => String(row.text).includes(text)));

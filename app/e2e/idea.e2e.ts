@@ -6,9 +6,9 @@ import { describe, expect, it } from 'vitest';
 import { editorReady, openApp, overflowing, pageOf, screenshot, tabBar, waitForToast } from './support/app.ts';
 import { PhoneViewport, SmallPhoneViewport, type Phone } from './support/browser.ts';
 import { freshForEachTest } from './support/journey.ts';
+import { Pages } from './support/pages.ts';
+import { drawnPicture } from './support/picture.ts';
 import type { AppService } from './support/service.ts';
-
-const IdeaPath = 'pages/menu/idea/idea';
 
 let service: AppService;
 let phone: Phone;
@@ -19,7 +19,7 @@ const keep = (s: AppService, p: Phone) => {
 };
 
 async function ideaTab(page: Page) {
-  const idea = pageOf(page, IdeaPath);
+  const idea = pageOf(page, Pages.idea);
   await idea.locator('.idea-reflection').waitFor();
   return idea;
 }
@@ -28,24 +28,6 @@ async function ideaTab(page: Page) {
 async function openEditor(page: Page) {
   await tabBar(page).locator('button.tab-middle').tap();
   return editorReady(page);
-}
-
-/** A real picture drawn by the browser, as a file would come from the album. */
-async function drawnPicture(page: Page): Promise<Buffer> {
-  const data = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = 480;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return '';
-    const gradient = ctx.createLinearGradient(0, 0, 640, 480);
-    gradient.addColorStop(0, '#4c6fff');
-    gradient.addColorStop(1, '#2dc76d');
-    ctx.fillStyle = gradient;
-    ctx.fillRect(0, 0, 640, 480);
-    return canvas.toDataURL('image/png').split(',')[1];
-  });
-  return Buffer.from(data, 'base64');
 }
 
 describe.each([
@@ -164,7 +146,7 @@ describe('locking and pictures', () => {
     const { page } = phone;
     await openApp(page, service.url);
     const idea = await ideaTab(page);
-    const picture = await drawnPicture(page);
+    const picture = await drawnPicture(page, 640, 480, [{ colours: ['#4c6fff', '#2dc76d'] }]);
 
     const { editor, field } = await openEditor(page);
     await field.tap();

@@ -18,9 +18,8 @@ import { makeLocal } from '../test/store/support.ts';
 import { openApp, pageOf } from './support/app.ts';
 import type { Phone } from './support/browser.ts';
 import { freshForEachTest } from './support/journey.ts';
+import { Pages } from './support/pages.ts';
 import { AppDist, type AppService } from './support/service.ts';
-
-const IdeaPage = 'pages/menu/idea/idea';
 
 interface CardRow {
   code: string;
@@ -131,12 +130,23 @@ describe('the database on the device', () => {
     phone = p;
   });
 
+  /** Opens the app in `page` and waits for its idea tab. */
+  async function openIdeaTab(page: Page): Promise<void> {
+    await openApp(page, service.url);
+    await pageOf(page, Pages.idea).waitFor();
+  }
+
+  /** A new page of the profile to read the database on, once the app's `page` is closed and its worker has let go of it. */
+  async function probeAfterClosing(page: Page): Promise<Page> {
+    const probe = await phone.context.newPage();
+    await page.close();
+    return probe;
+  }
+
   it('is created with the welcome cards, kept across a reload, and owned by one tab', async () => {
     const { page, context } = phone;
     const asset = await workerAsset();
-
-    await openApp(page, service.url);
-    await pageOf(page, IdeaPage).waitFor();
+    await openIdeaTab(page);
 
     // a second tab of the same profile gets a plain message instead of a broken database
     const second = await context.newPage();
@@ -146,12 +156,11 @@ describe('the database on the device', () => {
 
     // a reload opens the same database again (the old page's worker lets go of it)
     await page.reload({ waitUntil: 'domcontentloaded' });
-    await pageOf(page, IdeaPage).waitFor();
+    await pageOf(page, Pages.idea).waitFor();
     expect(await page.getByText(InUseMessage).count()).toBe(0);
 
     // let go of the database, then read it back
-    const probe = await context.newPage();
-    await page.close();
+    const probe = await probeAfterClosing(page);
     const first = await readDatabase(probe, service.url, asset);
     expect(first.tags).toEqual(['欢迎']);
     expect(first.cards.map((card) => [card.title, card.tags, card.relation_num])).toEqual([
@@ -163,20 +172,17 @@ describe('the database on the device', () => {
 
     // starting the app again finds its database and writes no second set of cards
     const again = await context.newPage();
-    await openApp(again, service.url);
-    await pageOf(again, IdeaPage).waitFor();
+    await openIdeaTab(again);
     await again.close();
     const restarted = await readDatabase(probe, service.url, asset);
     expect(restarted.cards.map((card) => card.code)).toEqual(first.cards.map((card) => card.code));
   });
 
   it('answers a search through its index with the plain statement\'s pages, on the browser\'s SQLite', async () => {
-    const { page, context } = phone;
+    const { page } = phone;
     const asset = await workerAsset();
-    await openApp(page, service.url);
-    await pageOf(page, IdeaPage).waitFor();
-    const probe = await context.newPage();
-    await page.close();
+    await openIdeaTab(page);
+    const probe = await probeAfterClosing(page);
     const local = await makeLocal({ driver: await workerDriver(probe, service.url, asset) });
     await local.store.card().searchIndex.build();
     expect(local.store.card().searchIndex.shortPieces).toBe(true);

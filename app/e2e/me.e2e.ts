@@ -8,23 +8,13 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { areas } from '../../server/src/admin/areas.ts';
 import { parseArgs } from '../../server/src/admin/cli.ts';
-import { LoginPath, onIdeaTab, register, TestPassword } from './support/account.ts';
+import { onIdeaTab, register, TestPassword } from './support/account.ts';
 import { openApp, openTab, overflowing, pageOf, screenshot, tabBar, topPage, waitForToast } from './support/app.ts';
 import type { Phone } from './support/browser.ts';
 import { freshForEachTest } from './support/journey.ts';
+import { Pages } from './support/pages.ts';
+import { drawnPicture } from './support/picture.ts';
 import { outboxCode, type AppService } from './support/service.ts';
-
-const Me = 'pages/menu/user/user';
-const Profile = 'pages/user/userInfo/userInfo';
-const Bind = 'pages/user/userInfo/bindId';
-const ModifyPass = 'pages/user/userInfo/modifyPass';
-const Forgot = 'pages/user/forgotPass/forgotPass';
-const Mail = 'pages/user/mail/mail';
-const Feedback = 'pages/user/feedback/feedback';
-const Templates = 'pages/user/cardTemplate/cardTemplate';
-const System = 'pages/user/system/system_info';
-const Popup = 'pages/popup/popup';
-const Editor = 'pages/input/general';
 
 async function axe(page: Page): Promise<void> {
   // a toast (white on the dark overlay, 15:1 when shown) is measured mid-fade when it is checked
@@ -47,11 +37,11 @@ async function alertText(page: Page): Promise<string> {
 }
 
 async function entry(page: Page, label: string): Promise<void> {
-  await pageOf(page, Me).locator('.user-entry', { has: page.locator('.user-entry-label', { hasText: new RegExp(`^${label}$`) }) }).tap();
+  await pageOf(page, Pages.me).locator('.user-entry', { has: page.locator('.user-entry-label', { hasText: new RegExp(`^${label}$`) }) }).tap();
 }
 
 async function popupField(page: Page): Promise<Locator> {
-  const field = pageOf(page, Popup).locator('input.confirm-field');
+  const field = pageOf(page, Pages.popup).locator('input.confirm-field');
   await field.waitFor();
   // the caller's settings are applied 100 ms after the dialog shows
   await page.waitForTimeout(150);
@@ -60,7 +50,7 @@ async function popupField(page: Page): Promise<Locator> {
 
 /** Types into the open editor and sends. */
 async function typeAndSend(page: Page, text: string): Promise<void> {
-  const editor = pageOf(page, Editor);
+  const editor = pageOf(page, Pages.editor);
   const field = editor.locator('.editor-host [contenteditable="true"]');
   await field.waitFor();
   await field.tap();
@@ -82,23 +72,8 @@ async function logIn(login: Locator, name: string, password: string): Promise<vo
   await login.getByRole('button', { name: '登录', exact: true }).tap();
 }
 
-function picture(page: Page): Promise<Buffer> {
-  return page
-    .evaluate(() => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 96;
-      canvas.height = 96;
-      const ctx = canvas.getContext('2d');
-      if (ctx) {
-        ctx.fillStyle = '#2dc76d';
-        ctx.fillRect(0, 0, 96, 96);
-        ctx.fillStyle = '#4c6fff';
-        ctx.fillRect(24, 24, 48, 48);
-      }
-      return canvas.toDataURL('image/png').split(',')[1] ?? '';
-    })
-    .then((b64) => Buffer.from(b64, 'base64'));
-}
+/** A small picture as the album would give it: a blue square on green. */
+const picture = (page: Page) => drawnPicture(page, 96, 96, [{ colours: ['#2dc76d'] }, { colours: ['#4c6fff'], at: [24, 24, 48, 48] }]);
 
 describe('the me tab and the account on a 390x844 phone', () => {
   let service: AppService;
@@ -129,7 +104,7 @@ describe('the me tab and the account on a 390x844 phone', () => {
   const templatesOfNewAccount = async (page: Page): Promise<Locator> => {
     await signedInOnMe(page);
     await entry(page, '卡片模板');
-    return pageOf(page, Templates);
+    return pageOf(page, Pages.templates);
   };
 
   freshForEachTest((s, p) => {
@@ -142,16 +117,16 @@ describe('the me tab and the account on a 390x844 phone', () => {
     await openApp(page, service.url);
     await onIdeaTab(page);
     await openTab(page, '我的');
-    const me = pageOf(page, Me);
+    const me = pageOf(page, Pages.me);
     await me.getByText('-登录后可获取-').waitFor();
     expect(await me.getByRole('button', { name: '立即登录' }).isVisible()).toBe(true);
     expect(await overflowing(page)).toEqual([]);
     await axe(page);
     await screenshot(page, 'me-logged-out');
     await me.getByRole('button', { name: '立即登录' }).tap();
-    await pageOf(page, LoginPath).getByText('用户登录').waitFor();
+    await pageOf(page, Pages.login).getByText('用户登录').waitFor();
     await page.goBack();
-    await pageOf(page, LoginPath).waitFor({ state: 'detached' });
+    await pageOf(page, Pages.login).waitFor({ state: 'detached' });
     await openTab(page, '闪念');
 
     const mail = newMail();
@@ -169,7 +144,7 @@ describe('the me tab and the account on a 390x844 phone', () => {
 
     // the profile
     await me.locator('.user-header').tap();
-    const profile = pageOf(page, Profile);
+    const profile = pageOf(page, Pages.profile);
     await profile.getByText('更换头像').waitFor();
     expect(await profile.locator('[data-row="nickname"] .profile-value').textContent()).toBe('填写');
     expect(await profile.locator('.profile-portrait img').getAttribute('src')).toBe('/static/user/mind-full.png');
@@ -178,14 +153,14 @@ describe('the me tab and the account on a 390x844 phone', () => {
     const field = await popupField(page);
     expect(await field.getAttribute('placeholder')).toBe('请输入名称!');
     await field.fill('读书 笔记');
-    await pageOf(page, Popup).getByRole('button', { name: '确定' }).tap();
+    await pageOf(page, Pages.popup).getByRole('button', { name: '确定' }).tap();
     await waitForToast(page, '名称不能含有特殊字符！');
     // refused: the dialog stays open with the text
     expect(await field.inputValue()).toBe('读书 笔记');
     await field.fill('读书人2025');
-    await pageOf(page, Popup).getByRole('button', { name: '确定' }).tap();
+    await pageOf(page, Pages.popup).getByRole('button', { name: '确定' }).tap();
     await waitForToast(page, '修改成功！');
-    await pageOf(page, Popup).waitFor({ state: 'detached' });
+    await pageOf(page, Pages.popup).waitFor({ state: 'detached' });
     await expect.poll(() => profile.locator('[data-row="nickname"] .profile-value').textContent()).toBe('读书人2025');
 
     const chooser = page.waitForEvent('filechooser');
@@ -202,9 +177,9 @@ describe('the me tab and the account on a 390x844 phone', () => {
     // number's code comes from the outbox (no text-message gateway is configured)
     await profile.locator('[data-row="mail"]').tap();
     await page.waitForTimeout(300);
-    expect(await topPage(page).getAttribute('data-page')).toBe(Profile);
+    expect(await topPage(page).getAttribute('data-page')).toBe(Pages.profile);
     await profile.locator('[data-row="mobile"]').tap();
-    const bind = pageOf(page, Bind);
+    const bind = pageOf(page, Pages.bind);
     await bind.getByText('用户绑定').waitFor();
     await bind.getByRole('button', { name: '绑定', exact: true }).tap();
     await waitForToast(page, '账号不能空哦!');
@@ -221,7 +196,7 @@ describe('the me tab and the account on a 390x844 phone', () => {
 
     // the password change ends at the login page; the old password is refused, the new one works
     await profile.locator('[data-row="password"]').tap();
-    const modify = pageOf(page, ModifyPass);
+    const modify = pageOf(page, Pages.modifyPass);
     await modify.getByPlaceholder('原密码').waitFor();
     await modify.getByPlaceholder('原密码').fill(TestPassword);
     await modify.getByPlaceholder('新密码', { exact: true }).fill('short');
@@ -232,7 +207,7 @@ describe('the me tab and the account on a 390x844 phone', () => {
     await modify.getByPlaceholder('确认新密码').fill('new-secret-456');
     await axe(page);
     await modify.getByRole('button', { name: '绑定' }).tap();
-    const login = pageOf(page, LoginPath);
+    const login = pageOf(page, Pages.login);
     await login.getByText('用户登录').waitFor();
     await expect.poll(() => page.locator('section.page-frame').count()).toBe(1);
 
@@ -242,20 +217,20 @@ describe('the me tab and the account on a 390x844 phone', () => {
     await login.getByRole('button', { name: '登录', exact: true }).tap();
     await login.waitFor({ state: 'detached' });
     await onIdeaTab(page);
-    await pageOf(page, 'pages/menu/idea/idea').getByText('换密码前写下的想法').waitFor();
+    await pageOf(page, Pages.idea).getByText('换密码前写下的想法').waitFor();
     expect(phone.errors).toEqual([]);
   });
 
   it('recovers a password from the login page with the outbox code', async () => {
     const { page } = phone;
     const mail = await signedInOnMe(page);
-    await pageOf(page, Me).locator('.user-header').tap();
-    await pageOf(page, Profile).locator('[data-row="logout"]').tap();
+    await pageOf(page, Pages.me).locator('.user-header').tap();
+    await pageOf(page, Pages.profile).locator('[data-row="logout"]').tap();
     await answerAlert(page, '确定');
-    const login = pageOf(page, LoginPath);
+    const login = pageOf(page, Pages.login);
     await login.getByText('用户登录').waitFor();
     await login.getByRole('button', { name: '忘记密码' }).tap();
-    const forgot = pageOf(page, Forgot);
+    const forgot = pageOf(page, Pages.forgot);
     await forgot.getByRole('button', { name: '重设密码' }).waitFor();
     await forgot.getByRole('button', { name: '重设密码' }).tap();
     await waitForToast(page, '账号不能空哦!');
@@ -281,7 +256,7 @@ describe('the me tab and the account on a 390x844 phone', () => {
   it('shows a message sent with the admin command with the red dots, grey once read; feedback with a picture reaches the operator', async () => {
     const { page } = phone;
     const mail = await signedInOnMe(page);
-    const me = pageOf(page, Me);
+    const me = pageOf(page, Pages.me);
     await me.getByRole('button', { name: '消息', exact: true }).waitFor();
     expect(await me.locator('.user-hot').count()).toBe(0);
     expect(await tabBar(page).locator('.tab-dot, .dot, [class*="dot"]').count()).toBe(0);
@@ -289,14 +264,14 @@ describe('the me tab and the account on a 390x844 phone', () => {
     expect(await admin('mail', 'send', '--to', mail, '--html', '<p>欢迎使用 <strong>Vellumo</strong></p>')).toEqual(['sent to 1 user']);
     // the next reply to this phone carries the count: any command will do, the tab switch asks for none, so open the templates
     await entry(page, '卡片模板');
-    await pageOf(page, Templates).getByRole('button', { name: '新增模板' }).waitFor();
+    await pageOf(page, Pages.templates).getByRole('button', { name: '新增模板' }).waitFor();
     await page.goBack();
     await me.locator('.user-hot').waitFor();
     await expect.poll(() => tabBar(page).locator('[class*="dot"]').count()).toBeGreaterThan(0);
     await screenshot(page, 'me-unread');
 
     await entry(page, '消息');
-    const centre = pageOf(page, Mail);
+    const centre = pageOf(page, Pages.mail);
     const item = centre.locator('.mail-item').first();
     await item.getByText('欢迎使用').waitFor();
     expect(await item.getAttribute('class')).not.toContain('read');
@@ -310,7 +285,7 @@ describe('the me tab and the account on a 390x844 phone', () => {
     await expect.poll(() => me.locator('.user-hot').count()).toBe(0);
 
     await entry(page, '意见反馈');
-    const feedback = pageOf(page, Feedback);
+    const feedback = pageOf(page, Pages.feedback);
     await feedback.getByRole('button', { name: '提交' }).waitFor();
     await feedback.getByRole('button', { name: '提交' }).tap();
     await waitForToast(page, '请输入反馈内容！');
@@ -331,14 +306,14 @@ describe('the me tab and the account on a 390x844 phone', () => {
 
     // the help page the service ships, inside the app; the about page
     await entry(page, '帮助');
-    const web = pageOf(page, 'pages/webview/webview');
+    const web = pageOf(page, Pages.webview);
     await web.frameLocator('iframe.web-frame').getByRole('heading', { name: 'Vellumo 使用帮助' }).waitFor();
     expect(await web.getByRole('alert').count()).toBe(0);
     await axe(page);
     await page.goBack();
     await web.waitFor({ state: 'detached' });
     await entry(page, '关于');
-    await pageOf(page, 'pages/user/about/about').getByRole('heading', { name: 'Vellumo' }).waitFor();
+    await pageOf(page, Pages.about).getByRole('heading', { name: 'Vellumo' }).waitFor();
     await axe(page);
     expect(phone.errors).toEqual([]);
   });
@@ -348,11 +323,11 @@ describe('the me tab and the account on a 390x844 phone', () => {
     const templates = await templatesOfNewAccount(page);
     await templates.getByRole('button', { name: '新增模板' }).tap();
     const field = await popupField(page);
-    await pageOf(page, Popup).getByRole('button', { name: '确定' }).tap();
+    await pageOf(page, Pages.popup).getByRole('button', { name: '确定' }).tap();
     await waitForToast(page, '模板名称不能空！');
     await field.fill('晨间笔记');
-    await pageOf(page, Popup).getByRole('button', { name: '确定' }).tap();
-    await pageOf(page, Popup).waitFor({ state: 'detached' });
+    await pageOf(page, Pages.popup).getByRole('button', { name: '确定' }).tap();
+    await pageOf(page, Pages.popup).waitFor({ state: 'detached' });
     const row = templates.locator('.template-row', { hasText: '晨间笔记' });
     await row.waitFor();
 
@@ -372,11 +347,11 @@ describe('the me tab and the account on a 390x844 phone', () => {
     await page.goBack();
     await templates.waitFor({ state: 'detached' });
     await tabBar(page).locator('button.tab-middle').tap();
-    const next = pageOf(page, Editor).locator('.editor-host [contenteditable="true"]');
+    const next = pageOf(page, Pages.editor).locator('.editor-host [contenteditable="true"]');
     await next.waitFor();
     await expect.poll(() => next.textContent()).toContain('今天最想做的一件事：');
     await page.goBack();
-    await pageOf(page, Editor).waitFor({ state: 'detached' });
+    await pageOf(page, Pages.editor).waitFor({ state: 'detached' });
     await entry(page, '卡片模板');
 
     // unbinding takes the label away; deleting asks first
@@ -395,7 +370,7 @@ describe('the me tab and the account on a 390x844 phone', () => {
     const { page } = phone;
     const templates = await templatesOfNewAccount(page);
     await templates.getByRole('button', { name: '去挑选' }).tap();
-    const community = pageOf(page, 'pages/menu/community/community');
+    const community = pageOf(page, Pages.community);
     await expect.poll(() => community.getByRole('tab', { name: '卡片模板' }).getAttribute('aria-selected')).toBe('true');
     const offered = community.locator('.template-part', { hasText: '读书笔记' });
     await offered.waitFor();
@@ -420,8 +395,8 @@ describe('the me tab and the account on a 390x844 phone', () => {
     await writeIdea(page, '还没同步的想法一');
     await writeIdea(page, '还没同步的想法二');
     await openTab(page, '我的');
-    await pageOf(page, Me).locator('.user-header').tap();
-    await pageOf(page, Profile).locator('[data-row="logout"]').tap();
+    await pageOf(page, Pages.me).locator('.user-header').tap();
+    await pageOf(page, Pages.profile).locator('[data-row="logout"]').tap();
     const text = await alertText(page);
     expect(text).toMatch(/^还有 [1-9]\d* 条修改没有同步到服务/);
     await axe(page);
@@ -429,18 +404,18 @@ describe('the me tab and the account on a 390x844 phone', () => {
     await answerAlert(page, '仍要退出');
     expect(await alertText(page)).toBe('退出登录会将本地所有文件和缓存移除，确定退出吗？');
     await answerAlert(page, '取消');
-    expect(await topPage(page).getAttribute('data-page')).toBe(Profile);
+    expect(await topPage(page).getAttribute('data-page')).toBe(Pages.profile);
 
     // with the service reachable again, "先同步" sends them and says so
     await page.unroute(/\/app\?cmd=(card\.sync|sync\.datas|record\.sync|tag\.sync)/);
-    await pageOf(page, Profile).locator('[data-row="logout"]').tap();
+    await pageOf(page, Pages.profile).locator('[data-row="logout"]').tap();
     await alertText(page);
     await answerAlert(page, '先同步');
     await waitForToast(page, '已全部同步，可以放心退出');
-    await pageOf(page, Profile).locator('[data-row="logout"]').tap();
+    await pageOf(page, Pages.profile).locator('[data-row="logout"]').tap();
     expect(await alertText(page)).toBe('退出登录会将本地所有文件和缓存移除，确定退出吗？');
     await answerAlert(page, '确定');
-    await pageOf(page, LoginPath).getByText('用户登录').waitFor();
+    await pageOf(page, Pages.login).getByText('用户登录').waitFor();
     expect(phone.errors.filter((e) => !e.includes('net::ERR_FAILED'))).toEqual([]);
   });
 
@@ -448,27 +423,27 @@ describe('the me tab and the account on a 390x844 phone', () => {
     const { page } = phone;
     const mail = await signedInOnMe(page);
     await entry(page, '系统设置');
-    const system = pageOf(page, System);
+    const system = pageOf(page, Pages.system);
     await system.getByRole('button', { name: '账号注销' }).tap();
     expect(await alertText(page)).toBe('此操作将永久删除你的整个账户和所有相关数据，并且无法撤销。是否确定要注销账户？');
     await answerAlert(page, '确定');
     let field = await popupField(page);
     expect(await field.getAttribute('type')).toBe('password');
-    await pageOf(page, Popup).getByRole('button', { name: '确定' }).tap();
+    await pageOf(page, Pages.popup).getByRole('button', { name: '确定' }).tap();
     await waitForToast(page, '密码不能为空!');
     await field.fill('not-the-password');
     await axe(page);
-    await pageOf(page, Popup).getByRole('button', { name: '确定' }).tap();
+    await pageOf(page, Pages.popup).getByRole('button', { name: '确定' }).tap();
     await waitForToast(page, '密码错误');
-    await pageOf(page, Popup).waitFor({ state: 'detached' });
-    expect(await topPage(page).getAttribute('data-page')).toBe(System);
+    await pageOf(page, Pages.popup).waitFor({ state: 'detached' });
+    expect(await topPage(page).getAttribute('data-page')).toBe(Pages.system);
 
     await system.getByRole('button', { name: '账号注销' }).tap();
     await answerAlert(page, '确定');
     field = await popupField(page);
     await field.fill(TestPassword);
-    await pageOf(page, Popup).getByRole('button', { name: '确定' }).tap();
-    const login = pageOf(page, LoginPath);
+    await pageOf(page, Pages.popup).getByRole('button', { name: '确定' }).tap();
+    const login = pageOf(page, Pages.login);
     await login.getByText('用户登录').waitFor();
     await expect.poll(() => page.locator('section.page-frame').count()).toBe(1);
     await logIn(login, mail, TestPassword);

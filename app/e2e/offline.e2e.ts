@@ -11,10 +11,8 @@ import { precompress } from '../../scripts/compress.mjs';
 import { openApp, pageOf, tabBar } from './support/app.ts';
 import { openPhone, type Phone } from './support/browser.ts';
 import { closeAfterEach } from './support/journey.ts';
+import { Pages } from './support/pages.ts';
 import { AppDist, startAppService, type AppService } from './support/service.ts';
-
-const IdeaPath = 'pages/menu/idea/idea';
-const EditorPath = 'pages/input/general';
 
 let service: AppService | undefined;
 let phone: Phone | undefined;
@@ -28,7 +26,7 @@ afterEach(async () => {
 closeAfterEach(() => [phone, service]);
 
 async function ideaTab(page: Page) {
-  const idea = pageOf(page, IdeaPath);
+  const idea = pageOf(page, Pages.idea);
   await idea.locator('.idea-reflection').waitFor();
   return idea;
 }
@@ -77,7 +75,7 @@ describe('the app without a network', () => {
     const before = await idea.locator('.idea-item').count();
 
     await tabBar(page).locator('button.tab-middle').tap();
-    const editor = pageOf(page, EditorPath);
+    const editor = pageOf(page, Pages.editor);
     const field = editor.locator('.editor-host [contenteditable="true"]');
     await field.waitFor();
     await field.tap();
@@ -144,9 +142,9 @@ describe('the app without a network', () => {
     // without a network the running page still loads its own editor, kept from its version
     await context.setOffline(true);
     await tabBar(page).locator('button.tab-middle').tap();
-    await pageOf(page, EditorPath).locator('.editor-host [contenteditable="true"]').waitFor();
-    await pageOf(page, EditorPath).locator('.editor-area').tap({ position: { x: 20, y: 20 } });
-    await pageOf(page, EditorPath).waitFor({ state: 'detached' });
+    await pageOf(page, Pages.editor).locator('.editor-host [contenteditable="true"]').waitFor();
+    await pageOf(page, Pages.editor).locator('.editor-area').tap({ position: { x: 20, y: 20 } });
+    await pageOf(page, Pages.editor).waitFor({ state: 'detached' });
 
     // the next start, offline, runs the new version; then the old version's files are dropped
     await page.reload({ waitUntil: 'domcontentloaded' });

@@ -15,10 +15,10 @@ import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { overflowing, pageOf, screenshot, waitForToast } from './support/app.ts';
 import { FakeMicrophone, openPhone, SmallPhoneViewport, type Phone } from './support/browser.ts';
+import { Pages } from './support/pages.ts';
 import { startAppService, type AppService } from './support/service.ts';
 
 const ConfigFile = fileURLToPath(new URL('./capture.vite.config.ts', import.meta.url));
-const Popup = 'pages/popup/popup';
 
 /** The parcel service as the relay sees it: carrier detection and tracking in its JSON format. */
 function startParcelService(): Promise<{ server: Server; base: string; seen: string[] }> {
@@ -84,7 +84,7 @@ describe('pop-up dialogs, tags and voice notes', () => {
     await service?.close();
   });
 
-  const host = (page: Page): Locator => pageOf(page, Popup);
+  const host = (page: Page): Locator => pageOf(page, Pages.popup);
   const results = (page: Page): Promise<unknown[]> =>
     page.locator('#results li').evaluateAll((items) => items.map((li) => JSON.parse(li.textContent ?? 'null') as unknown));
 

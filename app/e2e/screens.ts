@@ -16,19 +16,10 @@ import type { Page } from 'playwright-core';
 import { register } from './support/account.ts';
 import { appHandles, openApp, openTab, pageOf, tabBar, topPage } from './support/app.ts';
 import { openPhone, PhoneViewport } from './support/browser.ts';
+import { Pages } from './support/pages.ts';
 import { startAppService } from './support/service.ts';
 
 const OutDir = fileURLToPath(new URL('../../docs/screens/', import.meta.url));
-const Idea = 'pages/menu/idea/idea';
-const Editor = 'pages/input/general';
-const Recycle = 'pages/user/recycle/recycle';
-const Puzzle = 'pages/menu/puzzle/puzzle';
-const WordList = 'pages/card/dictation/dictation';
-const Me = 'pages/menu/user/user';
-const Profile = 'pages/user/userInfo/userInfo';
-const Templates = 'pages/user/cardTemplate/cardTemplate';
-const Popup = 'pages/popup/popup';
-const Drill = 'pages/card/dictation/dictation-start';
 const WordLists = [
   ['春天', '柳树', '燕子', '桃花'],
   ['秋天', '果园', '丰收'],
@@ -58,7 +49,7 @@ async function withHandles(page: Page, step: 'seed' | 'recycle', ideas: typeof I
         await handles.store.card().edit({ data: { ...idea, text: idea.content.replace(/<[^>]+>/g, '') } });
       }
     },
-    { step, ideas, recycle: Recycle },
+    { step, ideas, recycle: Pages.recycle },
   );
 }
 
@@ -80,7 +71,7 @@ const phone = await openPhone(PhoneViewport);
 try {
   const { page } = phone;
   await openApp(page, service.url);
-  const idea = pageOf(page, Idea);
+  const idea = pageOf(page, Pages.idea);
   await idea.locator('article.idea-item').first().waitFor();
   await withHandles(page, 'seed', Ideas);
   await page.reload({ waitUntil: 'domcontentloaded' });
@@ -90,7 +81,7 @@ try {
 
   // the editor over the list: a new idea with a bold word
   await tabBar(page).locator('button.tab-middle').tap();
-  const editor = pageOf(page, Editor);
+  const editor = pageOf(page, Pages.editor);
   const field = editor.locator('.editor-host [contenteditable="true"]');
   await field.waitFor();
   await field.tap();
@@ -115,21 +106,21 @@ try {
     await item.waitFor({ state: 'detached' });
   }
   await withHandles(page, 'recycle', []);
-  await topPage(page).and(pageOf(page, Recycle)).locator('article.recycle-item').nth(1).waitFor();
+  await topPage(page).and(pageOf(page, Pages.recycle)).locator('article.recycle-item').nth(1).waitFor();
   await shoot(page, 'recycle');
 
   // the me tab without a login
   await openApp(page, service.url);
-  await pageOf(page, Idea).locator('article.idea-item').first().waitFor();
+  await pageOf(page, Pages.idea).locator('article.idea-item').first().waitFor();
   await openTab(page, '我的');
-  await pageOf(page, Me).getByText('-登录后可获取-').waitFor();
+  await pageOf(page, Pages.me).getByText('-登录后可获取-').waitFor();
   await shoot(page, 'me-logged-out');
   await openTab(page, '闪念');
 
   // logged in: a dictation box with two word lists, one ticked, then its drill
   await register(page, service, 'screens@example.com');
   await openTab(page, '盒子');
-  const puzzle = pageOf(page, Puzzle);
+  const puzzle = pageOf(page, Pages.puzzle);
   await puzzle.getByRole('button', { name: '添加卡片盒' }).click();
   const dialog = page.getByRole('dialog', { name: '卡片盒' });
   await dialog.locator('.box-select-tile').first().waitFor();
@@ -138,7 +129,7 @@ try {
   await dialog.getByRole('button', { name: '提交' }).click();
   await dialog.waitFor({ state: 'detached' });
   await puzzle.locator('.box-item').filter({ hasText: '二年级词语' }).getByText('二年级词语').click();
-  const list = pageOf(page, WordList);
+  const list = pageOf(page, Pages.wordList);
   await list.getByText('这是一个空盒子!').waitFor();
   for (const words of WordLists) {
     await list.getByRole('button', { name: '添加卡片' }).click();
@@ -148,7 +139,7 @@ try {
       await draft.tap();
       await page.locator('ion-alert').waitFor({ state: 'detached' });
     }
-    const wordsEditor = pageOf(page, Editor);
+    const wordsEditor = pageOf(page, Pages.editor);
     const wordsField = wordsEditor.locator('.editor-host [contenteditable="true"]');
     await wordsField.waitFor();
     await wordsField.tap();
@@ -160,24 +151,24 @@ try {
   await list.locator('.dictation-item').first().getByRole('checkbox').check();
   await shoot(page, 'dictation-list');
   await list.getByRole('button', { name: '开始', exact: true }).click();
-  const drill = pageOf(page, Drill);
+  const drill = pageOf(page, Pages.drill);
   await drill.locator('.drill-desc').getByText('听写', { exact: true }).waitFor({ timeout: 10_000 });
   await shoot(page, 'dictation-drill');
 
   // the me tab logged in, the profile with a nickname, the template page with two templates
   await openApp(page, service.url);
-  await pageOf(page, Idea).locator('article.idea-item').first().waitFor();
+  await pageOf(page, Pages.idea).locator('article.idea-item').first().waitFor();
   await openTab(page, '我的');
-  const me = pageOf(page, Me);
+  const me = pageOf(page, Pages.me);
   await me.locator('.user-header').tap();
-  const profile = pageOf(page, Profile);
+  const profile = pageOf(page, Pages.profile);
   await profile.locator('[data-row="nickname"]').tap();
-  const nameField = pageOf(page, Popup).locator('input.confirm-field');
+  const nameField = pageOf(page, Pages.popup).locator('input.confirm-field');
   await nameField.waitFor();
   await page.waitForTimeout(150);
   await nameField.fill('林间读书人');
-  await pageOf(page, Popup).getByRole('button', { name: '确定' }).tap();
-  await pageOf(page, Popup).waitFor({ state: 'detached' });
+  await pageOf(page, Pages.popup).getByRole('button', { name: '确定' }).tap();
+  await pageOf(page, Pages.popup).waitFor({ state: 'detached' });
   await profile.locator('[data-row="nickname"] .profile-value', { hasText: '林间读书人' }).waitFor();
   // the "修改成功！" toast goes first
   await page.waitForFunction(() => Array.from(document.querySelectorAll('ion-toast')).every((t) => t.classList.contains('overlay-hidden')), undefined, { timeout: 10_000 });
@@ -186,15 +177,15 @@ try {
   await me.locator('.user-name', { hasText: '林间读书人' }).waitFor();
   await shoot(page, 'me-logged-in');
   await me.locator('.user-entry', { hasText: '卡片模板' }).tap();
-  const templates = pageOf(page, Templates);
+  const templates = pageOf(page, Pages.templates);
   for (const name of ['每日复盘', '单词卡']) {
     await templates.getByRole('button', { name: '新增模板' }).tap();
-    const field = pageOf(page, Popup).locator('input.confirm-field');
+    const field = pageOf(page, Pages.popup).locator('input.confirm-field');
     await field.waitFor();
     await page.waitForTimeout(150);
     await field.fill(name);
-    await pageOf(page, Popup).getByRole('button', { name: '确定' }).tap();
-    await pageOf(page, Popup).waitFor({ state: 'detached' });
+    await pageOf(page, Pages.popup).getByRole('button', { name: '确定' }).tap();
+    await pageOf(page, Pages.popup).waitFor({ state: 'detached' });
     await templates.locator('.template-row', { hasText: name }).waitFor();
   }
   const first = templates.locator('.template-row', { hasText: '每日复盘' });

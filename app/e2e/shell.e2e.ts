@@ -4,13 +4,14 @@ import { describe, expect, it } from 'vitest';
 import { holdCommand, openApp, overflowing, pageOf, screenshot, tabBar, topPage } from './support/app.ts';
 import { PhoneViewport, SmallPhoneViewport, type Phone } from './support/browser.ts';
 import { freshForEachTest } from './support/journey.ts';
+import { Pages } from './support/pages.ts';
 import type { AppService } from './support/service.ts';
 
 const Tabs = [
-  { text: '闪念', path: 'pages/menu/idea/idea', shows: '没有想法？点这里开始联想...' },
-  { text: '盒子', path: 'pages/menu/puzzle/puzzle', shows: '知识盒子' },
-  { text: '发现', path: 'pages/menu/community/community', shows: '卡片模板' },
-  { text: '我的', path: 'pages/menu/user/user', shows: '-登录后可获取-' },
+  { text: '闪念', path: Pages.idea, shows: '没有想法？点这里开始联想...' },
+  { text: '盒子', path: Pages.puzzle, shows: '知识盒子' },
+  { text: '发现', path: Pages.community, shows: '卡片模板' },
+  { text: '我的', path: Pages.me, shows: '-登录后可获取-' },
 ] as const;
 
 describe.each([
@@ -30,14 +31,14 @@ describe.each([
     const enter = await holdCommand(page, 'app.enter');
     await openApp(page, service.url);
 
-    const loading = pageOf(page, 'pages/loading/loading');
+    const loading = pageOf(page, Pages.loading);
     await loading.getByText('加载中...').waitFor();
     expect(await loading.locator('.loading-block').count()).toBe(5);
     await enter.sent;
     await screenshot(page, `${label}-loading`);
 
     await enter.release();
-    const idea = pageOf(page, 'pages/menu/idea/idea');
+    const idea = pageOf(page, Pages.idea);
     await idea.getByText('没有想法？点这里开始联想...').waitFor();
     // switching to the tab closed the loading page
     await loading.waitFor({ state: 'detached' });
@@ -96,12 +97,12 @@ describe.each([
     await openApp(page, service.url);
     await pageOf(page, Tabs[0].path).getByText(Tabs[0].shows).waitFor();
     await tabBar(page).getByText('我的', { exact: true }).tap();
-    const user = pageOf(page, 'pages/menu/user/user');
+    const user = pageOf(page, Pages.me);
     await user.getByText('立即登录').waitFor();
 
     // a pushed page covers the tab and the tab bar; its own back button returns to the tab
     await user.getByText('立即登录').tap();
-    const login = pageOf(page, 'pages/user/login/login');
+    const login = pageOf(page, Pages.login);
     await login.getByText('用户登录').waitFor();
     await tabBar(page).waitFor({ state: 'hidden' });
     expect(await overflowing(page)).toEqual([]);
@@ -112,13 +113,13 @@ describe.each([
 
     await tabBar(page).getByText('闪念', { exact: true }).tap();
     await pageOf(page, Tabs[0].path).getByText('没有想法？点这里开始联想...').tap();
-    const reflection = pageOf(page, 'pages/reflection/reflection');
+    const reflection = pageOf(page, Pages.reflection);
     await reflection.getByText('返回', { exact: true }).tap();
     await reflection.waitFor({ state: 'detached' });
     await tabBar(page).waitFor({ state: 'visible' });
     expect(await topPage(page).getAttribute('data-page')).toBe(Tabs[0].path);
     await tabBar(page).getByText('我的', { exact: true }).tap();
-    expect(await topPage(page).getAttribute('data-page')).toBe('pages/menu/user/user');
+    expect(await topPage(page).getAttribute('data-page')).toBe(Pages.me);
 
     // again, this time with the browser's back action: one page back, still in the app
     await user.getByText('立即登录').tap();
@@ -126,7 +127,7 @@ describe.each([
     await page.goBack();
     await login.waitFor({ state: 'detached' });
     expect(page.url()).toBe(`${service.url}/`);
-    expect(await topPage(page).getAttribute('data-page')).toBe('pages/menu/user/user');
+    expect(await topPage(page).getAttribute('data-page')).toBe(Pages.me);
 
     // opening the page again and switching to a tab from it closes it; back then leaves the app
     await user.getByText('立即登录').tap();

@@ -6,14 +6,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openApp, pageOf, screenshot, tabBar } from './support/app.ts';
 import { openPhone, type Phone } from './support/browser.ts';
 import { logIn as logInAs, register as registerAs } from './support/account.ts';
+import { Pages } from './support/pages.ts';
 import { startAppService, type AppService } from './support/service.ts';
-
-const Idea = 'pages/menu/idea/idea';
-const Editor = 'pages/input/general';
 
 const Mail = 'twophones@example.com';
 const Password = 'secret-123';
-const register = (page: Page, service: AppService) => registerAs(page, service, Mail, Password);
+const register = (page: Page, service: AppService) => registerAs(page, service, Mail, { password: Password });
 const logIn = (page: Page) => logInAs(page, Mail, Password);
 
 /** The phone's app goes to the background and comes back, as the browser reports it. */
@@ -29,7 +27,7 @@ async function backgroundAndBack(page: Page): Promise<void> {
   });
 }
 
-const ideaTexts = (page: Page): Promise<string[]> => pageOf(page, Idea).locator('.idea-item').allTextContents();
+const ideaTexts = (page: Page): Promise<string[]> => pageOf(page, Pages.idea).locator('.idea-item').allTextContents();
 
 describe('an idea written on one phone', () => {
   let service: AppService;
@@ -55,7 +53,7 @@ describe('an idea written on one phone', () => {
 
     const text = '两台手机之间的想法';
     await tabBar(first.page).locator('button.tab-middle').tap();
-    const editor = pageOf(first.page, Editor);
+    const editor = pageOf(first.page, Pages.editor);
     const field = editor.locator('.editor-host [contenteditable="true"]');
     await field.waitFor();
     await field.tap();

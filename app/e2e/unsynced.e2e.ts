@@ -10,9 +10,8 @@ import { register } from './support/account.ts';
 import { appHandles, openApp, pageOf, topPage, waitForToast, writeIdea } from './support/app.ts';
 import { openPhone, type Phone } from './support/browser.ts';
 import { closeAfterEach } from './support/journey.ts';
+import { Pages } from './support/pages.ts';
 import { startAppService, type AppService } from './support/service.ts';
-
-const IdeaPath = 'pages/menu/idea/idea';
 
 let service: AppService | undefined;
 let phone: Phone | undefined;
@@ -44,7 +43,7 @@ describe('"未能同步"', () => {
 
     const longText = `开头几个字${'长'.repeat(CardLimits.sideLength)}`;
     await saveUnchecked(page, `<p>${longText}</p>`);
-    const banner = pageOf(page, IdeaPath).getByRole('button', { name: '有 1 项内容未能同步，点此查看' });
+    const banner = pageOf(page, Pages.idea).getByRole('button', { name: '有 1 项内容未能同步，点此查看' });
     await banner.waitFor();
     await writeIdea(page, '照常同步的一张');
     const onService = async () => (await running.app.services.db.selectFrom('cards').select('text').where('deleted', '=', 0).execute()).map((r) => String(r.text));

@@ -5,6 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { JSHandle, Locator, Page, Route } from 'playwright-core';
+import { Pages } from './pages.ts';
 
 export const ScreensDir = fileURLToPath(new URL('../.screens', import.meta.url));
 
@@ -44,7 +45,7 @@ export function tabBar(page: Page): Locator {
 
 /** The card editor page once it can be typed into: the page and its editable field. */
 export async function editorReady(page: Page): Promise<{ editor: Locator; field: Locator }> {
-  const editor = pageOf(page, 'pages/input/general');
+  const editor = pageOf(page, Pages.editor);
   const field = editor.locator('.editor-host [contenteditable="true"]');
   await field.waitFor();
   return { editor, field };
@@ -191,13 +192,13 @@ export async function writeIdea(page: Page, text: string): Promise<void> {
   await page.keyboard.type(text);
   await editor.getByRole('button', { name: '发送' }).click();
   await editor.waitFor({ state: 'detached' });
-  await pageOf(page, 'pages/menu/idea/idea').getByText(text).waitFor();
+  await pageOf(page, Pages.idea).getByText(text).waitFor();
 }
 
 /** Creates a box on the box tab (of the type whose name matches `type`; the first type without one) and answers its row. */
 export async function createBox(page: Page, name: string, type?: RegExp): Promise<Locator> {
   await openTab(page, '盒子');
-  const puzzle = pageOf(page, 'pages/menu/puzzle/puzzle');
+  const puzzle = pageOf(page, Pages.puzzle);
   await puzzle.getByRole('button', { name: '添加卡片盒' }).click();
   const dialog = page.getByRole('dialog', { name: '卡片盒' });
   await dialog.locator('.box-select-tile').first().waitFor();
