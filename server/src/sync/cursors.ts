@@ -58,8 +58,16 @@ export interface Who {
  * the two touch different tables, so the result is the same as two statements in a row. SQLite
  * has no such WITH; its statements cost no round trip.
  */
+// A union's empty columns, typed: PostgreSQL settles a union's column types branch by branch.
+const noText = () => sql<string | null>`cast(null as text)`;
+const noNumber = () => sql<number | null>`cast(null as bigint)`;
+
 export function createDelivery(db: Kysely<Database>, dialect: DialectName = 'sqlite') {
   const together = dialect === 'postgres';
+
+  /** The device's cursor of a type (as a subquery: no row when it has none yet). */
+  const ackedOf = (who: Who, type: number) =>
+    db.selectFrom('sync_cursors').select('acked').where('user_id', '=', who.userId).where('device_id', '=', who.deviceId).where('sync_type', '=', type);
 
   /**
    * The head of the user's log, the device's cursors of some types and the log's entries of
@@ -72,9 +80,6 @@ export function createDelivery(db: Kysely<Database>, dialect: DialectName = 'sql
     who: Who,
     asked: ReadonlyArray<{ type: number; fromStart: boolean }>,
   ): Promise<{ head: number; cursors: Map<number, Cursor>; entries: LogEntry[] }> {
-    // typed, for PostgreSQL: it settles a union's column types branch by branch
-    const noText = () => sql<string | null>`cast(null as text)`;
-    const noNumber = () => sql<number | null>`cast(null as bigint)`;
     const headRow = () => db.selectFrom('counters').where('user_id', '=', who.userId).where('name', '=', LogCounter);
     // one branch per type, each a range of its own: with an OR of the types, SQLite without
     // statistics walked the user's whole log by version (20 ms at 100,000 entries)
@@ -84,23 +89,7 @@ export function createDelivery(db: Kysely<Database>, dialect: DialectName = 'sql
         .select(['sync_type', sql.lit(0).as('acked'), sql.lit(0).as('proposed'), sql.lit(0).as('own_from'), 'code', 'action', 'version', 'device_id'])
         .where('user_id', '=', who.userId)
         .where('sync_type', '=', a.type)
-        .where((eb) =>
-          eb(
-            'version',
-            '>',
-            a.fromStart
-              ? eb.lit(0)
-              : eb.fn.coalesce(
-                  eb
-                    .selectFrom('sync_cursors')
-                    .select('acked')
-                    .where('user_id', '=', who.userId)
-                    .where('device_id', '=', who.deviceId)
-                    .where('sync_type', '=', a.type),
-                  eb.lit(0),
-                ),
-          ),
-        )
+        .where((eb) => eb('version', '>', a.fromStart ? eb.lit(0) : eb.fn.coalesce(ackedOf(who, a.type), eb.lit(0))))
         .where((eb) => eb('version', '<=', eb.fn.coalesce(headRow().select('value'), eb.lit(0))));
     let query = db
       .selectFrom('sync_cursors')
@@ -179,8 +168,6 @@ export function createDelivery(db: Kysely<Database>, dialect: DialectName = 'sql
     // first fetch of a list acknowledges it): the open offers above the cursor, with the cursor,
     // and the changes of the records (of a first chunk of them) after the cursor up to the
     // highest offer, which are none when no offer is open.
-    const noText = () => sql<string | null>`cast(null as text)`;
-    const noNumber = () => sql<number | null>`cast(null as bigint)`;
     type Row = {
       bound: number | null;
       acked: number | null;
@@ -208,21 +195,7 @@ export function createDelivery(db: Kysely<Database>, dialect: DialectName = 'sql
           .where('user_id', '=', who.userId)
           .where('sync_type', '=', type)
           .where('code', 'in', first)
-          .where((eb) =>
-            eb(
-              'version',
-              '>',
-              eb.fn.coalesce(
-                eb
-                  .selectFrom('sync_cursors')
-                  .select('acked')
-                  .where('user_id', '=', who.userId)
-                  .where('device_id', '=', who.deviceId)
-                  .where('sync_type', '=', type),
-                eb.lit(0),
-              ),
-            ),
-          )
+          .where((eb) => eb('version', '>', eb.fn.coalesce(ackedOf(who, type), eb.lit(0))))
           .where((eb) =>
             eb(
               'version',
