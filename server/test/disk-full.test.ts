@@ -46,8 +46,9 @@ describe.skipIf(!asRoot)('a full disk under DATA_DIR', () => {
   const parts = partsForBlock(async (later) => {
     const mountPoint = await mkdtemp(join(tmpdir(), 'vellumo-full-'));
     later(() => rm(mountPoint, { recursive: true, force: true }));
-    later(() => run('umount', [mountPoint]).catch(() => undefined));
     await run('mount', ['-t', 'tmpfs', '-o', 'size=16m', 'tmpfs', mountPoint]);
+    // once mounted, a failing unmount fails the block: a tmpfs left mounted is not cleaned up silently
+    later(() => run('umount', [mountPoint]));
     const dataDir = join(mountPoint, 'data');
     const service = await startServiceProcess({ DATA_DIR: dataDir });
     later(() => service.stop());
