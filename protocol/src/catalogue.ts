@@ -138,6 +138,76 @@ export type SyncEntry = {
   files?: Array<Partial<SyncFileRecord>>;
   /** The journal row's id (batches); ignored by the service. */
   id?: number;
+  /**
+   * Cards and tags: the service version (`ver`) of the record this change was made on, 0 for a
+   * record the service never had. With it the service merges the change into what other devices
+   * wrote since (`SyncEntryOutcome`); an entry without it replaces the stored record (arrival
+   * order decides), and the replaced version is kept in the record's history.
+   */
+  base_ver?: number;
+};
+
+/**
+ * What the service made of one uploaded card or tag entry that named its `base_ver`:
+ * - 'accepted': the stored record is now exactly what was sent; `ver` is its version, the base
+ *   of this device's next change of it;
+ * - 'merged': changes another device made since the base were merged in; the merged record
+ *   reaches this device by download (its change is announced to every device);
+ * - 'conflict': the same text was changed on another device too: the record keeps the other
+ *   version merged with this one's other fields, and this device's text became a new card,
+ *   `copy_code`, in the same box (announced to every device);
+ * - 'kept': a deletion of a record that another device changed since the base: the record was
+ *   moved to the recycle bin instead (announced to every device);
+ * - 'unchanged': the service already held exactly this (a repeat); `ver` is the stored version.
+ * `title` names the card for the notice shown to the user.
+ */
+export type SyncOutcomeKind = 'accepted' | 'merged' | 'conflict' | 'kept' | 'unchanged';
+export type SyncEntryOutcome = {
+  code: string;
+  sync_type: number;
+  outcome: SyncOutcomeKind;
+  ver: number;
+  copy_code?: string;
+  title?: string;
+};
+
+/**
+ * "sync.notices": what happened to the user's cards through another device's upload that a
+ * person must be told of — a conflict copy made, a deletion turned into a move to the recycle
+ * bin. Each notice reaches each device once (the device whose upload caused it was told in its
+ * reply).
+ */
+export type SyncNoticeKind = 'conflict' | 'kept';
+export type SyncNotice = {
+  id: number;
+  kind: SyncNoticeKind;
+  /** the card */
+  code: string;
+  /** its title (or the start of its text) when the notice was made */
+  title: string;
+  /** the conflict copy ('conflict') */
+  copy_code: string;
+  /** Unix seconds */
+  at: number;
+};
+
+/** Where a kept version of a card came from. */
+export type CardVersionSource = 'upload' | 'merge' | 'delete' | 'restore';
+
+/** "card.getVersions" `items`: the versions the service kept of a card, newest first. */
+export type CardVersionInfo = {
+  /** the version (`ver`) the card had */
+  ver: number;
+  /** when it was replaced, Unix seconds */
+  saved_at: number;
+  /** the device whose upload wrote this version ('' for the service's own change) */
+  device_id: string;
+  /** that device's model or platform as it registered, for people ('' when unknown) */
+  device_name: string;
+  source: CardVersionSource;
+  title: string;
+  /** the start of its plain text */
+  preview: string;
 };
 
 /**
@@ -337,10 +407,17 @@ export interface CommandTypes {
   'app.register.web': { res: { device_id: string } };
   'app.enter': { res: { add_day_count: number } };
   'card.syncAmount': { res: { sync_data: number } };
-  'card.sync': { res: Record<string, never> };
-  'tag.sync': { res: Record<string, never> };
+  /** `outcome` for an entry with `base_ver` (absent for others, and from an older service). */
+  'card.sync': { res: { outcome?: SyncEntryOutcome } };
+  'tag.sync': { res: { outcome?: SyncEntryOutcome } };
   'record.sync': { res: Record<string, never> };
-  'sync.datas': { res: { count: number; changed: number } };
+  /** `outcomes`: one per entry, in the order sent (record entries: 'accepted', `ver` 0). */
+  'sync.datas': { res: { count: number; changed: number; outcomes?: SyncEntryOutcome[] } };
+  'sync.notices': { res: { items: SyncNotice[] } };
+  /** The kept versions of one of the user's cards (a deleted card's too), newest first. */
+  'card.getVersions': { res: { items: CardVersionInfo[] } };
+  /** One kept version as the card record it was; no `item` when that version is not kept. */
+  'card.getVersion': { res: { item?: SyncCardRecord } };
   'app.checkSync': { res: { items: SyncTypeStatus[] } };
   'app.getSync': { res: { items: SyncChangeItem[] } };
   /** No `item` (an empty record) when the card was deleted since it was listed. */
@@ -429,6 +506,9 @@ export const catalogue = {
   'card.getRelaSync': { route: 'app', login: true, purpose: 'fetch the relations of one card' },
   'sync.getRecord': { route: 'app', login: true, purpose: 'activity records changed since a version' },
   'sync.getBatch': { route: 'app', login: true, purpose: 'fetch many cards, tags or card relations at once' },
+  'sync.notices': { route: 'app', login: true, purpose: 'conflicts and kept deletions this device has not been told of' },
+  'card.getVersions': { route: 'app', login: true, purpose: 'list the versions the service kept of a card' },
+  'card.getVersion': { route: 'app', login: true, purpose: 'fetch one kept version of a card' },
   // account
   'app.login': { route: 'app', login: false, purpose: 'log in' },
   'app.register': { route: 'app', login: false, purpose: 'create an account' },

@@ -190,6 +190,9 @@ export const requests = {
   'sync.getRecord': { version: field.int({ optional: true }) },
   // the JSON text of the `SyncBatchKey` list (1 to `SyncBatchMax`)
   'sync.getBatch': { items: field.json() },
+  'sync.notices': {},
+  'card.getVersions': { code },
+  'card.getVersion': { code, ver: field.int({ min: 1 }) },
   // account
   'app.login': {
     login_type: field.int({ default: 0 }),

@@ -12,6 +12,7 @@ import type { Logger } from '../common/logger.ts';
 import { createSqlite, type Sqlite } from '../common/sqlite.ts';
 import type { Dialogs, FileStore, SqliteDriver, Timers } from '../platform/types.ts';
 import { createCardStore, type CardStore } from './car/location.ts';
+import { createCardHistoryStore, type CardHistoryStore } from './car/card_history.ts';
 import type { SearchIndexOptions } from './car/card_search.ts';
 import { createFilesStore, type FilesStore } from './files/location.ts';
 import { createRecordStore, type RecordStore } from './record.ts';
@@ -45,13 +46,15 @@ export interface Store {
   /** opens the database and lets every store create its table; once per process */
   init(): Promise<void>;
   card(): CardStore;
+  /** earlier versions of the cards */
+  history(): CardHistoryStore;
   cardBox(): CardBoxStore;
   tags(): TagStore;
   syncData(): SyncDataStore;
   record(): RecordStore;
   template(): TemplateStore;
   files(): FilesStore;
-  /** empties cards, tags, the journal and the activity records; relations and files stay */
+  /** empties cards, their history, tags, the journal and the activity records; relations and files stay */
   dropTable(): Promise<void>;
   /** the SQLite layer the stores share */
   readonly sqlite: Sqlite;
@@ -76,6 +79,7 @@ export function createStore(deps: StoreDeps): Store {
   const tags = createTagStore(context);
   const files = createFilesStore(context, { files: deps.files, upload: deps.upload, isLogin: deps.isLogin });
   const card = createCardStore(context, { record, files, fileStore: deps.files, isLogin: deps.isLogin, searchIndex: deps.searchIndex });
+  const history = createCardHistoryStore(context);
   const cardBox = createCardBoxStore({ command: deps.command, dialogs: deps.dialogs });
   const template = createTemplateStore({ command: deps.command, dialogs: deps.dialogs });
 
@@ -86,12 +90,13 @@ export function createStore(deps: StoreDeps): Store {
     init() {
       started ??= (async () => {
         await sqlite.openDB();
-        const stores = [record.init(), syncData.init(), tags.init(), cardBox.init(), card.init(), template.init(), files.init()];
+        const stores = [record.init(), syncData.init(), tags.init(), cardBox.init(), card.init(), history.init(), template.init(), files.init()];
         await Promise.allSettled(stores);
       })();
       return started;
     },
     card: () => card,
+    history: () => history,
     cardBox: () => cardBox,
     tags: () => tags,
     syncData: () => syncData,
@@ -99,7 +104,7 @@ export function createStore(deps: StoreDeps): Store {
     template: () => template,
     files: () => files,
     async dropTable() {
-      await Promise.all([card.dropTab(), tags.dropTab(), syncData.dropTab(), record.dropTab()]);
+      await Promise.all([card.dropTab(), history.dropTab(), tags.dropTab(), syncData.dropTab(), record.dropTab()]);
     },
   };
 }
