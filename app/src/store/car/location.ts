@@ -19,6 +19,11 @@ import type { RecordStore } from '../record.ts';
 import { columnsOnly, dataError, rowAs, sayReadFailed, WriteFailedMessage, tableExists, type Card, type Items, type Options, type StoreContext } from '../types.ts';
 import { createRelationModule, linkedCodes, type RelationModule } from './card_relation.ts';
 import { createSearchIndex, type SearchIndex, type SearchIndexOptions } from './card_search.ts';
+import { snapshotStatement, type CardVersion } from './card_history.ts';
+
+/** What a restore brings back of a version (content and back side in the stored form). */
+export const RestoredColumns = ['title', 'content', 'back_content', 'tags', 'box_code', 'status', 'text'] as const;
+export type RestoredColumn = (typeof RestoredColumns)[number];
 
 const CardTable = 'cards';
 const CardColumns = [
@@ -92,6 +97,12 @@ export interface CardStore {
   /** removes the row and its files' copies; rejects when it cannot */
   syncDel(options: Options<{ code: string }>): Promise<void>;
   syncCard(options: Options<CardInput>): Promise<void>;
+  /**
+   * Brings back an earlier version of a card as a new change of it (kept, journalled and sent
+   * like any edit); the version it replaces is kept too. Answers false (and says so) when the
+   * card is gone or the write failed.
+   */
+  restore(options: { data: { code: string; version: Pick<CardVersion, RestoredColumn> } }): Promise<boolean>;
 
   /** the card and the cards it links to ("card.getRelation"), or those linking to it */
   showInfo(options: Options<{ code: string }, Items<Card>> & { cmd?: string }): Promise<void>;
@@ -408,6 +419,26 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
     },
 
     syncDel,
+
+    async restore({ data }) {
+      const card = await existing(data.code);
+      if (!card) return false;
+      const now = context.now();
+      const values: Record<string, unknown> = Object.fromEntries(RestoredColumns.map((c) => [c, data.version[c]]));
+      values.update_date = now;
+      values.delete_date = Number(data.version.status) === 2 ? card.delete_date || now : 0;
+      values.relation_num = linkedCodes(String(data.version.content), card.code).length;
+      try {
+        await db.transactionSync([snapshotStatement(card.code, 'restore', now), db.updateStatement(CardTable, values, sql`code = ${card.code}`)]);
+      } catch (error) {
+        logger.error(error);
+        context.dialogs.toast({ title: WriteFailedMessage, icon: 'none' });
+        return false;
+      }
+      await relations.exRelation({ item: { code: card.code }, codes: linkedCodes(String(data.version.content), card.code) });
+      journal(card.code, SyncAction.Changed);
+      return true;
+    },
 
     async syncCard({ data, success }) {
       if (!data?.code) return;
