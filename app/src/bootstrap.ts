@@ -89,10 +89,8 @@ export function createShell(platform: Platform, settings: Settings, options: She
     identity: global,
     notify,
     console: out,
-    observe: (kind) => {
-      if (kind === 'network') late.retry?.unreachable();
-      else if (kind !== 'bad-reply') late.retry?.answered();
-    },
+    // a send that should go again later (no reply, busy, unreadable) arms the upload retry
+    observe: (outcome) => late.retry?.heard(outcome),
   });
   const version = createVersionData({ command, dialogs, device, logger, getPlatform: () => global.getPlatform() });
 
