@@ -248,6 +248,22 @@ describe.each(availableDialects())('merging two devices\' changes of one card on
     expect((await versions(a, code)).length).toBe(before);
   });
 
+  it('a merged upload arriving again is seen as applied, however the blocks align', async () => {
+    const [a, b] = await userWithDevices(service, 2);
+    const code = newCode();
+    const list = '<ul><li>a</li></ul>';
+    const v0 = (await put(a, code, { html: `<br>${list}`, base_ver: 0 })).ver;
+    await put(a, code, { html: '<br><img src="/files/x.png">', base_ver: v0 });
+    // merged again on top of the merge, these blocks align differently: a conflict but for the repeat check
+    const entry = { html: `${list}<br>${list}`, base_ver: v0 };
+    const first = await put(b, code, entry);
+    expect(first.outcome).toBe('merged');
+    expect(html(await stored(a, code))).toBe(`${list}<br><img src="/files/x.png">`);
+    const again = await put(b, code, entry);
+    expect(again).toMatchObject({ outcome: 'merged', ver: first.ver });
+    expect(again.copy_code).toBeUndefined();
+  });
+
   it('a repeated conflicting upload makes one copy', async () => {
     const [a, b] = await userWithDevices(service, 2);
     const code = newCode();

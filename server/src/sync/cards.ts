@@ -190,6 +190,8 @@ interface Batch {
   /** versions kept by this batch, written at the flush */
   keptRows: Array<Omit<CardVersionsTable, 'user_id'>>;
   notices: PendingNotice[];
+  /** per card last written by a merge, the version that merge replaced */
+  mergedFrom: Map<string, KeptCard>;
   /** per card, the conflict copies made of it so far (read once per card when needed) */
   copies: Map<string, string[]>;
 }
@@ -263,18 +265,50 @@ async function readBases(b: Batch, entries: ReadonlyArray<{ code: string; baseVe
     if (!b.bases.has(key)) wanted.set(key, { code: e.code, ver: e.baseVer });
   }
   for (const part of chunks([...wanted.values()])) {
+    const codes = [...new Set(part.map((p) => p.code))];
     const rows = await b.trx
       .selectFrom('card_versions')
       .select(['code', 'ver', 'record'])
       .where('user_id', '=', b.w.userId)
-      .where('code', 'in', [...new Set(part.map((p) => p.code))])
+      .where('code', 'in', codes)
       .where('ver', 'in', [...new Set(part.map((p) => p.ver))])
       .execute();
     for (const r of rows) {
       const key = baseKey(r.code, Number(r.ver));
       if (wanted.has(key)) b.bases.set(key, readKept(r.record));
     }
+    // for a card the service last wrote (a merge), the version that merge replaced: whether the
+    // upload is that merge's own, arriving again (its reply lost), is seen by merging it again
+    const merged = codes.filter((c) => cardState(b, c).writer === null);
+    if (merged.length === 0) continue;
+    const previous = await b.trx
+      .selectFrom('card_versions')
+      .select(['code', 'record'])
+      .where('user_id', '=', b.w.userId)
+      .where('code', 'in', merged)
+      .where('source', '=', 'merge')
+      .where((eb) =>
+        eb(
+          'ver',
+          '=',
+          eb
+            .selectFrom('card_versions as k')
+            .select((k) => k.fn.max('k.ver').as('top'))
+            .whereRef('k.user_id', '=', 'card_versions.user_id')
+            .whereRef('k.code', '=', 'card_versions.code'),
+        ),
+      )
+      .execute();
+    for (const r of previous) b.mergedFrom.set(r.code, readKept(r.record));
   }
+}
+
+/** Whether the stored card is the merge of this very upload into the version it replaced (a repeat). */
+function isRepeatOfMerge(b: Batch, code: string, base: KeptCard | null, storedSide: CardSide, incoming: CardSide): boolean {
+  const before = b.mergedFrom.get(code);
+  if (before === undefined || cardState(b, code).writer !== null) return false;
+  const again = mergeCard(base, before, incoming);
+  return sameCard(again.card, storedSide.card) && sameFileSet(again.files, storedSide.files);
 }
 
 async function isLiveBox(b: Batch, code: string): Promise<boolean> {
@@ -303,14 +337,15 @@ function isSameAsStored(s: CardState, fields: CardFields, files: FileFields[]): 
 }
 
 /** Keep version: the stored live card as it is now, before this batch replaces it. */
-function keepVersion(b: Batch, code: string, source: 'upload' | 'merge' | 'delete'): void {
+function keepVersion(b: Batch, code: string, source: 'upload' | 'merge' | 'delete'): KeptCard | undefined {
   const s = cardState(b, code);
   const stored = s.row;
-  if (stored === undefined || stored.deleted === 1) return;
+  if (stored === undefined || stored.deleted === 1) return undefined;
   const kept: KeptCard = { card: fieldsOf(stored), files: s.files };
   const ver = Number(stored.ver);
   b.keptRows.push({ code, ver, saved_at: b.w.now, device_id: s.writer, source, record: JSON.stringify(kept) });
   b.bases.set(baseKey(code, ver), kept);
+  return kept;
 }
 
 /** Write a card: the row as the batch now holds it, written at the flush. */
@@ -319,6 +354,7 @@ function stageRow(b: Batch, code: string, row: CardRow, writer: string | null): 
   s.row = row;
   s.writer = writer;
   b.changedRows.set(code, row);
+  b.mergedFrom.delete(code);
 }
 
 /** Replaces the card's relations by its links; logs a CardRelation change when they differ. */
@@ -360,10 +396,11 @@ async function writeCard(
   write: { fields: CardFields; files: FileFields[] | null; deviceId: string | null; action: SyncAction; source: 'upload' | 'merge' },
 ): Promise<number> {
   const s = cardState(b, code);
-  keepVersion(b, code, write.source);
+  const kept = keepVersion(b, code, write.source);
   const version = b.log.append({ type: SyncType.Card, code, action: write.action, deviceId: write.deviceId });
   const relationNum = findCardLinks(write.fields.content, code).length;
   stageRow(b, code, { ...write.fields, code, relation_num: relationNum, deleted: 0, ver: version }, write.deviceId);
+  if (write.source === 'merge' && kept !== undefined) b.mergedFrom.set(code, kept);
   if (write.files !== null && !sameFileSet(s.files, write.files)) await writeFiles(b, code, write.files);
   deriveRelations(b, code, write.fields.content);
   return version;
@@ -468,6 +505,10 @@ async function putCard(b: Batch, code: string, card: CardFields, files: FileFiel
   }
   const base = baseVer > 0 ? (b.bases.get(baseKey(code, baseVer)) ?? null) : null;
   const storedSide: CardSide = { card: fieldsOf(stored), files: s.files };
+  if (isRepeatOfMerge(b, code, base, storedSide, incoming)) {
+    // already merged: the stored card reaches the device by download
+    return { changed: false, outcome: 'merged', ver: storedVer, title: cardTitle(storedSide.card) };
+  }
   const merged = mergeCard(base, storedSide, incoming);
   const mergedTitle = cardTitle(merged.card);
   let copy: { copyCode: string; made: boolean } | undefined;
@@ -619,6 +660,7 @@ export function createCardBatch(trx: Transaction<Database>, w: Writer, log: Chan
     keptRows: [],
     notices: [],
     copies: new Map(),
+    mergedFrom: new Map(),
   };
   return {
     async load(entries) {
