@@ -98,6 +98,15 @@ describe('merging card sides on their blocks', () => {
       merged: true,
       html: '<p>one</p><p>2</p><p>THREE</p><p>4</p><p>5</p>',
     });
+    // neighbouring paragraphs
+    expect(mergeBlocks(base, '<p>1</p><p>two</p><p>3</p><p>4</p>', '<p>1</p><p>2</p><p>three</p><p>4</p>')).toEqual({
+      merged: true,
+      html: '<p>1</p><p>two</p><p>three</p><p>4</p>',
+    });
     expect(mergeBlocks(base, '<p>1</p><p>two</p><p>3</p><p>4</p>', '<p>1</p><p>zwei</p><p>3</p><p>4</p>')).toEqual({ merged: false });
+    // two insertions at one place: their order is nobody's to choose
+    expect(mergeBlocks(base, `${base}<p>a</p>`, `${base}<p>b</p>`)).toEqual({ merged: false });
+    // an insertion next to a paragraph the other side changed
+    expect(mergeBlocks(base, '<p>1</p><p>new</p><p>2</p><p>3</p><p>4</p>', '<p>1</p><p>two</p><p>3</p><p>4</p>')).toEqual({ merged: false });
   });
 });

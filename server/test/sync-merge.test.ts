@@ -89,6 +89,14 @@ describe.each(availableDialects())('merging two devices\' changes of one card on
       copy: false,
     },
     {
+      name: 'edits of neighbouring paragraphs: merged',
+      a: { title: 't', tags: 'x', html: swap(Base, 'two', 'TWO') },
+      b: { title: 't', tags: 'x', html: swap(Base, 'three', 'THREE') },
+      result: { html: swap(swap(Base, 'two', 'TWO'), 'three', 'THREE') },
+      outcome: 'merged',
+      copy: false,
+    },
+    {
       name: 'the same paragraph changed differently: a conflict copy',
       a: { title: 't', tags: 'x', html: swap(Base, 'three', '3 from A') },
       b: { title: 't', tags: 'x,b', html: swap(Base, 'three', '3 from B') },

@@ -8,10 +8,11 @@
  * elements are as whole as they were in the versions they came from.
  *
  * The pieces are merged with diff3: a block changed on one side only takes that side's version;
- * the same change made on both sides is taken once (not a conflict); different changes of the
- * same or touching blocks are a conflict, and the caller keeps the stored version of the field.
+ * the same change made on both sides is taken once (not a conflict); changes of neighbouring
+ * blocks are both taken. Different changes of the same block, or insertions at the same place,
+ * are a conflict, and the caller keeps the stored version of the field.
  */
-import { diff3Merge } from 'node-diff3';
+import { diff3Merge, diffIndices } from 'node-diff3';
 
 const VoidElements = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'param', 'source', 'track', 'wbr']);
 const RawTextElements = new Set(['script', 'style', 'textarea', 'title']);
@@ -119,10 +120,40 @@ export function mergeBlocks(base: string, stored: string, incoming: string): Blo
   const regions = diff3Merge<string>(splitBlocks(stored), splitBlocks(base), splitBlocks(incoming), { excludeFalseConflicts: true });
   const out: string[] = [];
   for (const region of regions) {
-    if (region.conflict) return { merged: false };
-    out.push(...(region.ok ?? []));
+    if (region.conflict) {
+      const resolved = resolveTouching(region.conflict.o, region.conflict.a, region.conflict.b);
+      if (resolved === null) return { merged: false };
+      out.push(...resolved);
+    } else out.push(...(region.ok ?? []));
   }
   return { merged: true, html: out.join('') };
+}
+
+/**
+ * diff3 takes changes of neighbouring blocks (edits of two paragraphs in a row) as one conflict.
+ * Within such a region, the changes of each side as hunks of the base: when no hunk of one
+ * side overlaps one of the other (nor inserts at the same place), both are applied.
+ */
+function resolveTouching(o: string[], a: string[], b: string[]): string[] | null {
+  const hunks = (side: string[]) => diffIndices(o, side).map((h) => ({ start: h.buffer1[0], end: h.buffer1[0] + h.buffer1[1], content: h.buffer2Content }));
+  const ha = hunks(a);
+  const hb = hunks(b);
+  for (const x of ha) {
+    for (const y of hb) {
+      const overlap = x.start < y.end && y.start < x.end;
+      const samePlace = (x.start === x.end || y.start === y.end) && x.start <= y.end && y.start <= x.end;
+      if (overlap || samePlace) return null;
+    }
+  }
+  const all = [...ha, ...hb].sort((x, y) => x.start - y.start);
+  const out: string[] = [];
+  let at = 0;
+  for (const h of all) {
+    out.push(...o.slice(at, h.start), ...h.content);
+    at = h.end;
+  }
+  out.push(...o.slice(at));
+  return out;
 }
 
 const Markup = /<[^>]+>/g;

@@ -4,9 +4,9 @@
  * other devices wrote since) and the upload (`incoming`). Field by field:
  *
  * - `content`, `back_content`: merged on their top-level HTML blocks (`blocks.ts`); changes of
- *   different blocks are both taken, the same change made on both sides once. Different changes
- *   of the same (or touching) blocks are a conflict: the field keeps the stored version and the
- *   caller makes a conflict copy of the upload.
+ *   different blocks (neighbours too) are both taken, the same change made on both sides once.
+ *   Different changes of the same block, or insertions at the same place, are a conflict: the
+ *   field keeps the stored version and the caller makes a conflict copy of the upload.
  * - `title`: changed on one side → that side's; changed on both differently → a conflict.
  * - `tags` (names joined by ","): a set merge — a name added or removed on either side is added
  *   or removed; never a conflict.
