@@ -272,6 +272,22 @@ describe.each(availableDialects())('merging two devices\' changes of one card on
     expect(again.copy_code).toBeUndefined();
   });
 
+  it('an edit of a card whose box was deleted meanwhile merges with the move', async () => {
+    const [a, b] = await userWithDevices(service, 2);
+    const box = await a.call<{ item: { code: string } }>('card.editBox', { name: '盒子', desc: '', card_type: 1 });
+    const boxCode = box.items?.item.code ?? '';
+    const code = newCode();
+    const v0 = (await put(a, code, { html: Base, box_code: boxCode, base_ver: 0 })).ver;
+    expect((await a.call('card.delBox', { code: boxCode })).code).toBe(0);
+    // B still had the card in its box
+    const r = await put(b, code, { html: swap(Base, 'one', 'ONE'), box_code: boxCode, base_ver: v0 });
+    expect(r.outcome).toBe('merged');
+    const card = await stored(a, code);
+    expect(card).toMatchObject({ box_code: '' });
+    expect(html(card)).toBe(swap(Base, 'one', 'ONE'));
+    expect((await versions(a, code)).map((v) => v.source)).toEqual(['upload', 'merge']);
+  });
+
   it('a repeated conflicting upload makes one copy', async () => {
     const [a, b] = await userWithDevices(service, 2);
     const code = newCode();

@@ -647,8 +647,8 @@ async function writeNotices(b: Batch): Promise<void> {
   for (const part of chunks(rows)) await trx.insertInto('sync_notices').values(part).execute();
 }
 
-export function createCardBatch(trx: Transaction<Database>, w: Writer, log: ChangeBuffer): CardBatch {
-  const b: Batch = {
+function newBatch(trx: Transaction<Database>, w: Writer, log: ChangeBuffer): Batch {
+  return {
     trx,
     w,
     log,
@@ -662,6 +662,10 @@ export function createCardBatch(trx: Transaction<Database>, w: Writer, log: Chan
     copies: new Map(),
     mergedFrom: new Map(),
   };
+}
+
+export function createCardBatch(trx: Transaction<Database>, w: Writer, log: ChangeBuffer): CardBatch {
+  const b = newBatch(trx, w, log);
   return {
     async load(entries) {
       await readStored(b, entries.map((e) => e.code));
@@ -818,7 +822,8 @@ export async function readRelations(db: Db, userId: number, code: string): Promi
 
 /**
  * Makes every card of a deleted box a flash idea, as the service's own change of each card, so
- * every device moves them. Cards already deleted change quietly. Answers how many moved.
+ * every device moves them (the versions replaced are kept). Cards already deleted change
+ * quietly. Answers how many moved.
  */
 export async function releaseBoxCards(trx: Transaction<Database>, w: Writer, boxCode: string): Promise<number> {
   const rows = await trx
@@ -828,6 +833,19 @@ export async function releaseBoxCards(trx: Transaction<Database>, w: Writer, box
     .where('box_code', '=', boxCode)
     .orderBy('code')
     .execute();
+  // the versions the move replaces are kept, as any change of a live card's (the base of merges)
+  const live = rows.filter((r) => r.deleted === 0).map((r) => r.code);
+  if (live.length > 0) {
+    const keeping = newBatch(trx, w, {
+      append: () => {
+        throw new Error('keeping versions logs nothing');
+      },
+      flush: async () => {},
+    });
+    await readStored(keeping, live);
+    for (const code of live) keepVersion(keeping, code, 'merge');
+    await writeVersions(keeping);
+  }
   let moved = 0;
   for (const row of rows) {
     let ver: number | undefined;
