@@ -22,6 +22,8 @@ const element = fc.oneof(
   fc.constant('<br>'),
   fc.constant('<img src="/files/x.png">'),
   fc.array(word, { minLength: 1, maxLength: 2 }).map((ws) => `<ul><li>${ws.join('</li><li>')}</li></ul>`),
+  // a run of text between elements
+  word.map((w) => `${w}\n`),
 );
 const doc = fc.array(element, { maxLength: 8 });
 type Edit = { at: number; kind: 'insert' | 'delete' | 'replace'; block: string };
@@ -50,9 +52,10 @@ describe('merging card sides on their blocks', () => {
         const r = mergeBlocks(base.join(''), stored.join(''), incoming.join(''));
         if (!r.merged) return;
         const blocks = splitBlocks(r.html);
-        // it parses back to blocks each of which one of the versions had
+        // it parses back to blocks each of which one of the versions had (text runs that came
+        // to stand side by side read as one run)
         const known = new Set([...base, ...stored, ...incoming]);
-        expect(blocks.every((b) => known.has(b))).toBe(true);
+        expect(blocks.every((b) => known.has(b) || !b.includes('<'))).toBe(true);
         expect(blocks.join('')).toBe(r.html);
       }),
       { numRuns: 400 },
