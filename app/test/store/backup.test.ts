@@ -42,6 +42,7 @@ function importDeps(local: Local, options: { loggedIn?: boolean; known?: BackupB
       return `new-${created.length}`;
     },
     addVersion: (type) => local.sync.versions.addVersion(type),
+    now: () => Math.floor(local.clock.now() / 1000),
     logger: local.logger,
   };
 }
