@@ -13,6 +13,7 @@ import { CodePattern, RecordCode, SyncType } from '../sync/kinds.ts';
 import { readRecords } from '../sync/records.ts';
 import { readTag, readTags } from '../sync/tags.ts';
 import { applyUploads, readBatch } from '../sync/uploads.ts';
+import { hasCard, listVersions, readVersion, takeNotices } from '../sync/versions.ts';
 import { createBoxes } from '../sync/boxes.ts';
 import type { CommandDeps } from './deps.ts';
 
@@ -72,13 +73,21 @@ export function registerSyncCommands(registry: Registry, { db, dialect, now }: C
     } catch (error) {
       entryRefusal(error);
     }
-    await applyUploads(db, { ...w, now: now() }, [upload], dialect);
-    return {};
+    const { outcomes } = await applyUploads(db, { ...w, now: now() }, [upload], dialect);
+    // only a device that names its base reads what became of the entry
+    const outcome = outcomes[0];
+    return upload.kind !== 'record' && upload.baseVer !== null && outcome !== undefined ? { outcome } : {};
   };
 
   registry.add({ name: 'card.sync', handler: single(SyncType.Card) });
   registry.add({ name: 'tag.sync', handler: single(SyncType.Tag) });
-  registry.add({ name: 'record.sync', handler: single(SyncType.Record) });
+  registry.add({
+    name: 'record.sync',
+    async handler(ctx) {
+      await single(SyncType.Record)(ctx);
+      return {};
+    },
+  });
 
   registry.add({
     name: 'sync.datas',
@@ -90,8 +99,34 @@ export function registerSyncCommands(registry: Registry, { db, dialect, now }: C
       } catch (error) {
         entryRefusal(error);
       }
-      const changed = await applyUploads(db, { ...w, now: now() }, uploads, dialect);
-      return { count: uploads.length, changed };
+      const { changed, outcomes } = await applyUploads(db, { ...w, now: now() }, uploads, dialect);
+      return { count: uploads.length, changed, outcomes };
+    },
+  });
+
+  registry.add({
+    name: 'sync.notices',
+    async handler(ctx) {
+      return { items: await takeNotices(db, who(ctx), now()) };
+    },
+  });
+
+  registry.add({
+    name: 'card.getVersions',
+    async handler(ctx) {
+      const w = who(ctx);
+      if (!(await hasCard(db, w.userId, ctx.data.code))) throw badRequest('卡片不存在');
+      return { items: await listVersions(db, w.userId, ctx.data.code) };
+    },
+  });
+
+  registry.add({
+    name: 'card.getVersion',
+    async handler(ctx) {
+      const w = who(ctx);
+      if (!(await hasCard(db, w.userId, ctx.data.code))) throw badRequest('卡片不存在');
+      const item = await readVersion(db, w.userId, ctx.data.code, ctx.data.ver);
+      return item === null ? {} : { item };
     },
   });
 

@@ -30,6 +30,9 @@ export const integer = required('integer');
 export const bigint = required('bigint');
 export const varchar = (length: number): RequiredColumn => required(`varchar(${length})`);
 
+/** A text column that may be null. */
+export const optionalVarchar = (length: number): Column => column(`varchar(${length})`, (c) => c);
+
 /** A text primary key up to `length` characters. */
 export const textKey = (length: number): Column => column(`varchar(${length})`, (c) => c.primaryKey());
 

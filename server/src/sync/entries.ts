@@ -62,8 +62,8 @@ export interface RecordFields {
 }
 
 export type Upload =
-  | { kind: 'card'; code: string; action: SyncAction; card: CardFields | null; files: FileFields[] | null }
-  | { kind: 'tag'; code: string; action: SyncAction; tag: TagFields | null }
+  | { kind: 'card'; code: string; action: SyncAction; card: CardFields | null; files: FileFields[] | null; baseVer: number | null }
+  | { kind: 'tag'; code: string; action: SyncAction; tag: TagFields | null; baseVer: number | null }
   | { kind: 'record'; records: RecordFields[] | null };
 
 /** A value that travels as JSON text (or, from a JSON body, as itself). */
@@ -92,6 +92,18 @@ function readCode(v: unknown, what: string): string {
   if (typeof v !== 'string' || v === '') throw new EntryError(`${what}缺少编号`);
   if (!CodePattern.test(v)) throw new EntryError(`${what}编号格式不对`);
   return v;
+}
+
+/**
+ * The `base_ver` of a card or tag entry: the version of the record the device's change was made
+ * on (0: the service never had it). Absent (null, '') from devices that do not send it: their
+ * entries replace the stored record as before.
+ */
+function readBaseVer(v: unknown): number | null {
+  if (v === undefined || v === null || v === '') return null;
+  const n = typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : v;
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0) throw new EntryError('基础版本无效（应为不小于 0 的整数）');
+  return n;
 }
 
 /** The record of `info`, or null for a bare entry. */
@@ -193,7 +205,14 @@ function readOneEntry(raw: unknown, expected?: number): Upload {
       if (info !== null && own(info, 'code') !== undefined && own(info, 'code') !== code) {
         throw new EntryError('卡片内容的编号与同步数据不一致');
       }
-      return { kind: 'card', code, action, card: info === null ? null : checkCardSize(readCardFields(info), action), files: readFiles(own(entry, 'files')) };
+      return {
+        kind: 'card',
+        code,
+        action,
+        card: info === null ? null : checkCardSize(readCardFields(info), action),
+        files: readFiles(own(entry, 'files')),
+        baseVer: readBaseVer(own(entry, 'base_ver')),
+      };
     }
     case SyncType.Tag: {
       const code = readCode(own(entry, 'code'), '标签');
@@ -203,7 +222,7 @@ function readOneEntry(raw: unknown, expected?: number): Upload {
       if (info !== null && own(info, 'code') !== undefined && own(info, 'code') !== code) {
         throw new EntryError('标签内容的编号与同步数据不一致');
       }
-      return { kind: 'tag', code, action, tag: info === null ? null : readTagFields(info) };
+      return { kind: 'tag', code, action, tag: info === null ? null : readTagFields(info), baseVer: readBaseVer(own(entry, 'base_ver')) };
     }
     case SyncType.Record: {
       const code = own(entry, 'code');

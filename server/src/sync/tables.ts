@@ -2,7 +2,7 @@
  * Row types of the synchronisation tables (created by the "0003-sync" migration). Every table is
  * keyed by the owning user first: no query of this area reads a row without naming its user.
  */
-import type { ColumnType } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 /** Unix time in whole seconds. */
 type Seconds = number;
@@ -153,6 +153,54 @@ export interface StoredFilesTable {
   created_at: Seconds;
 }
 
+/**
+ * A version of a card that an accepted upload replaced ("0008-merge"): the base of later merges
+ * and a way back. `record` is the JSON text of `KeptCard` (the card's fields and file rows).
+ */
+export interface CardVersionsTable {
+  user_id: number;
+  code: string;
+  /** the `ver` the card had */
+  ver: number;
+  /** when it was replaced */
+  saved_at: Seconds;
+  /** the device whose upload wrote this version; null for the service's own change */
+  device_id: string | null;
+  /** what replaced it: 'upload' | 'merge' | 'delete' | 'restore' */
+  source: string;
+  record: string;
+}
+
+/** A version of a tag that an accepted upload replaced: the base of later merges (JSON of its fields). */
+export interface TagVersionsTable {
+  user_id: number;
+  code: string;
+  ver: number;
+  saved_at: Seconds;
+  record: string;
+}
+
+/** A conflict copy made or a deletion kept as a move to the recycle bin, for the user's other devices. */
+export interface SyncNoticesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 'conflict' | 'kept' */
+  kind: string;
+  code: string;
+  title: string;
+  copy_code: ColumnType<string, string | undefined, string>;
+  /** the device whose upload caused it (told in its reply, not again) */
+  from_device: string;
+  created_at: Seconds;
+}
+
+/** The newest notice a device has been answered. */
+export interface SyncNoticeReadsTable {
+  user_id: number;
+  device_id: string;
+  last_id: number;
+}
+
 export interface SyncTables {
   cards: CardsTable;
   card_relations: CardRelationsTable;
@@ -164,4 +212,8 @@ export interface SyncTables {
   sync_cursors: SyncCursorsTable;
   sync_offers: SyncOffersTable;
   stored_files: StoredFilesTable;
+  card_versions: CardVersionsTable;
+  tag_versions: TagVersionsTable;
+  sync_notices: SyncNoticesTable;
+  sync_notice_reads: SyncNoticeReadsTable;
 }

@@ -15,6 +15,12 @@ export interface CardOptions {
   files?: Array<Record<string, unknown>>;
   /** Send the entry bare (no `info`). */
   bare?: boolean;
+  tags?: string;
+  back_html?: string;
+  update_date?: number;
+  delete_date?: number;
+  /** The version the change was made on (left out when undefined, as older devices send). */
+  base_ver?: number | string;
 }
 
 export function cardEntry(code: string, o: CardOptions = {}): Record<string, unknown> {
@@ -24,14 +30,14 @@ export function cardEntry(code: string, o: CardOptions = {}): Record<string, unk
     box_code: o.box_code ?? '',
     title: o.title ?? '',
     content: escapeContent(o.html ?? `<p>${code}</p>`),
-    back_content: '',
+    back_content: escapeContent(o.back_html ?? ''),
     add_date: 1_700_000_000,
-    update_date: 1_700_000_100,
-    delete_date: 0,
+    update_date: o.update_date ?? 1_700_000_100,
+    delete_date: o.delete_date ?? 0,
     seq: 0,
     relation_num: 0,
     be_relation_num: 0,
-    tags: '',
+    tags: o.tags ?? '',
     expir_date: 0,
     no: '0',
     text: code,
@@ -49,6 +55,7 @@ export function cardEntry(code: string, o: CardOptions = {}): Record<string, unk
     sync_mode: 0,
     ...(o.bare ? {} : { info: JSON.stringify(info) }),
     files: o.files ?? [],
+    ...(o.base_ver !== undefined ? { base_ver: o.base_ver } : {}),
   };
 }
 
