@@ -37,7 +37,6 @@ export { escapeContent, unescapeContent, portableEscape, portableUnescape } from
 export { CardLimits, CardEntryMaxLength, CardRequestMaxBytes, cardOverLimit, cardLimitMessage } from './limits.ts';
 export { NicknameMaxLength, isCleanNickname } from './nickname.ts';
 export type { MailRecord, TemplateTypeRecord } from './catalogue.ts';
-export type { SyncEntryOutcome, SyncOutcomeKind, SyncNotice, SyncNoticeKind } from './catalogue.ts';
 export {
   isBag,
   own,

@@ -74,6 +74,8 @@ const answer = (cmd: string, items: unknown): Fault => ({ kind: 'answer', envelo
 
 const toastsOf = (device: Device): string[] => device.platform.dialogs.toasts.map((t) => t.title);
 
+const Uploads = /cmd=(card\.sync|tag\.sync|sync\.datas)/;
+
 describe('what the service made of an upload', () => {
   let service: RunningService;
   const devices: Device[] = [];
@@ -180,5 +182,111 @@ describe('what the service made of an upload', () => {
     expect(asked()).toBe(before + 1);
     // quietly: nothing is shown for it
     expect(toastsOf(b).length).toBe(toasts);
+  });
+});
+
+describe.each(availableDialects())('two devices changing one card, merged by the service, on %s', (dialect) => {
+  let service: RunningService;
+  const devices: Device[] = [];
+  const proxies: Proxy[] = [];
+  beforeAll(async () => {
+    service = await startService({ dialect });
+  });
+  afterAll(async () => {
+    for (const device of devices) await device.close();
+    for (const proxy of proxies) await proxy.close();
+    await service.close();
+  });
+
+  /** devices a and b (b behind a proxy) holding the card 「周报」 at the same version */
+  async function twoDevices() {
+    const account = await newAccount(service);
+    const proxy = await startProxy(service.url);
+    proxies.push(proxy);
+    const a = await makeDevice(account, service.url, 'a');
+    const b = await makeDevice(account, proxy.url, 'b');
+    devices.push(a, b);
+    const code = await writeCard(a, '<p>draft</p>');
+    await a.handles.store.card().setSeq({ data: { code, seq: 0, title: '周报' } });
+    await a.idle();
+    await b.check();
+    expect((await b.handles.store.card().getByCode(code))?.title).toBe('周报');
+    return { account, a, b, proxy, code };
+  }
+
+  const serviceVer = async (userId: number, code: string): Promise<number> =>
+    Number((await service.app.services.db.selectFrom('cards').select('ver').where('user_id', '=', userId).where('code', '=', code).executeTakeFirst())?.ver);
+
+  it('an accepted upload leaves the row at the service’s version', async () => {
+    const { account, b, code } = await twoDevices();
+    await editCard(b, code, '<p>b alone</p>');
+    await b.idle();
+    const ver = Number((await b.handles.store.card().getByCode(code))?.ver);
+    expect(ver).toBe(await serviceVer(account.userId, code));
+    // the next change names it
+    await editCard(b, code, '<p>b again</p>');
+    await b.idle();
+    expect(Number((await b.handles.store.card().getByCode(code))?.ver)).toBe(await serviceVer(account.userId, code));
+  });
+
+  it('changes of different parts made on each device are both kept, on both devices', async () => {
+    const { b, a, proxy, code } = await twoDevices();
+    // b's change waits on the device while a's goes up first
+    proxy.policy = (path) => (Uploads.test(path) ? { kind: 'refuse' } : { kind: 'pass' });
+    await editCard(b, code, '<p>b’s text</p>');
+    await b.idle();
+    await a.handles.store.card().setSeq({ data: { code, seq: 0, title: 'a 的标题' } });
+    await a.idle();
+    proxy.policy = () => ({ kind: 'pass' });
+    await b.check();
+    await a.check();
+    await b.check();
+    for (const device of [a, b]) {
+      const card = await device.handles.store.card().getByCode(code);
+      expect([device.name, card?.title, card?.text]).toEqual([device.name, 'a 的标题', 'b’s text']);
+    }
+    expect(toastsOf(a).concat(toastsOf(b)).filter((t) => t.includes('另一台设备'))).toEqual([]);
+  });
+
+  it('a deletion of a card changed on the other device meanwhile moves it to the recycle bin, and both are told', async () => {
+    const { b, a, proxy, code } = await twoDevices();
+    proxy.policy = (path) => (Uploads.test(path) ? { kind: 'refuse' } : { kind: 'pass' });
+    await b.handles.store.card().del({ data: { code } });
+    await b.idle();
+    await editCard(a, code, '<p>a kept writing</p>');
+    await a.idle();
+    proxy.policy = () => ({ kind: 'pass' });
+    await b.check();
+    await a.check();
+    await b.check();
+    const told = mergeNoticeText('kept', '周报');
+    expect(toastsOf(b)).toContain(told);
+    expect(toastsOf(a)).toContain(told);
+    for (const device of [a, b]) {
+      const card = await device.handles.store.card().getByCode(code);
+      expect([device.name, card?.status, card?.text]).toEqual([device.name, 2, 'a kept writing']);
+    }
+  });
+
+  it('the same text changed on both: a conflict copy, and both devices are told, naming the card', async () => {
+    const { b, a, proxy, code } = await twoDevices();
+    proxy.policy = (path) => (Uploads.test(path) ? { kind: 'refuse' } : { kind: 'pass' });
+    await editCard(b, code, '<p>b’s version</p>');
+    await b.idle();
+    await editCard(a, code, '<p>a’s version</p>');
+    await a.idle();
+    proxy.policy = () => ({ kind: 'pass' });
+    await b.check();
+    await a.check();
+    await b.check();
+    const told = mergeNoticeText('conflict', '周报');
+    expect(toastsOf(b)).toContain(told);
+    expect(toastsOf(a)).toContain(told);
+    // both versions are on both devices: one in the card, the other in its copy
+    for (const device of [a, b]) {
+      const texts = (await device.handles.store.sqlite.selectSync('select text from cards where status = 0')).map((r) => String(r.text));
+      expect(texts).toContain('a’s version');
+      expect(texts.some((text) => text.includes('b’s version'))).toBe(true);
+    }
   });
 });

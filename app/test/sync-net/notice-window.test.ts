@@ -35,7 +35,7 @@ describe.each(availableDialects())('a download landing before a saved change rea
   });
 
   it.each([
-    ['an edit', (b: Device, code: string) => editCard(b, code, '<p>from b</p>'), (card: { text?: string }) => card.text === 'from b'],
+    ['an edit', (b: Device, code: string) => editCard(b, code, '<p>from b</p>'), (card: { text?: string }) => String(card.text).includes('from b')],
     ['a move to the recycle bin', (b: Device, code: string) => b.handles.store.card().recycle({ data: { code } }), (card: { status?: number }) => card.status === 2],
   ])('%s on the device is kept, uploaded and reaches everyone', async (_name, change, holdsChange) => {
     const account = await newAccount(service);

@@ -22,6 +22,8 @@
  * outcome per entry: 'accepted' or 'unchanged' set the row's `ver` to the one named (the base of
  * the next change); after 'merged', 'conflict' and 'kept' the merged record comes by download, and
  * the last two are told to the user. A reply without outcomes (an older service) changes nothing.
+ * A deletion whose card already went from the device names the version kept in the card's
+ * history when it went.
  */
 
 import { CardRequestMaxBytes, SyncAction, SyncMode, SyncType, type SyncEntryOutcome, type SyncEntryRefusal } from '@vellumo/protocol';
@@ -32,6 +34,7 @@ import type { UploadResult, VersionTable } from '../../state/changes.ts';
 import type { Command } from '../../utils/request.ts';
 import type { ActivityRecord, FileRecord } from '../../store/types.ts';
 import type { CardStore } from '../../store/car/location.ts';
+import type { CardHistoryStore } from '../../store/car/card_history.ts';
 import type { FilesStore } from '../../store/files/location.ts';
 import type { RecordStore } from '../../store/record.ts';
 import type { TagStore } from '../../store/tags.ts';
@@ -83,6 +86,7 @@ export interface SenderDeps {
   command: Command;
   store: {
     card(): Pick<CardStore, 'getByCode' | 'syncDel' | 'setVer'>;
+    history(): Pick<CardHistoryStore, 'list'>;
     tags(): Pick<TagStore, 'getByCode' | 'setVer'>;
     files(): Pick<FilesStore, 'getFiles' | 'getUploadFiles'>;
     record(): Pick<RecordStore, 'getRecords'>;
@@ -159,7 +163,15 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
         logger.info('开始同步卡片');
         // a failed read rejects: the row is then not sent, and stays for the next check
         const card = await store.card().getByCode(row.code);
-        if (!card) return absent('无卡片');
+        if (!card) {
+          // a deletion whose card went with an earlier attempt: its base is the version kept
+          // when the card went, so the service still sees what the deletion was made on
+          if (row.sync_action === SyncAction.Deleted) {
+            const [kept] = await store.history().list(row.code);
+            if (kept) entry.base_ver = Number(kept.ver);
+          }
+          return absent('无卡片');
+        }
         let files: FileRecord[];
         if (row.sync_action === SyncAction.Deleted) {
           // the deletion completes here; the files' copies go with the card, nothing to upload
