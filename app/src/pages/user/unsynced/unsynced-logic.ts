@@ -113,8 +113,8 @@ export function createUnsyncedPage(deps: UnsyncedDeps, state = unsyncedState()):
     edit(row) {
       if (!row.card) return;
       deps.openEdit(row.card, () => {
-        // the saved change goes with the journal entry this puts back (the change notice then
-        // brings it up to the new version)
+        // the save journalled the card in its own transaction, superseding the set-aside entry;
+        // one still there (an entry of the same record left from before) is put back with it
         void deps.journal
           .restoreSetAside(row.id)
           .then(() => {
