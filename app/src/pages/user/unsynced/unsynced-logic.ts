@@ -113,8 +113,8 @@ export function createUnsyncedPage(deps: UnsyncedDeps, state = unsyncedState()):
     edit(row) {
       if (!row.card) return;
       deps.openEdit(row.card, () => {
-        // the save journalled the card in its own transaction, superseding the set-aside entry;
-        // one still there (an entry of the same record left from before) is put back with it
+        // the save journalled the card in its own transaction, which also dropped the set-aside
+        // entry: putting it back then has nothing left to do, and the list is read again
         void deps.journal
           .restoreSetAside(row.id)
           .then(() => {
