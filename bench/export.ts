@@ -104,6 +104,7 @@ async function main(): Promise<void> {
           boxes: () => [],
           createBox: async () => '',
           addVersion: () => 0,
+          now: () => 0,
           logger: { error: (e: unknown) => console.error(e) },
         },
         contents,

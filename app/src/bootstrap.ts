@@ -22,7 +22,7 @@ import type { SyncNetwork } from './modules/sync/network.ts';
 import { createUploadRetry, type RetryDeps, type UploadRetry } from './modules/sync/retry.ts';
 import { createSync, type SyncCoordinator } from './modules/sync/sync.ts';
 import type { Platform } from './platform/types.ts';
-import { createVersionTable, type NoticeLedger } from './state/changes.ts';
+import { createVersionTable } from './state/changes.ts';
 import { createGlobal, Pages } from './state/global.ts';
 import type { Settings } from './state/settings.ts';
 import { createCaches } from './store/caches.ts';
@@ -133,14 +133,12 @@ export function createShell(platform: Platform, settings: Settings, options: She
   });
   // notifications that arrive before this point (none can: nothing is sent yet) would be dropped
   dispatch = createNotify({ global, boxes: caches.cardBox, command, dialogs, nav, bus, timers: platform.timers, device, logger });
-  const notices: NoticeLedger = { pending: (type, code) => late.sync?.notices.pending(type, code) ?? false };
-  const parts = { ...core, store, versions, notices, caches };
+  const parts = { ...core, store, versions, caches };
   const sync = createSync({
     timers: platform.timers,
     isLogin,
     logger,
     versions,
-    store,
     sender: options.sender?.(parts),
     downloader: options.downloader?.(parts),
   });

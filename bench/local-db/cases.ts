@@ -113,9 +113,15 @@ export function localDbCases(card: CardStore, start: number, edited: Card): Case
         // the text changes with the content, as in the editor: the search index is rewritten too
         return card.edit({ data: { ...edited, content: `<p>${editRound} 新的内容</p>`, text: `${editRound} 新的内容` } });
       },
-      // the update's values change every round; the bare side writes the same shape of row
+      // the update's values change every round; the bare side writes the same shape of row. One
+      // transaction: the history copy, the update, the journal entry (add or replace, and the
+      // set-aside entry it supersedes); then the relation rewrite
       params: [
+        [start, 'edit', '', edited.code, edited.code],
         [escapeContent('<p>0 新的内容</p>'), start, edited.tags, '0 新的内容', 0, edited.file_count, edited.code],
+        [edited.code, 1, 1, start, 0, edited.code, 1, 0],
+        [1, start, edited.code, 1, 0, 1, start],
+        [edited.code, 1],
         [edited.code],
       ],
     },

@@ -344,7 +344,7 @@ export function createSqlite(deps: SqliteDeps): Sqlite {
     selectOne: (statement) => query(statement).then((rows) => rows[0] ?? null),
     transactionSync(statements) {
       const list = statements.map(fragmentOf).map((f) => ({ sql: f.text, params: [...f.params] }));
-      logger.debug(`[transaction]${list.length}`);
+      for (const statement of list) logger.debug(`[execute]${statement.sql}`);
       const start = (): Promise<void> =>
         opened
           .then(() => driver.runAll(name, list))

@@ -20,11 +20,13 @@ export interface VersionRow {
   out_version: number;
 }
 
-/** A change notice of a store. */
-export interface SyncUploadData {
-  code?: string;
-  sync_type?: number;
-  sync_action?: number;
+/** A journal row a store has just committed with its write. */
+export interface JournalledChange {
+  code: string;
+  sync_type: number;
+  sync_action: number;
+  version: number;
+  sync_mode: number;
 }
 
 /** How the upload of one change ended. */
@@ -39,12 +41,6 @@ export type UploadResult =
   | 'no-content'
   /** a read on the device or the send failed: the journal row stays for the next check */
   | 'failed';
-
-export interface SyncUploadOptions {
-  data?: SyncUploadData;
-  /** how the upload ended (not called when the journal write itself failed) */
-  success?: (result: UploadResult) => void;
-}
 
 export interface VersionTable {
   loadData(): VersionRow[];
@@ -138,15 +134,14 @@ export function createVersionTable(deps: VersionDeps): VersionTable {
 }
 
 /**
- * Change notices that the coordinator holds and whose journal rows are not written yet. Until the
- * row exists nothing else shows that the device changed the record, so the download side asks
- * here too before it replaces a local record.
+ * What the stores tell synchronisation. A store journals its change in the transaction of the
+ * write (store/sync_data.ts `journalStatements`), stamping the entry with `addVersion`; once that
+ * transaction has committed it hands the row to `send`, which uploads it at once (logged in) or
+ * leaves it pending for the next check.
  */
-export interface NoticeLedger {
-  pending(type: number, code: string): boolean;
-}
-
-/** Where change notices go (the sync coordinator's `addSyncUpload`). */
 export interface ChangeNotices {
-  addSyncUpload(options?: SyncUploadOptions): void;
+  /** stamps the version table for a local change of the type; answers the entry's version */
+  addVersion(type: number): number;
+  /** a committed journal row, to be sent now */
+  send(row: JournalledChange): void;
 }

@@ -60,7 +60,6 @@ export interface Store {
   readonly sqlite: Sqlite;
 }
 
-const NoNotices: ChangeNotices = { addSyncUpload: () => {} };
 
 export function createStore(deps: StoreDeps): Store {
   const sqlite = createSqlite({ driver: deps.driver, logger: deps.logger, dialogs: deps.dialogs, consts: deps.consts });
@@ -71,11 +70,12 @@ export function createStore(deps: StoreDeps): Store {
     now: () => Math.floor(deps.timers.now() / 1000),
     nowMs: () => deps.timers.now(),
     consts: deps.consts,
-    sync: () => deps.sync() ?? NoNotices,
+    // before the coordinator exists, changes are still journalled (and stamped); nothing is sent
+    sync: () => deps.sync() ?? { addVersion: () => Math.round(deps.timers.now() / 1000), send: () => {} },
   };
 
   const syncData = createSyncDataStore(context);
-  const record = createRecordStore(context, syncData);
+  const record = createRecordStore(context);
   const tags = createTagStore(context);
   const files = createFilesStore(context, { files: deps.files, upload: deps.upload, isLogin: deps.isLogin });
   const card = createCardStore(context, { record, files, fileStore: deps.files, isLogin: deps.isLogin, searchIndex: deps.searchIndex });

@@ -9,7 +9,7 @@
 import { SyncAction, SyncMode, SyncType } from '@vellumo/protocol';
 import { getToDay } from '../common/utils.ts';
 import { sql } from '../common/sqlite.ts';
-import type { SyncDataStore } from './sync_data.ts';
+import { journalStatements } from './sync_data.ts';
 import { columnsOnly, rowAs, serialQueue, tableExists, type ActivityRecord, type Options, type StoreContext } from './types.ts';
 
 const RecordTable = 'sync_record';
@@ -40,7 +40,7 @@ export interface RecordStore {
   dropTab(): Promise<void>;
 }
 
-export function createRecordStore(context: StoreContext, journal: SyncDataStore): RecordStore {
+export function createRecordStore(context: StoreContext): RecordStore {
   const { db } = context;
   const serial = serialQueue();
 
@@ -63,17 +63,13 @@ export function createRecordStore(context: StoreContext, journal: SyncDataStore)
         const day = getToDay(context.nowMs());
         const now = context.now();
         const row = await dayRow(subject, kind, day);
-        void journal.addSync({
-          data: { code: RecordJournalCode, sync_type: SyncType.Record, sync_action: SyncAction.Created, sync_mode: SyncMode.Upload, version: now },
-        });
+        // the count and its journal entry are written together
+        const entry = journalStatements({ code: RecordJournalCode, sync_type: SyncType.Record, sync_action: SyncAction.Created, sync_mode: SyncMode.Upload, version: now });
         if (row) {
-          await db.executeSync({ sql: sql`update sync_record set value = value + 1, version = ${now} where id = ${row.id}` });
+          await db.transactionSync([sql`update sync_record set value = value + 1, version = ${now} where id = ${row.id}`, ...entry]);
           return Number(row.value) + 1;
         }
-        await db.insertSync({
-          table: RecordTable,
-          data: { type_id: subject, ref_id: kind, value: 1, time_stamp: day, version: now },
-        });
+        await db.transactionSync([db.insertStatement(RecordTable, { type_id: subject, ref_id: kind, value: 1, time_stamp: day, version: now }), ...entry]);
         return 1;
       });
     },

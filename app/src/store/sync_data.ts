@@ -6,8 +6,11 @@
  * When a change arrives for an object that already has a pending entry, the later action and
  * version replace the stored ones. The entry says what the service must be told now: a card saved
  * offline and then deleted for good must go as a deletion, and a card deleted and then restored
- * must not be deleted by the next upload. Writes are taken one at a time, so two notices for the
- * same object never both insert.
+ * must not be deleted by the next upload.
+ *
+ * A store journals its change in the same transaction as the write itself (`journalStatements`,
+ * put after the write's own statements): either both are on the device or neither is, so no
+ * reload, kill or failed write can leave a change that would never be uploaded.
  *
  * An uploader that carried an entry removes it with `delete`, naming the action and version it
  * sent: an entry replaced while the upload was under way is then left for the next one.
@@ -15,10 +18,9 @@
 
 import { SyncAction, SyncMode } from '@vellumo/protocol';
 import { joinSql, sql, type SqlFragment } from '../common/sqlite.ts';
-import { columnsOnly, rowAs, serialQueue, tableExists, type Items, type JournalEntry, type StoreContext } from './types.ts';
+import { rowAs, serialQueue, tableExists, type Items, type JournalEntry, type StoreContext } from './types.ts';
 
 const JournalTable = 'sync_data';
-const Columns = ['code', 'id', 'sync_action', 'sync_mode', 'version', 'sync_type'] as const;
 
 const Create = [
   'CREATE TABLE IF NOT EXISTS "sync_data" ("code" varchar(255), "id" INTEGER PRIMARY KEY AUTOINCREMENT, ' +
@@ -71,6 +73,29 @@ function chunks<T>(items: readonly T[]): T[][] {
 /** A journal entry as written: no `id`. */
 export type NewJournalEntry = Pick<JournalEntry, 'code' | 'sync_type' | 'sync_action' | 'sync_mode' | 'version'>;
 
+/**
+ * The statements that journal one change, for the transaction of the write it belongs to: the
+ * object's entry is added, or its action and version replaced by these; an upload entry also
+ * supersedes the record's set-aside entry (it goes up with the record as it is now). There is at
+ * most one entry per code, type and mode: the statements run inside one transaction with nothing
+ * of anybody else's in between.
+ */
+export function journalStatements(entry: NewJournalEntry): SqlFragment[] {
+  const { code } = entry;
+  const type = Number(entry.sync_type);
+  const mode = Number(entry.sync_mode);
+  const action = Number(entry.sync_action);
+  const version = Number(entry.version);
+  const object = sql`code = ${code} and sync_type = ${type} and sync_mode = ${mode}`;
+  const statements = [
+    sql`insert into sync_data (code, sync_type, sync_action, version, sync_mode)
+      select ${code}, ${type}, ${action}, ${version}, ${mode} where not exists (select 1 from sync_data where ${object})`,
+    sql`update sync_data set sync_action = ${action}, version = ${version} where ${object} and (sync_action <> ${action} or version <> ${version})`,
+  ];
+  if (mode === SyncMode.Upload) statements.push(sql`delete from sync_set_aside where code = ${code} and sync_type = ${type}`);
+  return statements;
+}
+
 export interface JournalDelete {
   code: string;
   sync_type: number;
@@ -82,6 +107,7 @@ export interface JournalDelete {
 
 export interface SyncDataStore {
   init(): Promise<void>;
+  /** journals one entry (`journalStatements` on its own); answers false when the write failed */
   addSync(options: { data?: Partial<NewJournalEntry> }): Promise<boolean>;
   /** `addSync` of many entries in turn, in a few statements; answers false when a write failed */
   addSyncs(entries: readonly NewJournalEntry[]): Promise<boolean>;
@@ -146,22 +172,15 @@ export function createSyncDataStore(context: StoreContext): SyncDataStore {
     addSync({ data }) {
       return serial(async () => {
         if (!data || typeof data.code !== 'string' || data.code === '') return false;
-        const entry = columnsOnly(data, Columns);
-        delete entry.id;
-        const type = Number(data.sync_type ?? 0);
-        const mode = Number(data.sync_mode ?? SyncMode.Upload);
+        const entry: NewJournalEntry = {
+          code: data.code,
+          sync_type: Number(data.sync_type ?? 0),
+          sync_action: Number(data.sync_action ?? 0),
+          version: Number(data.version ?? 0),
+          sync_mode: Number(data.sync_mode ?? SyncMode.Upload),
+        };
         try {
-          const found = await db.getSync({ table: JournalTable, condition: sameObject(data.code, type, mode) });
-          if (!found) {
-            await db.insertSync({ table: JournalTable, data: entry });
-          } else if (found.sync_action !== (data.sync_action ?? 0) || found.version !== (data.version ?? 0)) {
-            await db.updateSync({
-              table: JournalTable,
-              data: { sync_action: data.sync_action ?? 0, version: data.version ?? 0 },
-              condition: sql`id = ${found.id}`,
-            });
-          }
-          await supersede([{ code: data.code, sync_type: type, sync_mode: mode }]);
+          await db.transactionSync(journalStatements(entry));
           return true;
         } catch (error) {
           logger.error(error);

@@ -1,25 +1,32 @@
 /**
  * The tag store (`tags`): the catalogue of tag names the tag picker offers, as a tree by
- * `parent_name`. Names are unique on this device; additions and deletions are journalled.
+ * `parent_name`. Names are unique on this device; additions and deletions are journalled in the
+ * same transaction as the write. `ver` is the service version the tag was last accepted or
+ * downloaded at: the base an upload names.
  *
  * The tree is built by name, and tags that arrive from the service may repeat a name or form a
  * cycle of parents. The walk therefore places every row at most once, so it always ends.
  */
 
-import { SyncAction, SyncType } from '@vellumo/protocol';
-import { sql } from '../common/sqlite.ts';
+import { SyncAction, SyncMode, SyncType } from '@vellumo/protocol';
+import { sql, type SqlFragment } from '../common/sqlite.ts';
+import type { JournalledChange } from '../state/changes.ts';
+import { journalStatements } from './sync_data.ts';
 import { guid } from '../common/utils.ts';
 import { columnsOnly, dataError, rowAs, tableExists, type Items, type Options, type StoreContext, type Tag, type TagNode } from './types.ts';
 
 const TagTable = 'tags';
-const Columns = ['name', 'id', 'code', 'parent_name', 'tag_type', 'seq', 'add_date', 'update_date'] as const;
+const Columns = ['name', 'id', 'code', 'parent_name', 'tag_type', 'seq', 'add_date', 'update_date', 'ver'] as const;
 
 const Create = [
   'CREATE TABLE IF NOT EXISTS "tags" ("name" varchar(255) DEFAULT \'\', "id" INTEGER PRIMARY KEY AUTOINCREMENT, ' +
     '"code" varchar(255) DEFAULT \'\', "parent_name" varchar(255) DEFAULT \'\', "tag_type" int DEFAULT 0, "seq" int DEFAULT 0, ' +
-    '"add_date" bigint(20) DEFAULT 0, "update_date" bigint(20) DEFAULT 0)',
+    '"add_date" bigint(20) DEFAULT 0, "update_date" bigint(20) DEFAULT 0, "ver" int(11) DEFAULT 0)',
   'CREATE INDEX IF NOT EXISTS "index_tag_code" ON "tags" ("code" COLLATE BINARY ASC)',
 ];
+
+/** The service version of a tag, added to databases made before it was kept (0: never accepted). */
+const AddVer = 'ALTER TABLE "tags" ADD COLUMN "ver" int(11) DEFAULT 0';
 
 /** The first tag of a new database. */
 const WelcomeTag = '欢迎';
@@ -42,7 +49,9 @@ export interface TagStore {
   /** true once deleted, false for a tag that is not here ("数据错误"); rejects when the delete fails */
   del(options: Options<{ code: string }>): Promise<boolean>;
   syncDel(options: Options<{ code: string }>): Promise<boolean>;
-  sync(options: Options<Partial<Tag>>): Promise<void>;
+  sync(options: Options<Partial<Tag> & { ver?: number }>): Promise<void>;
+  /** sets only the service version the tag was last accepted at */
+  setVer(code: string, ver: number): Promise<void>;
   dropTab(): Promise<void>;
 }
 
@@ -70,6 +79,13 @@ export function createTagStore(context: StoreContext): TagStore {
     return row ? rowAs<Tag>(row) : null;
   };
 
+  /** Commits a tag's write with its journal entry in one transaction; answers the entry (to be sent). */
+  const commit = async (code: string, statements: readonly SqlFragment[], action: number): Promise<JournalledChange> => {
+    const entry: JournalledChange = { code, sync_type: SyncType.Tag, sync_action: action, version: context.sync().addVersion(SyncType.Tag), sync_mode: SyncMode.Upload };
+    await db.transactionSync([...statements, ...journalStatements(entry)]);
+    return entry;
+  };
+
   const syncDel: TagStore['syncDel'] = async ({ data, success }) => {
     // a failed read or delete rejects (the tag is still here); false is a tag that is not here
     const row = data && typeof data.code === 'string' ? await byCode(data.code) : null;
@@ -84,7 +100,11 @@ export function createTagStore(context: StoreContext): TagStore {
 
   return {
     async init() {
-      if (await tableExists(db, TagTable)) return;
+      if (await tableExists(db, TagTable)) {
+        const columns = await db.selectSync('select name from pragma_table_info(\'tags\')');
+        if (!columns.some((c) => c.name === 'ver')) await db.executeSync({ sql: AddVer });
+        return;
+      }
       db.executes(Create);
       db.insert({ table: TagTable, data: { name: WelcomeTag, code: guid(), add_date: context.now() } });
     },
@@ -116,20 +136,23 @@ export function createTagStore(context: StoreContext): TagStore {
         add_date: typeof data.add_date === 'number' ? data.add_date : context.now(),
         code: guid(),
       };
-      await db.insertSync({ table: TagTable, data: { ...record } });
-      context.sync().addSyncUpload({ data: { code: record.code, sync_type: SyncType.Tag, sync_action: SyncAction.Created } });
+      context.sync().send(await commit(record.code, [db.insertStatement(TagTable, { ...record })], SyncAction.Created));
       success?.({ item: record });
       return record;
     },
 
     getByCode: byCode,
 
-    async del(options) {
-      const deleted = await syncDel(options);
-      if (deleted && options.data) {
-        context.sync().addSyncUpload({ data: { code: options.data.code, sync_type: SyncType.Tag, sync_action: SyncAction.Deleted } });
+    async del({ data, success }) {
+      // a failed read or write rejects (the tag is still here, nothing is journalled)
+      const row = data && typeof data.code === 'string' ? await byCode(data.code) : null;
+      if (!row) {
+        dataError(context);
+        return false;
       }
-      return deleted;
+      context.sync().send(await commit(row.code, [sql`delete from tags where id = ${row.id}`], SyncAction.Deleted));
+      success?.();
+      return true;
     },
 
     syncDel,
@@ -145,6 +168,10 @@ export function createTagStore(context: StoreContext): TagStore {
       } catch {
         // logged by the SQLite layer
       }
+    },
+
+    async setVer(code, ver) {
+      await db.executeSync({ sql: sql`update tags set ver = ${ver} where code = ${code}` });
     },
 
     async dropTab() {

@@ -29,9 +29,10 @@ export interface Card extends SyncCardRecord {
   id: number;
 }
 
-/** A row of `tags`: the columns of "tag.get" and the local `id`. */
+/** A row of `tags`: the columns of "tag.get", the local `id` and the service version last accepted. */
 export interface Tag extends SyncTagRecord {
   id: number;
+  ver?: number;
 }
 
 export interface TagNode extends Tag {

@@ -42,6 +42,7 @@ function importDeps(local: Local, options: { loggedIn?: boolean; known?: BackupB
       return `new-${created.length}`;
     },
     addVersion: (type) => local.sync.versions.addVersion(type),
+    now: () => Math.floor(local.clock.now() / 1000),
     logger: local.logger,
   };
 }
@@ -180,6 +181,9 @@ describe('a backup', () => {
     const replaced = await applyBackup(importDeps(local, { loggedIn: true, known: boxes }), await read());
     expect(replaced.replaced).toBe(1);
     expect((await card.getByCode(codes.two))?.title).toBe('');
+    // the copy it replaced is kept, and the card is journalled with it
+    expect((await local.store.history().list(codes.two)).map((v) => [v.source, v.title])[0]).toEqual(['import', '旧的']);
+    expect((await local.store.syncData().getByCode(codes.two))?.sync_action).toBe(1);
   });
 
   it.each([

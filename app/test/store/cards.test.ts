@@ -151,15 +151,17 @@ describe('card lists and search', () => {
 });
 
 describe('changing cards', () => {
-  it('a new card gets seq 0, a fresh code, now as update_date, one Add for today, and no journal entry', async () => {
+  it('a new card gets seq 0, a fresh code, now as update_date, one Add for today, and its journal entry at once', async () => {
     const local = await makeLocal();
     const item = await newCard(local, { seq: 9, code: '' });
     expect(item.seq).toBe(0);
     expect(item.code).toMatch(/^[A-Za-z0-9-]+$/);
     expect(item.update_date).toBe(Math.floor(local.clock.now() / 1000));
     expect(await local.store.record().getDayRecord(3, Add)).toBe(1);
-    await local.clock.advance(200);
-    expect((await local.store.syncData().getSync())?.items.filter((e) => e.code !== 'record')).toEqual([]);
+    // no timer runs: the entry was written with the card
+    expect((await local.store.syncData().getSync())?.items.filter((e) => e.code !== 'record').map((e) => [e.code, e.sync_type, e.sync_action])).toEqual([
+      [item.code, 1, 0],
+    ]);
   });
 
   it('an existing card is journalled as changed; with is_sync it is neither counted nor journalled', async () => {
@@ -169,11 +171,10 @@ describe('changing cards', () => {
     await card.edit({ data: { ...item, content: '<p>again</p>' } });
     const quiet = await newCard(local, { is_sync: 1 });
     await card.edit({ data: { ...quiet, content: '<p>quiet</p>' } });
-    await local.clock.advance(200);
     const journal = (await local.store.syncData().getSync())?.items ?? [];
     expect(journal.map((e) => [e.code, e.sync_type, e.sync_action])).toEqual([
-      ['record', 16, 0],
       [item.code, 1, 1],
+      ['record', 16, 0],
     ]);
     expect(await local.store.record().getDayRecord(3, Add)).toBe(1);
   });

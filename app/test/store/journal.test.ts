@@ -21,21 +21,27 @@ describe('change journal', () => {
     expect((await journal.getSync({ mode: 1 }))?.items).toHaveLength(1);
   });
 
+  type Step = (local: Awaited<ReturnType<typeof makeLocal>>, code: string) => Promise<unknown>;
+  const del: Step = (local, code) => local.store.card().del({ data: { code } });
+  const recycle: Step = (local, code) => local.store.card().recycle({ data: { code } });
+  const reduction: Step = (local, code) => local.store.card().reduction({ data: { code } });
+  const files: Step = (local, code) => local.store.files().inserts([], 0, code);
   it.each([
-    ['saved offline, then deleted for good', [0, 2], 2],
-    ['deleted, then restored', [2, 1], 1],
-    ['saved twice', [0, 0], 0],
-  ])('a card %s leaves one upload entry with action %s', async (_case, actions, last) => {
+    ['saved offline, then deleted for good', [del], 2],
+    ['moved to the recycle bin, then restored', [recycle, reduction], 1],
+    ['saved, then its files saved', [files], 0],
+  ])('a card %s leaves one upload entry with action %s, stamped by the last change', async (_case, steps: Step[], last) => {
     const local = await makeLocal();
     const card = await local.store.card().edit({ data: { content: 'x' } });
     const code = card?.item.code ?? '';
-    for (const sync_action of actions) {
-      local.sync.addSyncUpload({ data: { code, sync_type: 1, sync_action } });
+    for (const step of steps) {
       await local.clock.advance(1_000);
+      await step(local, code);
     }
     const entries = ((await local.store.syncData().getSync())?.items ?? []).filter((e) => e.code === code);
     expect(entries.map((e) => e.sync_action)).toEqual([last]);
-    expect(entries[0].version).toBe(Math.round(local.clock.now() / 1000) - 1);
+    expect(entries[0].version).toBe(Math.round(local.clock.now() / 1000));
+    expect(entries[0].version).toBe(local.sync.versions.getVersion(1));
   });
 
   it('two notices for one object at the same moment still leave one entry', async () => {

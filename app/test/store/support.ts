@@ -166,7 +166,7 @@ export async function makeLocal(
     searchIndex: options.searchIndex,
   });
   const versions = createVersionTable({ isLogin, storage, timers: clock, logger });
-  const sync = createSync({ isLogin, versions, timers: clock, logger, store });
+  const sync = createSync({ isLogin, versions, timers: clock, logger });
   late.sync = sync;
   await store.init();
   const temp = await mkdtemp(join(tmpdir(), 'vellumo-picked-'));

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { tagTree } from '../../src/store/tags.ts';
 import type { Tag, TagNode } from '../../src/store/types.ts';
-import { makeLocal } from './support.ts';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createNodeSqliteDriver } from '../../src/platform/sqlite/node.ts';
+import { makeLocal, testConsts } from './support.ts';
 
 const names = (nodes: TagNode[]): unknown[] => nodes.map((n) => (n.children.length ? [n.name, names(n.children)] : n.name));
 
@@ -51,6 +55,26 @@ describe('tag store', () => {
     await tags.sync({ data: { code: 't-1', name: 'remote', parent_name: '', seq: 5, id: 99 } });
     await tags.sync({ data: { code: 't-1', name: 'renamed', parent_name: '', seq: 5 } });
     expect(names((await tags.getList())?.items ?? [])).toEqual(['renamed', '欢迎']);
+  });
+
+  it('keeps the service version of a tag: 0 in a database made before it was kept, set by a download', async () => {
+    const driver = createNodeSqliteDriver({ directory: await mkdtemp(join(tmpdir(), 'vellumo-tags-')) });
+    // a tags table as older versions of the app made it, without "ver"
+    await driver.open(testConsts.DbName, testConsts.DbPath);
+    await driver.run(
+      testConsts.DbName,
+      'CREATE TABLE "tags" ("name" varchar(255) DEFAULT \'\', "id" INTEGER PRIMARY KEY AUTOINCREMENT, "code" varchar(255) DEFAULT \'\', ' +
+        '"parent_name" varchar(255) DEFAULT \'\', "tag_type" int DEFAULT 0, "seq" int DEFAULT 0, "add_date" bigint(20) DEFAULT 0, "update_date" bigint(20) DEFAULT 0)',
+      [],
+    );
+    await driver.run(testConsts.DbName, 'INSERT INTO "tags" ("name", "code") VALUES (\'旧\', \'old\')', []);
+    const local = await makeLocal({ driver });
+    const tags = local.store.tags();
+    expect((await tags.getByCode('old'))?.ver).toBe(0);
+    await tags.sync({ data: { code: 'old', name: '旧', parent_name: '', ver: 12 } });
+    expect((await tags.getByCode('old'))?.ver).toBe(12);
+    await tags.setVer('old', 13);
+    expect((await tags.getByCode('old'))?.ver).toBe(13);
   });
 });
 

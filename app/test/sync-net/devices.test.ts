@@ -31,6 +31,10 @@ async function expectConverged(service: { app: RunningService['app'] }, userId: 
 
 const contentOf = async (device: Device, code: string) => (await device.handles.store.card().getByCode(code))?.content;
 
+/** Whether a card of the device not in the recycle bin holds `text` (as the card, or as a conflict copy's text). */
+const holdsText = async (device: Device, text: string): Promise<boolean> =>
+  (await device.handles.store.sqlite.selectSync('select text from cards where status = 0')).some((r) => String(r.text).includes(text));
+
 describe.each(availableDialects())('devices syncing through the service on %s', (dialect) => {
   let service: RunningService;
   beforeAll(async () => {
@@ -65,7 +69,7 @@ describe.each(availableDialects())('devices syncing through the service on %s', 
     if (proxy) proxy.policy = () => (off ? { kind: 'refuse' } : { kind: 'pass' });
   };
 
-  it('offline edits on two devices converge; each card holds the edit uploaded last', async () => {
+  it('offline edits on two devices converge; the text uploaded later becomes a conflict copy, none is lost', async () => {
     const { userId, devices } = await pair();
     const [a, b] = devices;
     const shared = await writeCard(a, '<p>first</p>');
@@ -85,12 +89,13 @@ describe.each(availableDialects())('devices syncing through the service on %s', 
     offline(a, false);
     offline(b, false);
 
-    // a uploads first, then b: b's edit of the shared card arrives last and wins
+    // a uploads first, then b: b's edit of the same text, made on the same base, becomes a copy
     await a.check();
     await b.check();
     await a.check();
     await b.check();
-    expect(await contentOf(a, shared)).toBe(escapeContent('<p>from b</p>'));
+    expect(await contentOf(a, shared)).toBe(escapeContent('<p>from a</p>'));
+    for (const device of devices) expect([device.name, await holdsText(device, 'from b')]).toEqual([device.name, true]);
     expect(await contentOf(a, onlyB)).toBe(escapeContent('<p>only b</p>'));
     expect(await contentOf(b, onlyA)).toBe(escapeContent('<p>only a</p>'));
     await expectConverged(service, userId, devices);
@@ -98,7 +103,7 @@ describe.each(availableDialects())('devices syncing through the service on %s', 
     expect(await b.handles.store.syncData().getSync({ mode: 1 })).toEqual({ items: [] });
   });
 
-  it('a card deleted on one device and edited on the other afterwards comes back everywhere', async () => {
+  it('a card deleted on one device and edited on the other afterwards: the edit is kept everywhere', async () => {
     const { userId, devices } = await pair();
     const [a, b] = devices;
     const code = await writeCard(a, '<p>keep me</p>');
@@ -114,7 +119,8 @@ describe.each(availableDialects())('devices syncing through the service on %s', 
     await a.check();
     await b.check();
     await a.check();
-    expect(await contentOf(a, code)).toBe(escapeContent('<p>still needed</p>'));
+    // the service keeps the edit (the card, or its conflict copy beside the deleted one)
+    for (const device of devices) expect([device.name, await holdsText(device, 'still needed')]).toEqual([device.name, true]);
     await expectConverged(service, userId, devices);
   });
 
@@ -143,7 +149,7 @@ describe.each(availableDialects())('devices syncing through the service on %s', 
     expect((await serviceHoldings(service, userId)).cards[code]).toBeUndefined();
   });
 
-  it('a card edited offline whose deletion arrives first is not lost: the edit goes up and wins', async () => {
+  it('a card edited offline whose deletion arrives first is not lost: the edit goes up and is kept', async () => {
     const { userId, devices } = await pair();
     const [a, b] = devices;
     const code = await writeCard(a, '<p>v1</p>');
@@ -164,8 +170,7 @@ describe.each(availableDialects())('devices syncing through the service on %s', 
     await b.check();
     await a.check();
     await b.check();
-    expect(await contentOf(b, code)).toBe(escapeContent('<p>edited offline</p>'));
-    expect(await contentOf(a, code)).toBe(escapeContent('<p>edited offline</p>'));
+    for (const device of devices) expect([device.name, await holdsText(device, 'edited offline')]).toEqual([device.name, true]);
     await expectConverged(service, userId, devices);
   });
 

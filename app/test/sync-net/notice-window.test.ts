@@ -1,42 +1,17 @@
 /**
- * A local change becomes a journal row only a short while after the store reported it. A download
- * of the same record that lands in between must not replace the local change: the device's own
- * change goes up and wins, and the download row stays pending for a later check.
+ * A local change is journalled with its write, so from the moment the save resolves the device
+ * knows the record as changed here. A download of the same record that lands before the change
+ * reached the service must not replace the local change: the download row stays pending, the
+ * change goes up once the service can be reached, and both devices end with the service's record,
+ * which holds this device's change.
  *
- * The devices hold their change-notice timers back, so the download lands inside that gap every
- * time instead of by chance.
+ * The device's uploads are refused by a proxy of its own while the download lands, so the change
+ * is still on its way every time instead of by chance.
  */
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { availableDialects, startService, type RunningService } from '../../../server/test/support/service.ts';
-import { NoticeDelayMs } from '../../src/modules/sync/sync.ts';
-import type { Timers } from '../../src/platform/types.ts';
-import { deviceHoldings, editCard, makeDevice, newAccount, serviceHoldings, writeCard, type Device } from './support.ts';
-
-/** Holds the change notices' timers while `holding`; `release` runs them. */
-function noticeGate() {
-  const held: Array<() => void> = [];
-  const gate = {
-    holding: false,
-    held,
-    wrap: (timers: Timers): Timers => ({
-      ...timers,
-      setTimeout(fn, ms) {
-        if (!gate.holding || ms !== NoticeDelayMs) return timers.setTimeout(fn, ms);
-        held.push(fn);
-        // an id that names no running timer
-        const id = globalThis.setTimeout(() => undefined, 0);
-        globalThis.clearTimeout(id);
-        return id;
-      },
-    }),
-    release(): void {
-      gate.holding = false;
-      for (const fn of held.splice(0)) fn();
-    },
-  };
-  return gate;
-}
+import { deviceHoldings, editCard, makeDevice, newAccount, serviceHoldings, startProxy, writeCard, type Device, type Proxy } from './support.ts';
 
 const cardLine = async (device: Device, code: string): Promise<string | undefined> => (await deviceHoldings(device)).cards[code];
 
@@ -44,25 +19,30 @@ const cardLine = async (device: Device, code: string): Promise<string | undefine
 const pending = async (device: Device, mode: 0 | 1): Promise<string[]> =>
   ((await device.handles.store.syncData().getSync({ mode }))?.items ?? []).map((row) => row.code);
 
-describe.each(availableDialects())('a download inside the gap before a change is journalled, on %s', (dialect) => {
+const Uploads = /cmd=(card\.sync|tag\.sync|sync\.datas)/;
+
+describe.each(availableDialects())('a download landing before a saved change reached the service, on %s', (dialect) => {
   let service: RunningService;
   const devices: Device[] = [];
+  const proxies: Proxy[] = [];
   beforeAll(async () => {
     service = await startService({ dialect });
   });
   afterAll(async () => {
     for (const device of devices) await device.close();
+    for (const proxy of proxies) await proxy.close();
     await service.close();
   });
 
   it.each([
-    ['an edit', (b: Device, code: string) => editCard(b, code, '<p>from b</p>')],
-    ['a move to the recycle bin', (b: Device, code: string) => b.handles.store.card().recycle({ data: { code } })],
-  ])('%s on the device is kept, uploaded and wins everywhere', async (_name, change) => {
+    ['an edit', (b: Device, code: string) => editCard(b, code, '<p>from b</p>'), (card: { text?: string }) => String(card.text).includes('from b')],
+    ['a move to the recycle bin', (b: Device, code: string) => b.handles.store.card().recycle({ data: { code } }), (card: { status?: number }) => card.status === 2],
+  ])('%s on the device is kept, uploaded and reaches everyone', async (_name, change, holdsChange) => {
     const account = await newAccount(service);
-    const gate = noticeGate();
+    const proxy = await startProxy(service.url);
+    proxies.push(proxy);
     const a = await makeDevice(account, service.url, 'a');
-    const b = await makeDevice(account, service.url, 'b', { timers: gate.wrap });
+    const b = await makeDevice(account, proxy.url, 'b');
     devices.push(a, b);
 
     const code = await writeCard(a, '<p>first</p>');
@@ -70,29 +50,31 @@ describe.each(availableDialects())('a download inside the gap before a change is
     await b.check();
     expect(await cardLine(b, code)).toBe(await cardLine(a, code));
 
-    // b changes the card; its notice is held, so no journal row exists yet
-    gate.holding = true;
+    // b changes the card while its uploads cannot get through: the change is journalled at once
+    proxy.policy = (path) => (Uploads.test(path) ? { kind: 'refuse' } : { kind: 'pass' });
     await change(b, code);
+    expect(await pending(b, 0)).toContain(code);
+    await b.idle();
     const local = await cardLine(b, code);
-    expect(gate.held.length).toBeGreaterThan(0);
-    expect(await pending(b, 0)).not.toContain(code);
 
-    // meanwhile a edits the same card, and b's check downloads a's copy inside the gap
+    // meanwhile a edits the same card, and b's check downloads a's copy before b's change is up
     await editCard(a, code, '<p>from a</p>');
     await a.idle();
     await b.check();
     expect(await cardLine(b, code)).toBe(local);
     expect(await pending(b, 1)).toContain(code);
 
-    // the notice becomes a row and goes up; it arrived last, so it wins on the service
-    gate.release();
-    await b.idle();
+    // the service is reached again: b's change goes up and both devices end with the service's record
+    proxy.policy = () => ({ kind: 'pass' });
+    await b.check();
     await a.check();
     await b.check();
     const onService = await serviceHoldings(service, account.userId);
-    expect(onService.cards[code]).toBe(local);
-    expect(await cardLine(a, code)).toBe(local);
-    expect(await cardLine(b, code)).toBe(local);
+    const stored = await service.app.services.db.selectFrom('cards').selectAll().where('user_id', '=', account.userId).where('deleted', '=', 0).execute();
+    // b's change is on the service: in the card itself, or (a merge that met a's text) in its copy
+    expect(stored.some((card) => holdsChange(card))).toBe(true);
+    expect((await deviceHoldings(a)).cards).toEqual(onService.cards);
+    expect((await deviceHoldings(b)).cards).toEqual(onService.cards);
     expect(await pending(b, 1)).toEqual([]);
     expect(await pending(b, 0)).toEqual([]);
   });

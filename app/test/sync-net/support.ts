@@ -246,6 +246,10 @@ function trackHttp(http: Http, activity: Activity): Http {
 export interface Device {
   name: string;
   id: string;
+  /** the login it holds (another instance of the app on this device holds the same) */
+  login: { id: string; token: string };
+  /** where its database and files live */
+  directory: string;
   platform: NodePlatform;
   handles: Handles;
   /** codes of what the new database made for itself (welcome cards and tag), never uploaded */
@@ -257,6 +261,11 @@ export interface Device {
   /** command bytes sent and received so far */
   traffic(): { sent: number; received: number };
   close(): Promise<void>;
+  /**
+   * Ends the app as a kill or a reload does: the database is closed at once, with whatever was
+   * under way left where it stands; the directory stays for the next instance.
+   */
+  kill(): Promise<void>;
 }
 
 export interface Account {
@@ -273,6 +282,10 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export interface DeviceOptions {
   /** wraps the device's timers (e.g. to hold some of them back) */
   timers?: (timers: Timers) => Timers;
+  /** an earlier instance's directory: this one opens its database and files */
+  directory?: string;
+  /** the earlier instance's `localOnly` (this one's database already holds the user's cards) */
+  localOnly?: Set<string>;
 }
 
 /** A device logged in to `account`, talking to `url` (the service, or a proxy in front of it). */
@@ -282,7 +295,7 @@ export async function makeDevice(account: Account, url: string, name: string, op
 
 /** A device holding a login issued elsewhere (e.g. by a service in another process). */
 export async function startDevice(login: { id: string; token: string }, url: string, name: string, options: DeviceOptions = {}): Promise<Device> {
-  const dir = await mkdtemp(join(tmpdir(), `vellumo-${name}-`));
+  const dir = options.directory ?? (await mkdtemp(join(tmpdir(), `vellumo-${name}-`)));
   const activity: Activity = { requests: 0, timers: 0, statements: 0, files: 0, sent: 0, received: 0 };
   const platform = createNodePlatform({
     storage: { data_device: login.id },
@@ -302,7 +315,7 @@ export async function startDevice(login: { id: string; token: string }, url: str
   const { handles } = shell;
   const cards = await handles.store.sqlite.selectSync('select code from cards');
   const tags = await handles.store.sqlite.selectSync('select code from tags');
-  const localOnly = new Set([...cards, ...tags].map((r) => String(r.code)));
+  const localOnly = options.localOnly ?? new Set([...cards, ...tags].map((r) => String(r.code)));
 
   const idle = async (): Promise<void> => {
     // statements and file work count too: between a timer and the request it leads to, a
@@ -320,6 +333,8 @@ export async function startDevice(login: { id: string; token: string }, url: str
   return {
     name,
     id: login.id,
+    login,
+    directory: dir,
     platform,
     handles,
     localOnly,
@@ -334,6 +349,9 @@ export async function startDevice(login: { id: string; token: string }, url: str
       await idle().catch(() => undefined);
       await platform.sqlite.close(handles.consts.DbName).catch(() => undefined);
       await rm(dir, { recursive: true, force: true });
+    },
+    async kill() {
+      await platform.sqlite.close(handles.consts.DbName);
     },
   };
 }

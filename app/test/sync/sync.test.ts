@@ -68,27 +68,27 @@ describe('coordinator while nobody is logged in', () => {
     expect(logged(local.logger, '没有登录').filter((line) => line === '没有登录')).toHaveLength(3);
   });
 
-  it('journals a notice 100 ms later with the type version stamped, and does not send it', async () => {
+  it('a saved change is journalled when the save resolves, with the type version stamped, and not sent', async () => {
     const local = await makeLocal();
-    let answer: unknown = 'not called';
-    local.sync.addSyncUpload({ data: { code: 'card-1', sync_type: 1, sync_action: 1 }, success: (r) => (answer = r) });
-    await local.clock.advance(99);
-    expect(await local.store.syncData().getByCode('card-1')).toBeUndefined();
-    await local.clock.advance(1);
-    const entry = await local.store.syncData().getByCode('card-1');
+    const saved = await local.store.card().edit({ data: { content: 'x' } });
+    const code = saved?.item.code ?? '';
+    // no clock moved: nothing waits in a timer
+    await local.store.card().setLock({ data: { code, is_lock: 1 } });
+    const entry = await local.store.syncData().getByCode(code);
     expect(entry).toMatchObject({ sync_type: 1, sync_action: 1, sync_mode: 0, version: local.sync.versions.getVersion(1) });
     expect(entry?.version).toBe(Math.round(local.clock.now() / 1000));
-    expect(answer).toBe('not-logged-in');
-    expect(logged(local.logger, '添加同步')).toHaveLength(1);
     expect(logged(local.logger, '没有登录不同步')).toHaveLength(1);
+    let answer: unknown = 'not called';
+    local.sync.send({ code, sync_type: 1, sync_action: 1, version: entry?.version ?? 0, sync_mode: 0 }, (r) => (answer = r));
+    expect(answer).toBe('not-logged-in');
   });
 
-  it.each([[{ data: { code: '', sync_type: 1, sync_action: 0 } }], [{}], [undefined]])('drops a notice without a code: %j', async (options) => {
+  it('sends nothing for a row without a code', async () => {
     const local = await makeLocal();
-    local.sync.addSyncUpload(options);
-    await local.clock.advance(200);
-    expect((await local.store.syncData().getSync())?.items).toEqual([]);
-    expect(logged(local.logger, '添加同步')).toEqual([]);
+    let answer: unknown = 'not called';
+    local.sync.send({ code: '', sync_type: 1, sync_action: 0, version: 1, sync_mode: 0 }, (r) => (answer = r));
+    expect(answer).toBe('not called');
+    expect(logged(local.logger, '没有登录不同步')).toEqual([]);
   });
 });
 
@@ -96,7 +96,10 @@ describe('coordinator while logged in, before anything can be sent', () => {
   it('keeps journalled rows pending and still completes its checks', async () => {
     const local = await makeLocal({ loggedIn: true });
     const calls: string[] = [];
-    local.sync.addSyncUpload({ data: { code: 'card-2', sync_type: 1, sync_action: 0 } });
+    await local.store.syncData().addSync({ data: { code: 'card-2', sync_type: 1, sync_action: 0, version: 5 } });
+    let answer: unknown = 'not called';
+    local.sync.send({ code: 'card-2', sync_type: 1, sync_action: 0, version: 5, sync_mode: 0 }, (r) => (answer = r));
+    expect(answer).toBe('no-sender');
     local.sync.checkAll({ success: () => calls.push('all') });
     local.sync.checkIncomplete(() => calls.push('incomplete'));
     await local.clock.advance(200);

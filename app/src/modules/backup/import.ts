@@ -7,8 +7,9 @@
  * - a written card takes the archive's relations and file rows, its files written anew to the
  *   device's file store; tags merge by code the same way; activity records of a kind and day
  *   this device has none of are added;
- * - written cards and tags are journalled as the user's own edits, so a logged-in device uploads
- *   them. Activity records are not: they are this device's shares of a count, and uploading another
+ * - a replaced card is kept in its history first ('import');
+ * - written cards and tags are journalled as the user's own edits, in the same transaction, so a
+ *   logged-in device uploads them. Activity records are not: they are this device's shares of a count, and uploading another
  *   device's would count them twice.
  * Boxes the account does not have are created through the box commands when logged in (a box of
  * the same name and kind is reused); logged out there are no boxes, and those cards become flash
@@ -17,6 +18,8 @@
 import { SyncAction, SyncMode, SyncType } from '@vellumo/protocol';
 import { unzip, type Unzipped } from 'fflate';
 import { sql, type SqlText, type Sqlite } from '../../common/sqlite.ts';
+import { snapshotStatement } from '../../store/car/card_history.ts';
+import { journalStatements } from '../../store/sync_data.ts';
 import type { FileStore, SqlRow, SqlValue } from '../../platform/types.ts';
 import { BackupRefusal, isSafeArchivePath, ManifestName, readManifest, type BackupBox, type BackupManifest } from './format.ts';
 
@@ -73,6 +76,8 @@ export interface ImportDeps {
   createBox(box: Omit<BackupBox, 'code'>): Promise<string>;
   /** stamps the version table for a changed sync type (as a local change does) */
   addVersion(type: number): number;
+  /** Unix seconds (when a replaced card was kept in its history) */
+  now(): number;
   logger: { error(error: unknown): void };
 }
 
@@ -191,12 +196,13 @@ export async function applyBackup(deps: ImportDeps, contents: BackupContents, pr
 
   const statements: SqlText[] = [];
   const version = deps.addVersion(SyncType.Card);
+  const now = deps.now();
   const journal = (code: string, type: number, action: number) => {
-    statements.push(sql`delete from sync_data where code = ${code} and sync_type = ${type} and sync_mode = ${SyncMode.Upload}`);
-    statements.push(sqlite.insertStatement('sync_data', { code, sync_type: type, sync_action: action, version, sync_mode: SyncMode.Upload }));
+    statements.push(...journalStatements({ code, sync_type: type, sync_action: action, version, sync_mode: SyncMode.Upload }));
   };
   for (const { row, created } of written) {
     const code = String(row.code);
+    if (!created) statements.push(snapshotStatement(code, 'import', now));
     statements.push(sql`delete from "cards" where code = ${code}`);
     statements.push(sqlite.insertStatement('cards', pick(row, CardColumns)));
     statements.push(sql`delete from "card_relation" where code = ${code}`);

@@ -7,7 +7,7 @@
 
 import type { Logger } from '../../common/logger.ts';
 import type { Platform } from '../../platform/types.ts';
-import type { NoticeLedger, VersionTable } from '../../state/changes.ts';
+import type { VersionTable } from '../../state/changes.ts';
 import type { Global } from '../../state/global.ts';
 import type { Settings } from '../../state/settings.ts';
 import type { Caches } from '../../store/caches.ts';
@@ -34,8 +34,6 @@ export interface NetworkCore {
 export interface NetworkParts extends NetworkCore {
   store: Store;
   versions: VersionTable;
-  /** the coordinator's change notices not yet journalled */
-  notices: NoticeLedger;
   caches: Caches;
 }
 
@@ -64,7 +62,6 @@ export function syncNetwork(deps: SyncNetworkDeps): SyncNetwork {
     bus: core.platform.bus,
     dialogs: core.platform.dialogs,
     ledger,
-    notices: core.notices,
     caches: core.caches,
   });
   return {

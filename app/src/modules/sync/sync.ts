@@ -1,16 +1,17 @@
 /**
- * The front of synchronisation: the coordinator that takes change notices from the stores and
- * starts the checks. The version table it reads is built before it (state/changes.ts).
+ * The front of synchronisation: the coordinator that takes the journal rows the stores committed
+ * with their writes, sends each at once, and starts the checks. The version table it reads is
+ * built before it (state/changes.ts).
  *
- * While nobody is logged in nothing is sent or fetched; change notices are still journalled, so
- * the first check after a login sends everything changed meanwhile, and the checks still call
- * their success so that nothing waits for them.
+ * While nobody is logged in nothing is sent or fetched; the rows wait in the journal, so the
+ * first check after a login sends everything changed meanwhile, and the checks still call their
+ * success so that nothing waits for them.
  */
 
 import { SyncType } from '@vellumo/protocol';
 import type { Logger } from '../../common/logger.ts';
 import type { Timers } from '../../platform/types.ts';
-import type { NoticeLedger, SyncUploadOptions, VersionRow, VersionTable } from '../../state/changes.ts';
+import type { ChangeNotices, JournalledChange, UploadResult, VersionRow, VersionTable } from '../../state/changes.ts';
 import { createSyncUpload, type SyncUpload, type UploadDeps } from './sync_upload.ts';
 
 /** The download side of synchronisation (the download checker). */
@@ -21,7 +22,7 @@ export interface DownloadChecker {
   checkSync(options: { success?: () => void; isLogin?: boolean }): void;
 }
 
-export interface SyncCoordinator {
+export interface SyncCoordinator extends ChangeNotices {
   readonly Card: 1;
   readonly CardBox: 2;
   readonly Tag: 4;
@@ -30,9 +31,8 @@ export interface SyncCoordinator {
   readonly Template: 18;
   readonly versions: VersionTable;
   readonly uploader: SyncUpload;
-  /** notices between `addSyncUpload` and their journal row */
-  readonly notices: NoticeLedger;
-  addSyncUpload(options?: SyncUploadOptions): void;
+  /** sends a committed journal row now; `success` says how the upload ended */
+  send(row: JournalledChange, success?: (result: UploadResult) => void): void;
   checkIncomplete(callback?: () => void): void;
   checkSync(options?: { success?: () => void; isLogin?: boolean }): void;
   checkAll(options?: { success?: () => void; isLogin?: boolean }): void;
@@ -45,28 +45,19 @@ export interface SyncDeps {
   logger: Logger;
   /** the version table, built before the stores */
   versions: VersionTable;
-  /** the store registry (the uploader reads the journal and the records through it) */
-  store: UploadDeps['store'];
   /** the network side of the uploader; until it is given, rows stay pending */
   sender?: UploadDeps['sender'];
   /** the download checker; until it is given, checks have nothing to fetch */
   downloader?: DownloadChecker;
 }
 
-/** Delay between a change notice and its journal row. */
-export const NoticeDelayMs = 100;
 /** Delay before the batch upload of a check. */
 const BatchDelayMs = 10;
 
 export function createSync(deps: SyncDeps): SyncCoordinator {
   const { logger, timers, isLogin } = deps;
   const { versions } = deps;
-  const uploader = createSyncUpload({ isLogin, logger, versions, store: deps.store, sender: deps.sender });
-  // notices on their way to the journal, counted per type and code (a record may be changed
-  // twice within the delay)
-  const inFlight = new Map<string, number>();
-  const noticeKey = (type: number, code: string): string => `${type}:${code}`;
-  const notices: NoticeLedger = { pending: (type, code) => (inFlight.get(noticeKey(type, code)) ?? 0) > 0 };
+  const uploader = createSyncUpload({ isLogin, logger, sender: deps.sender });
 
   const checkIncomplete = (callback?: () => void): void => {
     if (!isLogin()) {
@@ -94,26 +85,10 @@ export function createSync(deps: SyncDeps): SyncCoordinator {
     ...SyncType,
     versions,
     uploader,
-    notices,
-    addSyncUpload(options = {}) {
-      const data = options.data ?? {};
-      if (typeof data.code !== 'string' || data.code === '') return;
-      const notice = { ...options, data };
-      const key = noticeKey(Number(data.sync_type ?? 0), data.code);
-      inFlight.set(key, (inFlight.get(key) ?? 0) + 1);
-      // the mark goes once the row is written (addSync settles after the journal write and the
-      // start of the send, whose upload the sender marks from then on)
-      const release = (): void => {
-        const left = (inFlight.get(key) ?? 1) - 1;
-        if (left <= 0) inFlight.delete(key);
-        else inFlight.set(key, left);
-      };
-      timers.setTimeout(() => {
-        uploader
-          .addSync(notice)
-          .catch((error: unknown) => logger.error(error))
-          .finally(release);
-      }, NoticeDelayMs);
+    addVersion: (type) => versions.addVersion(type),
+    send(row, success) {
+      if (typeof row.code !== 'string' || row.code === '') return;
+      uploader.syncData({ data: row, success });
     },
     checkIncomplete,
     checkSync,

@@ -6,9 +6,15 @@
  *
  * A type's version moves only once its whole list has been walked; items that could not be
  * applied stay pending for the recovery, which moves no version.
+ *
+ * After each check it asks for the notices of merges made through other devices' uploads
+ * ("sync.notices") and tells each (merge_notice.ts). A service that does not know the command
+ * is not asked again while the app runs; any other failure is only logged (the service keeps the
+ * notices for the next check).
  */
 
-import { SyncMode } from '@vellumo/protocol';
+import { SyncMode, UnknownCommandMessage } from '@vellumo/protocol';
+import { readNotice, tellMergeNotice } from './merge_notice.ts';
 import type { DownloadChecker } from './sync.ts';
 import { createDownloadApplier, type ChangeItem, type SaveDeps, type TypeStatus } from './sync_save.ts';
 
@@ -25,6 +31,23 @@ export function createDownloadChecker(deps: SaveDeps): DownloadChecker {
   // walks and recoveries take turns: a recovery reading the pending rows while a walk is still
   // applying the rows it just stored would apply them a second time
   let turn: Promise<void> = Promise.resolve();
+  // false once the service answered "sync.notices" as an unknown command
+  let noticesKnown = true;
+
+  const tellNotices = async (): Promise<void> => {
+    if (!noticesKnown) return;
+    const outcome = await deps.command.call('sync.notices', {});
+    if (outcome.kind !== 'ok') {
+      if (outcome.kind === 'refused' && outcome.message === UnknownCommandMessage) noticesKnown = false;
+      else logger.info(`冲突通知未取到：${outcome.message}`);
+      return;
+    }
+    const items: unknown = (outcome.items as { items?: unknown } | undefined)?.items;
+    for (const item of Array.isArray(items) ? items : []) {
+      const notice = readNotice(item);
+      if (notice) tellMergeNotice(deps.dialogs, notice);
+    }
+  };
   const inTurn = (work: () => Promise<void>): Promise<void> => {
     const run = turn.then(work);
     // the turn only orders the work: a failed one holds the next back no more than a finished one,
@@ -57,6 +80,7 @@ export function createDownloadChecker(deps: SaveDeps): DownloadChecker {
           ),
         );
         logger.info('全部处理完成');
+        await tellNotices();
       })
         .catch((error: unknown) => logger.error(error))
         .finally(success);

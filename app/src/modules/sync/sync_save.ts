@@ -8,10 +8,11 @@
  * row goes), or '' to keep the row for the recovery at the next check.
  *
  * The service's copy replaces the local row, with one exception that keeps a change from being
- * lost: a record this device changed itself and has not yet had accepted (a change notice not yet
- * journalled, a pending upload row, or an upload under way) is left alone, and the item stays pending. The local change is sent and
- * wins on the service; the next check fetches the record again and finds the service's copy,
- * which then agrees with the device or carries a later change from elsewhere. A fetch that an
+ * lost: a record this device changed itself and has not yet had accepted (a pending upload row —
+ * written in the same transaction as the change — or an upload under way) is left alone, and the
+ * item stays pending. The local change is sent and the service merges it with what other devices
+ * wrote since its base; the next check fetches the record again and finds the merged copy.
+ * A card the service's copy replaces is kept in the card's history first. A fetch that an
  * upload of the same record overlapped is not trusted either, for the same reason.
  *
  * A deletion is checked with the service before it is applied: the list may be older than the
@@ -41,7 +42,7 @@ import type { SyncDataStore } from '../../store/sync_data.ts';
 import type { TagStore } from '../../store/tags.ts';
 import type { Dialogs, EventBus } from '../../platform/types.ts';
 import type { Command } from '../../utils/request.ts';
-import type { NoticeLedger, VersionTable } from '../../state/changes.ts';
+import type { VersionTable } from '../../state/changes.ts';
 import { ProgressEvent, type UploadLedger } from './sync_upload.ts';
 
 /** Announced after a download walk that wrote cards, with their codes. */
@@ -106,8 +107,6 @@ export interface SaveDeps {
   bus: Pick<EventBus, 'emit'>;
   dialogs: Pick<Dialogs, 'toast'>;
   ledger: UploadLedger;
-  /** change notices of this device not journalled yet: such a record counts as changed here */
-  notices: NoticeLedger;
   /** the shared box and template caches, refreshed when boxes or templates change */
   caches: { cardBox: ListCache; template: ListCache };
 }
@@ -156,7 +155,7 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
 
   /** Whether this device has a change of the record that the service has not accepted yet. */
   const localChange = async (kind: number, code: string): Promise<boolean> => {
-    if (ledger.busy(kind, code) || deps.notices.pending(kind, code)) return true;
+    if (ledger.busy(kind, code)) return true;
     // a journal that cannot be read may hold a change: the record is left as it is for now
     const row = await store.syncData().getByCode(code, SyncMode.Upload).catch((error: unknown) => {
       logger.error(error);
@@ -204,7 +203,7 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
       if (item.sync_action !== SyncAction.Deleted) return '';
       return async () => {
         logger.info(`${tag}同步删除`);
-        await store.card().syncDel({ data: { code: item.code } });
+        await store.card().syncDel({ data: { code: item.code, source: 'download' } });
         return item.code;
       };
     }
@@ -236,7 +235,9 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
     }
     return async () => {
       logger.info(`${tag}同步标签添加与修改`);
-      const data = readTagRecord(found, item.code);
+      // the service version, when the reply names one: the base of this device's next change
+      const ver = found.ver;
+      const data = typeof ver === 'number' && Number.isSafeInteger(ver) && ver >= 0 ? { ...readTagRecord(found, item.code), ver } : readTagRecord(found, item.code);
       let written = false;
       await store.tags().sync({ data, success: () => (written = true) });
       return done(written, item.code);
@@ -308,8 +309,8 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
     typeof item.code === 'string' && item.code !== '' && Object.prototype.hasOwnProperty.call(SingleFetch, item.sync_type);
 
   /**
-   * Fetches a batch of items: what each one writes. Cards and tags with an upload under way or
-   * a change notice not yet journalled are passed over; every card and tag is checked against
+   * Fetches a batch of items: what each one writes. Cards and tags with an upload under way are
+   * passed over; every card and tag is checked against
    * the journal again when it is written.
    */
   const prepare = async (chunk: readonly ChangeItem[]): Promise<Fetch[]> => {
@@ -317,7 +318,7 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
       chunk.map((item): Promise<Fetch | 'fetch'> | Fetch | 'fetch' => {
         if (!batched(item)) return startFetch(item);
         // the changes this device holds in memory; its journal is read when the record is written
-        if (item.sync_type !== SyncType.CardRelation && (ledger.busy(item.sync_type, item.code) || deps.notices.pending(item.sync_type, item.code))) {
+        if (item.sync_type !== SyncType.CardRelation && ledger.busy(item.sync_type, item.code)) {
           logger.info(`${tag}本地有未上传的修改，稍后再取`);
           return { kind: 'skip' };
         }

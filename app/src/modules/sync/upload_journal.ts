@@ -1,13 +1,10 @@
 /**
- * The journal writer of the uploader: turns change notices into pending upload rows of the change
- * journal and hands them to the sending side. Writing the row is local and always happens, logged
- * in or not; until a sender is plugged in, or while nobody is logged in, rows stay pending.
+ * The front of the uploader: hands journal rows (written by the stores with their changes) to the
+ * sending side. Until a sender is plugged in, or while nobody is logged in, rows stay pending.
  */
 
-import { SyncAction, SyncMode } from '@vellumo/protocol';
 import type { Logger } from '../../common/logger.ts';
-import type { SyncUploadOptions, UploadResult, VersionTable } from '../../state/changes.ts';
-import type { SyncDataStore } from '../../store/sync_data.ts';
+import type { UploadResult } from '../../state/changes.ts';
 import type { JournalEntry } from '../../store/types.ts';
 
 /** A journal row handed to the sender (rows read back from the journal carry their `id`). */
@@ -30,14 +27,10 @@ export interface UploadSender {
 export interface UploadDeps {
   isLogin(): boolean;
   logger: Logger;
-  versions: VersionTable;
-  store: { syncData(): SyncDataStore };
   sender?: UploadSender;
 }
 
 export interface SyncUpload {
-  /** journals a change notice, then tries to send it at once */
-  addSync(options: SyncUploadOptions): Promise<void>;
   syncData(options: SyncDataOptions): void;
   incomplete(): void;
 }
@@ -62,22 +55,6 @@ export function createSyncUpload(deps: UploadDeps): SyncUpload {
   };
 
   return {
-    async addSync(options) {
-      const success = options.success ?? (() => {});
-      logger.info('添加同步');
-      const notice = options.data ?? {};
-      const type = Number(notice.sync_type ?? 0);
-      const row: PendingRow = {
-        code: notice.code ?? '',
-        sync_type: type,
-        sync_action: Number(notice.sync_action ?? SyncAction.Created),
-        version: deps.versions.addVersion(type),
-        sync_mode: SyncMode.Upload,
-      };
-      const written = await deps.store.syncData().addSync({ data: row });
-      if (!written) return;
-      syncData({ data: row, success });
-    },
     syncData,
     incomplete() {
       if (!deps.isLogin()) return;

@@ -16,15 +16,25 @@
  *
  * The ledger tells the download side which records have an upload under way, so that a copy
  * fetched from the service while this device's own change is in flight does not overwrite it.
+ *
+ * A card or tag entry names its base: the service version (`ver`) of the row when it is
+ * prepared. The service merges the change into what other devices wrote since, and answers an
+ * outcome per entry: 'accepted' or 'unchanged' set the row's `ver` to the one named (the base of
+ * the next change); after 'merged', 'conflict' and 'kept' the merged record comes by download, and
+ * the last two are told to the user. A reply without outcomes (an older service) changes nothing.
+ * A deletion whose card already went from the device names the version kept in the card's
+ * history when it went.
  */
 
-import { CardRequestMaxBytes, SyncAction, SyncMode, SyncType, type SyncEntryRefusal } from '@vellumo/protocol';
+import { CardRequestMaxBytes, SyncAction, SyncMode, SyncType, type SyncEntryOutcome, type SyncEntryRefusal } from '@vellumo/protocol';
+import { readOutcome, tellMergeNotice } from './merge_notice.ts';
 import type { Logger } from '../../common/logger.ts';
 import type { JournalDelete, SyncDataStore } from '../../store/sync_data.ts';
 import type { UploadResult, VersionTable } from '../../state/changes.ts';
 import type { Command, Failure } from '../../utils/request.ts';
 import type { ActivityRecord, FileRecord } from '../../store/types.ts';
 import type { CardStore } from '../../store/car/location.ts';
+import type { CardHistoryStore } from '../../store/car/card_history.ts';
 import type { FilesStore } from '../../store/files/location.ts';
 import type { RecordStore } from '../../store/record.ts';
 import type { TagStore } from '../../store/tags.ts';
@@ -36,6 +46,8 @@ import type { UploadLedger } from './upload_ledger.ts';
 export interface UploadEntry extends PendingRow {
   info?: string;
   files?: FileRecord[];
+  /** cards and tags: the row's service version when it was prepared */
+  base_ver?: number;
 }
 
 /** The Record sync type and the card and tag types, as the sender reads them. */
@@ -82,8 +94,9 @@ const utf8 = new TextEncoder();
 export interface SenderDeps {
   command: Command;
   store: {
-    card(): Pick<CardStore, 'getByCode' | 'syncDel'>;
-    tags(): Pick<TagStore, 'getByCode'>;
+    card(): Pick<CardStore, 'getByCode' | 'syncDel' | 'setVer'>;
+    history(): Pick<CardHistoryStore, 'list'>;
+    tags(): Pick<TagStore, 'getByCode' | 'setVer'>;
     files(): Pick<FilesStore, 'getFiles' | 'getUploadFiles'>;
     record(): Pick<RecordStore, 'getRecords'>;
     syncData(): Pick<SyncDataStore, 'getSync' | 'delete' | 'deleteMany' | 'setAside'>;
@@ -159,7 +172,15 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
         logger.info('开始同步卡片');
         // a failed read rejects: the row is then not sent, and stays for the next check
         const card = await store.card().getByCode(row.code);
-        if (!card) return absent('无卡片');
+        if (!card) {
+          // a deletion whose card went with an earlier attempt: its base is the version kept
+          // when the card went, so the service still sees what the deletion was made on
+          if (row.sync_action === SyncAction.Deleted) {
+            const [kept] = await store.history().list(row.code);
+            if (kept) entry.base_ver = Number(kept.ver);
+          }
+          return absent('无卡片');
+        }
         let files: FileRecord[];
         if (row.sync_action === SyncAction.Deleted) {
           // the deletion completes here; the files' copies go with the card, nothing to upload
@@ -170,6 +191,7 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
         }
         entry.info = JSON.stringify(card);
         entry.files = files;
+        entry.base_ver = Number(card.ver ?? 0);
         let keep = false;
         if (row.sync_action !== SyncAction.Deleted) {
           for (const file of files) if (!file.path && (await readable(file.original_path))) keep = true;
@@ -181,6 +203,7 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
         const tag = await store.tags().getByCode(row.code);
         if (!tag) return absent('无标签数据');
         entry.info = JSON.stringify(tag);
+        entry.base_ver = Number(tag.ver ?? 0);
         return { entry, content: true, keep: false };
       }
       case SyncType.Record: {
@@ -224,6 +247,36 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
     if (!clear) return false;
     await store.syncData().delete({ data: clear, mode: SyncMode.Upload });
     return prepared.records !== undefined;
+  }
+
+  /**
+   * What the service made of a card or tag entry: the row takes the version it was accepted at,
+   * or the user is told of a conflict copy or a kept card. An outcome that names another record
+   * is not applied.
+   */
+  async function settleOutcome(prepared: Prepared, outcome: SyncEntryOutcome | undefined): Promise<void> {
+    const { entry } = prepared;
+    if (!outcome || entry.base_ver === undefined) return;
+    if (outcome.code !== entry.code || outcome.sync_type !== entry.sync_type) {
+      logger.error(`上传结果与条目不符：${entry.code}`);
+      return;
+    }
+    switch (outcome.outcome) {
+      case 'accepted':
+      case 'unchanged': {
+        const ver = outcome.ver;
+        // a version that could not be written leaves the old base: the service merges from it
+        const set = entry.sync_type === SyncType.Card ? store.card().setVer(entry.code, ver) : store.tags().setVer(entry.code, ver);
+        await orLogged(set, undefined);
+        return;
+      }
+      case 'conflict':
+      case 'kept':
+        tellMergeNotice(deps.dialogs, { kind: outcome.outcome, title: outcome.title ?? '' });
+        return;
+      case 'merged':
+        return;
+    }
   }
 
   const readBack = (records: boolean): void => {
@@ -284,6 +337,7 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
     }
     // the service has the change: a row that could not be cleared stays and goes once more
     // (the service takes a repeat), so the send still counts as accepted
+    await settleOutcome(prepared, readOutcome((outcome.items as { outcome?: unknown } | undefined)?.outcome));
     const records = await orLogged(accepted(prepared), false);
     logger.info('同步完成');
     return { result: 'accepted', records };
@@ -356,6 +410,10 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
           pending.map((p) => p.entry),
         );
         if (outcome.kind === 'ok') {
+          const outcomes: unknown = (outcome.items as { outcomes?: unknown } | undefined)?.outcomes;
+          if (Array.isArray(outcomes)) {
+            for (const [i, p] of pending.entries()) await settleOutcome(p, readOutcome(outcomes[i]));
+          }
           records = (await clearAccepted(pending)) || records;
           break;
         }

@@ -2,6 +2,11 @@
  * The card store (`cards`): the read queries of the lists and search, and the operations that
  * change cards — each also counting the day's activity and journalling the change for upload.
  *
+ * A change of a card is one transaction: the card as it stood goes to its history first
+ * (`snapshotStatement`), then the write, then the journal entry (`journalStatements`). A save the
+ * user is told of is therefore journalled, and a write that failed leaves neither the change nor
+ * its entry. Once committed, the entry is handed to synchronisation to be sent at once.
+ *
  * Content is stored in the escaped form shared with the service; list answers decode it, the
  * single-card lookup hands it out as stored.
  *
@@ -10,7 +15,7 @@
  * by sorting the whole table.
  */
 
-import { escapeContent, SyncAction, SyncType, unescapeContent } from '@vellumo/protocol';
+import { escapeContent, SyncAction, SyncMode, SyncType, unescapeContent } from '@vellumo/protocol';
 import { sql, type SqlFragment } from '../../common/sqlite.ts';
 import { guid } from '../../common/utils.ts';
 import type { FileStore } from '../../platform/types.ts';
@@ -19,7 +24,9 @@ import type { RecordStore } from '../record.ts';
 import { columnsOnly, dataError, rowAs, sayReadFailed, WriteFailedMessage, tableExists, type Card, type Items, type Options, type StoreContext } from '../types.ts';
 import { createRelationModule, linkedCodes, type RelationModule } from './card_relation.ts';
 import { createSearchIndex, type SearchIndex, type SearchIndexOptions } from './card_search.ts';
-import { snapshotStatement, type CardVersion } from './card_history.ts';
+import { snapshotStatement, type CardVersion, type HistorySource } from './card_history.ts';
+import { journalStatements } from '../sync_data.ts';
+import type { JournalledChange } from '../../state/changes.ts';
 
 /** What a restore brings back of a version (content and back side in the stored form). */
 export const RestoredColumns = ['title', 'content', 'back_content', 'tags', 'box_code', 'status', 'text'] as const;
@@ -95,7 +102,14 @@ export interface CardStore {
   /** rejects (and calls no `success`) when the card could not be removed */
   del(options: Options<{ code: string }>): Promise<void>;
   /** removes the row and its files' copies; rejects when it cannot */
-  syncDel(options: Options<{ code: string }>): Promise<void>;
+  /**
+   * Removes the row and its files' copies, keeping the card in its history first (`source`:
+   * 'delete' for the user's deletion, 'download' for one the service announced); rejects when it
+   * cannot.
+   */
+  syncDel(options: Options<{ code: string; source?: Extract<HistorySource, 'delete' | 'download'> }>): Promise<void>;
+  /** sets only the service version the card's row was last accepted at (no history, no journal) */
+  setVer(code: string, ver: number): Promise<void>;
   syncCard(options: Options<CardInput>): Promise<void>;
   /**
    * Brings back an earlier version of a card as a new change of it (kept, journalled and sent
@@ -154,8 +168,37 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
   const searchIndex = createSearchIndex(context, deps.searchIndex);
   const kinds = consts.RecordCard;
 
-  const journal = (code: string, action: number): void =>
-    context.sync().addSyncUpload({ data: { code, sync_type: SyncType.Card, sync_action: action } });
+  /** The journal entry of a change of the card, stamped now. */
+  const entryOf = (code: string, action: number): JournalledChange => ({
+    code,
+    sync_type: SyncType.Card,
+    sync_action: action,
+    version: context.sync().addVersion(SyncType.Card),
+    sync_mode: SyncMode.Upload,
+  });
+
+  /**
+   * Commits a change of the card `code` in one transaction: its history copy (`history`), the
+   * write's own statements and, with `action`, its journal entry. Answers the entry written (to
+   * be sent) or null when there is none; rejects, with nothing written, when it failed.
+   */
+  const commit = async (
+    code: string,
+    statements: readonly SqlFragment[],
+    change: { history?: HistorySource; action?: number },
+  ): Promise<JournalledChange | null> => {
+    const entry = change.action === undefined ? null : entryOf(code, change.action);
+    await db.transactionSync([
+      ...(change.history ? [snapshotStatement(code, change.history, context.now())] : []),
+      ...statements,
+      ...(entry ? journalStatements(entry) : []),
+    ]);
+    return entry;
+  };
+
+  const send = (entry: JournalledChange | null): void => {
+    if (entry) context.sync().send(entry);
+  };
 
   // the day's activity count is a tally beside the change: a count that could not be written
   // leaves the change standing (it is done) and the tally one short, so it is logged, not thrown
@@ -207,6 +250,8 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
     const codes = linkedCodes(record.content, record.code ?? '');
     record.relation_num = codes.length;
     const now = context.now();
+    // a card the device made for itself (the welcome cards) is not the user's change
+    const action = (created: boolean): number | undefined => (record.is_sync ? undefined : created ? SyncAction.Created : SyncAction.Changed);
     try {
       if (!record.code) {
         record.seq = 0;
@@ -214,20 +259,18 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
         record.add_date = record.add_date || now;
         record.update_date = now;
         delete record.id;
-        await db.insertSync({ table: CardTable, data: columnsOnly(record, CardColumns) });
+        // journalled now, sent by the editor's file step (`inserts`), which follows with the files
+        await commit(record.code, [db.insertStatement(CardTable, columnsOnly(record, CardColumns))], { action: action(true) });
         if (!record.is_sync) await count(kinds.Add);
       } else {
         record.update_date = now;
         const { content, update_date, tags, text, relation_num, file_count } = record;
-        await db.updateSync({
-          table: CardTable,
-          data: { content, update_date, tags, text, relation_num, file_count },
-          condition: sql`code = ${record.code}`,
-        });
-        if (!record.is_sync) journal(record.code, SyncAction.Changed);
+        const update = db.updateStatement(CardTable, { content, update_date, tags, text, relation_num, file_count }, sql`code = ${record.code}`);
+        send(await commit(record.code, [update], { history: 'edit', action: action(false) }));
       }
-    } catch {
-      // logged by the SQLite layer; undefined is "not stored", which the editor says and keeps
+    } catch (error) {
+      // undefined is "not stored", which the editor says and keeps
+      logger.error(error);
       return undefined;
     }
     record.content = unescapeContent(record.content);
@@ -238,17 +281,17 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
   };
 
   /**
-   * A write on one card's row by its code; answers whether it was written. One that failed is
-   * said (the card stays as it was, and no `success` follows).
+   * The user's change of one card's row, with its history copy and journal entry; answers the
+   * entry (to be sent) or null when it failed. One that failed is said (the card stays as it
+   * was, nothing is journalled, and no `success` follows).
    */
-  const write = async (data: Record<string, unknown>, condition: SqlFragment): Promise<boolean> => {
+  const write = async (code: string, data: Record<string, unknown>, condition: SqlFragment): Promise<JournalledChange | null> => {
     try {
-      await db.updateSync({ table: CardTable, data, condition });
-      return true;
+      return await commit(code, [db.updateStatement(CardTable, data, condition)], { history: 'edit', action: SyncAction.Changed });
     } catch (error) {
       logger.error(error);
       context.dialogs.toast({ title: WriteFailedMessage, icon: 'none' });
-      return false;
+      return null;
     }
   };
 
@@ -280,6 +323,11 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
     const card = await byCode(data.code);
     if (!card) return;
     const files = await deps.files.getFiles(0, card.code);
+    // the row goes first, its files' copies after. It is kept in the history before: a download
+    // deletes inside the applier's group (one commit per batch), where no transaction can begin,
+    // so the two go one after the other, and a copy that failed leaves the card as it was
+    await db.executeSync({ sql: snapshotStatement(card.code, data.source ?? 'delete', context.now()) });
+    await db.executeSync({ sql: sql`delete from cards where id = ${card.id}` });
     for (const file of files) {
       if (!file.original_path) continue;
       try {
@@ -289,7 +337,6 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
         logger.error(error);
       }
     }
-    await db.executeSync({ sql: sql`delete from cards where id = ${card.id}` });
     success?.();
   };
 
@@ -354,33 +401,37 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
       const values = columnsOnly(data, CardColumns);
       delete values.code;
       delete values.id;
-      if (!(await write(values, sql`code = ${data.code}`))) return;
+      const entry = await write(data.code, values, sql`code = ${data.code}`);
+      if (!entry) return;
+      send(entry);
       success?.();
       await count(kinds.Lock);
-      journal(data.code, SyncAction.Changed);
     },
 
     async setSeq({ data, success }) {
       if (!data) return dataError(context);
-      if (!(await write({ title: data.title ?? '', seq: seqOf(data.seq) }, sql`code = ${data.code}`))) return;
+      const entry = await write(data.code, { title: data.title ?? '', seq: seqOf(data.seq) }, sql`code = ${data.code}`);
+      if (!entry) return;
+      send(entry);
       success?.();
-      journal(data.code, SyncAction.Changed);
     },
 
     async recycle({ data, success }) {
       const card = await existing(data?.code);
       if (!card) return;
-      if (!(await write({ status: 2, delete_date: context.now() }, sql`id = ${card.id}`))) return;
+      const entry = await write(card.code, { status: 2, delete_date: context.now() }, sql`id = ${card.id}`);
+      if (!entry) return;
+      send(entry);
       success?.();
       await count(kinds.Recycle);
-      journal(card.code, SyncAction.Changed);
     },
 
     async setBackCon({ data, success }) {
       if (!data) return dataError(context);
-      if (!(await write({ back_content: data.back_content ?? '' }, sql`code = ${data.code}`))) return;
+      const entry = await write(data.code, { back_content: data.back_content ?? '' }, sql`code = ${data.code}`);
+      if (!entry) return;
+      send(entry);
       await count(kinds.SetBackContent);
-      journal(data.code, SyncAction.Changed);
       success?.();
     },
 
@@ -392,33 +443,41 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
         logger.debug('盒子相同，跳过');
         return;
       }
-      if (!(await write({ box_code: box }, sql`code = ${card.code}`))) return;
+      const entry = await write(card.code, { box_code: box }, sql`code = ${card.code}`);
+      if (!entry) return;
+      send(entry);
       success?.();
-      journal(card.code, SyncAction.Changed);
     },
 
     async reduction({ data, success }) {
       const card = await existing(data?.code);
       if (!card) return;
-      if (!(await write({ status: 0, delete_date: 0 }, sql`id = ${card.id}`))) return;
+      const entry = await write(card.code, { status: 0, delete_date: 0 }, sql`id = ${card.id}`);
+      if (!entry) return;
+      send(entry);
       await count(kinds.Reduction);
-      journal(card.code, SyncAction.Changed);
       success?.();
     },
 
     async del({ data, success }) {
       if (!data?.code) return dataError(context);
+      // the deletion is journalled first, on its own: a failure rejects and the card stays
+      const entry = await commit(data.code, [], { action: SyncAction.Deleted });
       await count(kinds.Del);
-      journal(data.code, SyncAction.Deleted);
-      // Logged in, the upload of this deletion removes the row (syncDel) once the service has
-      // it. Logged out there is no upload to wait for, and a card "deleted for good" must not
-      // stay in the recycle bin: the row and its saved files go now, while the journal entry
-      // stays so a later login still tells the service.
-      if (!deps.isLogin()) await syncDel({ data: { code: data.code } });
+      // Logged in, the upload of this deletion removes the row (syncDel) when it is prepared.
+      // Logged out there is no upload to wait for, and a card "deleted for good" must not stay
+      // in the recycle bin: the row and its saved files go now, while the journal entry stays
+      // so a later login still tells the service.
+      if (!deps.isLogin()) await syncDel({ data: { code: data.code, source: 'delete' } });
+      send(entry);
       success?.();
     },
 
     syncDel,
+
+    async setVer(code, ver) {
+      await db.executeSync({ sql: sql`update cards set ver = ${ver} where code = ${code}` });
+    },
 
     async restore({ data }) {
       const card = await existing(data.code);
@@ -428,15 +487,16 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
       values.update_date = now;
       values.delete_date = Number(data.version.status) === 2 ? card.delete_date || now : 0;
       values.relation_num = linkedCodes(String(data.version.content), card.code).length;
+      let entry: JournalledChange | null;
       try {
-        await db.transactionSync([snapshotStatement(card.code, 'restore', now), db.updateStatement(CardTable, values, sql`code = ${card.code}`)]);
+        entry = await commit(card.code, [db.updateStatement(CardTable, values, sql`code = ${card.code}`)], { history: 'restore', action: SyncAction.Changed });
       } catch (error) {
         logger.error(error);
         context.dialogs.toast({ title: WriteFailedMessage, icon: 'none' });
         return false;
       }
       await relations.exRelation({ item: { code: card.code }, codes: linkedCodes(String(data.version.content), card.code) });
-      journal(card.code, SyncAction.Changed);
+      send(entry);
       return true;
     },
 
@@ -445,8 +505,13 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
       const record = columnsOnly(data, CardColumns);
       delete record.id;
       try {
-        if (await byCode(data.code)) await db.updateSync({ table: CardTable, data: record, condition: sql`code = ${data.code}` });
-        else await db.insertSync({ table: CardTable, data: record });
+        if (await byCode(data.code)) {
+          // the local copy is kept before the service's replaces it. The applier runs inside a
+          // group of its own (one commit per batch), where no transaction can begin: the copy is
+          // written first, and a copy that failed leaves the row as it was
+          await db.executeSync({ sql: snapshotStatement(data.code, 'download', context.now()) });
+          await db.updateSync({ table: CardTable, data: record, condition: sql`code = ${data.code}` });
+        } else await db.insertSync({ table: CardTable, data: record });
       } catch {
         // logged by the SQLite layer; no `success`: the download keeps its row and tries again
         return;

@@ -8,8 +8,9 @@
  * files and still journals the card.
  */
 
-import { SyncAction, SyncType } from '@vellumo/protocol';
+import { SyncAction, SyncMode, SyncType } from '@vellumo/protocol';
 import { sql } from '../../common/sqlite.ts';
+import { journalStatements } from '../sync_data.ts';
 import { guid } from '../../common/utils.ts';
 import type { FileStore } from '../../platform/types.ts';
 import { columnsOnly, rowAs, tableExists, type FileRecord, type FileUploader, type StoreContext } from '../types.ts';
@@ -156,7 +157,10 @@ export function createFilesStore(context: StoreContext, deps: FilesDeps): FilesS
           throw error;
         }
       }
-      context.sync().addSyncUpload({ data: { code: refCode, sync_type: SyncType.Card, sync_action: SyncAction.Created } });
+      // the card is journalled (again: its save already was) and sent now, files and all
+      const entry = { code: refCode, sync_type: SyncType.Card, sync_action: SyncAction.Created, version: context.sync().addVersion(SyncType.Card), sync_mode: SyncMode.Upload };
+      await db.transactionSync(journalStatements(entry));
+      context.sync().send(entry);
     },
 
     getFiles,

@@ -113,8 +113,8 @@ export function createUnsyncedPage(deps: UnsyncedDeps, state = unsyncedState()):
     edit(row) {
       if (!row.card) return;
       deps.openEdit(row.card, () => {
-        // the saved change goes with the journal entry this puts back (the change notice then
-        // brings it up to the new version)
+        // the save journalled the card in its own transaction, which also dropped the set-aside
+        // entry: putting it back then has nothing left to do, and the list is read again
         void deps.journal
           .restoreSetAside(row.id)
           .then(() => {
