@@ -81,7 +81,8 @@ describe('the history of a card', () => {
     await expectAccessible(page);
     await screenshot(page, 'history-list');
 
-    const oldest = history.locator('.history-row', { hasText: /^.*第一稿$/ }).last();
+    const oldest = history.locator('.history-row').last();
+    expect(await oldest.locator('.history-summary').textContent()).toBe('第一稿');
     const head = oldest.locator('button.history-head');
     await head.click();
     await expect.poll(() => head.getAttribute('aria-expanded')).toBe('true');

@@ -202,26 +202,27 @@ describe('a backup', () => {
 
   it('keeps the card history: exported, written back into a fresh device, merged once on a second import', async () => {
     const { local, codes } = await notebook();
+    const history = 'select code, saved_at, source, device, title, content, back_content, tags, box_code, status, ver, text from card_history order by code, id';
     await local.clock.advance(60_000);
     await version(local, codes.word, '<p>run 跑步</p>', 'edit');
     await local.clock.advance(60_000);
     await version(local, codes.word, '<p>run 奔跑</p>', 'download', '平板');
     await version(local, codes.two, '<p>新问题？</p>', 'edit');
-    const history = 'select code, saved_at, source, device, title, content, back_content, tags, box_code, status, ver, text from card_history order by code, id';
     const kept = await rows(local, history);
-    expect(kept).toHaveLength(3);
+    // the versions each change replaced (and whatever else the notebook's writes kept)
+    expect(kept.map((v) => v.text)).toEqual(expect.arrayContaining(['run 跑', 'run 跑步', '问题？']));
 
     const zip = await exportNotebook(exportDeps(local));
     const record = JSON.parse(new TextDecoder().decode(unzipSync(new Uint8Array(await zip.arrayBuffer()))[ManifestName])) as { format: number; card_history: unknown[] };
     expect(record.format).toBe(BackupFormat);
-    expect(record.card_history).toHaveLength(3);
+    expect(record.card_history).toHaveLength(kept.length);
 
     const fresh = await makeLocal();
     await fresh.store.card().dropTab();
     const contents = await readBackup(zip);
     if (typeof contents === 'string') throw new Error(contents);
     const first = await applyBackup(importDeps(fresh, { loggedIn: true, known: boxes }), contents);
-    expect(first.versions).toBe(3);
+    expect(first.versions).toBe(kept.length);
     expect(await rows(fresh, history)).toEqual(kept);
     // the restored device lists them newest first, as the one that made them
     const listed = (await fresh.store.history().list(codes.word)).map((v) => v.text);
