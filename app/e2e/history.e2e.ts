@@ -2,23 +2,27 @@
 // earlier versions newest first, shows one, and brings it back — the idea shows the old text
 // again and the history lists the version it replaced. axe is clean on the list and on a shown
 // version at 390×844, and with the text at 200 % nothing sticks out.
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { editorReady, openApp, overflowing, pageOf, screenshot, topPage, waitForToast, writeIdea } from './support/app.ts';
+import { editorReady, openApp, overflowing, pageOf, screenshot, toasts, topPage, waitForToast, writeIdea } from './support/app.ts';
+import { register } from './support/account.ts';
 import { expectAccessible } from './support/axe.ts';
 import type { Phone } from './support/browser.ts';
 import { freshForEachTest } from './support/journey.ts';
 import { Pages } from './support/pages.ts';
+import type { AppService } from './support/service.ts';
 
 const HistoryPage = 'pages/card/history';
 
 let phone: Phone;
+let service: AppService;
 
 function appOnFreshPhone(prepare?: (page: Page) => Promise<unknown>): void {
-  freshForEachTest(async (service, p) => {
+  freshForEachTest(async (s, p) => {
     phone = p;
+    service = s;
     await prepare?.(p.page);
-    await openApp(p.page, service.url);
+    await openApp(p.page, s.url);
     await pageOf(p.page, Pages.idea).locator('article.idea-item').first().waitFor();
   });
   afterEach(() => {
@@ -110,6 +114,41 @@ describe('the history of a card', () => {
     await openMenuEntry(page, idea, '历史版本');
     const history = topPage(page).and(pageOf(page, HistoryPage));
     await history.getByText('还没有历史版本').waitFor();
+    await settled(page);
+    await expectAccessible(page);
+  });
+});
+
+describe('the history of a card, logged in', () => {
+  appOnFreshPhone();
+
+  it('shows the device versions while the service is asked, and one quiet line when it cannot be reached', async () => {
+    const { page } = phone;
+    await register(page, service, 'history@example.com');
+    const idea = await ideaWithTwoChanges(page);
+
+    // the service's versions: held, then the service is away
+    let held: Route | null = null;
+    let away = false;
+    await page.route(
+      (url) => url.searchParams.get('cmd') === 'card.getVersions',
+      async (route) => {
+        if (away) await route.abort('connectionrefused');
+        else held = route;
+      },
+    );
+    await openMenuEntry(page, idea, '历史版本');
+    const history = topPage(page).and(pageOf(page, HistoryPage));
+    await history.getByText('正在读取其他设备上的版本…').waitFor();
+    // the device's own versions do not wait for the service
+    expect(await summaries(history)).toEqual(['第一稿，第二稿', '第一稿']);
+    away = true;
+    await expect.poll(() => held !== null).toBe(true);
+    await (held as Route | null)?.abort('connectionrefused');
+    await history.getByText('无法读取其他设备上的版本').waitFor();
+    expect(await summaries(history)).toEqual(['第一稿，第二稿', '第一稿']);
+    // background work the user did not ask for says nothing in a toast
+    expect((await toasts(page)).filter((text) => text.includes('网络') || text.includes('版本'))).toEqual([]);
     await settled(page);
     await expectAccessible(page);
   });
