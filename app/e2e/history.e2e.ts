@@ -16,17 +16,20 @@ const HistoryPage = 'pages/card/history';
 
 let phone: Phone;
 let service: AppService;
+/** console lines a journey causes on purpose (the browser's line for a refused request) */
+let expectedErrors: RegExp[] = [];
 
 function appOnFreshPhone(prepare?: (page: Page) => Promise<unknown>): void {
   freshForEachTest(async (s, p) => {
     phone = p;
     service = s;
+    expectedErrors = [];
     await prepare?.(p.page);
     await openApp(p.page, s.url);
     await pageOf(p.page, Pages.idea).locator('article.idea-item').first().waitFor();
   });
   afterEach(() => {
-    expect(phone.errors).toEqual([]);
+    expect(phone.errors.filter((line) => !expectedErrors.some((pattern) => pattern.test(line)))).toEqual([]);
   });
 }
 
@@ -143,6 +146,7 @@ describe('the history of a card, logged in', () => {
     // the device's own versions do not wait for the service
     expect(await summaries(history)).toEqual(['第一稿，第二稿', '第一稿']);
     away = true;
+    expectedErrors = [/net::ERR_CONNECTION_REFUSED/];
     await expect.poll(() => held !== null).toBe(true);
     await (held as Route | null)?.abort('connectionrefused');
     await history.getByText('无法读取其他设备上的版本').waitFor();

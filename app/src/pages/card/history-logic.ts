@@ -99,7 +99,7 @@ export interface HistoryDeps {
   /** this device's identifier, to know its own uploads among the service's versions */
   deviceId(): string;
   dialogs: Pick<Dialogs, 'toast'>;
-  logger: Pick<Logger, 'error'>;
+  logger: Pick<Logger, 'error' | 'info'>;
   /** told after the card was restored (the card's list shows the new text) */
   restored?(code: string): void;
 }
@@ -227,7 +227,9 @@ export function createHistoryPage(deps: HistoryDeps, state = historyState()): Hi
     state.remoteLoading = false;
     if (outcome.kind !== 'ok' || !Array.isArray(outcome.items?.items)) {
       state.remoteFailed = true;
-      if (outcome.kind !== 'ok') deps.logger.error(new Error(`card.getVersions: ${outcome.kind} ${outcome.message}`));
+      // a service away is an ordinary state of a phone (the channel logged it); anything else is a fault
+      if (outcome.kind === 'network') deps.logger.info(`card.getVersions: ${outcome.message}`);
+      else deps.logger.error(new Error(`card.getVersions: ${outcome.kind} ${outcome.kind === 'ok' ? 'no list' : outcome.message}`));
       return;
     }
     remoteVersions = outcome.items.items;
