@@ -27,6 +27,7 @@ import { createGlobal, Pages } from './state/global.ts';
 import type { Settings } from './state/settings.ts';
 import { createCaches } from './store/caches.ts';
 import { createAmbient } from './state/ambient.ts';
+import { createHistoryPrune, StartOverEvent } from './store/car/history-prune.ts';
 import { createStore } from './store/index.ts';
 import type { FileUploader } from './store/types.ts';
 import { createNotify, registrationRecord, type Notify } from './utils/notify.ts';
@@ -171,6 +172,9 @@ export function createShell(platform: Platform, settings: Settings, options: She
   const ambient = createAmbient({ platform, settings, command, logger });
   const handles: Handles = { ...core, store, sync, caches, launcher, version, dictation, upload, ambient };
 
+  // the history's bounds, kept in the background once the start is over
+  const historyPrune = createHistoryPrune({ history: store.history(), storage: platform.storage, timers: platform.timers, logger });
+
   let registered = false;
 
   const shell: Shell = {
@@ -233,6 +237,8 @@ export function createShell(platform: Platform, settings: Settings, options: She
       nav.onMiddleButton(() => {
         launcher.openEdit({ isUploadImg: true, isSelectTag: true, isVoice: true }).catch((error: unknown) => logger.error(error));
       });
+      // the loading page handed over to the first tab: the start is over
+      bus.on(StartOverEvent, () => historyPrune.afterStart());
       bus.on(NeedLoginEvent, (message) => {
         if (typeof message === 'string' && message !== '') dialogs.toast({ title: message, icon: 'none' });
         nav.replaceAll(Pages.login).catch((error: unknown) => logger.error(error));

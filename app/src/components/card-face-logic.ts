@@ -18,7 +18,7 @@ export const FrontMeasureMs = 200;
 export const SwitchMeasureMs = 100;
 
 /** The front's menu, by index: 0 edit, 1 lock, 2 relations, 3 copy link, 4 change box, 5 discard. */
-export const FrontMenu = ['编辑', '锁定', '查看关联', '复制链接', '更换盒子', '丢弃'] as const;
+export const FrontMenu = ['编辑', '锁定', '查看关联', '复制链接', '更换盒子', '历史版本', '丢弃'] as const;
 
 export const NoBackText = '背面还没有内容,';
 export const AddBackText = '点击添加！';

@@ -21,9 +21,9 @@ export function lockLabel(isLock: unknown): string {
   return Number(isLock) === 1 ? '解锁' : '锁定';
 }
 
-/** The idea item's menu, by index: 0 edit, 1 lock, 2 into a box, 3 copy link, 4 title, 5 discard. */
+/** The idea item's menu, by index: 0 edit, 1 lock, 2 into a box, 3 copy link, 4 title, 5 history, 6 discard. */
 export function ideaMenu(lock: string): string[] {
-  return ['编辑', lock, '放入盒子', '复制链接', '设置标题', '丢弃'];
+  return ['编辑', lock, '放入盒子', '复制链接', '设置标题', '历史版本', '丢弃'];
 }
 
 /** Where a picture or voice note is read from: `path` when set, else `original_path`. */

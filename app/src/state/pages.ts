@@ -17,6 +17,7 @@ const PageTable: readonly PageSettings[] = [
   { path: 'pages/card/car-list', title: '', ownBar: true, pull: true },
   { path: 'pages/card/card-relation', title: '查看详细' },
   { path: 'pages/card/card-search', title: '', ownBar: true, pull: true },
+  { path: 'pages/card/history', title: '历史版本' },
   { path: 'pages/user/recycle/recycle', title: '回收站', pull: true },
   { path: 'pages/user/unsynced/unsynced', title: '未能同步', pull: true },
   { path: 'pages/user/login/login', title: '', ownBar: true },

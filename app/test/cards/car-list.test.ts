@@ -1,3 +1,4 @@
+import { escapeContent } from '@vellumo/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCardListPage, type CardListPage } from '../../src/pages/card/car-list-logic.ts';
 import type { EditorInput, EditorResult } from '../../src/launcher/input-options.ts';
@@ -126,6 +127,24 @@ describe('card list page', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(page.state.cards).toHaveLength(1);
     expect(rig.platform.dialogs.toasts).toEqual([]);
+  });
+
+  it('cards written elsewhere (a restore, a download) are drawn again; one that left the box leaves the list', async () => {
+    const { rig, page, codes } = await withCards(3);
+    page.onLoad({ code: 'b1' });
+    await until(() => page.state.cards.length === 3, 'the list');
+    const cards = rig.handles.store.card();
+    const restored = await cards.restore({
+      data: { code: codes[1], version: { title: '旧标题', content: escapeContent('<p>旧的 100%</p>'), back_content: '', tags: '', box_code: 'b1', status: 0, text: '旧的 100%' } },
+    });
+    expect(restored).toBe(true);
+    await cards.putCardBox({ data: { code: codes[0], box_code: 'b2' } });
+    const key = page.state.cards.find((c) => c.code === codes[1])?.key;
+    rig.platform.bus.emit('sync.cards.written', { codes: [codes[1], codes[0], 'not-listed'] });
+    await until(() => page.state.cards.length === 2, 'the moved card gone');
+    const shown = page.state.cards.find((c) => c.code === codes[1]);
+    expect(shown).toMatchObject({ title: '旧标题', content: '<p>旧的 100%</p>' });
+    expect(shown?.key).not.toBe(key);
   });
 
   it('after unload the page no longer hears the card faces', async () => {

@@ -104,7 +104,7 @@ describe('the panel heights', () => {
 
 describe('card items', () => {
   it('the idea menu offers the lock label fixed when the item was built', () => {
-    expect(ideaMenu(lockLabel(1))).toEqual(['编辑', '解锁', '放入盒子', '复制链接', '设置标题', '丢弃']);
+    expect(ideaMenu(lockLabel(1))).toEqual(['编辑', '解锁', '放入盒子', '复制链接', '设置标题', '历史版本', '丢弃']);
     expect(ideaMenu(lockLabel(0))[1]).toBe('锁定');
   });
 

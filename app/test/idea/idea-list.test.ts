@@ -128,6 +128,7 @@ describe('the menu', () => {
     const popups: PopupOptions[] = [];
     const edits: OpenEditOptions[] = [];
     const chooser = { open: 0, close: 0 };
+    const shown: string[] = [];
     const actions = createIdeaActions({
       list,
       cards: b.local.store.card(),
@@ -135,13 +136,14 @@ describe('the menu', () => {
       clipboard,
       openEdit: (options) => void edits.push(options),
       popup: (options) => void popups.push(options),
+      showPage: (options) => void shown.push(options.url),
       bus: b.bus,
       boxes: () => ({ update: () => void (b.boxUpdates += 1) }),
       openChooser: () => void (chooser.open += 1),
       closeChooser: () => void (chooser.close += 1),
       logger: b.local.logger,
     });
-    return { b, codes, state, list, clipboard, popups, edits, chooser, actions };
+    return { b, codes, state, list, clipboard, popups, edits, chooser, shown, actions };
   }
 
   it('"编辑" opens the editor on the card with every attachment, and its save refreshes the list', async () => {
@@ -206,6 +208,13 @@ describe('the menu', () => {
     expect(p.b.dialogs.modals.at(-1)).toEqual({ title: '提示', content: '是否放入回收站?', showCancel: true });
     expect(p.state.items).toHaveLength(left);
     expect((await p.b.local.store.card().getByCode(card.code))?.status).toBe(confirm ? 2 : 0);
+  });
+
+  it('"历史版本" opens the history page of that card', async () => {
+    const p = await page();
+    const card = p.state.items[1];
+    await p.actions.select(IdeaMenu.history, card, 1);
+    expect(p.shown).toEqual([`pages/card/history?code=${encodeURIComponent(card.code)}`]);
   });
 
   it('"放入盒子" moves the remembered card and removes the entry at the remembered position', async () => {

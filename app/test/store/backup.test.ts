@@ -4,7 +4,9 @@
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { SyncMode } from '@vellumo/protocol';
+import { escapeContent, SyncMode } from '@vellumo/protocol';
+import { sql } from '../../src/common/sqlite.ts';
+import { snapshotStatement, type HistorySource } from '../../src/store/car/card_history.ts';
 import { BackupFormat, BackupRefusal, ManifestName, type BackupBox } from '../../src/modules/backup/format.ts';
 import { createHtmlToMarkdown } from '../../src/modules/backup/markdown.ts';
 import { exportNotebook } from '../../src/modules/backup/export.ts';
@@ -202,6 +204,87 @@ describe('a backup', () => {
     expect(boxCodes).toEqual(loggedIn ? ['', 'box-two', 'new-1'] : ['']);
   });
 
+  it('keeps the card history: exported, written back into a fresh device, merged once on a second import', async () => {
+    const { local, codes } = await notebook();
+    const history = 'select code, saved_at, source, device, title, content, back_content, tags, box_code, status, ver, text from card_history order by code, id';
+    await local.clock.advance(60_000);
+    await version(local, codes.word, '<p>run 跑步</p>', 'edit');
+    await local.clock.advance(60_000);
+    await version(local, codes.word, '<p>run 奔跑</p>', 'download', '平板');
+    await version(local, codes.two, '<p>新问题？</p>', 'edit');
+    const kept = await rows(local, history);
+    // the versions each change replaced (and whatever else the notebook's writes kept)
+    expect(kept.map((v) => v.text)).toEqual(expect.arrayContaining(['run 跑', 'run 跑步', '问题？']));
+
+    const zip = await exportNotebook(exportDeps(local));
+    const record = JSON.parse(new TextDecoder().decode(unzipSync(new Uint8Array(await zip.arrayBuffer()))[ManifestName])) as { format: number; card_history: unknown[] };
+    expect(record.format).toBe(BackupFormat);
+    expect(record.card_history).toHaveLength(kept.length);
+
+    const fresh = await makeLocal();
+    await fresh.store.card().dropTab();
+    const contents = await readBackup(zip);
+    if (typeof contents === 'string') throw new Error(contents);
+    const first = await applyBackup(importDeps(fresh, { loggedIn: true, known: boxes }), contents);
+    expect(first.versions).toBe(kept.length);
+    expect(await rows(fresh, history)).toEqual(kept);
+    // the restored device lists them newest first, as the one that made them
+    const listed = (await fresh.store.history().list(codes.word)).map((v) => v.text);
+    expect(listed).toEqual((await local.store.history().list(codes.word)).map((v) => v.text));
+    expect(listed[0]).toBe('run 跑步');
+
+    // the same file again adds no version
+    const again = await applyBackup(importDeps(fresh, { loggedIn: true, known: boxes }), contents);
+    expect(again.versions).toBe(0);
+    expect(await rows(fresh, history)).toEqual(kept);
+
+    // into the device that made it, which kept a newer version since: nothing doubled, order by time
+    await local.clock.advance(60_000);
+    await version(local, codes.word, '<p>run 快跑</p>', 'edit');
+    const ownBefore = await rows(local, history);
+    const back = await applyBackup(importDeps(local, { loggedIn: true, known: boxes }), contents);
+    expect(back.versions).toBe(0);
+    expect(await rows(local, history)).toEqual(ownBefore);
+  });
+
+  it('an archive version older than the device versions of that card joins them in time order', async () => {
+    const { local, codes } = await notebook();
+    await local.clock.advance(60_000);
+    await version(local, codes.word, '<p>run 跑步</p>', 'edit');
+    const contents = await readBackup(await exportNotebook(exportDeps(local)));
+    if (typeof contents === 'string') throw new Error(contents);
+    // a device that holds the card with a later version of its own
+    const other = await makeLocal();
+    await applyBackup(importDeps(other, { loggedIn: true, known: boxes }), contents);
+    await other.store.sqlite.executeSync({ sql: 'delete from card_history' });
+    other.clock.set(local.clock.now() + 3_600_000);
+    await version(other, codes.word, '<p>run 晚些的</p>', 'edit');
+    const archived = { ...contents.manifest.card_history[0], saved_at: Number(contents.manifest.card_history[0].saved_at) - 600 };
+    contents.manifest.card_history = [archived];
+    const result = await applyBackup(importDeps(other, { loggedIn: true, known: boxes }), contents);
+    expect(result.versions).toBe(1);
+    const list = await other.store.history().list(codes.word);
+    expect(list.map((v) => v.saved_at)).toEqual([...list.map((v) => v.saved_at)].sort((a, b) => b - a));
+    expect(list).toHaveLength(2);
+  });
+
+  it('a file of the first format, without history, still imports', async () => {
+    const { local } = await notebook();
+    const zip = await exportNotebook(exportDeps(local));
+    const entries = unzipSync(new Uint8Array(await zip.arrayBuffer()));
+    const { card_history: _history, ...older } = JSON.parse(new TextDecoder().decode(entries[ManifestName])) as Record<string, unknown>;
+    entries[ManifestName] = strToU8(JSON.stringify({ ...older, format: 1 }));
+    const contents = await readBackup(zipOf(entries));
+    if (typeof contents === 'string') throw new Error(contents);
+    const fresh = await makeLocal();
+    const result = await applyBackup(importDeps(fresh, { loggedIn: true, known: boxes }), contents);
+    expect(result).toMatchObject({ added: contents.cardCount, versions: 0 });
+    expect(await rows(fresh, 'select count(*) as n from card_history')).toEqual([{ n: 0 }]);
+    // while the current format without its history list is not a backup of this app
+    entries[ManifestName] = strToU8(JSON.stringify({ ...older, format: BackupFormat }));
+    expect(await readBackup(zipOf(entries))).toBe(BackupRefusal.unrecognised);
+  });
+
   it.each<[string, () => Promise<Blob>, string]>([
     ['a file cut short', async () => cutShort(), BackupRefusal.unrecognised],
     ['a renamed file that is no zip', async () => new Blob([strToU8('这不是压缩文件')]), BackupRefusal.unrecognised],
@@ -236,8 +319,17 @@ describe('a backup', () => {
   });
 });
 
+/** A change of a card as every write makes it: the version it replaces kept first. */
+async function version(local: Local, code: string, html: string, source: HistorySource, device = ''): Promise<void> {
+  const now = Math.floor(local.clock.now() / 1000);
+  await local.store.sqlite.transactionSync([
+    snapshotStatement(code, source, now, device),
+    sql`update cards set content = ${escapeContent(html)}, text = ${html.replace(/<[^>]+>/g, '')}, update_date = ${now} where code = ${code}`,
+  ]);
+}
+
 function manifest(format = BackupFormat): Uint8Array {
-  return strToU8(JSON.stringify({ app: 'vellumo', format, exported_at: 0, cards: [], relations: [], tags: [], files: [], records: [], boxes: [], templates: [] }));
+  return strToU8(JSON.stringify({ app: 'vellumo', format, exported_at: 0, cards: [], card_history: [], relations: [], tags: [], files: [], records: [], boxes: [], templates: [] }));
 }
 
 function zipOf(entries: Record<string, Uint8Array>): Blob {

@@ -1,7 +1,8 @@
 /**
  * Writes the whole notebook into one zip (see format.ts): every card of every box, the flash
- * ideas and the recycle bin, their relations, the tags, the attached files and the activity
- * records, plus the boxes and templates the device knows. Works offline and without an account.
+ * ideas and the recycle bin, the earlier versions of the cards, their relations, the tags, the
+ * attached files and the activity records, plus the boxes and templates the device knows. Works
+ * offline and without an account.
  *
  * The Markdown is made a slice of cards at a time with a pause between slices, so a large
  * notebook never freezes the page; the zip itself is built by fflate off the page thread where the
@@ -72,6 +73,7 @@ function placeCards(cards: SqlRow[], boxes: Map<string, BackupBox>): Map<string,
 export async function exportNotebook(deps: ExportDeps, progress: ExportProgress = () => undefined): Promise<Blob> {
   const { sqlite } = deps;
   const cards = await sqlite.selectSync('select * from "cards" order by id');
+  const history = await sqlite.selectSync('select * from "card_history" order by id');
   const relations = await sqlite.selectSync('select * from "card_relation" order by id');
   const tags = await sqlite.selectSync('select * from "tags" order by id');
   const fileRows = await sqlite.selectSync('select * from "files" order by id');
@@ -139,6 +141,7 @@ export async function exportNotebook(deps: ExportDeps, progress: ExportProgress 
     format: BackupFormat,
     exported_at: deps.now(),
     cards,
+    card_history: history,
     relations,
     tags,
     files,

@@ -1,17 +1,20 @@
 /**
  * The notebook's backup file: one zip that holds
- * - `vellumo.json`, the lossless record import reads: every row of the card, relation, tag, file
- *   and activity tables as stored (card content in its escaped form), the boxes and templates the
- *   device knew, and for each file row where its bytes lie in the zip;
+ * - `vellumo.json`, the lossless record import reads: every row of the card, card history,
+ *   relation, tag, file and activity tables as stored (card content in its escaped form), the
+ *   boxes and templates the device knew, and for each file row where its bytes lie in the zip;
  * - `cards/<box>/<number or code>.md`, a Markdown copy of each card for people and other tools;
  * - `files/<code>.<ext>`, the attached pictures and voice notes byte for byte.
  *
  * `format` is raised when the record changes in a way an older app cannot read; an app refuses
- * a newer format instead of guessing at it.
+ * a newer format instead of guessing at it. Format 2 added `card_history` (the earlier versions
+ * of the cards); a format 1 file has none and imports as before.
  */
 import type { SqlRow } from '../../platform/types.ts';
 
-export const BackupFormat = 1;
+export const BackupFormat = 2;
+/** The first format that holds the card history. */
+export const HistoryFormat = 2;
 export const ManifestName = 'vellumo.json';
 export const FilesFolder = 'files/';
 export const CardsFolder = 'cards/';
@@ -47,6 +50,8 @@ export interface BackupManifest {
   /** when it was made, Unix seconds */
   exported_at: number;
   cards: SqlRow[];
+  /** the earlier versions of the cards (`card_history` rows); empty for a format 1 file */
+  card_history: SqlRow[];
   relations: SqlRow[];
   tags: SqlRow[];
   files: BackupFileRow[];
@@ -92,9 +97,11 @@ export function readManifest(text: string): BackupManifest | BackupRefusal {
     return Array.isArray(value) ? value : [];
   };
   const lists = ['cards', 'relations', 'tags', 'files', 'records', 'boxes', 'templates'];
+  if (parsed.format >= HistoryFormat) lists.push('card_history');
   if (!lists.every((name) => Array.isArray(record[name]))) return BackupRefusal.unrecognised;
   const m = {
     cards: list('cards'),
+    history: list('card_history'),
     relations: list('relations'),
     tags: list('tags'),
     files: list('files'),
@@ -104,6 +111,7 @@ export function readManifest(text: string): BackupManifest | BackupRefusal {
   };
   const ok =
     m.cards.every((r) => isRow(r, true)) &&
+    m.history.every((r) => isRow(r, true) && typeof r.saved_at === 'number') &&
     m.relations.every((r) => isRow(r, false) && typeof r.code === 'string' && typeof r.relation_code === 'string') &&
     m.tags.every((r) => isRow(r, true) && typeof r.name === 'string') &&
     m.files.every((r) => isRow(r, false) && typeof r.archive_path === 'string' && (r.archive_path === '' || (isSafeArchivePath(r.archive_path) && r.archive_path.startsWith(FilesFolder)))) &&
@@ -116,6 +124,7 @@ export function readManifest(text: string): BackupManifest | BackupRefusal {
     format: parsed.format,
     exported_at: typeof record.exported_at === 'number' ? record.exported_at : 0,
     cards: m.cards.filter((r) => isRow(r, true)),
+    card_history: m.history.filter((r) => isRow(r, true)),
     relations: m.relations.filter((r) => isRow(r, false)),
     tags: m.tags.filter((r) => isRow(r, true)),
     files: m.files.filter((r): r is BackupFileRow => isRow(r, false) && typeof r.archive_path === 'string'),

@@ -8,6 +8,8 @@
  *   device's file store; tags merge by code the same way; activity records of a kind and day
  *   this device has none of are added;
  * - a replaced card is kept in its history first ('import');
+ * - the archive's earlier card versions join the device's: a version of the same card, time and
+ *   content is kept once, and each card's versions stay in the order they were replaced;
  * - written cards and tags are journalled as the user's own edits, in the same transaction, so a
  *   logged-in device uploads them. Activity records are not: they are this device's shares of a count, and uploading another
  *   device's would count them twice.
@@ -83,6 +85,8 @@ export interface ImportDeps {
 
 export interface ImportResult {
   added: number;
+  /** earlier card versions the device did not hold */
+  versions: number;
   replaced: number;
   /** cards kept because the device's copy is newer (or the same) */
   kept: number;
@@ -100,6 +104,48 @@ const RelationColumns = ['code', 'relation_code', 'ver', 'is_sync'];
 const TagColumns = ['name', 'code', 'parent_name', 'tag_type', 'seq', 'add_date', 'update_date'];
 const FileColumns = ['code', 'path', 'original_path', 'url', 'file_type', 'ref_type', 'ref_code', 'seq', 'size', 'len', 'add_date', 'status'];
 const RecordColumns = ['code', 'type_id', 'ref_id', 'value', 'add_date', 'version', 'time_stamp'];
+const HistoryColumns = ['code', 'saved_at', 'source', 'device', 'title', 'content', 'back_content', 'tags', 'box_code', 'status', 'is_lock', 'seq', 'update_date', 'ver', 'text'];
+const HistorySources = new Set(['edit', 'download', 'import', 'restore', 'delete']);
+
+/** A version is the same version when it is of the same card, replaced at the same time, with the same text. */
+const versionKey = (r: SqlRow): string =>
+  JSON.stringify([String(r.code), Number(r.saved_at), String(r.title ?? ''), String(r.content ?? ''), String(r.back_content ?? '')]);
+
+/**
+ * The statements that add the archive's versions the device does not hold. A card that gains
+ * one has its versions written anew in the order they were replaced (the history reads a card's
+ * versions newest id first), the device's own first at the same second.
+ */
+function historyStatements(
+  sqlite: Pick<Sqlite, 'insertStatement'>,
+  local: SqlRow[],
+  archived: SqlRow[],
+  boxOf: (code: string) => string,
+): { statements: SqlText[]; added: number } {
+  const known = new Set(local.map(versionKey));
+  const added = new Map<string, SqlRow[]>();
+  for (const row of archived) {
+    const key = versionKey(row);
+    if (known.has(key)) continue;
+    known.add(key);
+    const source = String(row.source ?? '');
+    const version: SqlRow = { ...row, box_code: boxOf(String(row.box_code ?? '')), source: HistorySources.has(source) ? source : 'import' };
+    const list = added.get(String(row.code)) ?? [];
+    list.push(version);
+    added.set(String(row.code), list);
+  }
+  const statements: SqlText[] = [];
+  let count = 0;
+  for (const [code, rows] of added) {
+    count += rows.length;
+    const own = local.filter((r) => String(r.code) === code);
+    const all = [...own, ...rows].map((row, index) => ({ row, index }));
+    all.sort((a, b) => Number(a.row.saved_at) - Number(b.row.saved_at) || a.index - b.index);
+    if (own.length > 0) statements.push(sql`delete from "card_history" where code = ${code}`);
+    for (const { row } of all) statements.push(sqlite.insertStatement('card_history', pick(row, HistoryColumns)));
+  }
+  return { statements, added: count };
+}
 
 function pick(row: SqlRow, columns: readonly string[]): Record<string, SqlValue> {
   const out: Record<string, SqlValue> = {};
@@ -144,7 +190,7 @@ async function mapBoxes(deps: ImportDeps, manifest: BackupManifest, progress: Im
 export async function applyBackup(deps: ImportDeps, contents: BackupContents, progress: ImportProgress = () => undefined): Promise<ImportResult> {
   const { manifest, entries } = contents;
   const { sqlite } = deps;
-  const result: ImportResult = { added: 0, replaced: 0, kept: 0, files: 0, tags: 0, toIdeas: 0 };
+  const result: ImportResult = { added: 0, versions: 0, replaced: 0, kept: 0, files: 0, tags: 0, toIdeas: 0 };
 
   const boxes = await mapBoxes(deps, manifest, progress);
 
@@ -154,6 +200,9 @@ export async function applyBackup(deps: ImportDeps, contents: BackupContents, pr
   const recordKey = (r: SqlRow) => `${String(r.type_id)}/${String(r.ref_id)}/${String(r.time_stamp)}`;
   const localRecords = new Set((await sqlite.selectSync('select type_id, ref_id, time_stamp from "sync_record"')).map(recordKey));
   const localFiles = await sqlite.selectSync('select ref_code, original_path from "files" where ref_type = 0');
+  const archivedCodes = new Set(manifest.card_history.map((r) => String(r.code)));
+  const localHistory =
+    archivedCodes.size === 0 ? [] : (await sqlite.selectSync('select * from "card_history" order by id')).filter((r) => archivedCodes.has(String(r.code)));
 
   // which cards are written, with the box they end up in
   const written: Array<{ row: SqlRow; created: boolean }> = [];
@@ -194,7 +243,10 @@ export async function applyBackup(deps: ImportDeps, contents: BackupContents, pr
     throw error;
   }
 
-  const statements: SqlText[] = [];
+  // the versions go first: whatever the card writes below keeps of the replaced card comes after them
+  const versions = historyStatements(sqlite, localHistory, manifest.card_history, (code) => boxes.map.get(code) ?? code);
+  const statements: SqlText[] = versions.statements;
+  result.versions = versions.added;
   const version = deps.addVersion(SyncType.Card);
   const now = deps.now();
   const journal = (code: string, type: number, action: number) => {

@@ -7,7 +7,9 @@
  * again (files re-read, height re-measured): that is how one card is refreshed after an edit.
  */
 
+import { unescapeContent } from '@vellumo/protocol';
 import type { Handles } from '../../handles.ts';
+import { CardsWrittenEvent, writtenCodes } from '../../modules/sync/sync_save.ts';
 import type { BoxCache } from '../../store/caches.ts';
 import type { Launcher } from '../../launcher/launcher.ts';
 import type { CardInput, CardStore } from '../../store/car/location.ts';
@@ -108,6 +110,26 @@ export function createCardListPage(handles: CardListHandles, state: CardListStat
     state.showSelect = true;
   };
 
+  // cards written elsewhere (a download, a restore from their history): those shown are read again
+  const onWritten = (payload: unknown) => {
+    void (async () => {
+      for (const code of writtenCodes(payload)) {
+        const at = state.cards.findIndex((card) => card.code === code);
+        if (at < 0) continue;
+        try {
+          const row = await cards.getByCode(code);
+          const now = state.cards.findIndex((card) => card.code === code);
+          if (now < 0) continue;
+          if (!row || String(row.box_code ?? '') !== state.code || Number(row.status ?? 0) !== 0) state.cards.splice(now, 1);
+          else state.cards.splice(now, 1, keyed({ ...row, content: unescapeContent(String(row.content ?? '')) }));
+        } catch (error) {
+          // the card stays as it was shown
+          logger.error(error);
+        }
+      }
+    })();
+  };
+
   /** After the editor saved `saved`: refresh the box counts, then refresh or insert the card. */
   async function afterSave(input: CardInput, then?: () => void): Promise<void> {
     cache.update();
@@ -150,12 +172,14 @@ export function createCardListPage(handles: CardListHandles, state: CardListStat
       state.code = query.code ?? '';
       bus.on(DeleteCardEvent, onDelete);
       bus.on(SelectBoxEvent, onSelect);
+      bus.on(CardsWrittenEvent, onWritten);
       void page.loadFirst();
     },
 
     onUnload() {
       bus.off(DeleteCardEvent, onDelete);
       bus.off(SelectBoxEvent, onSelect);
+      bus.off(CardsWrittenEvent, onWritten);
     },
 
     onPullDownRefresh() {

@@ -12,6 +12,7 @@ import type { Global } from '../../../state/global.ts';
 import type { ListCache } from '../../../store/caches.ts';
 import type { EditCard, OpenEditOptions } from '../../../launcher/launcher.ts';
 import type { Card } from '../../../store/types.ts';
+import { historyUrl } from '../../card/history-logic.ts';
 import type { IdeaList } from './idea-list.ts';
 
 /** A card as the list's items report it. */
@@ -21,7 +22,7 @@ const TitleMaxLength = 15;
 const ConfirmCloseEvent = 'app.pupup.confirm.close';
 
 /** Indexes of the idea menu. */
-export const IdeaMenu = { edit: 0, lock: 1, box: 2, copy: 3, title: 4, discard: 5 } as const;
+export const IdeaMenu = { edit: 0, lock: 1, box: 2, copy: 3, title: 4, history: 5, discard: 6 } as const;
 
 export interface IdeaActionDeps {
   list: IdeaList;
@@ -31,6 +32,7 @@ export interface IdeaActionDeps {
   /** the editor launcher's `openEdit` */
   openEdit(options: OpenEditOptions): void;
   popup: Global['popup'];
+  showPage: Global['showPage'];
   bus: Pick<EventBus, 'emit'>;
   /** the box cache, refreshed after a move */
   boxes(): ListCache | null;
@@ -122,6 +124,9 @@ export function createIdeaActions(deps: IdeaActionDeps): IdeaActions {
           return;
         case IdeaMenu.title:
           setTitle(card);
+          return;
+        case IdeaMenu.history:
+          deps.showPage({ url: historyUrl(card.code) });
           return;
         case IdeaMenu.discard: {
           const answer = await dialogs.modal({ title: '提示', content: '是否放入回收站?', showCancel: true });

@@ -45,6 +45,7 @@ export interface BackupPageDeps extends ExportDeps, Omit<ImportDeps, 'createBox'
 function importSummary(result: ImportResult): string {
   const parts = [`新增 ${result.added} 张`, `更新 ${result.replaced} 张`];
   if (result.kept > 0) parts.push(`保留本机较新的 ${result.kept} 张`);
+  if (result.versions > 0) parts.push(`历史版本 ${result.versions} 个`);
   const text = `导入完成：${parts.join('，')}`;
   return result.toIdeas > 0 ? `${text}。${result.toIdeas} 张卡片所在的盒子需要登录后才能使用，已放入闪念` : text;
 }
