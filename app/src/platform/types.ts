@@ -33,8 +33,9 @@ export interface DurableStorage {
 }
 
 /**
- * Protected storage for the login token. `load` runs once at start (it may need to decrypt),
- * after which `getItem` answers synchronously from memory.
+ * Protected, durable storage for what a login needs (the token and the device identifier):
+ * `setItem` resolves once the value is on disk, after every earlier write. `load` runs once at
+ * start (it may need to decrypt), after which `getItem` answers synchronously from memory.
  */
 export interface SecureStorage {
   load(): Promise<void>;
