@@ -88,7 +88,7 @@ const sent = (app: Awaited<ReturnType<typeof launch>>) =>
 describe('an older install at its next start', () => {
   it.each([
     ['kept the identifier in localStorage', (storage: Record<string, string>) => storage],
-    ['lost the identifier', () => ({})],
+    ['lost the identifier', (): Record<string, string> => ({})],
   ])('that %s goes on as its own device, logged in, and sends its journal', async (_name, leave) => {
     const { userId, login, stores } = await olderInstall();
     // the first start of this version moved it (the offline one already did): start from the old layout again
