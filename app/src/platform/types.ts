@@ -71,9 +71,22 @@ export interface ModalResult {
   content?: string;
 }
 
+/** A question with more answers than yes and no; "取消" (and Escape) is always one of them. */
+export interface ChoiceOptions {
+  title?: string;
+  content: string;
+  /** the answers besides "取消", in the order drawn after it */
+  choices: readonly string[];
+}
+
+/** The answer to a `choose` question: the index into `choices`, or this for "取消" and Escape. */
+export const ChoiceCancelled = -1;
+
 export interface Dialogs {
   toast(options: ToastOptions): void;
   modal(options: ModalOptions): Promise<ModalResult>;
+  /** Resolves the index of the chosen answer, or `ChoiceCancelled`. */
+  choose(options: ChoiceOptions): Promise<number>;
   /** Resolves the chosen index, or -1 when dismissed. */
   actionSheet(items: string[]): Promise<number>;
   /** A touch-blocking loading indicator. */
