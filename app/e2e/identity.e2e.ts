@@ -1,6 +1,8 @@
 // A login survives the browser being killed (SIGKILL, as a phone's system ends an app) right
 // after it is reported done: the relaunched app on the same profile is still the same device,
 // logged in, and what is written then reaches the service without another login.
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { caller, registerAccount } from '../../server/test/support/accounts.ts';
@@ -18,12 +20,28 @@ closeAfterEach(() => [phone, service]);
 
 const Password = 'secret-123';
 
+/** Whether Chromium has written this localStorage key of the app to the profile's files yet. */
+async function localStorageOnDisk(profile: string, key: string): Promise<boolean> {
+  const dir = join(profile, 'Default', 'Local Storage', 'leveldb');
+  const names = await readdir(dir).catch((error: unknown) => {
+    // the directory comes with the first write the browser commits
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  });
+  for (const name of names.filter((n) => n.endsWith('.log') || n.endsWith('.ldb'))) {
+    if ((await readFile(join(dir, name))).includes(key, 0, 'latin1')) return true;
+  }
+  return false;
+}
+
 /**
- * Where the kill lands, each a moment a person could close the app at, all within about two
- * seconds of the login being reported: the login form going away (the login is reported done),
- * the idea tab drawn after the loading page, the first check of the journal answered.
+ * Where the kill lands, each a moment a person could close the app at, from the login being
+ * reported on: the login form going away (the login is reported done: the harshest point, as
+ * nothing written after it had time), the idea tab drawn after the loading page, the first check
+ * of the journal answered (all within some milliseconds), and the browser committing what the
+ * login put in localStorage (the profile), which here comes a few seconds late.
  */
-const KillPoints: Array<[string, (page: Page) => () => Promise<unknown>]> = [
+const KillPoints: Array<[string, (page: Page, profile: string) => () => Promise<unknown>]> = [
   ['the login form goes away', () => async () => undefined],
   ['the idea tab is drawn', (page) => () => onIdeaTab(page)],
   [
@@ -32,6 +50,10 @@ const KillPoints: Array<[string, (page: Page) => () => Promise<unknown>]> = [
       const answered = page.waitForResponse((r) => r.url().includes('cmd=app.checkSync'));
       return () => answered;
     },
+  ],
+  [
+    'the profile reached the disk in localStorage',
+    (_page, profile) => () => expect.poll(() => localStorageOnDisk(profile, 'data_userInfo'), { timeout: 10_000, interval: 20 }).toBe(true),
   ],
 ];
 
@@ -50,7 +72,7 @@ describe('a kill right after a login', () => {
     const form = pageOf(page, Pages.login);
     await form.getByPlaceholder('用户名/邮箱/手机号').fill(mail);
     await form.getByPlaceholder('密码').fill(Password);
-    const until = arm(page);
+    const until = arm(page, phone.profile);
     const login = page.waitForRequest((r) => r.url().includes('cmd=app.login'));
     await form.getByRole('button', { name: '登录', exact: true }).click();
     const loggedInAs = (await login).headers().userdevice ?? '';
