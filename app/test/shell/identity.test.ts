@@ -106,7 +106,8 @@ describe('an older install at its next start', () => {
 
     await sent(app);
     await eventually(async () => expect(await onService(userId)).toContain('断网时写的想法'));
-    expect(await app.pending()).toBe(0);
+    // the journal empties once the replies are in
+    await eventually(async () => expect(await app.pending()).toBe(0));
     // and it stays logged in: nothing asked for a login
     expect(app.platform.nav.paths()).not.toContain('pages/user/login/login');
     await app.stop();
