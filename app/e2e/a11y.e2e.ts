@@ -4,7 +4,7 @@
 // keyboard alone writes an idea, opens its card, discards it and restores it from the recycle bin.
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { clippedText, editorReady, openApp, openTab, overflowing, pageOf, screenshot, tabBar, topPage, waitForToast } from './support/app.ts';
+import { clippedText, editorReady, holdCommand, openApp, openTab, overflowing, pageOf, screenshot, tabBar, topPage, waitForToast, writeIdea } from './support/app.ts';
 import { expectAccessible } from './support/axe.ts';
 import { register } from './support/account.ts';
 import type { Phone } from './support/browser.ts';
@@ -377,5 +377,35 @@ describe('with the text set to 200 %', () => {
     await settled(page);
     expect(await overflowing(page)).toEqual([]);
     expect(await clippedText(page)).toEqual([]);
+  });
+
+  it('the question before a logout with unsent changes keeps its text and three answers inside the screen', async () => {
+    const { page } = phone;
+    await register(page, service, 'bigquestion@example.com');
+    // the idea's upload is held back: it waits in the journal
+    const upload = await holdCommand(page, 'card.sync');
+    await writeIdea(page, '大字时没同步的想法');
+    await upload.sent;
+    await openTab(page, '我的');
+    await pageOf(page, Pages.me).locator('.user-header').click();
+    await pageOf(page, Pages.profile).locator('[data-row="logout"]').click();
+    const question = page.locator('ion-alert');
+    await question.getByText('还有 1 条修改没有同步到服务', { exact: false }).waitFor();
+    await settled(page);
+    const outside = await question.evaluate((alert) => {
+      const parts = [alert.querySelector('.alert-wrapper'), alert.querySelector('.alert-message'), ...alert.querySelectorAll('button')];
+      return parts.flatMap((el) => {
+        if (!(el instanceof HTMLElement)) return ['missing part'];
+        const box = el.getBoundingClientRect();
+        const inside = box.left >= 0 && box.top >= 0 && box.right <= window.innerWidth && box.bottom <= window.innerHeight;
+        const whole = el.scrollWidth <= el.clientWidth + 1 && (el.tagName !== 'BUTTON' || el.scrollHeight <= el.clientHeight + 1);
+        return inside && whole ? [] : [`${el.className || el.tagName}: ${el.textContent ?? ''}`];
+      });
+    });
+    expect(outside).toEqual([]);
+    await screenshot(page, 'text-200-logout-question');
+    await page.keyboard.press('Escape');
+    await question.waitFor({ state: 'detached' });
+    await upload.release();
   });
 });

@@ -2,14 +2,14 @@
 // the profile (a refused and an accepted nickname, a portrait, an e-mail bound with the outbox's
 // code), a password change ending at the login page, recovery from the login page, a message
 // from the operator with its red dots, feedback with a picture, templates, logout with changes
-// not yet uploaded, and account removal. Every screen is checked with axe (WCAG 2.1 A/AA).
+// not yet uploaded (counted, with 取消 and Escape keeping the login), and account removal. Every screen is checked with axe (WCAG 2.1 A/AA).
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { areas } from '../../server/src/admin/areas.ts';
 import { parseArgs } from '../../server/src/admin/cli.ts';
 import { onIdeaTab, register, TestPassword } from './support/account.ts';
-import { openApp, openTab, overflowing, pageOf, screenshot, tabBar, topPage, waitForToast } from './support/app.ts';
+import { appHandles, openApp, openTab, overflowing, pageOf, screenshot, tabBar, topPage, waitForToast } from './support/app.ts';
 import type { Phone } from './support/browser.ts';
 import { freshForEachTest } from './support/journey.ts';
 import { Pages } from './support/pages.ts';
@@ -386,33 +386,66 @@ describe('the me tab and the account on a 390x844 phone', () => {
     expect(phone.errors).toEqual([]);
   });
 
-  it('warns before a logout that would drop changes not yet uploaded, and offers to sync them first', async () => {
+  it('asks before a logout only about changes not yet uploaded, counts them, and 取消 or Escape keep the login', async () => {
     const { page } = phone;
     await openApp(page, service.url);
-    await register(page, service, newMail());
+    const mail = newMail();
+    await register(page, service, mail);
+    const user = await service.app.services.db.selectFrom('users').select('id').where('mail', '=', mail).executeTakeFirstOrThrow();
+    const onService = async (text: string) =>
+      (await service.app.services.db.selectFrom('cards').select('text').where('user_id', '=', user.id).execute()).some((r) => String(r.text).includes(text));
+    const loggedIn = async () => (await appHandles<{ global: { isLogin(): boolean } }>(page)).evaluate((h) => h.global.isLogin());
+    const logout = () => pageOf(page, Pages.profile).locator('[data-row="logout"]').tap();
+    const noAlert = async () => {
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+      expect(await topPage(page).getAttribute('data-page')).toBe(Pages.profile);
+      expect(await loggedIn()).toBe(true);
+    };
+
+    // an idea the service took: no question, the usual warning only
+    await writeIdea(page, '在线写的想法');
+    await expect.poll(() => onService('在线写的想法'), { timeout: 10_000, interval: 100 }).toBe(true);
+    await openTab(page, '我的');
+    await pageOf(page, Pages.me).locator('.user-header').tap();
+    await logout();
+    expect(await alertText(page)).toBe('退出登录会将本地所有文件和缓存移除，确定退出吗？');
+    await answerAlert(page, '取消');
+    await noAlert();
+
     // the service cannot be reached for uploads: the changes stay in the journal
     await page.route(/\/app\?cmd=(card\.sync|sync\.datas|record\.sync|tag\.sync)/, (route) => route.abort());
+    await page.goBack();
+    await topPage(page).and(pageOf(page, Pages.me)).waitFor();
     await writeIdea(page, '还没同步的想法一');
     await writeIdea(page, '还没同步的想法二');
     await openTab(page, '我的');
     await pageOf(page, Pages.me).locator('.user-header').tap();
-    await pageOf(page, Pages.profile).locator('[data-row="logout"]').tap();
-    const text = await alertText(page);
-    expect(text).toMatch(/^还有 [1-9]\d* 条修改没有同步到服务/);
+    await logout();
+    expect(await alertText(page)).toBe('还有 2 条修改没有同步到服务，退出登录会把它们从本机移除。要先同步吗？');
+    expect(await page.locator('ion-alert button').allTextContents()).toEqual(['取消', '仍要退出', '先同步']);
     await axe(page);
     await screenshot(page, 'logout-warning');
+    // Escape answers 取消: no warning follows, still logged in
+    await page.keyboard.press('Escape');
+    await noAlert();
+    await logout();
+    await alertText(page);
+    await answerAlert(page, '取消');
+    await noAlert();
+    await logout();
+    await alertText(page);
     await answerAlert(page, '仍要退出');
     expect(await alertText(page)).toBe('退出登录会将本地所有文件和缓存移除，确定退出吗？');
     await answerAlert(page, '取消');
-    expect(await topPage(page).getAttribute('data-page')).toBe(Pages.profile);
+    await noAlert();
 
     // with the service reachable again, "先同步" sends them and says so
     await page.unroute(/\/app\?cmd=(card\.sync|sync\.datas|record\.sync|tag\.sync)/);
-    await pageOf(page, Pages.profile).locator('[data-row="logout"]').tap();
+    await logout();
     await alertText(page);
     await answerAlert(page, '先同步');
     await waitForToast(page, '已全部同步，可以放心退出');
-    await pageOf(page, Pages.profile).locator('[data-row="logout"]').tap();
+    await logout();
     expect(await alertText(page)).toBe('退出登录会将本地所有文件和缓存移除，确定退出吗？');
     await answerAlert(page, '确定');
     await pageOf(page, Pages.login).getByText('用户登录').waitFor();

@@ -177,12 +177,31 @@ export function createShell(platform: Platform, settings: Settings, options: She
 
   let registered = false;
 
+  /**
+   * A token without its device identifier (an older install that lost it): the service names the
+   * device the token was issued to, so the login and the change journal go on as that device.
+   * Without an answer the identifier stays empty (no login, nothing sent) until the next try.
+   */
+  async function recoverDevice(): Promise<void> {
+    const outcome = await command.create('user', 'app.register.web').call(registrationRecord(global, device));
+    const items: Record<string, unknown> = outcome.kind === 'ok' ? (outcome.items ?? {}) : {};
+    const id = items.device_id;
+    if (typeof id !== 'string' || id === '') {
+      logger.error(`设备标识未能找回，下次联网时再试（${outcome.kind}）`);
+      return;
+    }
+    await global.setDeviceId(id);
+    logger.info('设备标识已找回');
+    handles.sync.checkAll();
+  }
+
   const shell: Shell = {
     handles,
 
     async onLaunch() {
-      // the token is decrypted once here; afterwards it is read synchronously
+      // token and device identifier are decrypted once here; afterwards they are read synchronously
       await platform.secure.load();
+      await global.adoptDevice();
       device.lockPortrait();
       logger.info('App Launch');
       global.base.init();
@@ -215,6 +234,10 @@ export function createShell(platform: Platform, settings: Settings, options: She
         global.getToken();
         return;
       }
+      if (global.getToken() !== '') {
+        await recoverDevice();
+        return;
+      }
       const info = device.systemInfo();
       const clientId = await getClientId(info.platform, device, (error) => out.error(error));
       if (clientId === '') return;
@@ -232,7 +255,9 @@ export function createShell(platform: Platform, settings: Settings, options: She
       // back online while the app is open: the foreground check runs, so pending edits leave now
       device.onOnline(() => {
         logger.info('App online');
-        handles.sync.checkAll();
+        // a device still without its identifier asks for it first; the sync follows from there
+        if (global.getDeviceId() === '' && global.getToken() !== '') shell.enter().catch(logError);
+        else handles.sync.checkAll();
       });
       nav.onMiddleButton(() => {
         launcher.openEdit({ isUploadImg: true, isSelectTag: true, isVoice: true }).catch((error: unknown) => logger.error(error));

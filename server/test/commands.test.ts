@@ -81,6 +81,27 @@ describe.each(availableDialects())('shell commands on %s', (dialect) => {
       expect(rows[0].channel).toBe('huawei');
       expect(JSON.parse(rows[0].info).model).toBe('Redmi K40');
     });
+
+    it('a device that lost its identifier gets back the one its live token was issued to', async () => {
+      const { sessions } = service.app.services;
+      const lost = 'B1B2C3D4-E5F6-4711-8899-AABBCCDDEE01';
+      const token = await sessions.issue(await makeUser(service), lost);
+      const revoked = await sessions.issue(await makeUser(service), 'B1B2C3D4-E5F6-4711-8899-AABBCCDDEE02');
+      await sessions.revoke(revoked);
+      const ask = async (headers: Record<string, string>) => {
+        const r = await send(service.url, '/user?cmd=app.register.web', { body: systemInfo, headers });
+        expect(r.envelope.code).toBe(0);
+        return (itemsOf(r.envelope, 'app.register.web') as { device_id: string }).device_id;
+      };
+      const back = await ask({ Authorization: token });
+      expect(back).toBe(lost);
+      // the session goes on with the identifier it gave back
+      expect(await sessions.resolve(token, back)).not.toBeNull();
+      // a revoked or unknown token names nothing: a new identifier, as for any new device
+      for (const other of [revoked, 'not-a-token-at-all-000000000000']) expect(await ask({ Authorization: other })).toMatch(/^[0-9a-f-]{36}$/);
+      // an identifier sent with the token is the device's own say
+      expect(await ask({ Authorization: token, Userdevice: DEVICE })).toBe(DEVICE);
+    });
   });
 
   describe('app.enter', () => {

@@ -33,8 +33,9 @@ export interface DurableStorage {
 }
 
 /**
- * Protected storage for the login token. `load` runs once at start (it may need to decrypt),
- * after which `getItem` answers synchronously from memory.
+ * Protected, durable storage for what a login needs (the token and the device identifier):
+ * `setItem` resolves once the value is on disk, after every earlier write. `load` runs once at
+ * start (it may need to decrypt), after which `getItem` answers synchronously from memory.
  */
 export interface SecureStorage {
   load(): Promise<void>;
@@ -70,9 +71,22 @@ export interface ModalResult {
   content?: string;
 }
 
+/** A question with more answers than yes and no; "取消" (and Escape) is always one of them. */
+export interface ChoiceOptions {
+  title?: string;
+  content: string;
+  /** the answers besides "取消", in the order drawn after it */
+  choices: readonly string[];
+}
+
+/** The answer to a `choose` question: the index into `choices`, or this for "取消" and Escape. */
+export const ChoiceCancelled = -1;
+
 export interface Dialogs {
   toast(options: ToastOptions): void;
   modal(options: ModalOptions): Promise<ModalResult>;
+  /** Resolves the index of the chosen answer, or `ChoiceCancelled`. */
+  choose(options: ChoiceOptions): Promise<number>;
   /** Resolves the chosen index, or -1 when dismissed. */
   actionSheet(items: string[]): Promise<number>;
   /** A touch-blocking loading indicator. */

@@ -7,8 +7,10 @@
  *
  * This file holds the identity (base information, token, device identifier) and the counters, and
  * puts the user cache (user-cache.ts) and the link routing (links.ts) together into `global`.
- * Token and device identifier are read from storage on first use, then held in memory;
- * setting them writes through. Logging out empties the token and keeps the device.
+ * Token and device identifier live together in the protected storage (on disk when a write
+ * resolves, read once at start), then held in memory; setting them writes through. An older
+ * install kept the identifier in localStorage: it is read from there until `adoptDevice` moved
+ * it. Logging out empties the token and keeps the device.
  */
 
 import type { UserProfile } from '@vellumo/protocol';
@@ -46,6 +48,11 @@ export interface Global {
   outLogin(): Promise<void>;
   getDeviceId(): string;
   setDeviceId(id: string): Promise<void>;
+  /**
+   * Moves an identifier that only localStorage holds (an older install) beside the token;
+   * resolves once it is on disk there. Run once at start, after the protected storage loaded.
+   */
+  adoptDevice(): Promise<void>;
   isLogin(): boolean;
   checkUser(): boolean;
   userData(): UserProfile;
@@ -85,7 +92,13 @@ export function createGlobal(deps: GlobalDeps): Global {
 
   // a refused write leaves the session working from memory; only the next start asks for a login
   const token = heldItem(secure, StorageKeys.token, logger);
-  const deviceId = heldItem(storage, StorageKeys.device, logger);
+  // beside the token, so a kill cannot keep one and take the other; localStorage is where an
+  // older install kept it, read only while the protected storage has none
+  const deviceId = heldItem(
+    { getItem: (key) => secure.getItem(key) || storage.getItem(key), setItem: (key, value) => secure.setItem(key, value) },
+    StorageKeys.device,
+    logger,
+  );
   let counts: Record<string, number> = { mailCount: 0 };
 
   const user = createUserCache(stored);
@@ -115,6 +128,9 @@ export function createGlobal(deps: GlobalDeps): Global {
 
     getToken: () => token.get(),
     async setToken(value) {
+      // a login is reported done once all it needs is on disk: the identifier too, should it
+      // still be where an older install kept it
+      if (value !== '' && secure.getItem(StorageKeys.device) === '' && deviceId.get() !== '') await deviceId.set(deviceId.get());
       await token.set(value);
       if (value !== '') global.loginSuccess();
     },
@@ -125,6 +141,19 @@ export function createGlobal(deps: GlobalDeps): Global {
 
     getDeviceId: () => deviceId.get(),
     setDeviceId: (id) => deviceId.set(id),
+    async adoptDevice() {
+      if (secure.getItem(StorageKeys.device) !== '') return;
+      const legacy = storage.getItem(StorageKeys.device);
+      if (legacy === '') return;
+      try {
+        await secure.setItem(StorageKeys.device, legacy);
+      } catch (error) {
+        // it stays where it was (and in use from there); the next start moves it again
+        logger.error(error);
+        return;
+      }
+      await storage.removeItem(StorageKeys.device).catch((error: unknown) => logger.error(error));
+    },
     isLogin: () => global.getToken() !== '' && global.getDeviceId() !== '',
     checkUser() {
       if (global.isLogin()) return true;

@@ -110,18 +110,24 @@ describe('the account pages against the service', () => {
       { code: 'c2', sync_type: 1, sync_action: 0, sync_mode: 0, version: 0 },
     ]);
     const page = profilePage();
-    // "仍要退出", then cancel the warning: nothing is sent
-    rig.platform.dialogs.answerModal({ confirm: false }, { confirm: false });
+    // "取消": no warning follows, nothing is sent
     await page.logout();
-    expect(rig.platform.dialogs.modals.map((m) => m.content)).toEqual([
-      '还有 2 条修改没有同步到服务，退出登录会把它们从本机移除。要先同步吗？',
-      '退出登录会将本地所有文件和缓存移除，确定退出吗？',
+    expect(rig.platform.dialogs.choices).toEqual([
+      { title: '还有修改没有同步', content: '还有 2 条修改没有同步到服务，退出登录会把它们从本机移除。要先同步吗？', choices: ['仍要退出', '先同步'] },
     ]);
+    expect(rig.platform.dialogs.modals).toEqual([]);
+    // "仍要退出", then cancel the warning: nothing is sent
+    rig.platform.dialogs.answerChoice(0);
+    rig.platform.dialogs.answerModal({ confirm: false });
+    await page.logout();
+    expect(rig.platform.dialogs.modals.map((m) => m.content)).toEqual(['退出登录会将本地所有文件和缓存移除，确定退出吗？']);
     expect(sent('user.outLogin')).toBe(0);
+    expect(rig.handles.global.isLogin()).toBe(true);
 
     // the service refuses (the login was ended elsewhere): the journal and the token stay
     await service.app.services.sessions.revokeUser(userId);
-    rig.platform.dialogs.answerModal({ confirm: false }, { confirm: true });
+    rig.platform.dialogs.answerChoice(0);
+    rig.platform.dialogs.answerModal({ confirm: true });
     await page.logout();
     expect(sent('user.outLogin')).toBe(1);
     expect((await journal.getSync({ mode: 0 }))?.items).toHaveLength(2);

@@ -32,7 +32,9 @@ describe('launch', () => {
       platform: 'android',
       model: 'test',
     });
-    expect(h.platform.storage.entries.get('data_device')).toBe('a1b2c3d4-0000-4000-8000-000000000001');
+    // beside the token in the protected storage, not in localStorage
+    expect(h.platform.secure.entries.get('data_device')).toBe('a1b2c3d4-0000-4000-8000-000000000001');
+    expect(h.platform.storage.entries.has('data_device')).toBe(false);
     expect(h.platform.device.orientationLocks).toBe(1);
     expect(h.logger.logList.at(-1)).toMatch(/^\[info\]\[\d+-\d+:\d+:\d+\]App Launch$/);
     // the service took it: the device is registered there with what it sent, and no failure was said
@@ -45,7 +47,7 @@ describe('launch', () => {
     expect(h.platform.sqlite.isOpen('cards')).toBe(true);
 
     // the next start of the same installation registers nothing
-    const again = shellAt(service.url, { storage: Object.fromEntries(h.platform.storage.entries) });
+    const again = shellAt(service.url, { storage: Object.fromEntries(h.platform.storage.entries), secure: Object.fromEntries(h.platform.secure.entries) });
     await again.shell.onLaunch();
     // enter() settles once it has sent the registration or decided none is needed
     await again.shell.enter();

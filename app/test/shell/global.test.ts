@@ -39,6 +39,8 @@ describe('identity', () => {
   it.each([
     [{ data_token: 't' }, {}, false],
     [{}, { data_device: 'd' }, false],
+    [{ data_token: 't', data_device: 'd' }, {}, true],
+    // an older install, before its identifier moved
     [{ data_token: 't' }, { data_device: 'd' }, true],
   ])('isLogin with secure %j and storage %j is %s', (secure, storage, expected) => {
     const { global } = setup({ secure, storage });
@@ -65,9 +67,29 @@ describe('identity', () => {
     await global.setToken('tok');
     expect(global.isLogin()).toBe(true);
     expect(notified).toEqual([['notify.getUserInfo', undefined]]);
-    expect(errors).toHaveLength(2);
+    // the identifier, then again with the login (all it needs goes to disk), then the token
+    expect(errors).toHaveLength(3);
     expect(platform.secure.entries.has('data_token')).toBe(false);
-    expect(platform.storage.entries.has('data_device')).toBe(false);
+    expect(platform.secure.entries.has('data_device')).toBe(false);
+  });
+
+  it('a login on an older install puts its identifier beside the token before it is reported done', async () => {
+    const { global, platform } = setup({ storage: { data_device: 'd' } });
+    await global.setToken('tok');
+    expect(Object.fromEntries(platform.secure.entries)).toEqual({ data_device: 'd', data_token: 'tok' });
+  });
+
+  it.each([
+    ['moves it beside the token and out of localStorage', false, { data_device: 'd' }, {}],
+    ['leaves it where it was when the protected storage refuses it', true, {}, { data_device: 'd' }],
+  ])('adopting an identifier only localStorage holds %s', async (_name, refuseWrites, secure, storage) => {
+    const { global, platform, errors } = setup({ storage: { data_device: 'd' }, secure: { data_token: 't' }, refuseWrites });
+    await global.adoptDevice();
+    expect(Object.fromEntries(platform.secure.entries)).toEqual({ data_token: 't', ...secure });
+    expect(Object.fromEntries(platform.storage.entries)).toEqual(storage);
+    expect(global.getDeviceId()).toBe('d');
+    expect(global.isLogin()).toBe(true);
+    expect(errors).toHaveLength(refuseWrites ? 1 : 0);
   });
 });
 

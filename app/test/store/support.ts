@@ -13,7 +13,7 @@ import { createSync, type SyncCoordinator } from '../../src/modules/sync/sync.ts
 import { createVersionTable } from '../../src/state/changes.ts';
 import { createNodeFileStore, type NodeFileStore } from '../../src/platform/files/node.ts';
 import { createMemoryStorage, type MemoryStorage } from '../../src/platform/storage/node.ts';
-import type { Dialogs, ModalOptions, SqliteDriver, SqlValue, Timers, ToastOptions } from '../../src/platform/types.ts';
+import { ChoiceCancelled, type Dialogs, type ModalOptions, type SqliteDriver, type SqlValue, type Timers, type ToastOptions } from '../../src/platform/types.ts';
 import { createStore, type Store } from '../../src/store/index.ts';
 import type { RemoteCommand } from '../../src/store/card_box.ts';
 import type { SearchIndexOptions } from '../../src/store/car/card_search.ts';
@@ -34,6 +34,7 @@ export function recordDialogs(): RecordedDialogs {
       modals.push(options);
       return { confirm: true };
     },
+    choose: async () => ChoiceCancelled,
     actionSheet: async () => -1,
     showLoading: () => {},
     hideLoading: () => {},

@@ -7,13 +7,17 @@ import type { CommandDeps } from './deps.ts';
 /** Longest system information record kept, as JSON text. */
 const INFO_MAX = 16_384;
 
-export function registerDeviceCommands(registry: Registry, { db, now }: CommandDeps): void {
+export function registerDeviceCommands(registry: Registry, { db, now, sessions }: CommandDeps): void {
   registry.add({
     name: 'app.register.web',
-    async handler({ data, raw, device }) {
+    async handler({ data, raw, device, offeredToken }) {
       // The app stores its identifier before registering and sends it in "Userdevice"; keep it
-      // when it is a sane identifier, so the app and the service agree on it.
-      const deviceId = device.id !== '' ? device.id : randomUUID();
+      // when it is a sane identifier, so the app and the service agree on it. An app that sends
+      // none but still holds a live token lost the identifier it logged in with: it gets that
+      // one back, so the login stays valid; anyone else gets a new one.
+      let deviceId = device.id;
+      if (deviceId === '' && offeredToken !== '') deviceId = (await sessions.deviceOf(offeredToken)) ?? '';
+      if (deviceId === '') deviceId = randomUUID();
       const info = JSON.stringify(raw);
       if (info.length > INFO_MAX) {
         throw badRequest('设备信息过长');

@@ -218,6 +218,7 @@ async function answer(
       data,
       raw,
       token: user ? token : '',
+      offeredToken: token,
       device,
       notify,
       ip: clientAddress(req, deps.trustedProxies ?? NoTrustedProxies),

@@ -43,6 +43,11 @@ export interface CommandContext<D = Fields> {
   user?: SessionUser;
   /** The bare "Authorization" token ("" when absent); logout revokes it. */
   token: string;
+  /**
+   * The "Authorization" token as sent, also when it logs nobody in on this device (a device
+   * that lost its identifier asks which one its token was issued to).
+   */
+  offeredToken: string;
   device: DeviceInfo;
   /** Notifications to send with the reply. */
   notify: Notifications;

@@ -1,7 +1,9 @@
 /**
  * Login sessions. A token is 256 random bits handed to the app once; the service keeps only its
  * SHA-256, bound to the device it was issued to. A token is refused from another device and
- * after it was revoked.
+ * after it was revoked. A live token also names its device (`deviceOf`): an app that kept its
+ * token but lost the identifier it logged in with gets that identifier back, so its session, its
+ * sync cursors and its uploads stay its own.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
@@ -31,6 +33,8 @@ export interface SessionResolver {
 export interface Sessions extends SessionResolver {
   /** Issues a new token for the user on the device; answers the token (shown only now). */
   issue(userId: number, deviceId: string): Promise<string>;
+  /** The device a live token was issued to, or null for a token that is unknown or revoked. */
+  deviceOf(token: string): Promise<string | null>;
   /** Revokes one token; answers whether it was live. */
   revoke(token: string): Promise<boolean>;
   /** Revokes every live token of the user (password change, account removal). */
@@ -73,6 +77,18 @@ export function createDbSessions(db: Kysely<Database>, now: () => number = () =>
         .values({ token_hash: hashToken(token), user_id: userId, device_id: deviceId, created_at: now(), revoked_at: null })
         .execute();
       return token;
+    },
+
+    async deviceOf(token) {
+      if (!TOKEN_SHAPE.test(token)) return null;
+      const row = await db
+        .selectFrom('login_tokens')
+        .innerJoin('users', 'users.id', 'login_tokens.user_id')
+        .select('login_tokens.device_id')
+        .where('login_tokens.token_hash', '=', hashToken(token))
+        .where('login_tokens.revoked_at', 'is', null)
+        .executeTakeFirst();
+      return row ? row.device_id : null;
     },
 
     async revoke(token) {

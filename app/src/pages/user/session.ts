@@ -3,7 +3,7 @@
  * (logout and account removal), and counting the changes that have not reached the service.
  */
 
-import { SyncMode } from '@vellumo/protocol';
+import { SyncMode, SyncType } from '@vellumo/protocol';
 import type { Logger } from '../../common/logger.ts';
 import type { SyncCoordinator } from '../../modules/sync/sync.ts';
 import type { Dialogs, Navigator } from '../../platform/types.ts';
@@ -47,8 +47,18 @@ export async function endSession(deps: SessionEndDeps): Promise<void> {
   await deps.nav.replaceAll(Pages.login);
 }
 
-/** Changes in the journal waiting for upload; rejects when the journal cannot be read. */
+/**
+ * The user's changes that have not reached the service, one per changed object: the journal's
+ * uploads still waiting, and the entries the service refused and the device set aside (both go
+ * with a logout). The day's activity tally is no change of the user's (it follows from the
+ * changes, and goes with the next check), so it is not counted. Rejects when the journal cannot
+ * be read.
+ */
 export async function pendingUploads(store: Pick<Store, 'syncData'>): Promise<number> {
-  const pending = await store.syncData().getSync({ mode: SyncMode.Upload });
-  return pending.items.length;
+  const journal = store.syncData();
+  const [pending, aside] = await Promise.all([journal.getSync({ mode: SyncMode.Upload }), journal.getSetAside()]);
+  const changed = new Set<string>();
+  for (const row of pending.items) if (Number(row.sync_type) !== SyncType.Record) changed.add(`${row.sync_type}:${row.code}`);
+  for (const entry of aside) changed.add(`${entry.sync_type}:${entry.code}`);
+  return changed.size;
 }

@@ -4,7 +4,7 @@
  * loading indicator at a time: a new toast replaces the one on screen, as on a phone.
  */
 import { alertCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
-import type { Dialogs, ModalResult, ToastIcon } from '../types.ts';
+import { ChoiceCancelled, type Dialogs, type ModalResult, type ToastIcon } from '../types.ts';
 import type * as Overlays from './overlays.ts';
 
 let overlays: Promise<typeof Overlays> | undefined;
@@ -33,6 +33,23 @@ function topLayer(): Element | undefined {
   const layers = document.querySelectorAll(Layers);
   return layers[layers.length - 1];
 }
+
+/**
+ * Escape answers a question that offers "取消" as that button would, wherever the focus is (the
+ * layer closed just before may hand it back outside the question), while the question is the top
+ * layer; once it is fully up, as a dialog still rising ignores a dismissal.
+ */
+function escapeCancels(alert: HTMLIonAlertElement, shown: Promise<void>): void {
+  const onKey = (event: KeyboardEvent): void => {
+    if (event.key !== 'Escape' || event.isComposing || topLayer() !== alert) return;
+    event.preventDefault();
+    void shown.then(() => alert.dismiss(undefined, 'cancel'));
+  };
+  document.addEventListener('keydown', onKey);
+  void alert.onDidDismiss().then(() => document.removeEventListener('keydown', onKey));
+}
+
+const ChoiceRole = 'choice-';
 
 export function createWebDialogs(): Dialogs {
   let toast: HTMLIonToastElement | null = null;
@@ -86,23 +103,28 @@ export function createWebDialogs(): Dialogs {
         ],
       });
       const shown = alert.present();
-      // Escape answers a question that offers "取消" as that button would, wherever the focus is
-      // (the layer closed just before may hand it back outside the question), while the question
-      // is the top layer; once it is fully up, as a dialog still rising ignores a dismissal
-      if (showCancel) {
-        const onKey = (event: KeyboardEvent): void => {
-          if (event.key !== 'Escape' || event.isComposing || topLayer() !== alert) return;
-          event.preventDefault();
-          void shown.then(() => alert.dismiss(undefined, 'cancel'));
-        };
-        document.addEventListener('keydown', onKey);
-        void alert.onDidDismiss().then(() => document.removeEventListener('keydown', onKey));
-      }
+      if (showCancel) escapeCancels(alert, shown);
       await shown;
       const { role, data } = await alert.onDidDismiss<{ values?: { content?: string } }>();
       const confirm = role === 'confirm';
       if (!options.editable) return { confirm };
       return { confirm, content: confirm ? String(data?.values?.content ?? '') : '' };
+    },
+    async choose(options) {
+      const { alertController } = await ionic();
+      const alert = await alertController.create({
+        header: options.title || undefined,
+        message: options.content,
+        backdropDismiss: false,
+        cssClass: ['vl-alert', 'vl-choice'],
+        buttons: [{ text: '取消', role: 'cancel' }, ...options.choices.map((text, index) => ({ text, role: `${ChoiceRole}${index}` }))],
+      });
+      const shown = alert.present();
+      escapeCancels(alert, shown);
+      await shown;
+      const { role } = await alert.onDidDismiss();
+      const index = role?.startsWith(ChoiceRole) ? Number(role.slice(ChoiceRole.length)) : ChoiceCancelled;
+      return Number.isInteger(index) && index >= 0 && index < options.choices.length ? index : ChoiceCancelled;
     },
     async actionSheet(items) {
       const { actionSheetController } = await ionic();

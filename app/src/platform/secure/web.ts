@@ -1,11 +1,13 @@
 /**
- * Protected storage for the login token in the browser. Values are encrypted with AES-GCM
+ * Protected storage for the login identity in the browser (token and device identifier). Values are encrypted with AES-GCM
  * under a key that WebCrypto creates as non-extractable and IndexedDB keeps as an opaque
  * object: script on the page can use the key but never read it, and nothing is ever written
  * in the clear (not to localStorage, not to IndexedDB).
  *
  * `load` opens the database and decrypts every entry into memory; `getItem` then answers from
- * memory. Writes are applied to memory at once and persisted in the order they were made.
+ * memory. Writes are applied to memory at once and persisted in the order they were made; each
+ * resolves once its transaction committed with strict durability (on disk, so a kill right
+ * after cannot take it), so a write resolving means every earlier one is on disk too.
  * Where IndexedDB is unavailable the values live in memory only for this session.
  */
 
@@ -84,7 +86,7 @@ export function createWebSecureStorage(options: WebSecureOptions = {}): SecureSt
       let key = (await request(read.objectStore(KeyStore).get(MainKey))) as CryptoKey | undefined;
       if (key === undefined) {
         key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-        const write = db.transaction(KeyStore, 'readwrite');
+        const write = db.transaction(KeyStore, 'readwrite', { durability: 'strict' });
         write.objectStore(KeyStore).put(key, MainKey);
         await done(write);
       }
@@ -122,13 +124,13 @@ export function createWebSecureStorage(options: WebSecureOptions = {}): SecureSt
     const opened = await ready();
     if (opened === null) return;
     if (value === '') {
-      const tx = opened.db.transaction(ValueStore, 'readwrite');
+      const tx = opened.db.transaction(ValueStore, 'readwrite', { durability: 'strict' });
       tx.objectStore(ValueStore).delete(name);
       return done(tx);
     }
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await opened.subtle.encrypt({ name: 'AES-GCM', iv }, opened.key, new TextEncoder().encode(value));
-    const tx = opened.db.transaction(ValueStore, 'readwrite');
+    const tx = opened.db.transaction(ValueStore, 'readwrite', { durability: 'strict' });
     tx.objectStore(ValueStore).put({ iv, data } satisfies SealedValue, name);
     return done(tx);
   }

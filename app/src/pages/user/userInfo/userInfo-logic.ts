@@ -1,14 +1,15 @@
 /**
  * The profile page: nickname, portrait, binding, password change and logout.
  *
- * Logout never loses unsynced work without saying so: when the change journal still holds
- * uploads, a first question names how many changes have not reached the service and offers to
- * sync first; logging out anyway stays the user's choice, and the usual warning follows.
+ * Logout never loses unsynced work without saying so: when changes have not reached the service
+ * (uploads still waiting, entries set aside), a first question names how many and offers to sync
+ * first; "取消" (or Escape) keeps the login, logging out anyway stays the user's choice, and the
+ * usual warning follows.
  */
 
 import { isCleanNickname, type RequestOf, type UserProfile } from '@vellumo/protocol';
 import type { Logger } from '../../../common/logger.ts';
-import type { Dialogs, Navigator, Timers } from '../../../platform/types.ts';
+import { ChoiceCancelled, type Dialogs, type Navigator, type Timers } from '../../../platform/types.ts';
 import { Pages, type Global } from '../../../state/global.ts';
 import { DefaultPortrait } from '../../menu/user/user-logic.ts';
 import type { Command } from '../../../utils/request.ts';
@@ -36,6 +37,9 @@ const ProfileText = {
   synced: '已全部同步，可以放心退出',
   stillPending: (n: number) => `还有 ${n} 条修改没能同步，请检查网络后再试`,
 } as const;
+
+/** The answers to the question about unsynced changes, after "取消". */
+const PendingChoices = [ProfileText.logoutAnyway, ProfileText.syncFirst];
 
 /** How often, and how many times, "先同步" looks at the journal again. */
 const SyncPollMs = 1000;
@@ -67,7 +71,7 @@ export function uploadName(path: string): string {
 export interface ProfileDeps extends SessionEndDeps {
   command: Pick<Command, 'call'>;
   global: Pick<Global, 'outLogin' | 'popup' | 'showPage' | 'userData'>;
-  dialogs: Pick<Dialogs, 'toast' | 'modal'>;
+  dialogs: Pick<Dialogs, 'toast' | 'modal' | 'choose'>;
   nav: Pick<Navigator, 'replaceAll' | 'push'>;
   bus: { emit(name: string, value?: unknown): void };
   timers: Pick<Timers, 'setTimeout'>;
@@ -180,14 +184,13 @@ export function createProfilePage(deps: ProfileDeps): ProfilePage {
         pending = undefined;
       }
       if (pending !== 0) {
-        const first = await dialogs.modal({
+        const first = await dialogs.choose({
           title: ProfileText.pendingTitle,
           content: pending === undefined ? ProfileText.unknownContent : ProfileText.pendingContent(pending),
-          confirmText: ProfileText.syncFirst,
-          cancelText: ProfileText.logoutAnyway,
-          showCancel: true,
+          choices: PendingChoices,
         });
-        if (first.confirm) {
+        if (first === ChoiceCancelled) return;
+        if (PendingChoices[first] === ProfileText.syncFirst) {
           deps.sendPending();
           toast(ProfileText.syncing);
           pollPending(SyncPollTimes);
