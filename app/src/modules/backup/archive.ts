@@ -263,9 +263,9 @@ async function readEntry(file: Blob, entry: ArchiveEntry, indexStart: number, ch
   let ended = entry.method === 0;
   const take = (bytes: Uint8Array) => {
     produced += bytes.length;
+    meter(bytes.length);
     if (produced > entry.size) throw refuse();
     crc = crcUpdate(crc, bytes);
-    meter(bytes.length);
     if (bytes.length > 0) chunk(bytes);
   };
   const inflater = new Inflate((bytes, final) => {
