@@ -20,8 +20,7 @@ const MiB = 1024 * 1024;
 /**
  * What a backup may hold, derived from the largest notebook the app exports, with a margin:
  * - `record`: `vellumo.json` is parsed whole, so it is held in memory whole. 256 MiB holds 20,000
- *   cards of more than 12,000 characters of stored (escaped) text each, many times a heavy
- *   notebook; a larger record could not be made on a phone either, as the export builds it as one
+ *   cards of about 13 KB of record each (stored, escaped text), many times a heavy notebook; a larger record could not be made on a phone either, as the export builds it as one
  *   string beside the rows it is made from.
  * - `cards`: cards in the record, five times the 20,000 the import is tried with.
  * - `file`: one attached picture or voice note: the service takes no file over `FILE_LIMIT`
