@@ -280,7 +280,6 @@ async function readEntry(file: Blob, entry: ArchiveEntry, indexStart: number, ch
       continue;
     }
     for (let step = 0; step < input.length; step += InflateStep) {
-      if (ended) throw refuse();
       const last = to === start + entry.compressedSize && step + InflateStep >= input.length;
       pushInflate(inflater, input.subarray(step, step + InflateStep), last);
     }

@@ -1,8 +1,9 @@
 /**
  * Reads a backup back into the notebook. `readBackup` only looks: it opens the zip's index (see
  * archive.ts: every size within bounds before anything is inflated), reads and checks the record,
- * and says what it found, so the user can be asked before anything is written. A file entry
- * found damaged while it is written refuses the import (`BackupRefused`), as the failures below. `applyBackup` then merges by card code in one database transaction — all or nothing:
+ * and says what it found, so the user can be asked before anything is written. `applyBackup`
+ * then merges by card code in one database transaction — all or nothing (a file entry found
+ * damaged while it is read refuses the whole import, `BackupRefused`):
  * - a card already on the device is kept when its `update_date` is newer, otherwise replaced (an
  *   identical card is left as it is, so importing the same file twice changes nothing);
  * - a written card takes the archive's relations and file rows, its files written anew to the
