@@ -1,15 +1,20 @@
 // The notebook out to one file and back, at 390×844 against the real service, without an account:
 // an idea with a picture is exported from the me tab's "备份与恢复", and a phone with a fresh
 // profile (nothing of the first one on it) imports the file and shows the idea and its picture,
-// every row and file byte of the first phone's notebook now on the second.
+// every row and file byte of the first phone's notebook now on the second. Zip bombs (a few
+// megabytes that inflate to gigabytes) are refused with a message while the page's memory, as
+// Chromium's DevTools protocol reports it, stays bounded.
 import AxeBuilder from '@axe-core/playwright';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ManifestName } from '../src/modules/backup/format.ts';
+import { craftZip, deflatedZeros } from '../test/store/crafted-zip.ts';
 import { appHandles, editorReady, openApp, openTab, pageOf, tabBar } from './support/app.ts';
 import { openPhone, type Phone } from './support/browser.ts';
+import { watchMemory } from './support/memory.ts';
 import { Pages } from './support/pages.ts';
 import { drawnPicture } from './support/picture.ts';
 import { startAppService, type AppService } from './support/service.ts';
@@ -150,4 +155,41 @@ describe('a backup of the notebook', () => {
     expect(after.files).toEqual(before.files);
     expect(after.tags.filter((t) => before.tags.some((b) => b.code === t.code))).toEqual(before.tags);
   });
+
+  it('refuses zip bombs with a message, the page holding a bounded amount of memory', async () => {
+    service = await startAppService();
+    folder = await mkdtemp(join(tmpdir(), 'vellumo-backup-'));
+    const gigabyte = await deflatedZeros('files/a.png', 1024 ** 3);
+    const record = new TextEncoder().encode('{"app":"vellumo","format":1,"cards":[],"relations":[],"tags":[],"files":[],"records":[],"boxes":[],"templates":[]}');
+    const bombs = [
+      // four entries of 1 GiB each, declared as such: refused before anything is inflated
+      { name: 'four.zip', held: '4 × 1 GiB', bytes: craftZip([0, 1, 2, 3].map((i) => ({ ...gigabyte, name: `files/${i}.png` }))) },
+      // a record declaring a few bytes that inflates to 1 GiB: refused while inflating
+      { name: 'lying.zip', held: '1 GiB', bytes: craftZip([{ ...gigabyte, name: ManifestName, size: record.length }]) },
+    ];
+    const phone = await openPhone();
+    phones.push(phone);
+    const { page } = phone;
+    await openApp(page, service.url);
+    await pageOf(page, Pages.idea).locator('.idea-reflection').waitFor();
+    const cardsBefore = (await notebookOf(page)).cards;
+    const restore = await openBackup(page);
+    const memory = await watchMemory(page);
+    for (const bomb of bombs) {
+      const file = join(folder, bomb.name);
+      await writeFile(file, bomb.bytes);
+      const before = await memory.now();
+      const picker = page.waitForEvent('filechooser');
+      await restore.getByRole('button', { name: /导入笔记/ }).click();
+      await (await picker).setFiles(file);
+      const alert = page.locator('ion-alert');
+      const peak = await memory.peakWhile(alert.getByText('文件无法识别').waitFor({ timeout: 60_000 }));
+      console.log(`${bomb.name} (${(bomb.bytes.length / 1e6).toFixed(1)} MB holding ${bomb.held}): page memory ${(before / 1e6).toFixed(0)} MB before, at most ${(peak / 1e6).toFixed(0)} MB during the import`);
+      expect(peak).toBeLessThan(300 * 1024 * 1024);
+      await alert.getByRole('button', { name: '确定' }).click();
+      await alert.waitFor({ state: 'detached' });
+    }
+    await memory.close();
+    expect((await notebookOf(page)).cards).toEqual(cardsBefore);
+  }, 120_000);
 });

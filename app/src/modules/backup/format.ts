@@ -25,6 +25,8 @@ export const BackupRefusal = {
   unrecognised: '文件无法识别',
   /** made by a newer app */
   tooNew: '文件版本过新，请先更新应用',
+  /** declares more than the largest notebook the app exports (see archive.ts) */
+  tooLarge: '文件过大，无法导入',
 } as const;
 export type BackupRefusal = (typeof BackupRefusal)[keyof typeof BackupRefusal];
 

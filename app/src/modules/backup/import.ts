@@ -1,7 +1,9 @@
 /**
- * Reads a backup back into the notebook. `readBackup` only looks: it opens the zip, checks every
- * path and the record, and says what it found, so the user can be asked before anything is
- * written. `applyBackup` then merges by card code in one database transaction — all or nothing:
+ * Reads a backup back into the notebook. `readBackup` only looks: it opens the zip's index (see
+ * archive.ts: every size within bounds before anything is inflated), reads and checks the record,
+ * and says what it found, so the user can be asked before anything is written. `applyBackup`
+ * then merges by card code in one database transaction — all or nothing (a file entry found
+ * damaged while it is read refuses the whole import, `BackupRefused`):
  * - a card already on the device is kept when its `update_date` is newer, otherwise replaced (an
  *   identical card is left as it is, so importing the same file twice changes nothing);
  * - a written card takes the archive's relations and file rows, its files written anew to the
@@ -18,49 +20,71 @@
  * ideas, which the result counts so the user is told.
  */
 import { SyncAction, SyncMode, SyncType } from '@vellumo/protocol';
-import { unzip, type Unzipped } from 'fflate';
 import { sql, type SqlText, type Sqlite } from '../../common/sqlite.ts';
 import { snapshotStatement } from '../../store/car/card_history.ts';
 import { journalStatements } from '../../store/sync_data.ts';
 import type { FileStore, SqlRow, SqlValue } from '../../platform/types.ts';
-import { BackupRefusal, isSafeArchivePath, ManifestName, readManifest, type BackupBox, type BackupManifest } from './format.ts';
+import { BackupLimits, BackupRefused, openArchive, type Archive, type ArchiveEntry, type BackupLimitSet, type InflateMeter } from './archive.ts';
+import { BackupRefusal, FilesFolder, ManifestName, readManifest, type BackupBox, type BackupManifest } from './format.ts';
 
 export interface BackupContents {
   manifest: BackupManifest;
-  entries: Unzipped;
+  /** the record and the files of the archive, each read when it is written */
+  archive: Archive;
   /** cards and files that the archive holds, for the question before writing */
   cardCount: number;
   fileCount: number;
 }
 
-function unzipAsync(data: Uint8Array): Promise<Unzipped> {
-  return new Promise((resolve, reject) => unzip(data, (error, files) => (error ? reject(error) : resolve(files))));
+export interface ReadOptions {
+  limits?: BackupLimitSet;
+  /** sees every inflated slice the reader hands out */
+  meter?: InflateMeter;
 }
 
-/** Opens a backup file, or says why it cannot be taken; nothing on the device is touched. */
-export async function readBackup(file: Blob): Promise<BackupContents | BackupRefusal> {
-  let entries: Unzipped;
-  try {
-    entries = await unzipAsync(new Uint8Array(await file.arrayBuffer()));
-  } catch {
-    return BackupRefusal.unrecognised;
-  }
-  // an archive holding a path that would leave it is refused whole
-  if (!Object.keys(entries).every((name) => isSafeArchivePath(name.endsWith('/') ? name.slice(0, -1) : name))) {
-    return BackupRefusal.unrecognised;
-  }
-  const record = entries[ManifestName];
+/**
+ * Opens a backup file, or says why it cannot be taken; nothing on the device is touched. Only the
+ * record is inflated here, after the archive's index showed every size within the limits.
+ */
+export async function readBackup(file: Blob, options: ReadOptions = {}): Promise<BackupContents | BackupRefusal> {
+  const limits = options.limits ?? BackupLimits;
+  const archive = await openArchive(file, (name) => name === ManifestName || name.startsWith(FilesFolder), limits, options.meter);
+  if (typeof archive === 'string') return archive;
+  const record = archive.entries.get(ManifestName);
   if (!record) return BackupRefusal.unrecognised;
-  const manifest = readManifest(new TextDecoder().decode(record));
+  let total = 0;
+  for (const entry of archive.entries.values()) {
+    if (entry.size > (entry === record ? limits.record : limits.file)) return BackupRefusal.tooLarge;
+    total += entry.size;
+  }
+  if (total > limits.total) return BackupRefusal.tooLarge;
+  let text: string;
+  try {
+    text = await readText(archive, record);
+  } catch (error) {
+    if (error instanceof BackupRefused) return error.refusal;
+    throw error;
+  }
+  const manifest = readManifest(text);
   if (typeof manifest === 'string') return manifest;
-  // every file the record names must be in the archive
-  if (!manifest.files.every((f) => f.archive_path === '' || entries[f.archive_path] !== undefined)) return BackupRefusal.unrecognised;
+  if (manifest.cards.length > limits.cards) return BackupRefusal.tooLarge;
+  // every file the record names is in the archive, and each under a name of its own
+  const named = manifest.files.map((f) => f.archive_path).filter((path) => path !== '');
+  if (new Set(named).size !== named.length || !named.every((path) => archive.entries.has(path))) return BackupRefusal.unrecognised;
   return {
     manifest,
-    entries,
+    archive,
     cardCount: manifest.cards.length,
-    fileCount: manifest.files.filter((f) => f.archive_path !== '').length,
+    fileCount: named.length,
   };
+}
+
+async function readText(archive: Archive, entry: ArchiveEntry): Promise<string> {
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  await archive.read(entry, (bytes) => parts.push(decoder.decode(bytes, { stream: true })));
+  parts.push(decoder.decode());
+  return parts.join('');
 }
 
 /** The question asked before an import writes. */
@@ -188,7 +212,7 @@ async function mapBoxes(deps: ImportDeps, manifest: BackupManifest, progress: Im
 }
 
 export async function applyBackup(deps: ImportDeps, contents: BackupContents, progress: ImportProgress = () => undefined): Promise<ImportResult> {
-  const { manifest, entries } = contents;
+  const { manifest, archive } = contents;
   const { sqlite } = deps;
   const result: ImportResult = { added: 0, versions: 0, replaced: 0, kept: 0, files: 0, tags: 0, toIdeas: 0 };
 
@@ -230,9 +254,12 @@ export async function applyBackup(deps: ImportDeps, contents: BackupContents, pr
     for (const [i, f] of filesToWrite.entries()) {
       progress('文件', i, filesToWrite.length);
       let original = '';
-      const bytes = f.archive_path === '' ? undefined : entries[f.archive_path];
-      if (bytes) {
-        original = await deps.files.write(new Blob([new Uint8Array(bytes)]), extensionOf(f.archive_path));
+      const entry = f.archive_path === '' ? undefined : archive.entries.get(f.archive_path);
+      if (entry) {
+        // one file in memory at a time, at most the file limit
+        const parts: Uint8Array<ArrayBuffer>[] = [];
+        await archive.read(entry, (bytes) => parts.push(new Uint8Array(bytes)));
+        original = await deps.files.write(new Blob(parts), extensionOf(f.archive_path));
         newFiles.push(original);
         result.files += 1;
       }

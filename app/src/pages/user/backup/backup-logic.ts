@@ -4,7 +4,8 @@
  * an account; both show how far they have come, and neither can be started twice at once.
  */
 import { exportFileName, exportNotebook, type ExportDeps } from '../../../modules/backup/export.ts';
-import type { BackupBox } from '../../../modules/backup/format.ts';
+import { BackupRefused } from '../../../modules/backup/archive.ts';
+import type { BackupBox, BackupRefusal } from '../../../modules/backup/format.ts';
 import { applyBackup, importQuestion, readBackup, type ImportDeps, type ImportResult } from '../../../modules/backup/import.ts';
 import type { Dialogs, Documents, EventBus } from '../../../platform/types.ts';
 import type { Command } from '../../../utils/request.ts';
@@ -90,18 +91,25 @@ export function createBackupPage(deps: BackupPageDeps, state: BackupState) {
           return;
         }
         state.status = '正在读取文件…';
+        const refuse = async (refusal: BackupRefusal) => {
+          state.status = refusal;
+          await deps.dialogs.modal({ title: '无法导入', content: refusal, showCancel: false });
+        };
         const contents = await readBackup(file);
-        if (typeof contents === 'string') {
-          state.status = contents;
-          await deps.dialogs.modal({ title: '无法导入', content: contents, showCancel: false });
-          return;
-        }
+        if (typeof contents === 'string') return refuse(contents);
         const answer = await deps.dialogs.modal({ title: ImportText, content: importQuestion(contents), showCancel: true, confirmText: '导入', cancelText: '取消' });
         if (!answer.confirm) {
           state.status = '';
           return;
         }
-        const result = await applyBackup({ ...deps, createBox }, contents, (step, done, total) => (state.status = `正在导入… ${step} ${done}/${total}`));
+        let result: ImportResult;
+        try {
+          result = await applyBackup({ ...deps, createBox }, contents, (step, done, total) => (state.status = `正在导入… ${step} ${done}/${total}`));
+        } catch (error) {
+          // a file of the archive found damaged while it was written: nothing was kept
+          if (error instanceof BackupRefused) return refuse(error.refusal);
+          throw error;
+        }
         const summary = importSummary(result);
         state.status = summary;
         deps.bus.emit(ImportedEvent, {});
