@@ -22,6 +22,7 @@ import { answerClientError, answerRouterRefusal, installDispatcher } from './pro
 import { registerAmbientRoutes } from './providers/ambient-routes.ts';
 import { registerRelay } from './providers/relay.ts';
 import { limitAccountRequests } from './protocol/rate-limit.ts';
+import { discardUnreadBodies } from './protocol/unread-body.ts';
 import { Gate } from './protocol/gate.ts';
 import { Registry } from './protocol/registry.ts';
 import { createDbSessions, type SessionResolver, type Sessions } from './protocol/sessions.ts';
@@ -123,6 +124,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     options.commands?.(registry, deps);
     app.decorate('services', { config, db: database.kysely, dialect: database.dialect, sessions, registry, storage });
 
+    discardUnreadBodies(app, { maxBytes: config.bodyDrainLimit, maxMs: config.bodyDrainTimeoutMs });
     await app.register(formbody, { bodyLimit: config.bodyLimit });
     await limitAccountRequests(app, {
       db: database.kysely,

@@ -44,6 +44,13 @@ export interface Config {
   bodyLimit: number;
   /** Largest accepted uploaded file (POST /files), in bytes. */
   fileLimit: number;
+  /**
+   * Most bytes of a refused body (over BODY_LIMIT or FILE_LIMIT) read and discarded after the
+   * answer, so a client still sending reads the answer instead of a reset connection.
+   */
+  bodyDrainLimit: number;
+  /** How long, in milliseconds, such a body is read and discarded before the connection is closed. */
+  bodyDrainTimeoutMs: number;
   /** Longest accepted text value of a request field, in characters. */
   fieldMaxLength: number;
   /** Most fields accepted in one request. */
@@ -65,6 +72,12 @@ export interface Config {
   trustedProxies: TrustedProxies;
   /** Account commands anyone may call (log in, register, codes) per client address per minute. */
   accountRateLimit: number;
+  /** "app.feedback" requests per client address, and per device, per hour. */
+  feedbackRateLimit: number;
+  /** Characters of feedback stored per day, all senders together. */
+  feedbackDailyMax: number;
+  /** "该账号未注册" answers (password reset) per client address, and per device, per hour. */
+  unregisteredLookupLimit: number;
   /** Service processes on the one port (Node's cluster module); above 1 only with PostgreSQL. */
   workers: number;
   /** "app.getVoice" requests one user may make per minute. */
@@ -118,6 +131,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   // one field and one body whatever its text (see the protocol's limits).
   const bodyLimit = integer('BODY_LIMIT', Math.max(20 * 1024 * 1024, CardRequestMaxBytes), 1024, 1024 * 1024 * 1024);
   const fileLimit = integer('FILE_LIMIT', 20 * 1024 * 1024, 1024, 1024 * 1024 * 1024);
+  const bodyDrainLimit = integer('BODY_DRAIN_LIMIT', 3 * Math.max(bodyLimit, fileLimit), 0, 16 * 1024 * 1024 * 1024);
+  const bodyDrainTimeoutMs = integer('BODY_DRAIN_TIMEOUT_MS', 30_000, 0, 3_600_000);
   const fieldMaxLength = integer('FIELD_MAX_LENGTH', CardEntryMaxLength, 16, 100_000_000);
   const fieldMaxCount = integer('FIELD_MAX_COUNT', 500, 1, 100_000);
 
@@ -141,6 +156,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const ambient = readAmbientSettings(env, problems);
   const trustedProxies = parseTrustedProxies(value('TRUSTED_PROXIES'), problems);
   const accountRateLimit = integer('ACCOUNT_RATE_LIMIT', 30, 1, 1_000_000);
+  const feedbackRateLimit = integer('FEEDBACK_RATE_LIMIT', 10, 1, 1_000_000);
+  const feedbackDailyMax = integer('FEEDBACK_DAILY_MAX', 1_000_000, 1, 1_000_000_000);
+  const unregisteredLookupLimit = integer('UNREGISTERED_LOOKUP_LIMIT', 5, 1, 1_000_000);
   const workers = integer('WORKERS', 1, 1, 64);
   if (workers > 1 && databaseUrl === undefined) {
     problems.push(
@@ -161,6 +179,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir,
     bodyLimit,
     fileLimit,
+    bodyDrainLimit,
+    bodyDrainTimeoutMs,
     fieldMaxLength,
     fieldMaxCount,
     logLevel: logLevel ?? 'info',
@@ -172,6 +192,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ambient,
     trustedProxies,
     accountRateLimit,
+    feedbackRateLimit,
+    feedbackDailyMax,
+    unregisteredLookupLimit,
     workers,
     voicePerMinute,
     ...(speech !== undefined ? { speech } : {}),

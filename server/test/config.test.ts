@@ -25,6 +25,14 @@ describe('settings', () => {
     expect(loadConfig(env).commandConcurrency).toBe(want);
   });
 
+  it.each([
+    { env: {}, want: 3 * 20 * 1024 * 1024 },
+    { env: { BODY_LIMIT: '1048576', FILE_LIMIT: '4194304' }, want: 3 * 4194304 },
+    { env: { BODY_DRAIN_LIMIT: '0' }, want: 0 },
+  ])('discard at most three times the larger body cap of a refused body unless told: $env', ({ env, want }) => {
+    expect(loadConfig(env).bodyDrainLimit).toBe(want);
+  });
+
   it('read a valid update offer', () => {
     const c = loadConfig({
       UPDATE_OFFERS: '{"ios":{"versionCode":1017,"downUrl":"https://apps.example.com/vellumo","updateType":0}}',
@@ -40,6 +48,10 @@ describe('settings', () => {
     { env: { DATABASE_SCHEMA: 'x; drop table users' }, problem: /^DATABASE_SCHEMA/ },
     { env: { BODY_LIMIT: '-1' }, problem: /^BODY_LIMIT/ },
     { env: { LOG_LEVEL: 'loud' }, problem: /^LOG_LEVEL/ },
+    { env: { FEEDBACK_RATE_LIMIT: '0' }, problem: /^FEEDBACK_RATE_LIMIT/ },
+    { env: { FEEDBACK_DAILY_MAX: 'lots' }, problem: /^FEEDBACK_DAILY_MAX/ },
+    { env: { UNREGISTERED_LOOKUP_LIMIT: '-3' }, problem: /^UNREGISTERED_LOOKUP_LIMIT/ },
+    { env: { BODY_DRAIN_TIMEOUT_MS: '1.5' }, problem: /^BODY_DRAIN_TIMEOUT_MS/ },
     { env: { UPDATE_OFFERS: '{oops' }, problem: /^UPDATE_OFFERS must be JSON/ },
     { env: { UPDATE_OFFERS: '{"android":{"versionCode":1,"downUrl":"javascript:alert(1)","updateType":0}}' }, problem: /^UPDATE_OFFERS\.android/ },
   ])('refuse $env with a message naming the setting', ({ env, problem }) => {

@@ -30,7 +30,7 @@ import { forgetHeard } from '../accounts/mail.ts';
 import { storedFileName } from '../files/storage.ts';
 import { removeAccount } from '../accounts/removal.ts';
 import { isCleanNickname, NicknameMaxLength } from '@vellumo/protocol';
-import { countHit } from '../db/hits.ts';
+import { countHit, refundHit } from '../db/hits.ts';
 import { isSaneDeviceId } from '../protocol/dispatcher.ts';
 import { badRequest, CommandError, Messages } from '../protocol/errors.ts';
 import type { CommandContext, Registry } from '../protocol/registry.ts';
@@ -108,6 +108,33 @@ export function registerAccountCommands(registry: Registry, deps: CommandDeps, o
       ctx.log.warn({ what, address: ctx.ip }, 'per-address limit reached');
       throw badRequest(AccountMessages.throttled);
     }
+  };
+
+  /**
+   * "该账号未注册" tells anyone that an identifier has no account, so these answers are counted
+   * per client address and per device (UNREGISTERED_LOOKUP_LIMIT an hour). The count is taken
+   * before the identifier is looked up and given back when it has an account: requests sent at
+   * once cannot learn more than the limit between them, and once it is spent every look-up of
+   * the address or device answers the rate-limit message, whether the account exists or not.
+   * Answers what gives the count back.
+   */
+  const reserveLookup = async (ctx: CommandContext<unknown>): Promise<() => Promise<void>> => {
+    const t = now() * 1000;
+    const keys = [`unregistered:ip:${ctx.ip}`, ...(ctx.device.id !== '' ? [`unregistered:device:${ctx.device.id}`] : [])];
+    const counted: string[] = [];
+    const giveBack = async () => {
+      for (const key of counted) await refundHit(db, key);
+    };
+    for (const key of keys) {
+      const hit = await countHit(db, key, 3600_000, t);
+      counted.push(key);
+      if (hit.count > config.unregisteredLookupLimit) {
+        await giveBack();
+        ctx.log.warn({ key, cmd: ctx.name }, 'look-up limit reached');
+        throw badRequest(AccountMessages.throttled);
+      }
+    }
+    return giveBack;
   };
 
   const loginInfo = async (userId: number, deviceId: string) => {
@@ -212,10 +239,12 @@ export function registerAccountCommands(registry: Registry, deps: CommandDeps, o
       // every request here says whether the identifier has an account, and may send a code:
       // both are limited per client address, however many devices it claims to be
       await perAddressHour('code', ctx, CodeLimits.perAddressHour);
+      const giveBack = purpose === 'reset' ? await reserveLookup(ctx) : undefined;
       const holder = await users.findByIdentifier(id);
       if (purpose === 'register' && holder) throw badRequest(takenMessage(id, 'register'));
       if (purpose === 'bind' && holder) throw badRequest(takenMessage(id, 'bind'));
       if (purpose === 'reset' && !holder) throw badRequest(AccountMessages.notRegistered);
+      if (holder) await giveBack?.();
 
       const t = now();
       const issued = await codes.issue({ identifier: id, purpose, senderKey: senderKey(ctx), now: t });
@@ -272,8 +301,10 @@ export function registerAccountCommands(registry: Registry, deps: CommandDeps, o
       if (!id) throw badRequest(AccountMessages.identifierBad);
       const passProblem = checkNewPassword(data.password);
       if (passProblem) throw badRequest(passProblem);
+      const giveBack = await reserveLookup(ctx);
       const row = await users.findByIdentifier(id);
       if (!row) throw badRequest(AccountMessages.notRegistered);
+      await giveBack();
       const passwordHash = await hashPassword(data.password);
       const t = now();
       const codeId = await codes.check(id, 'reset', data.v_code.trim(), t);

@@ -18,20 +18,25 @@ const KeyMax = 200;
 /** Roughly one call in this many also deletes the windows that ended. */
 const SweepEvery = 200;
 
+/**
+ * Adds `amount` (one request by default; a tally of characters, say) to a key's window and
+ * answers the window's total so far, this amount included.
+ */
 export async function countHit(
   db: Kysely<Database> | Transaction<Database>,
   key: string,
   windowMs: number,
   nowMs: number = Date.now(),
+  amount = 1,
 ): Promise<Hit> {
   const k = key.slice(0, KeyMax);
   const resetAt = nowMs + windowMs;
   const row = await db
     .insertInto('rate_hits')
-    .values({ key: k, hits: 1, reset_at: resetAt })
+    .values({ key: k, hits: amount, reset_at: resetAt })
     .onConflict((oc) =>
       oc.column('key').doUpdateSet({
-        hits: sql<number>`case when rate_hits.reset_at <= ${nowMs} then 1 else rate_hits.hits + 1 end`,
+        hits: sql<number>`case when rate_hits.reset_at <= ${nowMs} then ${amount} else rate_hits.hits + ${amount} end`,
         reset_at: sql<number>`case when rate_hits.reset_at <= ${nowMs} then ${resetAt} else rate_hits.reset_at end`,
       }),
     )
@@ -41,11 +46,11 @@ export async function countHit(
   return { count: Number(row.hits), resetAt: Number(row.reset_at) };
 }
 
-/** Gives back one counted request (a check that ended in success need not count). */
-export async function refundHit(db: Kysely<Database>, key: string): Promise<void> {
+/** Gives back what was counted (a check that ended in success need not count); never below zero. */
+export async function refundHit(db: Kysely<Database>, key: string, amount = 1): Promise<void> {
   await db
     .updateTable('rate_hits')
-    .set({ hits: sql<number>`hits - 1` })
+    .set({ hits: sql<number>`case when hits > ${amount} then hits - ${amount} else 0 end` })
     .where('key', '=', key.slice(0, KeyMax))
     .where('hits', '>', 0)
     .execute();

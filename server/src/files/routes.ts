@@ -10,6 +10,7 @@
  * once per upload of its card does not pile up copies.
  */
 import { createHash, randomBytes } from 'node:crypto';
+import type { Readable } from 'node:stream';
 import multipart from '@fastify/multipart';
 import { ReplyCode } from '@vellumo/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -61,6 +62,38 @@ function errorCode(error: unknown): string {
     : '';
 }
 
+/**
+ * Reads an uploaded file up to `limit` bytes; undefined once it is larger. Read here rather than
+ * with toBuffer(): past the cap the parser only flags the file as truncated and says "limit" —
+ * when the cap falls on a chunk boundary no further chunk comes, and the file's stream ends only
+ * when the part does, which for a body that never ends is never. So the answer is given at the
+ * "limit" (the rest of the body is discarded after it, see protocol/unread-body.ts).
+ */
+function readWithin(file: Readable & { truncated: boolean }, limit: number): Promise<Buffer | undefined> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    const settle = (result: Buffer | undefined) => {
+      file.removeListener('data', onData);
+      file.removeListener('end', onEnd);
+      file.removeListener('limit', onLimit);
+      file.removeListener('error', reject);
+      resolve(result);
+    };
+    const onData = (chunk: Buffer) => {
+      bytes += chunk.length;
+      if (bytes > limit) settle(undefined);
+      else chunks.push(chunk);
+    };
+    const onEnd = () => settle(file.truncated || bytes > limit ? undefined : Buffer.concat(chunks, bytes));
+    const onLimit = () => settle(undefined);
+    file.on('data', onData);
+    file.once('end', onEnd);
+    file.once('limit', onLimit);
+    file.once('error', reject);
+  });
+}
+
 export async function registerFileRoutes(app: FastifyInstance, deps: FileRoutesDeps): Promise<void> {
   await app.register(multipart, {
     limits: { fileSize: deps.fileLimit, files: 1, fields: 8, fieldSize: 1024, parts: 10 },
@@ -80,18 +113,9 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRoutesD
     try {
       const part = await req.file();
       if (!part || part.fieldname !== 'file') return sendEnvelope(reply, ReplyCode.Error, '缺少文件（表单字段 file）');
-      // Read here rather than with toBuffer(): the stream stops at the cap, and when the cap falls
-      // on a chunk boundary the cut comes with no further chunk, so only the stream's truncation
-      // flag (read once it has ended) and the count of bytes tell a whole file from a cut one.
-      const chunks: Buffer[] = [];
-      let bytes = 0;
-      for await (const chunk of part.file) {
-        bytes += (chunk as Buffer).length;
-        if (bytes > deps.fileLimit) break;
-        chunks.push(chunk as Buffer);
-      }
-      if (part.file.truncated || bytes > deps.fileLimit) return sendEnvelope(reply, ReplyCode.Error, tooLarge);
-      data = Buffer.concat(chunks, bytes);
+      const whole = await readWithin(part.file, deps.fileLimit);
+      if (!whole) return sendEnvelope(reply, ReplyCode.Error, tooLarge);
+      data = whole;
       declared = part.mimetype;
       given = part.filename;
     } catch (error) {
