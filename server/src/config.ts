@@ -11,6 +11,7 @@ import { readAmbientSettings, type AmbientSettings } from './providers/ambient-s
 import { parseTrustedProxies, type TrustedProxies } from './protocol/client-address.ts';
 import { readRelaySettings, type RelaySettings } from './providers/relay.ts';
 import { readSpeechSettings, type HostedSpeechSettings } from './providers/speech/hosted.ts';
+import { readPushSettings, type PushSettings } from './push/settings.ts';
 import { settingsReader } from './settings.ts';
 
 /** What "app.checkVersion" offers to one platform. */
@@ -71,6 +72,8 @@ export interface Config {
   voicePerMinute: number;
   /** A hosted speech engine (SPEECH_*); without it the built-in eSpeak NG speaks. */
   speech?: HostedSpeechSettings;
+  /** The channel open devices are told of changes through (PUSH_*). */
+  push: PushSettings;
 }
 
 export class ConfigError extends Error {
@@ -142,6 +145,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const trustedProxies = parseTrustedProxies(value('TRUSTED_PROXIES'), problems);
   const accountRateLimit = integer('ACCOUNT_RATE_LIMIT', 30, 1, 1_000_000);
   const workers = integer('WORKERS', 1, 1, 64);
+  const push = readPushSettings(env, problems);
   if (workers > 1 && databaseUrl === undefined) {
     problems.push(
       'WORKERS above 1 needs DATABASE_URL (PostgreSQL): the embedded SQLite file is served by one process; ' +
@@ -175,6 +179,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     workers,
     voicePerMinute,
     ...(speech !== undefined ? { speech } : {}),
+    push,
   };
 }
 
