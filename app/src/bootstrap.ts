@@ -21,16 +21,18 @@ import { createVoiceSource } from './modules/dictation/voice.ts';
 import type { SyncNetwork } from './modules/sync/network.ts';
 import { createUploadRetry, type RetryDeps, type UploadRetry } from './modules/sync/retry.ts';
 import { createSync, type SyncCoordinator } from './modules/sync/sync.ts';
+import { createCheckRunner } from './modules/sync/check_runner.ts';
+import { createPushClient, type PushClient } from './modules/sync/push.ts';
 import type { Platform } from './platform/types.ts';
 import { createVersionTable, type NoticeLedger } from './state/changes.ts';
-import { createGlobal, Pages } from './state/global.ts';
+import { createGlobal, LoginChangedEvent, Pages } from './state/global.ts';
 import type { Settings } from './state/settings.ts';
 import { createCaches } from './store/caches.ts';
 import { createAmbient } from './state/ambient.ts';
 import { createStore } from './store/index.ts';
 import type { FileUploader } from './store/types.ts';
 import { createNotify, registrationRecord, type Notify } from './utils/notify.ts';
-import { createCommand, sayFailure } from './utils/request.ts';
+import { createCommand, identityHeaders, sayFailure } from './utils/request.ts';
 
 export type { Handles };
 
@@ -158,6 +160,20 @@ export function createShell(platform: Platform, settings: Settings, options: She
     sendBatch: () => sync.uploader.incomplete(),
     ...options.retry,
   });
+  // checks the push channel asks for, one at a time
+  const downloads = createCheckRunner(
+    () => new Promise<void>((resolve) => sync.checkSync({ success: resolve })),
+    (error) => logger.error(error),
+  );
+  const push: PushClient = createPushClient({
+    events: platform.events,
+    timers: platform.timers,
+    logger,
+    url: `${settings.baseUrl}/push`,
+    headers: () => identityHeaders(global),
+    isLogin,
+    onChanges: () => downloads.request(),
+  });
   const launcher = createLauncher({
     storage: platform.storage,
     durable: platform.durable,
@@ -202,10 +218,12 @@ export function createShell(platform: Platform, settings: Settings, options: She
       logger.info('App onShow');
       version.checkUpdate();
       handles.sync.checkAll();
+      push.setVisible(true);
     },
 
     onHide() {
       logger.info('App Hide');
+      push.setVisible(false);
       // a hidden app may be killed without another word: what was typed goes to storage now
       launcher.flushDrafts();
     },
@@ -237,6 +255,7 @@ export function createShell(platform: Platform, settings: Settings, options: She
       nav.onMiddleButton(() => {
         launcher.openEdit({ isUploadImg: true, isSelectTag: true, isVoice: true }).catch((error: unknown) => logger.error(error));
       });
+      bus.on(LoginChangedEvent, () => push.refresh());
       bus.on(NeedLoginEvent, (message) => {
         if (typeof message === 'string' && message !== '') dialogs.toast({ title: message, icon: 'none' });
         nav.replaceAll(Pages.login).catch((error: unknown) => logger.error(error));

@@ -22,6 +22,9 @@ import { createUserCache, type UserCache } from './user-cache.ts';
 export { Pages, percentDecode, type PopupOptions } from './links.ts';
 export type { UserCache } from './user-cache.ts';
 
+/** Raised when a user logs in or out (the token was set or emptied); the payload: logged in. */
+export const LoginChangedEvent = 'login.changed';
+
 export interface Base {
   appId: string;
   /** distribution channel */
@@ -116,6 +119,7 @@ export function createGlobal(deps: GlobalDeps): Global {
     getToken: () => token.get(),
     async setToken(value) {
       await token.set(value);
+      deps.bus.emit(LoginChangedEvent, value !== '');
       if (value !== '') global.loginSuccess();
     },
     loginSuccess() {
