@@ -75,7 +75,7 @@ async function discardIdea(page: Page, text: string): Promise<number> {
 /** Milliseconds from the tap of `act` on one phone until `seen` holds on the other (polled every 20 ms). */
 async function timeUntil(act: () => Promise<number>, seen: () => Promise<boolean>): Promise<number> {
   const at = await act();
-  await expect.poll(seen, { timeout: 15_000, intervals: [20] }).toBe(true);
+  await expect.poll(seen, { timeout: 15_000, interval: 20 }).toBe(true);
   return Date.now() - at;
 }
 

@@ -9,7 +9,7 @@
  * two meet through a forwarding function that is pointed at the dispatcher once it exists.
  */
 
-import { SyncMode } from '@vellumo/protocol';
+import { SyncMode, SyncType } from '@vellumo/protocol';
 import { createConsts } from './common/consts.ts';
 import { createLogger, type LogSink } from './common/logger.ts';
 import { getClientId } from './common/utils.ts';
@@ -23,6 +23,7 @@ import { createUploadRetry, type RetryDeps, type UploadRetry } from './modules/s
 import { createSync, type SyncCoordinator } from './modules/sync/sync.ts';
 import { createCheckRunner } from './modules/sync/check_runner.ts';
 import { createPushClient, type PushClient } from './modules/sync/push.ts';
+import { createSyncStatus, type SyncStatus } from './modules/sync/status.ts';
 import type { Platform } from './platform/types.ts';
 import { createVersionTable, type NoticeLedger } from './state/changes.ts';
 import { createGlobal, LoginChangedEvent, Pages } from './state/global.ts';
@@ -94,6 +95,7 @@ export function createShell(platform: Platform, settings: Settings, options: She
     observe: (kind) => {
       if (kind === 'network') late.retry?.unreachable();
       else if (kind !== 'bad-reply') late.retry?.answered();
+      late.status?.observed(kind);
     },
   });
   const version = createVersionData({ command, dialogs, device, logger, getPlatform: () => global.getPlatform() });
@@ -103,7 +105,7 @@ export function createShell(platform: Platform, settings: Settings, options: She
   // the version table comes first: the stores' notices, the coordinator and the network side read it
   const versions = createVersionTable({ storage: platform.storage, timers: platform.timers, isLogin, logger });
   // the store reports changes to the coordinator, which is made after it: looked up when used
-  const late: { sync?: SyncCoordinator; retry?: UploadRetry } = {};
+  const late: { sync?: SyncCoordinator; retry?: UploadRetry; status?: SyncStatus } = {};
   // the one file uploader: attached files through the file store, portraits and feedback pictures directly
   const upload = options.upload?.(core) ?? uploadUnavailable;
   const store = createStore({
@@ -160,6 +162,18 @@ export function createShell(platform: Platform, settings: Settings, options: She
     sendBatch: () => sync.uploader.incomplete(),
     ...options.retry,
   });
+  const syncStatus = createSyncStatus({
+    bus,
+    timers: platform.timers,
+    storage: platform.storage,
+    logger,
+    isLogin,
+    // the person's own changes: the activity counts that ride along are not theirs to count
+    pendingUploads: async () =>
+      Number((await store.sqlite.selectOne(`select count(*) as n from sync_data where sync_mode = ${SyncMode.Upload} and sync_type != ${SyncType.Record}`))?.n ?? 0),
+    setAsideCount: async () => Number((await store.sqlite.selectOne('select count(*) as n from sync_set_aside'))?.n ?? 0),
+  });
+  late.status = syncStatus;
   // checks the push channel asks for, one at a time
   const downloads = createCheckRunner(
     () => new Promise<void>((resolve) => sync.checkSync({ success: resolve })),
@@ -189,7 +203,7 @@ export function createShell(platform: Platform, settings: Settings, options: She
   });
   // where the user is, the weather there, and the wallpaper list
   const ambient = createAmbient({ platform, settings, command, logger });
-  const handles: Handles = { ...core, store, sync, caches, launcher, version, dictation, upload, ambient };
+  const handles: Handles = { ...core, store, sync, caches, launcher, version, dictation, upload, ambient, syncStatus };
 
   let registered = false;
 
