@@ -33,7 +33,7 @@ import { createAmbient } from './state/ambient.ts';
 import { createStore } from './store/index.ts';
 import type { FileUploader } from './store/types.ts';
 import { createNotify, registrationRecord, type Notify } from './utils/notify.ts';
-import { createCommand, identityHeaders, sayFailure } from './utils/request.ts';
+import { createCommand, identityHeaders } from './utils/request.ts';
 
 export type { Handles };
 
@@ -254,8 +254,9 @@ export function createShell(platform: Platform, settings: Settings, options: She
       // stored first, so the registration already carries it as "Userdevice"
       await global.setDeviceId(clientId);
       const outcome = await command.create('user', 'app.register.web').call(data);
+      // registration at the first start is background work: a failure is logged, tried at the next start
       if (outcome.kind === 'ok') logger.debug('注册成功');
-      else sayFailure(dialogs, outcome);
+      else logger.info(`[app.register.web] ${outcome.message}`);
     },
 
     register() {
