@@ -92,10 +92,9 @@ export function createShell(platform: Platform, settings: Settings, options: She
     identity: global,
     notify,
     console: out,
-    observe: (kind) => {
-      if (kind === 'network') late.retry?.unreachable();
-      else if (kind !== 'bad-reply') late.retry?.answered();
-      late.status?.observed(kind);
+    observe: (outcome) => {
+      late.retry?.heard(outcome);
+      late.status?.observed(outcome.kind);
     },
   });
   const version = createVersionData({ command, dialogs, device, logger, getPlatform: () => global.getPlatform() });

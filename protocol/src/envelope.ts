@@ -31,6 +31,28 @@ export interface Envelope {
   code: number;
   msg: string;
   response?: string;
+  /**
+   * Set on a refusal that says nothing about the request: the service could not do it now (its
+   * database away, say) and the same request may go again later. An app that does not read it
+   * still shows `msg`.
+   */
+  retry?: true;
+}
+
+/** The `msg` of the busy refusal (code 1, `retry` set); a service older than the flag sent it alone. */
+export const BusyMessage = '服务繁忙，请稍后再试';
+
+/** The refusal the service answers when it could not do the work now. */
+export function busyEnvelope(): Envelope {
+  return { code: ReplyCode.Error, msg: BusyMessage, retry: true };
+}
+
+/**
+ * Whether an envelope is the busy refusal: flagged, or — from a service older than the flag —
+ * the busy message with code 1.
+ */
+export function isBusy(envelope: Pick<Envelope, 'code' | 'msg' | 'retry'>): boolean {
+  return envelope.code !== ReplyCode.Ok && (envelope.retry === true || (envelope.code === ReplyCode.Error && envelope.msg === BusyMessage));
 }
 
 /**

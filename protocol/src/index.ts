@@ -1,4 +1,4 @@
-export { ReplyCode, NotifyCmd, UnknownCommandMessage, readEntries, makeEnvelope } from './envelope.ts';
+export { ReplyCode, NotifyCmd, UnknownCommandMessage, BusyMessage, busyEnvelope, isBusy, readEntries, makeEnvelope } from './envelope.ts';
 export type { Envelope, ReplyEntry } from './envelope.ts';
 export { catalogue, isCommandName, readUserProfile, routeOf, SyncAction, SyncMode, SyncType, SyncBatchMax, SyncBatchTypes } from './catalogue.ts';
 export type {

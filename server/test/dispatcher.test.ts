@@ -95,7 +95,8 @@ describe('the command dispatcher', () => {
   it('a fault answers code 1 with a generic message the user sees; the details go only to the log', async () => {
     const r = await send(url, '/app?cmd=app.ipInfo', { body: {} });
     expect(r.status).toBe(200);
-    expect(r.envelope).toEqual({ code: 1, msg: '服务繁忙，请稍后再试' });
+    // flagged, so the app sends it again later; an older app still shows the message
+    expect(r.envelope).toEqual({ code: 1, msg: '服务繁忙，请稍后再试', retry: true });
     expect(r.text).not.toContain('10.0.0.7');
     expect(log.join('')).toContain('connection to upstream 10.0.0.7 refused');
   });

@@ -11,6 +11,7 @@
 
 import {
   catalogue,
+  isBusy,
   NotifyCmd,
   readEntries,
   ReplyCode,
@@ -54,8 +55,12 @@ export interface SendOptions<C extends string = string> {
 export type Outcome<C extends string = string> =
   /** the service answered this command with code 0 */
   | { readonly kind: 'ok'; readonly items: ResultOf<C> }
-  /** the service answered with an error code (code 6 also raised "notify.needlogin") */
-  | { readonly kind: 'refused'; readonly code: number; readonly message: string; readonly record: unknown }
+  /**
+   * the service answered with an error code (code 6 also raised "notify.needlogin"); `retry` when
+   * the refusal was the service's busy answer or came with an HTTP 5xx status: it says nothing
+   * about the request, which may be sent again later as it is
+   */
+  | { readonly kind: 'refused'; readonly code: number; readonly message: string; readonly record: unknown; readonly retry?: true }
   /** three attempts brought no reply: "网络链接错误" */
   | { readonly kind: 'network'; readonly message: string }
   /** the reply was not an envelope (a proxy's error page, say): "服务异常，请稍后再试" */
@@ -65,6 +70,24 @@ export type Outcome<C extends string = string> =
 
 /** An outcome that is not 'ok'. */
 export type Failure<C extends string = string> = Exclude<Outcome<C>, { kind: 'ok' }>;
+
+/**
+ * Whether a command that ended so may succeed when sent again later as it is: no reply, a reply
+ * that could not be read or named no result, the busy answer, an HTTP 5xx. A refusal the service
+ * gave the request itself (bad input, a login needed, an entry it will never take) is not.
+ */
+export function tryAgainLater(outcome: Outcome): boolean {
+  switch (outcome.kind) {
+    case 'ok':
+      return false;
+    case 'refused':
+      return outcome.retry === true;
+    case 'network':
+    case 'bad-reply':
+    case 'no-result':
+      return true;
+  }
+}
 
 /**
  * Says a failed outcome as the callback form does for a caller without `fail`: the message as a
@@ -128,7 +151,7 @@ export interface CommandDeps {
   /** the developer console (plain lines that are not log entries) */
   console?: LogSink;
   /** told how every command ended (the upload retry watches whether the service answers) */
-  observe?: (kind: Outcome['kind']) => void;
+  observe?: (outcome: Outcome) => void;
 }
 
 /** One form value: texts and numbers as they are, records and lists as JSON text. */
@@ -150,6 +173,8 @@ export interface Envelope {
   code: number;
   msg: string;
   response?: unknown;
+  /** the service could not do it now (the busy refusal's flag) */
+  retry?: true;
 }
 
 /** The service's envelope in a reply, or null when the reply is not one. */
@@ -161,9 +186,9 @@ export function readEnvelope(reply: HttpResponse): Envelope | null {
     return null;
   }
   if (typeof body !== 'object' || body === null) return null;
-  const { code, msg, response } = body as Record<string, unknown>;
+  const { code, msg, response, retry } = body as Record<string, unknown>;
   if (typeof code !== 'number') return null;
-  return { code, msg: typeof msg === 'string' ? msg : '', response };
+  return { code, msg: typeof msg === 'string' ? msg : '', response, ...(retry === true ? { retry } : {}) };
 }
 
 /** The identity headers every request to the service carries. */
@@ -238,7 +263,7 @@ export function createCommand(deps: CommandDeps): Command {
     /** One attempt; an attempt that brings no reply is followed by the next, up to three. */
     function attempt(data: unknown, options: CallOptions, deliver: (outcome: Outcome<C>) => void): void {
       const settle = (outcome: Outcome<C>): void => {
-        if (deps.observe) guard(() => deps.observe?.(outcome.kind));
+        if (deps.observe) guard(() => deps.observe?.(outcome));
         deliver(outcome);
       };
       if (object.failCount >= MaxAttempts) {
@@ -292,13 +317,15 @@ export function createCommand(deps: CommandDeps): Command {
         return { kind: 'bad-reply', message: BadReplyError };
       }
       const { code, msg } = envelope;
+      // the busy answer (flagged, or its message from an older service) or a failing gateway in between
+      const retry = isBusy(envelope) || reply.status >= 500 ? { retry: true as const } : {};
       if (code === ReplyCode.NeedLogin) {
         logger.debug(`需要登录：${cmd}`);
         deps.notify('notify.needlogin', '');
       }
       const entries = readEntries({ response: typeof envelope.response === 'string' ? envelope.response : undefined });
       if (entries.length === 0 && code !== ReplyCode.Ok) {
-        if (code > 0) return { kind: 'refused', code, message: msg, record: [] };
+        if (code > 0) return { kind: 'refused', code, message: msg, record: [], ...retry };
         logger.error(msg);
         return { kind: 'no-result', code, message: '' };
       }
@@ -308,7 +335,7 @@ export function createCommand(deps: CommandDeps): Command {
           if (outcome !== undefined) continue;
           outcome =
             code !== ReplyCode.Ok
-              ? { kind: 'refused', code, message: msg, record: entry.Items }
+              ? { kind: 'refused', code, message: msg, record: entry.Items, ...retry }
               : { kind: 'ok', items: entry.Items as ResultOf<C> };
           // entries after a refusal are not read, as before
           if (outcome.kind === 'refused') break;

@@ -1,8 +1,8 @@
-import { makeEnvelope } from '@vellumo/protocol';
+import { BusyMessage, busyEnvelope, makeEnvelope } from '@vellumo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScripted, type ScriptStep, type ScriptedService } from '../../../server/test/support/scripted.ts';
 import { startService, type RunningService } from '../../../server/test/support/service.ts';
-import { BadReplyError, NetworkError } from '../../src/utils/request.ts';
+import { BadReplyError, NetworkError, tryAgainLater } from '../../src/utils/request.ts';
 import { recorder, shellAt } from './harness.ts';
 import { eventually } from '../support/wait.ts';
 
@@ -170,21 +170,26 @@ describe('replies of the scripted service', () => {
 });
 
 describe('the promise form', () => {
-  it.each<[string, (cmd: string) => ScriptStep, Record<string, unknown>]>([
-    ['code 0 with its entry is ok with the items', (cmd) => ({ reply: makeEnvelope(0, 'ok', entries(cmd, { a: 1 })) }), { kind: 'ok', items: { a: 1 } }],
-    ['code 2 is refused with the message and the record', (cmd) => ({ reply: makeEnvelope(2, '不可用', entries(cmd, { r: 1 })) }), { kind: 'refused', code: 2, message: '不可用', record: { r: 1 } }],
-    ['code 1 without entries is refused', () => ({ reply: makeEnvelope(1, '参数错误') }), { kind: 'refused', code: 1, message: '参数错误' }],
-    ['code 0 naming no result is no-result, not ok', () => ({ reply: makeEnvelope(0, 'ok', entries('other.cmd', {})) }), { kind: 'no-result', code: 0 }],
-    ['code -1 without entries is no-result', () => ({ reply: { code: -1, msg: '内部错误' } }), { kind: 'no-result', code: -1 }],
-    ['a body that is no envelope is bad-reply', () => ({ raw: '<html>502</html>', status: 502 }), { kind: 'bad-reply', message: BadReplyError }],
-    ['three dropped connections are network', () => ({ drop: true }), { kind: 'network', message: NetworkError }],
-  ])('%s', async (_name, step, expected) => {
+  // the last column: whether the outcome is one to send again later as it is (the upload retry's reading)
+  it.each<[string, (cmd: string) => ScriptStep, Record<string, unknown>, boolean]>([
+    ['code 0 with its entry is ok with the items', (cmd) => ({ reply: makeEnvelope(0, 'ok', entries(cmd, { a: 1 })) }), { kind: 'ok', items: { a: 1 } }, false],
+    ['code 2 is refused with the message and the record', (cmd) => ({ reply: makeEnvelope(2, '不可用', entries(cmd, { r: 1 })) }), { kind: 'refused', code: 2, message: '不可用', record: { r: 1 } }, false],
+    ['code 1 without entries is refused', () => ({ reply: makeEnvelope(1, '参数错误') }), { kind: 'refused', code: 1, message: '参数错误' }, false],
+    ['the busy answer is refused with its message, to send again later', () => ({ reply: busyEnvelope() }), { kind: 'refused', code: 1, message: BusyMessage, retry: true }, true],
+    ['the busy message of a service older than its flag is sent again later too', () => ({ reply: makeEnvelope(1, BusyMessage) }), { kind: 'refused', code: 1, message: BusyMessage, retry: true }, true],
+    ['an envelope with HTTP 503 (a gateway in between) is sent again later', () => ({ reply: makeEnvelope(1, '网关错误'), status: 503 }), { kind: 'refused', code: 1, retry: true }, true],
+    ['code 0 naming no result is no-result, not ok', () => ({ reply: makeEnvelope(0, 'ok', entries('other.cmd', {})) }), { kind: 'no-result', code: 0 }, true],
+    ['code -1 without entries is no-result', () => ({ reply: { code: -1, msg: '内部错误' } }), { kind: 'no-result', code: -1 }, true],
+    ['a body that is no envelope is bad-reply', () => ({ raw: '<html>502</html>', status: 502 }), { kind: 'bad-reply', message: BadReplyError }, true],
+    ['three dropped connections are network', () => ({ drop: true }), { kind: 'network', message: NetworkError }, true],
+  ])('%s', async (_name, step, expected, later) => {
     const cmd = fresh('p');
     scripted.script(cmd, step(cmd));
     const h = shellAt(scripted.url);
     const retries: number[] = [];
     const outcome = await h.command.create('app', cmd).call({}, { onRetry: (n) => void retries.push(n) });
     expect(outcome).toMatchObject(expected);
+    expect(tryAgainLater(outcome)).toBe(later);
     // the promise form never shows a toast: the caller decides what the user sees
     expect(h.platform.dialogs.toasts).toEqual([]);
     expect(retries).toEqual(expected.kind === 'network' ? [1, 2, 3] : []);

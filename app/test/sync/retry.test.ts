@@ -68,6 +68,26 @@ describe('the upload retry', () => {
     if (stillArmed) expect(errors).toHaveLength(1);
   });
 
+  it('a busy answer backs off as no reply does; a refusal of the request resets the step and arms nothing', async () => {
+    const busy = { kind: 'refused', code: 1, message: '服务繁忙，请稍后再试', record: [], retry: true } as const;
+    const refused = { kind: 'refused', code: 1, message: '参数错误', record: [] } as const;
+    const { retry, sends } = rig(() => 1);
+    retry.heard(refused);
+    expect(retry.armed).toBe(false);
+    retry.heard(busy);
+    expect(retry.armed).toBe(true);
+    await pass(5_000);
+    retry.heard(busy);
+    await pass(10_000);
+    expect(sends).toEqual([5_000, 15_000]);
+    expect(retry.step).toBe(20_000);
+    // answered again: what waited goes at once, the steps start over
+    retry.heard({ kind: 'ok', items: {} });
+    await pass(0);
+    expect(sends).toEqual([5_000, 15_000, 15_000]);
+    expect(retry.step).toBe(10_000);
+  });
+
   it('one schedule however often it is armed', async () => {
     const { retry, sends }: { retry: UploadRetry; sends: number[] } = rig(() => 1);
     for (let i = 0; i < 20; i += 1) retry.unreachable();

@@ -10,7 +10,7 @@ import { catalogue, isCommandName, ReplyCode, type CommandName, type ReplyEntry,
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientAddress, NoTrustedProxies, type TrustedProxies } from './client-address.ts';
-import { sendEnvelope } from './envelope.ts';
+import { sendBusy, sendEnvelope } from './envelope.ts';
 import { RateLimitedCode } from './rate-limit.ts';
 import { CommandError, Messages } from './errors.ts';
 import { applySchema, checkBody, type Limits } from './fields.ts';
@@ -101,7 +101,7 @@ export function installDispatcher(app: FastifyInstance, deps: DispatcherDeps): v
         .header('retry-after', '5')
         .send('Service busy, try again later');
     }
-    return sendEnvelope(reply, ReplyCode.Error, Messages.busy);
+    return sendBusy(reply);
   });
 }
 
@@ -166,6 +166,8 @@ interface Outcome {
   code: number;
   msg: string;
   entries?: ReplyEntry[];
+  /** the work could not be done now: the busy refusal */
+  busy?: true;
 }
 
 async function dispatch(route: Route, req: FastifyRequest, reply: FastifyReply, deps: DispatcherDeps) {
@@ -176,7 +178,7 @@ async function dispatch(route: Route, req: FastifyRequest, reply: FastifyReply, 
     { cmd: typeof cmd === 'string' ? cmd.slice(0, 64) : undefined, code: outcome.code, ms: Math.round(reply.elapsedTime) },
     'command',
   );
-  return sendEnvelope(reply, outcome.code, outcome.msg, outcome.entries);
+  return outcome.busy === true ? sendBusy(reply) : sendEnvelope(reply, outcome.code, outcome.msg, outcome.entries);
 }
 
 async function decide(route: Route, req: FastifyRequest, deps: DispatcherDeps): Promise<Outcome> {
@@ -238,7 +240,7 @@ async function answer(
       return { code: error.code, msg: error.message, entries };
     }
     req.log.error({ err: error, cmd }, 'command failed');
-    return { code: ReplyCode.Error, msg: Messages.busy };
+    return { code: ReplyCode.Error, msg: Messages.busy, busy: true };
   }
 }
 

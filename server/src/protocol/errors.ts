@@ -1,5 +1,5 @@
 /** The refusal a command handler throws; the dispatcher turns it into the envelope. */
-import { ReplyCode, UnknownCommandMessage } from '@vellumo/protocol';
+import { BusyMessage, ReplyCode, UnknownCommandMessage } from '@vellumo/protocol';
 
 export class CommandError extends Error {
   readonly code: number;
@@ -36,7 +36,7 @@ export function refusalsOf(kind: abstract new (...args: never[]) => Error): <T>(
 export const Messages = {
   notAvailable: '功能暂未开放',
   needLogin: '请先登录',
-  busy: '服务繁忙，请稍后再试',
+  busy: BusyMessage,
   usePost: '请使用 POST 发送命令',
   missingCmd: '缺少命令名称',
   unknownCmd: UnknownCommandMessage,

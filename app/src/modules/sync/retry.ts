@@ -1,13 +1,18 @@
 /**
- * Retrying pending uploads while the app is open. A change whose send found no service stays in
- * the journal; without this it would wait for the next start or foreground check. The retry runs
- * on a backoff timer (5 s, doubling up to 5 min) while the journal holds upload entries and a user
- * is logged in, and at once when a command is answered again after the service could not be
- * reached (the service came back). Each retry sends the whole pending journal as one batch; the
- * sender runs one batch at a time, so retries never pile up. An answered command resets the step.
+ * Retrying pending uploads while the app is open. A change whose send found no service — or
+ * found it unable to do the work now (busy: its database away, say) — stays in the journal;
+ * without this it would wait for the next start or foreground check. The retry runs on a backoff
+ * timer (5 s, doubling up to 5 min) while the journal holds upload entries and a user is logged
+ * in, and at once when a command is answered again after that (the service came back). Each
+ * retry sends the whole pending journal as one batch; the sender runs one batch at a time and one
+ * timer at most is armed, so retries never pile up. An answered command resets the step.
+ *
+ * Which outcomes count as "try again later" is `tryAgainLater` of the command channel, which
+ * tells the retry how every command ended (`heard`): the uploads' single sends and batches alike.
  */
 import type { Logger } from '../../common/logger.ts';
 import type { TimerId, Timers } from '../../platform/types.ts';
+import { tryAgainLater, type Outcome } from '../../utils/request.ts';
 
 const FirstRetryMs = 5_000;
 const LongestRetryMs = 300_000;
@@ -29,8 +34,10 @@ export interface UploadRetry {
   arm(): void;
   /** a command was answered by the service */
   answered(): void;
-  /** a command brought no reply at all */
+  /** a command brought no reply at all, or one saying the service cannot do it now */
   unreachable(): void;
+  /** how a command ended: a try-again-later outcome arms the retry, any other answer resets it */
+  heard(outcome: Outcome): void;
   /** the step the next retry waits (for the tests) */
   readonly step: number;
   /** whether a retry is scheduled */
@@ -79,22 +86,29 @@ export function createUploadRetry(deps: RetryDeps): UploadRetry {
     schedule(step);
   };
 
+  const answered = (): void => {
+    step = first;
+    if (!unreachable) return;
+    unreachable = false;
+    // the service is back: what waited goes now
+    if (timer !== null) deps.timers.clearTimeout(timer);
+    timer = null;
+    void tick();
+  };
+  const later = (): void => {
+    unreachable = true;
+    if (timer === null && !ticking && deps.isLogin()) schedule(step);
+  };
+
   return {
     arm() {
       if (timer === null && !ticking && deps.isLogin()) schedule(step);
     },
-    answered() {
-      step = first;
-      if (!unreachable) return;
-      unreachable = false;
-      // the service is back: what waited goes now
-      if (timer !== null) deps.timers.clearTimeout(timer);
-      timer = null;
-      void tick();
-    },
-    unreachable() {
-      unreachable = true;
-      if (timer === null && !ticking && deps.isLogin()) schedule(step);
+    answered,
+    unreachable: later,
+    heard(outcome) {
+      if (tryAgainLater(outcome)) later();
+      else answered();
     },
     get step() {
       return step;

@@ -22,7 +22,7 @@ import { CardRequestMaxBytes, SyncAction, SyncMode, SyncType, type SyncEntryRefu
 import type { Logger } from '../../common/logger.ts';
 import type { JournalDelete, SyncDataStore } from '../../store/sync_data.ts';
 import type { UploadResult, VersionTable } from '../../state/changes.ts';
-import type { Command } from '../../utils/request.ts';
+import type { Command, Failure } from '../../utils/request.ts';
 import type { ActivityRecord, FileRecord } from '../../store/types.ts';
 import type { CardStore } from '../../store/car/location.ts';
 import type { FilesStore } from '../../store/files/location.ts';
@@ -60,6 +60,15 @@ function refusedEntry(record: unknown): number | undefined {
   if (typeof record !== 'object' || record === null) return undefined;
   const invalid = (record as Partial<SyncEntryRefusal>).invalid;
   return typeof invalid === 'number' && Number.isInteger(invalid) && invalid >= 0 ? invalid : undefined;
+}
+
+/**
+ * The place of the entry the service will never take, when a failed send names one. Anything
+ * else stays in the journal: a try-again-later outcome (no reply, busy, unreadable) is sent again
+ * by the upload retry, which the command channel arms; another refusal waits for the next check.
+ */
+function neverTaken(outcome: Failure): number | undefined {
+  return outcome.kind === 'refused' && outcome.retry !== true ? refusedEntry(outcome.record) : undefined;
 }
 
 /**
@@ -264,7 +273,7 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
     const cmd = SingleCommand[row.sync_type];
     if (!cmd) return { result: 'no-content', records: false };
     const outcome = await deps.command.call(cmd, { data: JSON.stringify(prepared.entry) });
-    if (outcome.kind === 'refused' && refusedEntry(outcome.record) !== undefined) {
+    if (outcome.kind !== 'ok' && neverTaken(outcome) !== undefined) {
       // the service will never take it: set aside, so it does not hold up the journal
       await setAside(prepared, outcome.message);
       return { result: 'failed', records: false };
@@ -350,7 +359,7 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
           records = (await clearAccepted(pending)) || records;
           break;
         }
-        const bad = outcome.kind === 'refused' ? refusedEntry(outcome.record) : undefined;
+        const bad = neverTaken(outcome);
         const refused = bad === undefined ? undefined : pending[bad];
         if (bad === undefined || refused === undefined) {
           toast(outcome.message);
