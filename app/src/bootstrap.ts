@@ -94,7 +94,7 @@ export function createShell(platform: Platform, settings: Settings, options: She
     console: out,
     observe: (outcome) => {
       late.retry?.heard(outcome);
-      late.status?.observed(outcome.kind);
+      late.status?.observed(outcome);
     },
   });
   const version = createVersionData({ command, dialogs, device, logger, getPlatform: () => global.getPlatform() });

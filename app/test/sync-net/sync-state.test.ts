@@ -28,11 +28,12 @@ describe('the sync state', () => {
   });
 
   it.each([
-    [{ loggedIn: false, busy: false, offline: false, pending: 3, setAside: 0, lastSent: 0, unknown: false }, ''],
-    [{ loggedIn: true, busy: true, offline: false, pending: 3, setAside: 0, lastSent: 0, unknown: false }, '同步中… 3 条待发送'],
-    [{ loggedIn: true, busy: false, offline: false, pending: 3, setAside: 1, lastSent: 0, unknown: false }, '3 条未同步 · 1 项未能同步'],
-    [{ loggedIn: true, busy: false, offline: true, pending: 0, setAside: 0, lastSent: 0, unknown: false }, '未连接'],
-    [{ loggedIn: true, busy: false, offline: false, pending: 0, setAside: 0, lastSent: 0, unknown: true }, '同步状态读取失败'],
+    [{ loggedIn: false, busy: false, offline: false, serviceAway: false, pending: 3, setAside: 0, lastSent: 0, unknown: false }, ''],
+    [{ loggedIn: true, busy: true, offline: false, serviceAway: false, pending: 3, setAside: 0, lastSent: 0, unknown: false }, '同步中… 3 条待发送'],
+    [{ loggedIn: true, busy: false, offline: false, serviceAway: false, pending: 3, setAside: 1, lastSent: 0, unknown: false }, '3 条未同步 · 1 项未能同步'],
+    [{ loggedIn: true, busy: false, offline: true, serviceAway: false, pending: 0, setAside: 0, lastSent: 0, unknown: false }, '未连接'],
+    [{ loggedIn: true, busy: false, offline: false, serviceAway: true, pending: 2, setAside: 0, lastSent: 0, unknown: false }, '服务暂不可用 · 2 条未同步'],
+    [{ loggedIn: true, busy: false, offline: false, serviceAway: false, pending: 0, setAside: 0, lastSent: 0, unknown: true }, '同步状态读取失败'],
   ])('reads %o as "%s"', (state, text) => {
     expect(describeSyncState(state)).toBe(text);
   });

@@ -12,6 +12,7 @@
 
 import type { Logger } from '../../common/logger.ts';
 import type { EventBus, KeyValueStorage, TimerId, Timers } from '../../platform/types.ts';
+import { tryAgainLater, type Outcome } from '../../utils/request.ts';
 
 export const SyncSentKey = 'data_sync_sent';
 /** Raised whenever the state changed; the payload is the new `SyncState`. */
@@ -26,6 +27,8 @@ export interface SyncState {
   busy: boolean;
   /** the last command found no service */
   offline: boolean;
+  /** the last command was answered "try again later" (busy, a server error, an unreadable reply) */
+  serviceAway: boolean;
   /** changes waiting in the journal to be sent */
   pending: number;
   /** entries the service refused, set aside */
@@ -52,7 +55,7 @@ export interface SyncStatus {
   /** something may have moved the counts: read them again soon */
   refresh(): void;
   /** how the last command ended (the channel's observer) */
-  observed(kind: 'ok' | 'refused' | 'network' | 'bad-reply' | 'no-result'): void;
+  observed(outcome: Outcome): void;
 }
 
 /** What the header says of a state, in one line. */
@@ -61,8 +64,9 @@ export function describeSyncState(s: SyncState): string {
   const aside = s.setAside > 0 ? ` · ${s.setAside} 项未能同步` : '';
   if (s.unknown) return `同步状态读取失败${aside}`;
   if (s.busy) return `同步中…${s.pending > 0 ? ` ${s.pending} 条待发送` : ''}${aside}`;
-  if (s.pending > 0) return `${s.offline ? '未连接 · ' : ''}${s.pending} 条未同步${aside}`;
-  if (s.offline) return `未连接${aside}`;
+  const away = s.offline ? '未连接' : s.serviceAway ? '服务暂不可用' : '';
+  if (s.pending > 0) return `${away !== '' ? `${away} · ` : ''}${s.pending} 条未同步${aside}`;
+  if (away !== '') return `${away}${aside}`;
   if (s.lastSent > 0) {
     const d = new Date(s.lastSent);
     const hm = `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
@@ -77,6 +81,7 @@ export function createSyncStatus(deps: SyncStatusDeps): SyncStatus {
     loggedIn: deps.isLogin(),
     busy: false,
     offline: false,
+    serviceAway: false,
     pending: 0,
     setAside: 0,
     lastSent: Number.isFinite(stored) ? stored : 0,
@@ -105,7 +110,7 @@ export function createSyncStatus(deps: SyncStatusDeps): SyncStatus {
       state.pending = pending;
       state.setAside = aside;
       state.unknown = false;
-      if (emptied && state.loggedIn && !state.offline) {
+      if (emptied && state.loggedIn && !state.offline && !state.serviceAway) {
         state.lastSent = deps.timers.now();
         deps.storage.setItem(SyncSentKey, String(state.lastSent)).catch((error: unknown) => deps.logger.error(error));
       }
@@ -158,13 +163,16 @@ export function createSyncStatus(deps: SyncStatusDeps): SyncStatus {
   return {
     state,
     refresh,
-    observed(kind) {
-      const offline = kind === 'network';
-      if (offline !== state.offline) {
+    observed(outcome) {
+      const later = tryAgainLater(outcome);
+      const offline = later && outcome.kind === 'network';
+      const serviceAway = later && !offline;
+      if (offline !== state.offline || serviceAway !== state.serviceAway) {
         state.offline = offline;
+        state.serviceAway = serviceAway;
         changed();
       }
-      if (kind === 'ok') sendSeen = true;
+      if (outcome.kind === 'ok') sendSeen = true;
       refresh();
     },
   };
