@@ -9,7 +9,7 @@
  * two meet through a forwarding function that is pointed at the dispatcher once it exists.
  */
 
-import { SyncMode } from '@vellumo/protocol';
+import { SyncMode, SyncType } from '@vellumo/protocol';
 import { createConsts } from './common/consts.ts';
 import { createLogger, type LogSink } from './common/logger.ts';
 import { getClientId } from './common/utils.ts';
@@ -21,9 +21,12 @@ import { createVoiceSource } from './modules/dictation/voice.ts';
 import type { SyncNetwork } from './modules/sync/network.ts';
 import { createUploadRetry, type RetryDeps, type UploadRetry } from './modules/sync/retry.ts';
 import { createSync, type SyncCoordinator } from './modules/sync/sync.ts';
+import { createCheckRunner } from './modules/sync/check_runner.ts';
+import { createPushClient, type PushClient } from './modules/sync/push.ts';
+import { createSyncStatus, type SyncStatus } from './modules/sync/status.ts';
 import type { Platform } from './platform/types.ts';
 import { createVersionTable } from './state/changes.ts';
-import { createGlobal, Pages } from './state/global.ts';
+import { createGlobal, LoginChangedEvent, Pages } from './state/global.ts';
 import type { Settings } from './state/settings.ts';
 import { createCaches } from './store/caches.ts';
 import { createAmbient } from './state/ambient.ts';
@@ -31,7 +34,7 @@ import { createHistoryPrune, StartOverEvent } from './store/car/history-prune.ts
 import { createStore } from './store/index.ts';
 import type { FileUploader } from './store/types.ts';
 import { createNotify, registrationRecord, type Notify } from './utils/notify.ts';
-import { createCommand, sayFailure } from './utils/request.ts';
+import { createCommand, identityHeaders } from './utils/request.ts';
 
 export type { Handles };
 
@@ -90,8 +93,10 @@ export function createShell(platform: Platform, settings: Settings, options: She
     identity: global,
     notify,
     console: out,
-    // a send that should go again later (no reply, busy, unreadable) arms the upload retry
-    observe: (outcome) => late.retry?.heard(outcome),
+    observe: (outcome) => {
+      late.retry?.heard(outcome);
+      late.status?.observed(outcome);
+    },
   });
   const version = createVersionData({ command, dialogs, device, logger, getPlatform: () => global.getPlatform() });
 
@@ -100,7 +105,7 @@ export function createShell(platform: Platform, settings: Settings, options: She
   // the version table comes first: the stores' notices, the coordinator and the network side read it
   const versions = createVersionTable({ storage: platform.storage, timers: platform.timers, isLogin, logger });
   // the store reports changes to the coordinator, which is made after it: looked up when used
-  const late: { sync?: SyncCoordinator; retry?: UploadRetry } = {};
+  const late: { sync?: SyncCoordinator; retry?: UploadRetry; status?: SyncStatus } = {};
   // the one file uploader: attached files through the file store, portraits and feedback pictures directly
   const upload = options.upload?.(core) ?? uploadUnavailable;
   const store = createStore({
@@ -155,6 +160,32 @@ export function createShell(platform: Platform, settings: Settings, options: She
     sendBatch: () => sync.uploader.incomplete(),
     ...options.retry,
   });
+  const syncStatus = createSyncStatus({
+    bus,
+    timers: platform.timers,
+    storage: platform.storage,
+    logger,
+    isLogin,
+    // the person's own changes: the activity counts that ride along are not theirs to count
+    pendingUploads: async () =>
+      Number((await store.sqlite.selectOne(`select count(*) as n from sync_data where sync_mode = ${SyncMode.Upload} and sync_type != ${SyncType.Record}`))?.n ?? 0),
+    setAsideCount: async () => Number((await store.sqlite.selectOne('select count(*) as n from sync_set_aside'))?.n ?? 0),
+  });
+  late.status = syncStatus;
+  // checks the push channel asks for, one at a time
+  const downloads = createCheckRunner(
+    () => new Promise<void>((resolve) => sync.checkSync({ success: resolve })),
+    (error) => logger.error(error),
+  );
+  const push: PushClient = createPushClient({
+    events: platform.events,
+    timers: platform.timers,
+    logger,
+    url: `${settings.baseUrl}/push`,
+    headers: () => identityHeaders(global),
+    isLogin,
+    onChanges: () => downloads.request(),
+  });
   const launcher = createLauncher({
     storage: platform.storage,
     durable: platform.durable,
@@ -170,7 +201,7 @@ export function createShell(platform: Platform, settings: Settings, options: She
   });
   // where the user is, the weather there, and the wallpaper list
   const ambient = createAmbient({ platform, settings, command, logger });
-  const handles: Handles = { ...core, store, sync, caches, launcher, version, dictation, upload, ambient };
+  const handles: Handles = { ...core, store, sync, caches, launcher, version, dictation, upload, ambient, syncStatus };
 
   // the history's bounds, kept in the background once the start is over
   const historyPrune = createHistoryPrune({ history: store.history(), storage: platform.storage, timers: platform.timers, logger });
@@ -221,10 +252,12 @@ export function createShell(platform: Platform, settings: Settings, options: She
       logger.info('App onShow');
       version.checkUpdate();
       handles.sync.checkAll();
+      push.setVisible(true);
     },
 
     onHide() {
       logger.info('App Hide');
+      push.setVisible(false);
       // a hidden app may be killed without another word: what was typed goes to storage now
       launcher.flushDrafts();
     },
@@ -245,8 +278,9 @@ export function createShell(platform: Platform, settings: Settings, options: She
       // stored first, so the registration already carries it as "Userdevice"
       await global.setDeviceId(clientId);
       const outcome = await command.create('user', 'app.register.web').call(data);
+      // registration at the first start is background work: a failure is logged, tried at the next start
       if (outcome.kind === 'ok') logger.debug('注册成功');
-      else sayFailure(dialogs, outcome);
+      else logger.info(`[app.register.web] ${outcome.message}`);
     },
 
     register() {
@@ -264,6 +298,7 @@ export function createShell(platform: Platform, settings: Settings, options: She
       });
       // the loading page handed over to the first tab: the start is over
       bus.on(StartOverEvent, () => historyPrune.afterStart());
+      bus.on(LoginChangedEvent, () => push.refresh());
       bus.on(NeedLoginEvent, (message) => {
         if (typeof message === 'string' && message !== '') dialogs.toast({ title: message, icon: 'none' });
         nav.replaceAll(Pages.login).catch((error: unknown) => logger.error(error));

@@ -11,6 +11,7 @@ import type { VersionData } from './data/versionData.ts';
 import type { Launcher } from './launcher/launcher.ts';
 import type { DictationSettings } from './modules/dictation/config.ts';
 import type { VoiceSource } from './modules/dictation/voice.ts';
+import type { SyncStatus } from './modules/sync/status.ts';
 import type { SyncCoordinator } from './modules/sync/sync.ts';
 import type { Platform } from './platform/types.ts';
 import type { Ambient } from './state/ambient.ts';
@@ -48,6 +49,8 @@ export interface Handles extends CoreHandles {
   readonly upload: FileUploader;
   /** the location record, the location lookup with its weather, and the wallpaper list */
   readonly ambient: Ambient;
+  /** what synchronisation is doing, for the sync state a person looks at */
+  readonly syncStatus: SyncStatus;
 }
 
 export const HandlesKey: InjectionKey<Handles> = Symbol('vellumo.handles');

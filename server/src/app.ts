@@ -33,6 +33,9 @@ import { createEspeakProvider } from './providers/speech/espeak.ts';
 import { createHostedProvider } from './providers/speech/hosted.ts';
 import type { SpeechProvider } from './providers/speech/provider.ts';
 import { registerVoiceRoutes } from './providers/speech/routes.ts';
+import { createMemoryBus, createPostgresBus, type ChangeBus } from './push/bus.ts';
+import { createPushHub } from './push/hub.ts';
+import { registerPushRoute } from './push/routes.ts';
 
 export interface BuildOptions {
   /** Replaces the resolver the dispatcher checks tokens with (the database's by default). */
@@ -107,7 +110,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('preClose', async () => {
     setTimeout(() => app.server.closeAllConnections(), CloseGraceMs).unref();
   });
+  // the push channels never end by themselves: they are closed first, the bus with the database
+  const push = createPushHub(config.push);
+  let bus: ChangeBus | undefined;
+  app.addHook('preClose', async () => {
+    push.closeAll();
+  });
   app.addHook('onClose', async () => {
+    await bus?.close();
     await database.close();
     await logFile.end();
   });
@@ -143,12 +153,29 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       now,
     });
     registerVoiceRoutes(app, { db: database.kysely, storage });
+    bus = database.dialect === 'postgres' && config.databaseUrl !== undefined
+      ? await createPostgresBus(
+          { databaseUrl: config.databaseUrl, ...(config.databaseSchema !== undefined ? { schema: config.databaseSchema } : {}), db: database.kysely },
+          {
+            onSignals: (signals) => push.deliver(signals),
+            onResumed: () => push.checkAll(),
+            warn: (fields, message) => app.log.warn(fields, message),
+          },
+        )
+      : createMemoryBus({ onSignals: (signals) => push.deliver(signals) });
+    const changesBus = bus;
+    registerPushRoute(app, { hub: push, sessions: options.sessions ?? sessions, settings: config.push });
     installDispatcher(app, {
       registry,
       sessions: options.sessions ?? sessions,
       limits: { fieldMaxLength: config.fieldMaxLength, fieldMaxCount: config.fieldMaxCount },
       trustedProxies: config.trustedProxies,
       gate: new Gate(config.commandConcurrency),
+      changed: (signals) => {
+        // a signal that cannot be sent is only a later download: the devices still check on
+        // coming to the foreground, on coming online and at start
+        changesBus.publish(signals).catch((error: unknown) => app.log.warn({ err: error }, 'push: change signals not sent'));
+      },
     });
     await serveApp(app, config.appDir);
     await app.ready();

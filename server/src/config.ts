@@ -11,6 +11,7 @@ import { readAmbientSettings, type AmbientSettings } from './providers/ambient-s
 import { parseTrustedProxies, type TrustedProxies } from './protocol/client-address.ts';
 import { readRelaySettings, type RelaySettings } from './providers/relay.ts';
 import { readSpeechSettings, type HostedSpeechSettings } from './providers/speech/hosted.ts';
+import { readPushSettings, type PushSettings } from './push/settings.ts';
 import { settingsReader } from './settings.ts';
 
 /** What "app.checkVersion" offers to one platform. */
@@ -84,6 +85,8 @@ export interface Config {
   voicePerMinute: number;
   /** A hosted speech engine (SPEECH_*); without it the built-in eSpeak NG speaks. */
   speech?: HostedSpeechSettings;
+  /** The channel open devices are told of changes through (PUSH_*). */
+  push: PushSettings;
 }
 
 export class ConfigError extends Error {
@@ -160,6 +163,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const feedbackDailyMax = integer('FEEDBACK_DAILY_MAX', 1_000_000, 1, 1_000_000_000);
   const unregisteredLookupLimit = integer('UNREGISTERED_LOOKUP_LIMIT', 5, 1, 1_000_000);
   const workers = integer('WORKERS', 1, 1, 64);
+  const push = readPushSettings(env, problems);
   if (workers > 1 && databaseUrl === undefined) {
     problems.push(
       'WORKERS above 1 needs DATABASE_URL (PostgreSQL): the embedded SQLite file is served by one process; ' +
@@ -198,6 +202,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     workers,
     voicePerMinute,
     ...(speech !== undefined ? { speech } : {}),
+    push,
   };
 }
 

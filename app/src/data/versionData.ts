@@ -7,7 +7,7 @@
 
 import type { Logger } from '../common/logger.ts';
 import type { AppVersion, Device, Dialogs } from '../platform/types.ts';
-import { sayFailure, type Command } from '../utils/request.ts';
+import type { Command } from '../utils/request.ts';
 
 export const UpdateKind = {
   /** offer the address to the user */
@@ -74,7 +74,8 @@ export function createVersionData(deps: VersionDeps): VersionData {
         .call({ version_code: versionCode, version: name, platform: deps.getPlatform() })
         .then((outcome) => {
           if (outcome.kind !== 'ok') {
-            sayFailure(dialogs, outcome);
+            // the check runs by itself at every return to the foreground: a failure waits for the next
+            logger.info(`[app.checkVersion] ${outcome.message}`);
             return;
           }
           const items: Record<string, unknown> = outcome.items ?? {};

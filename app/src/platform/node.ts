@@ -11,6 +11,7 @@ import { createNodeFileStore } from './files/node.ts';
 import { createNodePlayer, type NodePlayer } from './media/player.node.ts';
 import { createNodeRecorder, type NodeRecorder } from './media/recorder.node.ts';
 import { createFetchHttp } from './http/fetch.ts';
+import { createFetchEventStreams } from './http/events.ts';
 import { createNodeNavigator, type NodeNavigator } from './nav/node.ts';
 import { createMemorySecureStorage, type MemorySecureStorage } from './secure/node.ts';
 import { createNodeSqliteDriver } from './sqlite/node.ts';
@@ -89,6 +90,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     dialogs: createNodeDialogs(timers.now),
     nav: createNodeNavigator(),
     http: recordHttp(options.http ?? createFetchHttp(), timers.now),
+    events: createFetchEventStreams(),
     device: createNodeDevice(options.device),
     bus: createBus(),
     timers,

@@ -168,6 +168,21 @@ export interface HttpFileRequest extends Omit<HttpRequest, 'body'> {
   content: Blob;
 }
 
+/** One event of an event stream (text/event-stream): its name and its data line, as text. */
+export interface StreamEvent {
+  event: string;
+  data: string;
+}
+
+/**
+ * Event streams read over fetch (so they carry request headers). `open` resolves with the
+ * status when the service refuses the stream (anything but 200) or when it ends, and rejects
+ * when the connection fails or is cut; `signal` closes it from this side.
+ */
+export interface EventStreams {
+  open(request: { url: string; headers: Record<string, string>; signal: AbortSignal }, onEvent: (event: StreamEvent) => void): Promise<number>;
+}
+
 /** Rejects when no reply arrives (no network, time-out, connection cut). */
 export interface Http {
   post(request: HttpRequest): Promise<HttpResponse>;
@@ -311,6 +326,8 @@ export interface Platform {
   dialogs: Dialogs;
   nav: Navigator;
   http: Http;
+  /** the push channel's event stream */
+  events: EventStreams;
   device: Device;
   bus: EventBus;
   timers: Timers;

@@ -8,6 +8,7 @@ import { createWebDevice } from './device/web.ts';
 import { createWebDialogs } from './dialogs/web.ts';
 import { createWebFileStore } from './files/web.ts';
 import { createFetchHttp } from './http/fetch.ts';
+import { createFetchEventStreams } from './http/events.ts';
 import { createWebPlayer } from './media/player.web.ts';
 import { createWebRecorder } from './media/recorder.web.ts';
 import { createWebNavigator, type WebNavigator } from './nav/web.ts';
@@ -45,6 +46,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     dialogs: createWebDialogs(),
     nav: createWebNavigator({ window: options.window ?? globalThis.window, onError: report }),
     http: createFetchHttp(),
+    events: createFetchEventStreams(),
     device: createWebDevice({ storage, settings: options.settings }),
     bus: createBus(),
     timers: createTimers(),

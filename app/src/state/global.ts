@@ -24,6 +24,9 @@ import { createUserCache, type UserCache } from './user-cache.ts';
 export { Pages, percentDecode, type PopupOptions } from './links.ts';
 export type { UserCache } from './user-cache.ts';
 
+/** Raised when a user logs in or out (the token was set or emptied); the payload: logged in. */
+export const LoginChangedEvent = 'login.changed';
+
 export interface Base {
   appId: string;
   /** distribution channel */
@@ -132,6 +135,7 @@ export function createGlobal(deps: GlobalDeps): Global {
       // still be where an older install kept it
       if (value !== '' && secure.getItem(StorageKeys.device) === '' && deviceId.get() !== '') await deviceId.set(deviceId.get());
       await token.set(value);
+      deps.bus.emit(LoginChangedEvent, value !== '');
       if (value !== '') global.loginSuccess();
     },
     loginSuccess() {

@@ -159,6 +159,7 @@ export function createBoxCache(deps: BoxCacheDeps): BoxCache {
     update(callback) {
       deps.boxes.getList({
         data: {},
+        quiet: true,
         ...keptList(deps, 'boxes', readBoxes, { set: (list) => cache.setData(list), callback, holding: () => cache.datas.length > 0 }),
       });
       deps.reloadDictation?.();
@@ -183,6 +184,7 @@ export function createTemplateCache(deps: TemplateCacheDeps): TemplateCache {
       cache.datas = [];
       deps.templates.getList({
         data: { page_size: 1000 },
+        quiet: true,
         ...keptList(deps, 'templates', readTemplates, { set: (list) => cache.setData(list), callback }),
       });
     },
@@ -199,8 +201,8 @@ export function createTemplateCache(deps: TemplateCacheDeps): TemplateCache {
           serve(types);
           return;
         }
-        // as the channel's callback form did, the failure is said
-        if (outcome.message !== '') deps.toast(outcome.message);
+        // a background refresh: the failure is logged, the kept list served (no toast)
+        deps.logger.error(`[card.getTempType] ${outcome.message}`);
         if (!unreachable(outcome)) return;
         const types = kept(deps, 'templateTypes', readTypes);
         if (types.length > 0) serve(types);

@@ -71,7 +71,12 @@ export interface ServiceStoreDeps {
 }
 
 /** The options of an operation on the service: `fail` hears how it failed (after the toast). */
-export type ServiceOptions<D, R> = Options<D, R> & { fail?: (failure: Failure) => void };
+/**
+ * `quiet`: work the user did not ask for (a background refresh of a kept list): a failure is
+ * handed to `fail` only, with no toast (the kept list is served, and the sync state shows that the
+ * service could not be reached).
+ */
+export type ServiceOptions<D, R> = Options<D, R> & { fail?: (failure: Failure) => void; quiet?: boolean };
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -114,11 +119,11 @@ export async function callService<C extends CommandName, R>(
   cmd: C,
   data: RequestOf<C>,
   read: (items: Record<string, unknown>) => R,
-  options: { success?: (result: R) => void; fail?: (failure: Failure) => void } = {},
+  options: { success?: (result: R) => void; fail?: (failure: Failure) => void; quiet?: boolean } = {},
 ): Promise<R | undefined> {
   const outcome = await deps.command.call(cmd, data);
   if (outcome.kind !== 'ok') {
-    if (outcome.message !== '') deps.dialogs.toast({ title: outcome.message, icon: 'none' });
+    if (outcome.message !== '' && options.quiet !== true) deps.dialogs.toast({ title: outcome.message, icon: 'none' });
     options.fail?.(outcome);
     return undefined;
   }

@@ -9,7 +9,7 @@ import type { Logger } from '../common/logger.ts';
 import type { Device, Dialogs, EventBus, Navigator, Timers } from '../platform/types.ts';
 import { readUserProfile } from '@vellumo/protocol';
 import { Pages, percentDecode, type Global } from '../state/global.ts';
-import { sayFailure, type Command } from './request.ts';
+import type { Command } from './request.ts';
 
 export type Notify = (name: string, value?: unknown) => void;
 
@@ -52,7 +52,8 @@ export function createNotify(deps: NotifyDeps): Notify {
       .call({})
       .then((outcome) => {
         if (outcome.kind !== 'ok') {
-          sayFailure(dialogs, outcome);
+          // a refresh nobody asked for: the cached profile stays shown, the failure is logged
+          logger.info(`[user.getInfo] ${outcome.message}`);
           return;
         }
         const items: unknown = outcome.items;
@@ -73,7 +74,8 @@ export function createNotify(deps: NotifyDeps): Notify {
       .call(registrationRecord(global, deps.device))
       .then(async (outcome) => {
         if (outcome.kind !== 'ok') {
-          sayFailure(dialogs, outcome);
+          // registration is tried again at the next start; nothing the user can do now
+          logger.info(`[app.register.web] ${outcome.message}`);
           return;
         }
         const items: Record<string, unknown> = outcome.items ?? {};

@@ -67,6 +67,7 @@ function importDeps(local: Local): ImportDeps & { written: string[] } {
     createBox: async () => '',
     addVersion: (type) => local.sync.versions.addVersion(type),
     logger: local.logger,
+    now: () => Math.floor(local.clock.now() / 1000),
   };
 }
 

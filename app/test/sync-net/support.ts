@@ -25,7 +25,7 @@ import { createFetchHttp } from '../../src/platform/http/fetch.ts';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node.ts';
 import { createNodeSqliteDriver } from '../../src/platform/sqlite/node.ts';
 import type { FileStore, Http, SqliteDriver, TimerId, Timers } from '../../src/platform/types.ts';
-import { createShell, type Handles } from '../../src/bootstrap.ts';
+import { createShell, type Handles, type Shell } from '../../src/bootstrap.ts';
 import { readSettings } from '../../src/state/settings.ts';
 
 export const quiet = { log: () => undefined, error: () => undefined };
@@ -251,6 +251,8 @@ export interface Device {
   /** where its database and files live */
   directory: string;
   platform: NodePlatform;
+  /** the app's lifecycle (foreground, background) */
+  shell: Shell;
   handles: Handles;
   /** codes of what the new database made for itself (welcome cards and tag), never uploaded */
   localOnly: Set<string>;
@@ -336,6 +338,7 @@ export async function startDevice(login: { id: string; token: string }, url: str
     login,
     directory: dir,
     platform,
+    shell,
     handles,
     localOnly,
     idle,

@@ -5,6 +5,7 @@
  * a body over the cap, an unknown path) — is the envelope with HTTP 200 and a plain message,
  * and changes nothing.
  */
+import { noteChangesOf, type ChangeSignal } from '../push/signals.ts';
 import { catalogue, isCommandName, ReplyCode, type CommandName, type ReplyEntry, type Route } from '@vellumo/protocol';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -26,6 +27,8 @@ export interface DispatcherDeps {
   trustedProxies?: TrustedProxies;
   /** How many commands are worked on at once, the outside-service ones aside (no limit by default). */
   gate?: Gate;
+  /** Told which users' data an answered command changed (the push channel). */
+  changed?: (signals: ChangeSignal[]) => void;
 }
 
 const NoLimit = new Gate(0);
@@ -225,7 +228,9 @@ async function answer(
       log: req.log,
       ...(user ? { user } : {}),
     };
-    const items = (await command.handler(ctx)) ?? {};
+    const { result, signals } = await noteChangesOf(async () => command.handler(ctx));
+    const items = result ?? {};
+    if (signals.length > 0) deps.changed?.(signals);
     // Only answered commands carry the hooks' notifications: a refusal stays a bare refusal.
     await runReplyHooks(ctx, deps.registry);
     return { code: ReplyCode.Ok, msg: 'ok', entries: [...notify.entries(), { Cmd: cmd, Items: items }] };

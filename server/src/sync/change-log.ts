@@ -16,6 +16,7 @@ import type { Kysely, QueryCreator, Transaction } from 'kysely';
 import { nextCounter } from '../db/counters.ts';
 import type { DialectName } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
+import { noteChange } from '../push/signals.ts';
 import type { SyncAction } from './kinds.ts';
 
 export type Db = Kysely<Database> | Transaction<Database>;
@@ -57,6 +58,7 @@ export async function appendChange(trx: Transaction<Database>, change: Change): 
       created_at: change.now,
     })
     .execute();
+  noteChange(change.userId, change.type, change.deviceId);
   return version;
 }
 
@@ -98,6 +100,7 @@ export async function openChangeBuffer(trx: Transaction<Database>, userId: numbe
       const version = next;
       next += 1;
       rows.push({ user_id: userId, version, sync_type: change.type, code: change.code, action: change.action, device_id: change.deviceId, created_at: now });
+      noteChange(userId, change.type, change.deviceId);
       return version;
     },
     async flush() {
