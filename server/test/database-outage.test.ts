@@ -34,17 +34,19 @@ describe.skipIf(bin === undefined)('a PostgreSQL restart under the service', () 
   const upload = (code: string) => parts().account.uploadCard(code);
   const read = (code: string) => parts().account.readCard(code);
 
-  it('keeps at most DATABASE_POOL_SIZE connections', async () => {
+  it('keeps at most DATABASE_POOL_SIZE connections, and one more that listens for changes', async () => {
     const { db } = parts();
     await Promise.all(Array.from({ length: 30 }, () => read('none-such')));
     const client = new pg.Client({ connectionString: db.url });
     await client.connect();
     try {
-      const { rows } = await client.query<{ n: string }>(
-        "SELECT count(*) AS n FROM pg_stat_activity WHERE backend_type = 'client backend' AND pid <> pg_backend_pid()",
+      const { rows } = await client.query<{ pooled: string; listening: string }>(
+        "SELECT count(*) FILTER (WHERE query NOT LIKE 'LISTEN %') AS pooled, count(*) FILTER (WHERE query LIKE 'LISTEN %') AS listening " +
+          "FROM pg_stat_activity WHERE backend_type = 'client backend' AND pid <> pg_backend_pid()",
       );
-      expect(Number(rows[0]?.n)).toBeGreaterThan(0);
-      expect(Number(rows[0]?.n)).toBeLessThanOrEqual(PoolSize);
+      expect(Number(rows[0]?.pooled)).toBeGreaterThan(0);
+      expect(Number(rows[0]?.pooled)).toBeLessThanOrEqual(PoolSize);
+      expect(Number(rows[0]?.listening)).toBe(1);
     } finally {
       await client.end();
     }

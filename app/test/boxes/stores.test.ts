@@ -139,15 +139,19 @@ describe('box cache', () => {
     expect(fields(rig.service.calls[0].body)).toEqual({});
   });
 
-  it('a failed refresh keeps the list and emits nothing', async () => {
+  it('a failed refresh keeps the list, emits nothing and, being background work, says nothing', async () => {
     rig = await startRig(loggedIn);
     rig.cardBox.setData([box('a') as never]);
     rig.service.script('card.getCardBox', refused('服务繁忙'));
+    // asked for by the user: the refusal is said
     await rig.boxes.getList();
+    expect(rig.platform.dialogs.toasts.map((t) => t.title)).toEqual(['服务繁忙']);
     rig.cardBox.update();
-    await until(() => rig!.service.calls.length === 2 && rig!.platform.dialogs.toasts.length === 2, 'the refusal');
+    await until(() => rig!.service.calls.length === 2, 'the refusal');
+    await new Promise<void>((resolve) => rig!.cardBox.checkData(resolve));
     expect(rig.cardBox.getData().map((b) => b.code)).toEqual(['a']);
     expect(rig.events).toEqual([]);
+    expect(rig.platform.dialogs.toasts.map((t) => t.title)).toEqual(['服务繁忙']);
   });
 
   it('getByCode: empty text is null even when a box has an empty code; the first match wins', async () => {
@@ -213,9 +217,11 @@ describe('template cache', () => {
     rig.service.script('card.getTemplates', refused('出错了'));
     rig.template.update();
     expect(rig.template.getData()).toEqual([]);
-    await until(() => rig!.platform.dialogs.toasts.length === 1, 'the refusal');
+    await until(() => rig!.service.calls.length === 1, 'the refusal');
     expect(rig.template.getData()).toEqual([]);
     expect(rig.template.getByBox('')).toBeNull();
+    // a background refresh: nothing is said
+    expect(rig.platform.dialogs.toasts).toEqual([]);
   });
 
   it('setData without a list empties it', async () => {

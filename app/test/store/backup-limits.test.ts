@@ -34,6 +34,7 @@ function record(paths: string[] = [], cards = 1, padding = ''): Uint8Array {
       records: [],
       boxes: [],
       templates: [],
+      card_history: [],
     }),
   );
 }
