@@ -27,8 +27,8 @@ import { Registry } from './protocol/registry.ts';
 import { createDbSessions, type SessionResolver, type Sessions } from './protocol/sessions.ts';
 import { serveApp } from './static.ts';
 import { registerVoiceCommands } from './commands/voice.ts';
-import { createVoiceClips } from './providers/speech/clips.ts';
-import { createEspeakProvider } from './providers/speech/espeak.ts';
+import { createVoiceClips, type VoiceClips } from './providers/speech/clips.ts';
+import { createEspeakProvider, createSpeechPool } from './providers/speech/espeak.ts';
 import { createHostedProvider } from './providers/speech/hosted.ts';
 import type { SpeechProvider } from './providers/speech/provider.ts';
 import { registerVoiceRoutes } from './providers/speech/routes.ts';
@@ -54,6 +54,7 @@ export interface Services {
   sessions: Sessions;
   registry: Registry;
   storage: FileStorage;
+  voiceClips: VoiceClips;
 }
 
 declare module 'fastify' {
@@ -106,7 +107,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('preClose', async () => {
     setTimeout(() => app.server.closeAllConnections(), CloseGraceMs).unref();
   });
+  // what the database must outlive: the speech workers and an eviction under way
+  const beforeDatabaseCloses: Array<() => Promise<void>> = [];
   app.addHook('onClose', async () => {
+    for (const close of beforeDatabaseCloses) await close();
     await database.close();
     await logFile.end();
   });
@@ -117,11 +121,26 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const registry = new Registry();
     const storage = config.s3 ? createS3Storage(config.s3) : createLocalStorage(join(config.dataDir, 'files'));
     const deps: CommandDeps = { config, db: database.kysely, dialect: database.dialect, sessions, storage, now };
-    const clips = createVoiceClips({ db: database.kysely, storage, provider: options.speech ?? (config.speech ? createHostedProvider(config.speech) : createEspeakProvider()), now });
+    let provider = options.speech ?? (config.speech ? createHostedProvider(config.speech) : undefined);
+    if (!provider) {
+      // the built-in engine speaks in worker threads, started when the first text comes
+      const pool = createSpeechPool({ workers: config.speechWorkers, queueMax: config.speechQueueMax });
+      beforeDatabaseCloses.push(() => pool.close());
+      provider = createEspeakProvider(pool);
+    }
+    const clips = createVoiceClips({
+      db: database.kysely,
+      storage,
+      provider,
+      now,
+      maxBytes: config.voiceStoreMaxBytes,
+      warn: (error, message) => app.log.warn({ err: error }, message),
+    });
+    beforeDatabaseCloses.push(() => clips.settled());
     registerCommands(registry, deps);
     registerVoiceCommands(registry, { clips, db: database.kysely, perMinute: config.voicePerMinute, nowMs: () => now() * 1000 });
     options.commands?.(registry, deps);
-    app.decorate('services', { config, db: database.kysely, dialect: database.dialect, sessions, registry, storage });
+    app.decorate('services', { config, db: database.kysely, dialect: database.dialect, sessions, registry, storage, voiceClips: clips });
 
     await app.register(formbody, { bodyLimit: config.bodyLimit });
     await limitAccountRequests(app, {

@@ -11,6 +11,7 @@ import { voice } from './0004-voice.ts';
 import { discover } from './0005-discover.ts';
 import { messages } from './0006-messages.ts';
 import { limits } from './0007-limits.ts';
+import { voiceStore } from './0008-voice-store.ts';
 
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -21,5 +22,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0005-discover': discover(dialect),
     '0006-messages': messages(dialect),
     '0007-limits': limits(),
+    '0008-voice-store': voiceStore(),
   };
 }
