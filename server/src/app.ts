@@ -30,7 +30,8 @@ import { registerVoiceCommands } from './commands/voice.ts';
 import { createVoiceClips, type VoiceClips } from './providers/speech/clips.ts';
 import { createEspeakProvider, createSpeechPool } from './providers/speech/espeak.ts';
 import { createHostedProvider } from './providers/speech/hosted.ts';
-import type { SpeechProvider } from './providers/speech/provider.ts';
+import type { WorkerPool } from './providers/speech/pool.ts';
+import type { SpeechProvider, SpeechRequest } from './providers/speech/provider.ts';
 import { registerVoiceRoutes } from './providers/speech/routes.ts';
 
 export interface BuildOptions {
@@ -55,6 +56,8 @@ export interface Services {
   registry: Registry;
   storage: FileStorage;
   voiceClips: VoiceClips;
+  /** The built-in engine's worker threads (none when another engine speaks). */
+  speechPool?: WorkerPool<SpeechRequest, Uint8Array>;
 }
 
 declare module 'fastify' {
@@ -122,11 +125,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const storage = config.s3 ? createS3Storage(config.s3) : createLocalStorage(join(config.dataDir, 'files'));
     const deps: CommandDeps = { config, db: database.kysely, dialect: database.dialect, sessions, storage, now };
     let provider = options.speech ?? (config.speech ? createHostedProvider(config.speech) : undefined);
+    let speechPool: WorkerPool<SpeechRequest, Uint8Array> | undefined;
     if (!provider) {
       // the built-in engine speaks in worker threads, started when the first text comes
       const pool = createSpeechPool({ workers: config.speechWorkers, queueMax: config.speechQueueMax });
       beforeDatabaseCloses.push(() => pool.close());
       provider = createEspeakProvider(pool);
+      speechPool = pool;
     }
     const clips = createVoiceClips({
       db: database.kysely,
@@ -140,7 +145,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     registerCommands(registry, deps);
     registerVoiceCommands(registry, { clips, db: database.kysely, perMinute: config.voicePerMinute, nowMs: () => now() * 1000 });
     options.commands?.(registry, deps);
-    app.decorate('services', { config, db: database.kysely, dialect: database.dialect, sessions, registry, storage, voiceClips: clips });
+    app.decorate('services', {
+      config,
+      db: database.kysely,
+      dialect: database.dialect,
+      sessions,
+      registry,
+      storage,
+      voiceClips: clips,
+      ...(speechPool ? { speechPool } : {}),
+    });
 
     await app.register(formbody, { bodyLimit: config.bodyLimit });
     await limitAccountRequests(app, {
