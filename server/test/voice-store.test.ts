@@ -2,7 +2,7 @@
 // answered while a long clip is made and a full queue is refused at once; the clips are MP3 far
 // smaller than the WAV they replace, and the store keeps under its cap by evicting the least
 // recently used, making an evicted clip again under the same address when it is asked for.
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VoiceMessages, VoiceTextMax } from '../src/commands/voice.ts';
@@ -10,6 +10,7 @@ import { createEspeakProvider, createSpeechPool } from '../src/providers/speech/
 import { readMp3 } from '../src/providers/speech/mp3.ts';
 import type { SpeechProvider, SpeechRequest } from '../src/providers/speech/provider.ts';
 import { wavFile } from '../src/providers/speech/wav.ts';
+import { startFakeS3, type FakeS3 } from './support/fake-s3.ts';
 import { availableDialects, startService, type RunningService } from './support/service.ts';
 import { userWithDevices, type TestDevice } from './support/users.ts';
 
@@ -176,5 +177,58 @@ describe.each(availableDialects())('the clip store on %s', (dialect) => {
     expect((await rows()).map((r) => r.name)).not.toContain(nameOf(address));
     expect(await ask('低头思乡', 700)).toBe(address);
     expect((await fetchClip(service, address)).status).toBe(200);
+  });
+});
+
+describe('the clip store when the bucket refuses to delete', () => {
+  const secret = 'test/Secret+Key-0123456789abcdefGHIJ';
+  let fake: FakeS3;
+  let service: RunningService;
+  let user: TestDevice;
+  beforeAll(async () => {
+    fake = await startFakeS3({ bucket: 'vellumo-files', accessKeyId: 'VELLUMOTESTKEY', secretAccessKey: secret });
+    service = await startService({
+      dialect: 'sqlite',
+      env: {
+        S3_ENDPOINT: fake.endpoint,
+        S3_BUCKET: 'vellumo-files',
+        S3_ACCESS_KEY_ID: 'VELLUMOTESTKEY',
+        S3_SECRET_ACCESS_KEY: secret,
+        // one short clip fits, two do not
+        VOICE_STORE_MAX_BYTES: '5000',
+      },
+    });
+    [user] = (await userWithDevices(service, 1)) as [TestDevice];
+  });
+  afterAll(async () => {
+    await service.close();
+    await fake.close();
+  });
+
+  const ask = async (text: string) => {
+    const r = await user.call<VoiceReply>('app.getVoice', { text, voice: 3, speed: 10 });
+    await service.app.services.voiceClips.settled();
+    return r;
+  };
+  const names = async () => (await service.app.services.db.selectFrom('voice_clips').select('name').orderBy('name').execute()).map((r) => r.name);
+
+  it('answers the new clip, keeps counting the one it could not delete, and evicts it later', async () => {
+    const first = await ask('春眠不觉');
+    fake.mode = 'fail-delete';
+    const second = await ask('处处闻啼');
+    expect(second.code, second.msg).toBe(0);
+    const [a, b] = [first.items!.address.slice('/voice/'.length), second.items!.address.slice('/voice/'.length)];
+    // the first clip could not go: it is still there, still counted and still served
+    expect(await names()).toEqual([a, b].sort());
+    expect(fake.objects.has(a)).toBe(true);
+    expect((await fetch(`${service.url}${first.items!.address}`)).status).toBe(200);
+    const log = await readFile(join(service.config.dataDir, 'logs', 'service.log'), 'utf8');
+    expect(log).toContain('the voice clip store could not be brought under its cap');
+
+    fake.mode = 'ok';
+    const third = await ask('夜来风雨');
+    const c = third.items!.address.slice('/voice/'.length);
+    expect(await names()).toEqual([c]);
+    expect([...fake.objects.keys()]).toEqual([c]);
   });
 });

@@ -15,7 +15,9 @@
  * made again, under the same address, the next time it is asked for.
  *
  * An eviction deletes the row first, then the bytes: a clip without a row is never answered,
- * and the process whose delete took the row is the one that removes the file. A clip made again
+ * and the process whose delete took the row is the one that removes the file. Bytes the storage
+ * refuses to delete get their row back (still counted, tried again by the next eviction); the
+ * request whose new clip started the eviction is answered all the same and the failure logged. A clip made again
  * by another process in between can lose its bytes; serving notices (a row without bytes, see
  * routes.ts) and drops the row, so the next request makes it again.
  */
@@ -95,7 +97,7 @@ export function createVoiceClips(deps: VoiceClipsDeps): VoiceClips {
     while (total > deps.maxBytes) {
       const oldest = await deps.db
         .selectFrom('voice_clips')
-        .select(['name', 'size'])
+        .selectAll()
         .where('name', '!=', keep)
         .orderBy('used_at')
         .orderBy('name')
@@ -107,7 +109,13 @@ export function createVoiceClips(deps: VoiceClipsDeps): VoiceClips {
         const gone = await deps.db.deleteFrom('voice_clips').where('name', '=', clip.name).executeTakeFirst();
         // another process evicted it first: it removes the bytes, and it counted them
         if (Number(gone.numDeletedRows) === 0) continue;
-        await deps.storage.remove(clip.name);
+        try {
+          await deps.storage.remove(clip.name);
+        } catch (error) {
+          // the bytes are still stored: the row goes back, so they stay counted and are tried again
+          await deps.db.insertInto('voice_clips').values(clip).onConflict((oc) => oc.column('name').doNothing()).execute();
+          throw error;
+        }
         total -= Number(clip.size);
       }
     }

@@ -33,12 +33,10 @@ export function registerVoiceRoutes(app: FastifyInstance, deps: VoiceRoutesDeps)
     if (!isClipName(name)) return plain(404, 'Not found');
     const row = await deps.db.selectFrom('voice_clips').select(['content_type']).where('name', '=', name).executeTakeFirst();
     if (!row) return plain(404, 'Not found');
-    let missing = false;
-    const sent = await sendStored(req, reply, { storage: deps.storage, name, contentType: row.content_type }, () => {
-      missing = true;
+    return sendStored(req, reply, { storage: deps.storage, name, contentType: row.content_type }, async () => {
+      // a row without its bytes: gone before the answer, so the next request makes the clip
+      await deps.db.deleteFrom('voice_clips').where('name', '=', name).execute();
       return plain(404, 'Not found');
     });
-    if (missing) await deps.db.deleteFrom('voice_clips').where('name', '=', name).execute();
-    return sent;
   });
 }
