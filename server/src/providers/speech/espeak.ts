@@ -1,7 +1,7 @@
 /**
  * The default speech engine: eSpeak NG compiled to WebAssembly (@echogarden/espeak-ng-emscripten,
- * GPL-3.0), run inside the service's process. This is the only module that loads it, so a
- * service built with another provider never does.
+ * GPL-3.0), run inside the service's process (in its speech worker threads). This is the only
+ * module that loads it, so a service built with another provider never does.
  *
  * The engine synthesises synchronously, one text at a time (a 200-character text at the
  * slowest speed takes about half a second, its MP3 encoding two more). The service therefore
