@@ -205,7 +205,7 @@ describe('dictation', () => {
     expect(asked.every((r) => r.voice === '0' && r.speed === '3')).toBe(true);
     expect(clips).toHaveLength(5);
     for (const clip of clips) {
-      expect(clip.src).toMatch(/\/voice\/v[A-Za-z0-9_-]{43}\.wav$/);
+      expect(clip.src).toMatch(/\/voice\/v[A-Za-z0-9_-]{43}\.mp3$/);
       expect(clip.duration).toBeGreaterThan(0.2);
       expect(clip).toMatchObject({ ended: true, error: '' });
     }

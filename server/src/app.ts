@@ -28,10 +28,11 @@ import { Registry } from './protocol/registry.ts';
 import { createDbSessions, type SessionResolver, type Sessions } from './protocol/sessions.ts';
 import { serveApp } from './static.ts';
 import { registerVoiceCommands } from './commands/voice.ts';
-import { createVoiceClips } from './providers/speech/clips.ts';
-import { createEspeakProvider } from './providers/speech/espeak.ts';
+import { createVoiceClips, type VoiceClips } from './providers/speech/clips.ts';
+import { createEspeakProvider, createSpeechPool } from './providers/speech/espeak.ts';
 import { createHostedProvider } from './providers/speech/hosted.ts';
-import type { SpeechProvider } from './providers/speech/provider.ts';
+import type { WorkerPool } from './providers/speech/pool.ts';
+import type { SpeechProvider, SpeechRequest } from './providers/speech/provider.ts';
 import { registerVoiceRoutes } from './providers/speech/routes.ts';
 import { createMemoryBus, createPostgresBus, type ChangeBus } from './push/bus.ts';
 import { createPushHub } from './push/hub.ts';
@@ -58,6 +59,9 @@ export interface Services {
   sessions: Sessions;
   registry: Registry;
   storage: FileStorage;
+  voiceClips: VoiceClips;
+  /** The built-in engine's worker threads (none when another engine speaks). */
+  speechPool?: WorkerPool<SpeechRequest, Uint8Array>;
 }
 
 declare module 'fastify' {
@@ -110,6 +114,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('preClose', async () => {
     setTimeout(() => app.server.closeAllConnections(), CloseGraceMs).unref();
   });
+  // what the database must outlive: the speech workers and an eviction under way
+  const beforeDatabaseCloses: Array<() => Promise<void>> = [];
   // the push channels never end by themselves: they are closed first, the bus with the database
   const push = createPushHub(config.push);
   let bus: ChangeBus | undefined;
@@ -117,6 +123,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     push.closeAll();
   });
   app.addHook('onClose', async () => {
+    for (const close of beforeDatabaseCloses) await close();
     await bus?.close();
     await database.close();
     await logFile.end();
@@ -128,11 +135,37 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const registry = new Registry();
     const storage = config.s3 ? createS3Storage(config.s3) : createLocalStorage(join(config.dataDir, 'files'));
     const deps: CommandDeps = { config, db: database.kysely, dialect: database.dialect, sessions, storage, now };
-    const clips = createVoiceClips({ db: database.kysely, storage, provider: options.speech ?? (config.speech ? createHostedProvider(config.speech) : createEspeakProvider()), now });
+    let provider = options.speech ?? (config.speech ? createHostedProvider(config.speech) : undefined);
+    let speechPool: WorkerPool<SpeechRequest, Uint8Array> | undefined;
+    if (!provider) {
+      // the built-in engine speaks in worker threads, started when the first text comes
+      const pool = createSpeechPool({ workers: config.speechWorkers, queueMax: config.speechQueueMax });
+      beforeDatabaseCloses.push(() => pool.close());
+      provider = createEspeakProvider(pool);
+      speechPool = pool;
+    }
+    const clips = createVoiceClips({
+      db: database.kysely,
+      storage,
+      provider,
+      now,
+      maxBytes: config.voiceStoreMaxBytes,
+      warn: (error, message) => app.log.warn({ err: error }, message),
+    });
+    beforeDatabaseCloses.push(() => clips.settled());
     registerCommands(registry, deps);
     registerVoiceCommands(registry, { clips, db: database.kysely, perMinute: config.voicePerMinute, nowMs: () => now() * 1000 });
     options.commands?.(registry, deps);
-    app.decorate('services', { config, db: database.kysely, dialect: database.dialect, sessions, registry, storage });
+    app.decorate('services', {
+      config,
+      db: database.kysely,
+      dialect: database.dialect,
+      sessions,
+      registry,
+      storage,
+      voiceClips: clips,
+      ...(speechPool ? { speechPool } : {}),
+    });
 
     discardUnreadBodies(app, { maxBytes: config.bodyDrainLimit, maxMs: config.bodyDrainTimeoutMs });
     await app.register(formbody, { bodyLimit: config.bodyLimit });

@@ -4,6 +4,7 @@
  * start with a message naming it.
  */
 import { dirname, join, resolve } from 'node:path';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { CardEntryMaxLength, CardRequestMaxBytes } from '@vellumo/protocol';
 import { readS3Settings, type S3Settings } from './files/s3.ts';
@@ -87,6 +88,12 @@ export interface Config {
   speech?: HostedSpeechSettings;
   /** The channel open devices are told of changes through (PUSH_*). */
   push: PushSettings;
+  /** Worker threads the built-in engine speaks in (SPEECH_WORKERS). */
+  speechWorkers: number;
+  /** Texts that may wait for a free speech worker; one more is refused at once (SPEECH_QUEUE_MAX). */
+  speechQueueMax: number;
+  /** Bytes all stored clips may take together; the least recently used go first (VOICE_STORE_MAX_BYTES). */
+  voiceStoreMaxBytes: number;
 }
 
 export class ConfigError extends Error {
@@ -153,6 +160,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
   const voicePerMinute = integer('VOICE_PER_MINUTE', 120, 1, 100_000);
   const speech = readSpeechSettings(env, problems);
+  // one core stays the event loop's
+  const speechWorkers = integer('SPEECH_WORKERS', Math.max(1, Math.min(2, availableParallelism() - 1)), 1, 64);
+  const speechQueueMax = integer('SPEECH_QUEUE_MAX', 16, 0, 10_000);
+  const voiceStoreMaxBytes = integer('VOICE_STORE_MAX_BYTES', 512 * 1024 * 1024, 1024, Number.MAX_SAFE_INTEGER);
 
   const relay = readRelaySettings(env, problems);
   const s3 = readS3Settings(env, problems);
@@ -203,6 +214,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     voicePerMinute,
     ...(speech !== undefined ? { speech } : {}),
     push,
+    speechWorkers,
+    speechQueueMax,
+    voiceStoreMaxBytes,
   };
 }
 

@@ -16,6 +16,18 @@ describe('settings', () => {
     expect(c.dataDir).toMatch(/[\\/]data$/);
   });
 
+  it('give speech one worker thread or two, a bounded queue and a 512 MiB clip store unless told', () => {
+    const c = loadConfig({});
+    expect(c.speechWorkers).toBeGreaterThanOrEqual(1);
+    expect(c.speechWorkers).toBeLessThanOrEqual(2);
+    expect({ queue: c.speechQueueMax, store: c.voiceStoreMaxBytes }).toEqual({ queue: 16, store: 512 * 1024 * 1024 });
+    expect(loadConfig({ SPEECH_WORKERS: '6', SPEECH_QUEUE_MAX: '0', VOICE_STORE_MAX_BYTES: '1048576' })).toMatchObject({
+      speechWorkers: 6,
+      speechQueueMax: 0,
+      voiceStoreMaxBytes: 1048576,
+    });
+  });
+
   it.each([
     { env: {}, want: 0 },
     { env: { DATABASE_URL: 'postgres://u:p@db/v' }, want: 10 },
@@ -54,6 +66,9 @@ describe('settings', () => {
     { env: { BODY_DRAIN_TIMEOUT_MS: '1.5' }, problem: /^BODY_DRAIN_TIMEOUT_MS/ },
     { env: { UPDATE_OFFERS: '{oops' }, problem: /^UPDATE_OFFERS must be JSON/ },
     { env: { UPDATE_OFFERS: '{"android":{"versionCode":1,"downUrl":"javascript:alert(1)","updateType":0}}' }, problem: /^UPDATE_OFFERS\.android/ },
+    { env: { SPEECH_WORKERS: '0' }, problem: /^SPEECH_WORKERS/ },
+    { env: { SPEECH_QUEUE_MAX: 'many' }, problem: /^SPEECH_QUEUE_MAX/ },
+    { env: { VOICE_STORE_MAX_BYTES: '512M' }, problem: /^VOICE_STORE_MAX_BYTES/ },
   ])('refuse $env with a message naming the setting', ({ env, problem }) => {
     let error: unknown;
     try {

@@ -1,14 +1,16 @@
-// "app.getVoice" with the built-in engine: real eSpeak NG audio for every voice and the speed
-// bounds, clips made once by content address, stored with the uploaded files (local directory
-// or an S3 bucket) and served with their type and caching; bad input and a failing engine.
+// "app.getVoice" with the built-in engine: real eSpeak NG audio (MP3, made in worker threads)
+// for every voice and the speed bounds, clips made once by content address, stored with the
+// uploaded files (local directory or an S3 bucket) and served with their type and caching; bad
+// input and a failing engine.
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ThrottleMessage } from '../src/accounts/throttle.ts';
 import { VoiceMessages, VoiceTextMax } from '../src/commands/voice.ts';
-import { createEspeakProvider } from '../src/providers/speech/espeak.ts';
+import { createEspeakProvider, createSpeechPool } from '../src/providers/speech/espeak.ts';
+import { readMp3 } from '../src/providers/speech/mp3.ts';
+import type { WorkerPool } from '../src/providers/speech/pool.ts';
 import type { SpeechProvider, SpeechRequest } from '../src/providers/speech/provider.ts';
-import { readWav } from '../src/providers/speech/wav.ts';
 import { startFakeS3, type FakeS3 } from './support/fake-s3.ts';
 import { availableDialects, startService, type RunningService } from './support/service.ts';
 import { caller, newDevice } from './support/accounts.ts';
@@ -17,8 +19,8 @@ import { userWithDevices, type TestDevice } from './support/users.ts';
 type VoiceReply = { address: string };
 
 /** The real engine, counting its syntheses; `failNext` makes the next ones throw. */
-function countingEngine(): SpeechProvider & { calls: SpeechRequest[]; failNext: number } {
-  const real = createEspeakProvider();
+function countingEngine(pool: WorkerPool<SpeechRequest, Uint8Array>): SpeechProvider & { calls: SpeechRequest[]; failNext: number } {
+  const real = createEspeakProvider(pool);
   const engine = {
     version: real.version,
     format: real.format,
@@ -36,6 +38,13 @@ function countingEngine(): SpeechProvider & { calls: SpeechRequest[]; failNext: 
   return engine;
 }
 
+/** The share of zero bytes in a file. */
+function zeroShare(file: Buffer): number {
+  let zeros = 0;
+  for (const byte of file) if (byte === 0) zeros += 1;
+  return zeros / file.length;
+}
+
 async function fetchClip(service: RunningService, address: string): Promise<{ res: Response; body: Buffer }> {
   const res = await fetch(`${service.url}${address}`);
   return { res, body: Buffer.from(await res.arrayBuffer()) };
@@ -45,42 +54,47 @@ describe.each(availableDialects())('app.getVoice on %s', (dialect) => {
   let service: RunningService;
   let engine: ReturnType<typeof countingEngine>;
   let user: TestDevice;
+  const pool = createSpeechPool({ workers: 2, queueMax: 16 });
   beforeAll(async () => {
-    engine = countingEngine();
+    engine = countingEngine(pool);
     service = await startService({ dialect, build: { speech: engine } });
     [user] = (await userWithDevices(service, 1)) as [TestDevice];
   });
-  afterAll(() => service.close());
+  afterAll(async () => {
+    await service.close();
+    await pool.close();
+  });
 
-  it('speaks a word in each of the five voices at both speed bounds as WAV of plausible length', async () => {
+  it('speaks a word in each of the five voices at both speed bounds as MP3 of plausible length', async () => {
     const durations = new Map<string, number>();
-    const voices = new Map<number, Int16Array>();
+    const voices = new Map<number, Buffer>();
     for (const voice of [0, 1, 2, 3, 4]) {
       for (const speed of [1, 10]) {
         const r = await user.call<VoiceReply>('app.getVoice', { text: '春眠不觉', voice, speed });
         expect(r.code, `voice ${voice} speed ${speed}: ${r.msg}`).toBe(0);
-        expect(r.items?.address).toMatch(/^\/voice\/v[A-Za-z0-9_-]{43}\.wav$/);
+        expect(r.items?.address).toMatch(/^\/voice\/v[A-Za-z0-9_-]{43}\.mp3$/);
         const { res, body } = await fetchClip(service, r.items!.address);
         expect(res.status).toBe(200);
-        expect(res.headers.get('content-type')).toBe('audio/wav');
+        expect(res.headers.get('content-type')).toBe('audio/mpeg');
         expect(res.headers.get('x-content-type-options')).toBe('nosniff');
         expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
-        const wav = readWav(body);
-        expect(wav, 'a PCM WAV file').not.toBeNull();
-        expect(wav).toMatchObject({ channels: 1, sampleRate: 22050, bitsPerSample: 16 });
-        // four syllables: well under a second each, and not silence
-        expect(wav!.duration).toBeGreaterThan(0.3);
-        expect(wav!.duration).toBeLessThan(5);
-        expect(Math.max(...wav!.samples.map(Math.abs))).toBeGreaterThan(1000);
-        durations.set(`${voice}/${speed}`, wav!.duration);
-        if (speed === 1) voices.set(voice, wav!.samples);
+        const mp3 = readMp3(body);
+        expect(mp3, 'a plain MPEG Layer III stream').not.toBeNull();
+        expect(mp3).toMatchObject({ mpeg: 2, channels: 1, sampleRate: 22050, kbps: 32 });
+        // four syllables: well under a second each, and not silence (which encodes to frames of
+        // little but zero bytes)
+        expect(mp3!.duration).toBeGreaterThan(0.3);
+        expect(mp3!.duration).toBeLessThan(5);
+        expect(zeroShare(body)).toBeLessThan(0.5);
+        durations.set(`${voice}/${speed}`, mp3!.duration);
+        if (speed === 1) voices.set(voice, body);
       }
       expect(durations.get(`${voice}/1`)!, `voice ${voice}: speed 1 is slower than speed 10`).toBeGreaterThan(
         durations.get(`${voice}/10`)! * 2,
       );
     }
     // five voices that sound different: no two give the same samples
-    const prints = [...voices.values()].map((s) => Buffer.from(s.buffer).toString('base64'));
+    const prints = [...voices.values()].map((s) => s.toString('base64'));
     expect(new Set(prints).size).toBe(5);
   });
 
@@ -197,9 +211,9 @@ describe('app.getVoice with the files in an S3 bucket', () => {
     const r = await a.call<VoiceReply>('app.getVoice', { text: '举头望月', voice: 4, speed: 6 });
     expect(r.code).toBe(0);
     const name = r.items!.address.slice('/voice/'.length);
-    expect(fake.objects.get(name)?.contentType).toBe('audio/wav');
+    expect(fake.objects.get(name)?.contentType).toBe('audio/mpeg');
     const { res, body } = await fetchClip(service, r.items!.address);
-    expect(res.headers.get('content-type')).toBe('audio/wav');
+    expect(res.headers.get('content-type')).toBe('audio/mpeg');
     expect(body.equals(fake.objects.get(name)!.body)).toBe(true);
   });
 

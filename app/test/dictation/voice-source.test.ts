@@ -29,8 +29,8 @@ describe('the voice source', () => {
     const first = await voice.address({ text: '明月', voice: 1, speed: 5 });
     expect(first).toMatchObject({ kind: 'ok', remembered: false });
     const src = first.kind === 'ok' ? first.src : '';
-    expect(src).toMatch(new RegExp(`^${service.url}/voice/v[A-Za-z0-9_-]{43}\\.wav$`));
-    expect((await fetch(src)).headers.get('content-type')).toBe('audio/wav');
+    expect(src).toMatch(new RegExp(`^${service.url}/voice/v[A-Za-z0-9_-]{43}\\.mp3$`));
+    expect((await fetch(src)).headers.get('content-type')).toBe('audio/mpeg');
     expect(rig.platform.storage.getItem(VoiceIndexKey)).toContain('1|5|明月');
 
     // refused by the service: the refusal is the answer, even for a text it spoke before

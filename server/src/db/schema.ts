@@ -129,6 +129,8 @@ export interface VoiceClipsTable {
   /** The engine and its voice settings that made it (part of the name). */
   engine: string;
   created_at: CreatedAt;
+  /** Unix seconds of the last request answered with it (for the store's least-recently-used eviction). */
+  used_at: number;
 }
 
 export interface SayingsTable extends Identified {

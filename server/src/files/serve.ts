@@ -11,7 +11,7 @@ export async function sendStored(
   req: FastifyRequest,
   reply: FastifyReply,
   stored: { storage: FileStorage; name: string; contentType: string; headers?: Record<string, string> },
-  notFound: () => FastifyReply,
+  notFound: () => FastifyReply | Promise<FastifyReply>,
 ): Promise<FastifyReply> {
   let file: Awaited<ReturnType<FileStorage['open']>>;
   try {

@@ -9,7 +9,8 @@
  * sent fails here as it would against S3. Only the signing key derivation is taken from the
  * service's code, which the published AWS examples pin down.
  *
- * `mode` makes it misbehave: answer 500, never answer, or send half a body and stall.
+ * `mode` makes it misbehave: answer 500 (to everything, or to deletes only), never answer, or
+ * send half a body and stall.
  */
 import { createHmac } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -36,7 +37,7 @@ export interface ReceivedRequest {
   status: number;
 }
 
-export type FakeS3Mode = 'ok' | 'fail' | 'hang' | 'stall-body';
+export type FakeS3Mode = 'ok' | 'fail' | 'fail-delete' | 'hang' | 'stall-body';
 
 export interface FakeS3 {
   /** e.g. "http://127.0.0.1:41234" — the S3_ENDPOINT to use. */
@@ -134,7 +135,7 @@ export async function startFakeS3(opts: FakeS3Options): Promise<FakeS3> {
         answer(0);
         return; // never answers
       }
-      if (fake.mode === 'fail') {
+      if (fake.mode === 'fail' || (fake.mode === 'fail-delete' && req.method === 'DELETE')) {
         answer(500);
         return xmlError(res, 500, 'InternalError', 'We encountered an internal error. Please try again.', path);
       }

@@ -12,6 +12,7 @@ import { discover } from './0005-discover.ts';
 import { messages } from './0006-messages.ts';
 import { limits } from './0007-limits.ts';
 import { merge } from './0008-merge.ts';
+import { voiceStore } from './0009-voice-store.ts';
 
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -23,5 +24,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0006-messages': messages(dialect),
     '0007-limits': limits(),
     '0008-merge': merge(dialect),
+    '0009-voice-store': voiceStore(),
   };
 }

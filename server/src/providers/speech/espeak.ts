@@ -1,19 +1,22 @@
 /**
  * The default speech engine: eSpeak NG compiled to WebAssembly (@echogarden/espeak-ng-emscripten,
- * GPL-3.0), run inside the service's process. This is the only module that loads it, so a
- * service built with another provider never does.
+ * GPL-3.0), run inside the service's process (in its speech worker threads). This is the only
+ * module that loads it, so a service built with another provider never does.
  *
- * The engine loads on the first request (about 150 ms, once) and then speaks a four-character
- * word in a few milliseconds. It synthesises synchronously, one text at a time, on the event
- * loop; the result is raw 16-bit PCM at the engine's sample rate, wrapped as a WAV file.
+ * The engine synthesises synchronously, one text at a time (a 200-character text at the
+ * slowest speed takes about half a second, its MP3 encoding two more). The service therefore
+ * never runs it on its event loop: `createEspeakProvider` hands each text to a pool of worker
+ * threads (`speech-worker.ts`), each of which loads the engine once (about 150 ms) and answers
+ * MP3 (`mp3.ts`). `loadEspeak` is the engine in the calling thread, for the workers and benches.
  *
  * Voices are the Mandarin voice with a variant and a pitch each. Speeds 1 to 10 map to 80 … 260
  * words per minute: 1 is slow enough for a first-year pupil, 3 (the default) a careful reading,
  * 10 about normal speech.
  */
 import type { ESpeakNGWorker } from '@echogarden/espeak-ng-emscripten';
+import { SpeechKbps } from './mp3.ts';
+import { createWorkerPool, type WorkerPool } from './pool.ts';
 import { SpeedMax, SpeedMin, type SpeechProvider, type SpeechRequest } from './provider.ts';
-import { wavFile } from './wav.ts';
 
 interface VoiceSetting {
   /** Mandarin plus an eSpeak variant */
@@ -43,7 +46,7 @@ function wordsPerMinute(speed: number): number {
 
 /** Bumped whenever the voice table or the speed scale changes what a clip sounds like. */
 const Revision = 1;
-const EspeakVersion = `espeak-ng-emscripten@0.3.5/r${Revision}`;
+const EspeakVersion = `espeak-ng-emscripten@0.3.5/r${Revision}/mp3-${SpeechKbps}k`;
 
 export interface Espeak {
   /** The PCM samples of one text. */
@@ -94,15 +97,30 @@ async function createEngine(): Promise<Espeak> {
   return { speak };
 }
 
-export function createEspeakProvider(): SpeechProvider {
+export interface EspeakPoolSettings {
+  /** worker threads, each with an engine of its own */
+  workers: number;
+  /** texts that may wait for a free worker; one more fails at once */
+  queueMax: number;
+}
+
+/** The pool of speech workers: one request in, one MP3 file out. */
+export function createSpeechPool(settings: EspeakPoolSettings): WorkerPool<SpeechRequest, Uint8Array> {
+  return createWorkerPool<SpeechRequest, Uint8Array>({
+    entry: new URL('./speech-worker.mjs', import.meta.url),
+    size: settings.workers,
+    queueMax: settings.queueMax,
+  });
+}
+
+/** eSpeak NG speaking in `pool`'s workers; the pool is the caller's to close. */
+export function createEspeakProvider(pool: WorkerPool<SpeechRequest, Uint8Array>): SpeechProvider {
   return {
     version: EspeakVersion,
-    format: { contentType: 'audio/wav', ext: 'wav' },
+    format: { contentType: 'audio/mpeg', ext: 'mp3' },
     async synthesize(request) {
-      const engine = await loadEspeak();
-      const { samples, sampleRate } = engine.speak(request);
-      if (samples.length === 0) throw new Error('the engine made no audio');
-      return wavFile(samples, { sampleRate, channels: 1 });
+      const audio = await pool.run(request);
+      return Buffer.from(audio.buffer, audio.byteOffset, audio.byteLength);
     },
   };
 }
