@@ -2,6 +2,7 @@
 // the ideas written meanwhile are answered "服务繁忙，请稍后再试", stay in the journal and go again
 // by themselves on the upload retry's backoff once the database is free — no reload, no new idea.
 // The device's background timers (the retry's steps) run on a clock of the test's own.
+import { eventually } from '../support/wait.ts';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { BusyMessage, SyncMode } from '@vellumo/protocol';
@@ -95,7 +96,9 @@ describe('a service whose database is busy', () => {
     try {
       codes = [await writeCard(device, '<p>地铁上想到的</p>'), await writeCard(device, '<p>午饭时想到的</p>')];
       await device.idle();
-      expect(device.platform.dialogs.toasts.map((t) => t.title)).toContain(BusyMessage);
+      // background work: no toast; the sync state says the service is away and what waits
+      expect(device.platform.dialogs.toasts.map((t) => t.title)).not.toContain(BusyMessage);
+      await eventually(() => expect(device.handles.syncStatus.state).toMatchObject({ serviceAway: true, pending: 2 }));
       expect(await onService(codes)).toEqual([]);
       expect(await journal()).toEqual(expect.arrayContaining(codes));
       // armed once, however many sends were answered busy

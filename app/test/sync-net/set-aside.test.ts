@@ -1,6 +1,7 @@
 // An upload entry the service refuses as invalid (here: a card over the size limit, written
 // before the editor checked it) is set aside — "未能同步" — and the rest of the journal goes on;
 // the card stays on the device, a later edit sends it again, and the user can put it back.
+import { eventually } from '../support/wait.ts';
 import { CardLimits, cardLimitMessage } from '@vellumo/protocol';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SetAsideEvent, setAsideMessage } from '../../src/modules/sync/sync_upload.ts';
@@ -42,7 +43,9 @@ describe('entries the service will never take', () => {
     expect((await journal()).map((e) => e.code)).not.toContain(big);
     expect(await setAside()).toEqual([expect.objectContaining({ code: big, sync_type: 1, message: expect.stringContaining(cardLimitMessage('content')) as unknown })]);
     expect(events).toEqual([expect.objectContaining({ code: big, sync_type: 1 })]);
-    expect(device.platform.dialogs.toasts.map((t) => t.title)).toContain(setAsideMessage((await setAside())[0]?.message ?? ''));
+    // background work: no toast; the sync state counts the entry set aside
+    expect(device.platform.dialogs.toasts.map((t) => t.title)).not.toContain(setAsideMessage((await setAside())[0]?.message ?? ''));
+    await eventually(() => expect(device.handles.syncStatus.state.setAside).toBe(1));
     // the card stays on the device
     expect((await device.handles.store.card().getByCode(big))?.code).toBe(big);
 

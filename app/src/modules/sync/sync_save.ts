@@ -141,15 +141,17 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
   let boxesRefreshed = false;
   let templatesRefreshed = false;
 
-  const toast = (message: string): void => {
-    if (message !== '') deps.dialogs.toast({ title: message, icon: 'none', duration: 3000 });
+  // Downloads are work the user did not ask for: a failed fetch is logged (the row stays pending
+  // and the sync state shows that the service could not be reached), never a toast.
+  const quietly = (message: string): void => {
+    if (message !== '') logger.info(`${tag}下载未完成：${message}`);
   };
 
-  /** A command's result, or undefined when it failed (the failure is shown). */
+  /** A command's result, or undefined when it failed (the failure is logged). */
   const fetchItems = async (cmd: Parameters<Command['call']>[0], data: Record<string, unknown>): Promise<Record<string, unknown> | undefined> => {
     const outcome = await deps.command.call(cmd, data);
     if (outcome.kind === 'ok') return record(outcome.items) ?? {};
-    toast(outcome.message);
+    quietly(outcome.message);
     return undefined;
   };
 
@@ -277,7 +279,7 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
           }
           if (typeof entry.error === 'string') {
             // the refusal its one-record fetch would have shown, once per batch
-            if (!shown.has(entry.error)) toast(entry.error);
+            if (!shown.has(entry.error)) quietly(entry.error);
             shown.add(entry.error);
             return undefined;
           }
@@ -285,7 +287,7 @@ export function createDownloadApplier(deps: SaveDeps, type: number): DownloadApp
         });
       }
       if (outcome.kind !== 'refused' || outcome.message !== UnknownCommandMessage) {
-        toast(outcome.message);
+        quietly(outcome.message);
         return items.map(() => undefined);
       }
       logger.info(`${tag}服务不支持批量获取，逐条获取`);

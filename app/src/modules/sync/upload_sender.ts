@@ -134,8 +134,10 @@ const recordKey = (r: Pick<ActivityRecord, 'type_id' | 'ref_id' | 'time_stamp'>)
 export function createUploadSender(deps: SenderDeps): UploadSender {
   const { logger, store, ledger } = deps;
 
-  const toast = (message: string): void => {
-    if (message !== '') deps.dialogs.toast({ title: message, icon: 'none', duration: 3000 });
+  // Uploads are work the user did not ask for: a failure is logged and shown by the sync state
+  // (what waits, set-aside entries, no connection), never as a toast.
+  const quietly = (message: string): void => {
+    if (message !== '') logger.info(`上传未完成：${message}`);
   };
 
   /** What `work` answers, or `instead` once its failure is logged. */
@@ -291,7 +293,7 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
       false,
     );
     if (moved) deps.bus.emit(SetAsideEvent, { code: entry.code, sync_type: entry.sync_type, message: reason });
-    toast(moved ? setAsideMessage(reason) : reason);
+    quietly(moved ? setAsideMessage(reason) : reason);
   }
 
   // Uploads of one record leave the device one after another, in the order they were made: two
@@ -332,7 +334,7 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
       return { result: 'failed', records: false };
     }
     if (outcome.kind !== 'ok') {
-      toast(outcome.message);
+      quietly(outcome.message);
       return { result: 'failed', records: false };
     }
     // the service has the change: a row that could not be cleared stays and goes once more
@@ -420,7 +422,7 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
         const bad = neverTaken(outcome);
         const refused = bad === undefined ? undefined : pending[bad];
         if (bad === undefined || refused === undefined) {
-          toast(outcome.message);
+          quietly(outcome.message);
           return records;
         }
         pending.splice(bad, 1);
