@@ -39,7 +39,6 @@ export function createAmbient(deps: {
       command,
       base: bingBase(settings),
       logger,
-      toast: (title) => platform.dialogs.toast({ title, icon: 'none' }),
     }),
   };
 }

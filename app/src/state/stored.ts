@@ -51,7 +51,9 @@ export function heldItem(storage: Pick<KeyValueStorage, 'getItem' | 'setItem'>, 
   let value: string | null = null;
   return {
     get() {
-      value ??= storage.getItem(key);
+      // an empty answer is not kept: read before the protected storage has loaded, it would
+      // hide the stored value for the rest of the session
+      if (value === null || value === '') value = storage.getItem(key);
       return value;
     },
     async set(next) {

@@ -99,7 +99,7 @@ describe('the wallpaper list', () => {
 
   it('starts with the app\'s five pictures, wraps positions, and appends what each answer brings', async () => {
     const call = vi.fn(async () => ({ kind: 'ok' as const, items: { data: archive } }));
-    const list = createWallpapers({ command: { call: call as Command['call'] }, base: '', logger: { error: () => undefined }, toast: () => undefined });
+    const list = createWallpapers({ command: { call: call as Command['call'] }, base: '', logger: { error: () => undefined } });
     expect(list.getImage(5).url).toBe('/static/images/wallpaper/wallpaper1.jpg');
     await new Promise<void>((done) => list.init(done));
     expect(list.getImage(4).url).toBe('/static/images/wallpaper/wallpaper5.jpg');
@@ -109,13 +109,13 @@ describe('the wallpaper list', () => {
     expect(call).toHaveBeenCalledWith('app.biyingImages', { n: 10 });
   });
 
-  it('keeps its pictures and does not call back after a failed answer', async () => {
-    const toasts: string[] = [];
+  it('keeps its pictures, does not call back and only logs after a failed answer', async () => {
+    const logged: string[] = [];
     const call = vi.fn(async () => ({ kind: 'network' as const, message: '网络链接错误' }));
-    const list = createWallpapers({ command: { call: call as Command['call'] }, base: '', logger: { error: () => undefined }, toast: (t) => toasts.push(t) });
+    const list = createWallpapers({ command: { call: call as Command['call'] }, base: '', logger: { error: (e) => logged.push(String(e)) } });
     const back = vi.fn();
     list.init(back);
-    await eventually(() => expect(toasts).toEqual(['网络链接错误']));
+    await eventually(() => expect(logged).toEqual([expect.stringContaining('网络链接错误')]));
     expect(back).not.toHaveBeenCalled();
     expect(list.list).toHaveLength(5);
   });

@@ -47,6 +47,18 @@ describe('identity', () => {
     expect(global.isLogin()).toBe(expected);
   });
 
+  it('a login asked for before the protected storage has loaded is found once it has', async () => {
+    const platform = createNodePlatform({ secure: { data_token: 't', data_device: 'd' } });
+    // the browser's protected storage answers nothing until its database is read
+    let loaded = false;
+    const secure = { ...platform.secure, getItem: (name: string) => (loaded ? platform.secure.getItem(name) : ''), load: async () => void (loaded = true) };
+    const global = createGlobal({ settings, storage: platform.storage, secure, device: platform.device, nav: platform.nav, bus: platform.bus, timers: platform.timers, logger: createLogger(quiet), notify: () => undefined });
+    expect(global.isLogin()).toBe(false);
+    await secure.load();
+    expect(global.isLogin()).toBe(true);
+    expect(global.getToken()).toBe('t');
+  });
+
   it('setToken stores the token and asks for the profile only for a real token', async () => {
     const { global, platform, notified } = setup({ storage: { data_device: 'd' } });
     await global.setToken('');

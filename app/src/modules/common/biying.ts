@@ -48,13 +48,14 @@ export function bingBase(settings: { baseUrl: string; bingBase?: string }): stri
   return (settings.bingBase ?? `${settings.baseUrl}/daily-images`).replace(/\/+$/, '');
 }
 
-export function createWallpapers(deps: { command: Pick<Command, 'call'>; base: string; logger: Pick<Logger, 'error'>; toast(message: string): void }): WallpaperList {
+/** The wallpaper list; the archive is fetched in the background, so a failure is only logged (our own pictures stay). */
+export function createWallpapers(deps: { command: Pick<Command, 'call'>; base: string; logger: Pick<Logger, 'error'> }): WallpaperList {
   const list: WallpaperList = {
     list: OwnWallpapers.map((w) => ({ ...w })),
     init(callback) {
       void deps.command.call('app.biyingImages', { n: AskedImages }).then((outcome) => {
         if (outcome.kind !== 'ok') {
-          if (outcome.message) deps.toast(outcome.message);
+          deps.logger.error(`modules/common/biying: the image archive could not be had: ${outcome.message}`);
           return;
         }
         const images = readArchive(outcome.items.data, deps.base);

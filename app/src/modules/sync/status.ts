@@ -78,7 +78,8 @@ export function describeSyncState(s: SyncState): string {
 export function createSyncStatus(deps: SyncStatusDeps): SyncStatus {
   const stored = Number(deps.storage.getItem(SyncSentKey) ?? 0);
   const state: SyncState = {
-    loggedIn: deps.isLogin(),
+    // read with the counts: made before the login is loaded from its storage
+    loggedIn: false,
     busy: false,
     offline: false,
     serviceAway: false,
