@@ -99,7 +99,7 @@ describe('the wallpaper list', () => {
 
   it('starts with the app\'s five pictures, wraps positions, and appends what each answer brings', async () => {
     const call = vi.fn(async () => ({ kind: 'ok' as const, items: { data: archive } }));
-    const list = createWallpapers({ command: { call: call as Command['call'] }, base: '', logger: { error: () => undefined } });
+    const list = createWallpapers({ command: { call: call as Command['call'] }, base: '', logger: { error: () => undefined, info: () => undefined } });
     expect(list.getImage(5).url).toBe('/static/images/wallpaper/wallpaper1.jpg');
     await new Promise<void>((done) => list.init(done));
     expect(list.getImage(4).url).toBe('/static/images/wallpaper/wallpaper5.jpg');
@@ -112,7 +112,7 @@ describe('the wallpaper list', () => {
   it('keeps its pictures, does not call back and only logs after a failed answer', async () => {
     const logged: string[] = [];
     const call = vi.fn(async () => ({ kind: 'network' as const, message: '网络链接错误' }));
-    const list = createWallpapers({ command: { call: call as Command['call'] }, base: '', logger: { error: (e) => logged.push(String(e)) } });
+    const list = createWallpapers({ command: { call: call as Command['call'] }, base: '', logger: { error: () => undefined, info: (e) => logged.push(String(e)) } });
     const back = vi.fn();
     list.init(back);
     await eventually(() => expect(logged).toEqual([expect.stringContaining('网络链接错误')]));

@@ -49,13 +49,13 @@ export function bingBase(settings: { baseUrl: string; bingBase?: string }): stri
 }
 
 /** The wallpaper list; the archive is fetched in the background, so a failure is only logged (our own pictures stay). */
-export function createWallpapers(deps: { command: Pick<Command, 'call'>; base: string; logger: Pick<Logger, 'error'> }): WallpaperList {
+export function createWallpapers(deps: { command: Pick<Command, 'call'>; base: string; logger: Pick<Logger, 'error' | 'info'> }): WallpaperList {
   const list: WallpaperList = {
     list: OwnWallpapers.map((w) => ({ ...w })),
     init(callback) {
       void deps.command.call('app.biyingImages', { n: AskedImages }).then((outcome) => {
         if (outcome.kind !== 'ok') {
-          deps.logger.error(`modules/common/biying: the image archive could not be had: ${outcome.message}`);
+          deps.logger.info(`modules/common/biying: the image archive could not be had: ${outcome.message}`);
           return;
         }
         const images = readArchive(outcome.items.data, deps.base);
