@@ -309,13 +309,14 @@ describe('two phones changing one idea', () => {
   });
 
   it.each(cases.map((c, i) => [c.name, c, i] as const))('%s: nothing is lost', async (_name, c, i) => {
-    const text = `第${i + 1}个例子：两台手机同时改的这一条想法`;
+    const text = `第${i + 1}个例子：两台手机同时改的这一条想法，原来的文字`;
     await writeIdea(A, text);
     const code = (await pageOf(A, Pages.idea).locator('article.idea-item', { hasText: text }).getAttribute('data-code')) ?? '';
     expect(code).not.toBe('');
     await ideaItem(B, code).waitFor();
     await expect.poll(async () => (await stored(code))?.text).toBe(text);
     await Promise.all([forgetToasts(A), forgetToasts(B)]);
+    const errorsBefore = phones.map((p) => p.errors.length);
 
     // apart: each changes the idea it has
     const pages = { A, B };
@@ -351,7 +352,7 @@ describe('two phones changing one idea', () => {
         expect(copy.title).toBe(`冲突副本：${titleOf(outcome.copy)}`);
         expect(copy.box_code).toBe((await stored(code))?.box_code);
         for (const page of both) {
-          await expect.poll(() => ideaBody(page, code), { timeout: 15_000 }).toBe(outcome.kept);
+          await expect.poll(() => ideaBody(page, code), { timeout: 15_000, message: `the idea on ${page === A ? 'A' : 'B'}` }).toBe(outcome.kept);
           await expect.poll(() => ideaBody(page, copy.code), { timeout: 15_000 }).toBe(`${CopyHeading}${outcome.copy}`);
           await expect.poll(() => toastsSeen(page), { timeout: 15_000 }).toContain(outcome.notice);
         }
@@ -397,6 +398,9 @@ describe('two phones changing one idea', () => {
         break;
       }
     }
-    for (const phone of phones) expect(phone.errors).toEqual([]);
+    // what reached the console is the app's commands failing without a network, nothing else
+    for (const [n, phone] of phones.entries()) {
+      expect(phone.errors.slice(errorsBefore[n]).filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+    }
   }, 60_000);
 });
