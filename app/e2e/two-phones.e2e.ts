@@ -9,9 +9,10 @@
 import type { Locator, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mergeNoticeText } from '../src/modules/sync/merge_notice.ts';
-import { logIn, register } from './support/account.ts';
-import { editorReady, openApp, openTab, pageOf, tabBar, topPage, writeIdea } from './support/app.ts';
+import { logIn, onIdeaTab, register } from './support/account.ts';
+import { editorReady, openApp, openTab, pageOf, topPage, writeIdea } from './support/app.ts';
 import { openPhone, type Phone } from './support/browser.ts';
+import { openKillable, type KillableBrowser } from './support/killable.ts';
 import { Pages } from './support/pages.ts';
 import { startAppService, type AppService } from './support/service.ts';
 
@@ -291,6 +292,34 @@ async function expectInRecycleBin(page: Page, code: string, text: string): Promi
   });
 }
 
+/** The idea's text extended through "编辑"; answers once "发送" was tapped (clicks: the killable browser has no touch). */
+async function sendExtended(page: Page, code: string, more: string): Promise<Locator> {
+  await ideaItem(page, code).getByRole('button', { name: '更多操作' }).click();
+  await page.locator('ion-action-sheet button', { hasText: '编辑' }).click();
+  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+  const { editor, field } = await editorReady(page);
+  await field.click();
+  await page.keyboard.press('End');
+  await page.keyboard.type(more);
+  await editor.getByRole('button', { name: '发送' }).click();
+  return editor;
+}
+
+const isUpload = (url: string): boolean => UploadCommands.has(new URL(url).searchParams.get('cmd') ?? '');
+
+/** When the reload comes after "发送": each waits for its moment, not for a time. */
+const reloadMoments: Array<[string, (page: Page, editor: Locator, upload: Promise<unknown>) => Promise<void>]> = [
+  ['right after the tap', async () => undefined],
+  ['once the editor is gone', async (_page, editor) => editor.waitFor({ state: 'detached' })],
+  ['once the upload is on its way', async (_page, _editor, upload) => void (await upload)],
+];
+
+/** Waits until the service and the phone `other` have the idea's text ending in `more`. */
+async function arrivedEverywhere(code: string, text: string, other: Page): Promise<void> {
+  await expect.poll(async () => (await stored(code))?.text, { timeout: 15_000 }).toBe(text);
+  await expect.poll(() => ideaBody(other, code), { timeout: 15_000 }).toBe(text);
+}
+
 describe('two phones changing one idea', () => {
   beforeAll(async () => {
     service = await startAppService();
@@ -303,7 +332,10 @@ describe('two phones changing one idea', () => {
     await logIn(B, Mail);
   }, 60_000);
 
+  let killable: KillableBrowser | undefined;
+
   afterAll(async () => {
+    await killable?.close();
     for (const phone of phones) await phone.close();
     await service?.close();
   });
@@ -402,5 +434,45 @@ describe('two phones changing one idea', () => {
     for (const [n, phone] of phones.entries()) {
       expect(phone.errors.slice(errorsBefore[n]).filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
     }
+  }, 60_000);
+
+  /** A new idea written on A and seen on B: its code. */
+  async function sharedIdea(text: string): Promise<string> {
+    await writeIdea(A, text);
+    const code = (await pageOf(A, Pages.idea).locator('article.idea-item', { hasText: text }).getAttribute('data-code')) ?? '';
+    await ideaItem(B, code).waitFor();
+    await expect.poll(async () => (await stored(code))?.text).toBe(text);
+    return code;
+  }
+
+  it.each(reloadMoments)('f. an edit sent, then A reloaded %s: it reaches the service and B', async (moment, at) => {
+    const text = `重新载入之前改的想法（${moment}）`;
+    const code = await sharedIdea(text);
+    const upload = A.waitForRequest((request) => isUpload(request.url()));
+    const editor = await sendExtended(A, code, '，发送后改的');
+    await at(A, editor, upload);
+    await A.reload({ waitUntil: 'domcontentloaded' });
+    await onIdeaTab(A);
+    await arrivedEverywhere(code, `${text}，发送后改的`, B);
+    await expect.poll(() => ideaBody(A, code)).toBe(`${text}，发送后改的`);
+    // the request waited for may have gone with the page
+    await upload.catch(() => undefined);
+  }, 60_000);
+
+  it('f. an edit sent, then the browser killed at once: after the relaunch it reaches the service and B', async () => {
+    const text = '被杀掉之前改的想法';
+    const code = await sharedIdea(text);
+    killable = await openKillable();
+    const phone = killable;
+    await openApp(phone.page, service.url);
+    await logIn(phone.page, Mail);
+    await ideaItem(phone.page, code).waitFor();
+    await sendExtended(phone.page, code, '，发送后马上被杀');
+    await phone.kill();
+    await phone.relaunch();
+    await openApp(phone.page, service.url);
+    await onIdeaTab(phone.page);
+    await arrivedEverywhere(code, `${text}，发送后马上被杀`, B);
+    await expect.poll(() => ideaBody(A, code)).toBe(`${text}，发送后马上被杀`);
   }, 60_000);
 });
