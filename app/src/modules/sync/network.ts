@@ -87,6 +87,12 @@ export function syncNetwork(deps: SyncNetworkDeps): SyncNetwork {
             .applyList([reread])
             .catch((error: unknown) => core.logger.error(error));
         },
+        onMergedRecords: (records) => {
+          const items = records.map((r) => ({ code: r.code, sync_type: r.sync_type, sync_action: SyncAction.Changed, version: 0 }));
+          createDownloadApplier(saveDeps(core), 0)
+            .applyList(items)
+            .catch((error: unknown) => core.logger.error(error));
+        },
       }),
     downloader: (core) => createDownloadChecker(saveDeps(core)),
   };

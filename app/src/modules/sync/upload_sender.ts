@@ -115,6 +115,13 @@ export interface SenderDeps {
    * so the device reads the counts back here to hold what the service holds.
    */
   onRecordsAccepted?: () => void;
+  /**
+   * Called once no upload of them is under way any more, with the cards and tags the service
+   * merged, copied from or kept ('merged', 'conflict', 'kept'): the device must read them again.
+   * A download check that came while the upload was under way passed them over, and the service
+   * announces nothing new of a record whose merge left it as it was, so no later check would.
+   */
+  onMergedRecords?: (records: ReadonlyArray<{ code: string; sync_type: number }>) => void;
 }
 
 /** A prepared row: the entry to send, and what the row's removal depends on. */
@@ -133,6 +140,14 @@ const recordKey = (r: Pick<ActivityRecord, 'type_id' | 'ref_id' | 'time_stamp'>)
 
 export function createUploadSender(deps: SenderDeps): UploadSender {
   const { logger, store, ledger } = deps;
+  /** records whose service copy must be read again once their uploads are over */
+  const toReread = new Map<string, { code: string; sync_type: number }>();
+  const rereadSettled = (): void => {
+    const ready = [...toReread.entries()].filter(([, r]) => !ledger.busy(r.sync_type, r.code));
+    if (ready.length === 0) return;
+    for (const [key] of ready) toReread.delete(key);
+    deps.onMergedRecords?.(ready.map(([, r]) => r));
+  };
 
   // Uploads are work the user did not ask for: a failure is logged and shown by the sync state
   // (what waits, set-aside entries, no connection), never as a toast.
@@ -275,8 +290,10 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
       case 'conflict':
       case 'kept':
         tellMergeNotice(deps.dialogs, { kind: outcome.outcome, title: outcome.title ?? '' });
+        toReread.set(`${entry.sync_type}:${entry.code}`, { code: entry.code, sync_type: entry.sync_type });
         return;
       case 'merged':
+        toReread.set(`${entry.sync_type}:${entry.code}`, { code: entry.code, sync_type: entry.sync_type });
         return;
     }
   }
@@ -355,6 +372,7 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
       } finally {
         endUpload();
       }
+      rereadSettled();
       readBack(sent.records);
       options.success?.(sent.result);
     });
@@ -393,6 +411,7 @@ export function createUploadSender(deps: SenderDeps): UploadSender {
       ends.forEach((end) => end());
       deps.bus.emit(ProgressEvent, { dimension: 'upload', stage: 2 });
     }
+    rereadSettled();
     readBack(records);
   }
 
