@@ -163,6 +163,9 @@ async function configure(page: Page, list: Locator, voice: string, interval: str
 describe('dictation', () => {
   it('drills a ticked word list aloud with the service\'s own voice, and the settings change the next drill\'s voice', async () => {
     service = await startAppService();
+    // the first clip a service makes starts its speech workers; on a loaded machine that can
+    // outlast the drill's wait for its announcement, which is not what this journey is about
+    await service.app.services.voiceClips.address({ text: '预热', voice: 0, speed: 3 });
     phone = await openPhone(PhoneViewport);
     const { page } = phone;
     await watchDrill(page);
