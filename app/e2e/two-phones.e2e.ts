@@ -459,7 +459,7 @@ describe('two phones changing one idea', () => {
     await upload.catch(() => undefined);
   }, 60_000);
 
-  it('f. an edit sent, then the browser killed at once: after the relaunch it reaches the service and B', async () => {
+  it('f. an edit saved, then the browser killed at once: after the relaunch it reaches the service and B', async () => {
     const text = '被杀掉之前改的想法';
     const code = await sharedIdea(text);
     killable = await openKillable();
@@ -467,7 +467,10 @@ describe('two phones changing one idea', () => {
     await openApp(phone.page, service.url);
     await logIn(phone.page, Mail);
     await ideaItem(phone.page, code).waitFor();
-    await sendExtended(phone.page, code, '，发送后马上被杀');
+    // killed the moment the app has said the card is saved (the editor closes after the save):
+    // a kill before that meets the draft, which the next start offers again
+    const editor = await sendExtended(phone.page, code, '，发送后马上被杀');
+    await editor.waitFor({ state: 'detached' });
     await phone.kill();
     await phone.relaunch();
     await openApp(phone.page, service.url);
