@@ -163,9 +163,6 @@ async function configure(page: Page, list: Locator, voice: string, interval: str
 describe('dictation', () => {
   it('drills a ticked word list aloud with the service\'s own voice, and the settings change the next drill\'s voice', async () => {
     service = await startAppService();
-    // the first clip a service makes starts its speech workers; on a loaded machine that can
-    // outlast the drill's wait for its announcement, which is not what this journey is about
-    await service.app.services.voiceClips.address({ text: '预热', voice: 0, speed: 3 });
     phone = await openPhone(PhoneViewport);
     const { page } = phone;
     await watchDrill(page);
@@ -194,7 +191,11 @@ describe('dictation', () => {
     await noViolations(page, 'drill');
     await screenshot(page, 'dictation-drill');
     await drill.locator('.drill-desc').getByText('听写完成', { exact: true }).waitFor({ timeout: 40_000 });
-    await expect.poll(async () => (await played(page)).at(-1)?.ended ?? false, { timeout: 10_000 }).toBe(true);
+    // the end is spoken once its clip arrives, which may be after the text shows: wait for all five
+    await expect.poll(async () => {
+      const all = await played(page);
+      return all.length === 5 && all[4].ended;
+    }, { timeout: 15_000 }).toBe(true);
 
     const shown = await statuses(page);
     expect(shown.slice(0, 6)).toEqual(['准备开始听写..', '准备开始听写..3', '准备开始听写..2', '准备开始听写..1', '开始', '听写']);
