@@ -292,6 +292,7 @@ export function createShell(platform: Platform, settings: Settings, options: She
         // a device still without its identifier asks for it first; the sync follows from there
         if (global.getDeviceId() === '' && global.getToken() !== '') shell.enter().catch(logError);
         else handles.sync.checkAll();
+        push.online();
       });
       nav.onMiddleButton(() => {
         launcher.openEdit({ isUploadImg: true, isSelectTag: true, isVoice: true }).catch((error: unknown) => logger.error(error));

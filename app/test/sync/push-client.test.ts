@@ -78,9 +78,14 @@ describe('the push channel of a device', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(opened).toHaveLength(i + 2);
     }
+    // back online: the channel waiting out its pause connects at once
+    opened[3].fail();
+    await vi.advanceTimersByTimeAsync(0);
+    client.online();
+    expect(opened).toHaveLength(5);
     client.setVisible(false);
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(opened).toHaveLength(4);
+    expect(opened).toHaveLength(5);
   });
 
   it('does not try again after the service refused the login, until the login changes', async () => {

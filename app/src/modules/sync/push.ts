@@ -45,6 +45,8 @@ export interface PushClient {
   setVisible(visible: boolean): void;
   /** the login may have changed: open or close the channel accordingly */
   refresh(): void;
+  /** the network is back: a channel waiting out its pause connects now */
+  online(): void;
   readonly state: PushState;
 }
 
@@ -147,6 +149,11 @@ export function createPushClient(deps: PushDeps): PushClient {
     refresh() {
       refused = false;
       pause = first;
+      refresh();
+    },
+    online() {
+      pause = first;
+      cancelRetry();
       refresh();
     },
     get state() {
