@@ -8,6 +8,7 @@
  * service's reply), the device's proxy answers it as that service would.
  */
 
+import { eventually } from '../support/wait.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { availableDialects, startService, type RunningService } from '../../../server/test/support/service.ts';
 import { makeEnvelope, SyncType, UnknownCommandMessage, type SyncEntryOutcome, type SyncNotice } from '@vellumo/protocol';
@@ -108,13 +109,16 @@ describe('what the service made of an upload', () => {
 
   const outcome = (code: string, kind: SyncEntryOutcome['outcome'], ver: number): SyncEntryOutcome => ({ code, sync_type: SyncType.Card, outcome: kind, ver, title: '周报' });
 
+  // `held`: the card's text afterwards. After merged, conflict and kept the device reads the card
+  // again from the service once its upload is over; here the service never saw the change (the
+  // proxy answered for it), so that is the downloaded text and version.
   it.each([
-    ['accepted', 'the row takes the version named', (ver: number) => ver + 5, []],
-    ['unchanged', 'the row takes the version named', (ver: number) => ver + 5, []],
-    ['merged', 'the row keeps its version (the merged record comes by download)', (ver: number) => ver, []],
-    ['conflict', 'the row keeps its version and the user is told', (ver: number) => ver, [mergeNoticeText('conflict', '周报')]],
-    ['kept', 'the row keeps its version and the user is told', (ver: number) => ver, [mergeNoticeText('kept', '周报')]],
-  ] as const)('a single send answered %s: %s', async (kind, _what, verAfter, told) => {
+    ['accepted', 'the row takes the version named', (ver: number) => ver + 5, 'b’s change', []],
+    ['unchanged', 'the row takes the version named', (ver: number) => ver + 5, 'b’s change', []],
+    ['merged', 'the row keeps its version and the card is read again', (ver: number) => ver, 'draft', []],
+    ['conflict', 'the card is read again and the user is told', (ver: number) => ver, 'draft', [mergeNoticeText('conflict', '周报')]],
+    ['kept', 'the card is read again and the user is told', (ver: number) => ver, 'draft', [mergeNoticeText('kept', '周报')]],
+  ] as const)('a single send answered %s: %s', async (kind, _what, verAfter, held, told) => {
     const { b, proxy, code, ver } = await setUp();
     proxy.policy = (path) => (path.includes('cmd=card.sync') ? answer('card.sync', { outcome: outcome(code, kind, ver + 5) }) : { kind: 'pass' });
     await editCard(b, code, '<p>b’s change</p>');
@@ -122,8 +126,8 @@ describe('what the service made of an upload', () => {
     const history = (await b.handles.store.history().list(code)).length;
     const row = await b.handles.store.card().getByCode(code);
     expect(row?.ver).toBe(verAfter(ver));
-    expect(row?.text).toBe('b’s change');
-    // the version alone moved: nothing journalled, no copy kept
+    await eventually(async () => expect((await b.handles.store.card().getByCode(code))?.text).toBe(held));
+    // nothing journalled, no copy kept beyond what the read replaced
     expect((await b.handles.store.syncData().getSync({ mode: 0 })).items).toEqual([]);
     expect((await b.handles.store.history().list(code)).length).toBe(history);
     expect(toastsOf(b).filter((t) => t.includes('另一台设备'))).toEqual(told);
