@@ -20,12 +20,14 @@
  *   in a device's history (`card_history`) or in the service's kept versions (`card_versions`);
  * - no conflict copy is the same text as its original's current text or as another copy of it;
  * - deletions and restores are not undone without trace, for the cases the schedule makes
- *   unambiguous: a deletion (or restore) is "settled" when, right after the step, neither the
- *   deleting device nor any other has an unsent change of the card (every change of it made
- *   before has reached the service, and the step's own upload has been answered). A settled
- *   deletion no later step touched the card after must leave it gone everywhere; a settled
- *   restore no later step recycled or deleted it after must leave it active everywhere. (The
- *   order in which earlier changes reached the service is then beyond doubt: all before.)
+ *   unambiguous: a deletion (or restore) is "settled" when, before the step, no device had an
+ *   unsent change of the card (every change of it made so far had reached the service) and, for
+ *   a deletion, the device held the card at the service's version (it had seen every change:
+ *   a deletion made on an older version is kept in the recycle bin by design), and right after
+ *   the step its own upload has been answered. A settled deletion no later step touched the
+ *   card after must leave it gone everywhere; a settled restore no later step recycled or
+ *   deleted it after must leave it active everywhere. (The order in which the other changes
+ *   reached the service is then beyond doubt: all before, or all after the step.)
  */
 
 import { unescapeContent } from '@vellumo/protocol';
@@ -158,6 +160,24 @@ function canonical(holdings: Holdings): string {
   return JSON.stringify({ cards: sorted(holdings.cards), tags: sorted(holdings.tags), relations: holdings.relations, records: sorted(holdings.records) });
 }
 
+/** What differs between two holdings, one line each (cards with the steps that touched them). */
+function differences(a: Holdings, b: Holdings, touched: Map<string, string[]>): string[] {
+  const lines: string[] = [];
+  for (const part of ['cards', 'tags', 'records'] as const) {
+    const left: Record<string, unknown> = a[part];
+    const right: Record<string, unknown> = b[part];
+    for (const key of new Set([...Object.keys(left), ...Object.keys(right)])) {
+      if (left[key] === right[key]) continue;
+      const steps = part === 'cards' ? `; steps: ${(touched.get(key) ?? []).join('; ')}` : '';
+      lines.push(`${part} ${key}: ${String(left[key] ?? '(none)')} / ${String(right[key] ?? '(none)')}${steps}`);
+    }
+  }
+  const only = (x: string[], y: string[]) => x.filter((r) => !y.includes(r));
+  for (const r of only(a.relations, b.relations)) lines.push(`relation ${r}: held / (none); steps: ${(touched.get(r.split('>')[0]) ?? []).join('; ')}`);
+  for (const r of only(b.relations, a.relations)) lines.push(`relation ${r}: (none) / held; steps: ${(touched.get(r.split('>')[0]) ?? []).join('; ')}`);
+  return lines;
+}
+
 const tokensOf = (text: string): string[] => text.match(TokenPattern) ?? [];
 
 /** The top-level paragraphs of a card's HTML. */
@@ -242,6 +262,12 @@ export async function runFuzz(service: RunningService, options: FuzzOptions): Pr
         content: unescapeContent(String(r.content ?? '')),
         file_count: Number(r.file_count ?? 0),
       }));
+
+  /** the card's version on the service (0 when it never had it) */
+  const serviceVer = async (code: string): Promise<number> =>
+    Number(
+      (await service.app.services.db.selectFrom('cards').select('ver').where('user_id', '=', account.userId).where('code', '=', code).executeTakeFirst())?.ver ?? 0,
+    );
 
   const journalCodes = async (device: Device): Promise<Set<string>> =>
     new Set((await device.handles.store.syncData().getSync({ mode: 0 })).items.map((row) => String(row.code)));
@@ -329,15 +355,21 @@ export async function runFuzz(service: RunningService, options: FuzzOptions): Pr
         if (fits.length === 0) break;
         const card = pickOf(fits);
         const store = device.handles.store.card();
+        // before the step: whether every change of the card made so far has reached the service,
+        // and (for a deletion) whether this device holds the card as the service does
+        let before = true;
+        if (kind !== 'recycle') {
+          for (const other of slots) if ((await journalCodes(other.device)).has(card.code)) before = false;
+          if (kind === 'delete') before = before && (await device.handles.store.card().getByCode(card.code))?.ver === (await serviceVer(card.code));
+        }
         if (kind === 'recycle') await store.recycle({ data: { code: card.code } });
         else if (kind === 'restore') await store.reduction({ data: { code: card.code } });
         else await store.del({ data: { code: card.code } });
         note(card.code, step, `${slot.name} ${kind}`, kind);
         if (kind === 'recycle') break;
         await device.idle();
-        let pending = false;
-        for (const other of slots) if ((await journalCodes(other.device)).has(card.code)) pending = true;
-        if (!pending) settled.push({ step, code: card.code, kind });
+        // after it: its own upload was answered
+        if (before && !(await journalCodes(device)).has(card.code)) settled.push({ step, code: card.code, kind });
         break;
       }
       case 'offline':
@@ -382,38 +414,28 @@ export async function runFuzz(service: RunningService, options: FuzzOptions): Pr
   }
   const started = Date.now();
   let converged = false;
-  let previous = '';
+  let previous: Holdings | undefined;
+  let last: Holdings | undefined;
   for (let round = 1; round <= MaxRounds && !converged; round += 1) {
     for (const slot of slots) await slot.device.check();
     report.rounds = round;
-    const expected = canonical(await serviceHoldings(service, account.userId));
-    let same = expected === previous;
+    previous = last;
+    last = await serviceHoldings(service, account.userId);
+    const expected = canonical(last);
+    let same = previous !== undefined && expected === canonical(previous);
     for (const slot of slots) {
       if (canonical(await deviceHoldings(slot.device)) !== expected || (await journalCodes(slot.device)).size > 0) same = false;
     }
-    previous = expected;
     converged = same;
   }
   report.convergeMs = Date.now() - started;
   const failures = report.failures;
-  const expected = await serviceHoldings(service, account.userId);
   if (!converged) {
     failures.push(`the devices never converged in ${MaxRounds} rounds`);
+    const expected = await serviceHoldings(service, account.userId);
+    if (previous) for (const d of differences(previous, expected, touched)) failures.push(`the service's last round changed ${d}`);
     for (const slot of slots) {
-      const held = await deviceHoldings(slot.device);
-      for (const code of new Set([...Object.keys(held.cards), ...Object.keys(expected.cards)])) {
-        if (held.cards[code] !== expected.cards[code]) {
-          failures.push(`${slot.name} card ${code}: device ${held.cards[code] ?? '(none)'} / service ${expected.cards[code] ?? '(none)'}; steps: ${(touched.get(code) ?? []).join('; ')}`);
-        }
-      }
-      for (const part of ['tags', 'records'] as const) {
-        const mine: Record<string, unknown> = held[part];
-        const theirs: Record<string, unknown> = expected[part];
-        for (const key of new Set([...Object.keys(mine), ...Object.keys(theirs)])) {
-          if (mine[key] !== theirs[key]) failures.push(`${slot.name} ${part} ${key}: device ${String(mine[key] ?? '(none)')} / service ${String(theirs[key] ?? '(none)')}`);
-        }
-      }
-      if (held.relations.join() !== expected.relations.join()) failures.push(`${slot.name} relations: device ${held.relations.join(' ')} / service ${expected.relations.join(' ')}`);
+      for (const d of differences(await deviceHoldings(slot.device), expected, touched)) failures.push(`${slot.name} (device / service) ${d}`);
       const pending = [...(await journalCodes(slot.device))];
       if (pending.length > 0) failures.push(`${slot.name} still holds unsent changes of ${pending.join(', ')}`);
     }
