@@ -327,6 +327,7 @@ export async function runFuzz(service: RunningService, options: FuzzOptions): Pr
     let kind = pickKind();
     if (kind === 'write' && known.length >= CardPool && chance(0.8)) kind = 'append';
     report.kinds[kind] = (report.kinds[kind] ?? 0) + 1;
+    let settle = true;
     const device = slot.device;
     switch (kind) {
       case 'write':
@@ -388,7 +389,11 @@ export async function runFuzz(service: RunningService, options: FuzzOptions): Pr
           const r = random();
           slot.faults.push(r < 0.35 ? { kind: 'drop' } : r < 0.55 ? { kind: 'cut' } : { kind: 'delay', ms: 5 + below(60) });
         }
-        if (chance(0.5)) await tokenEdit(slot, 'append', step);
+        // edits saved back to back, their sends under way together; the next steps (of other
+        // devices too) start while these are still under way, so uploads cross and overtake
+        const edits = below(3);
+        for (let i = 0; i < edits; i += 1) await tokenEdit(slot, chance(0.7) ? 'append' : 'title', step);
+        settle = false;
         break;
       }
       case 'reload':
@@ -404,7 +409,7 @@ export async function runFuzz(service: RunningService, options: FuzzOptions): Pr
         break;
       }
     }
-    await slot.device.idle();
+    if (settle) await slot.device.idle();
   }
 
   // ---------------------------------------------------------------- converge
