@@ -446,6 +446,12 @@ export async function runFuzz(service: RunningService, options: FuzzOptions): Pr
     }
   }
 
+  // nothing the service refused as invalid waits on a device ("未能同步"): every change went up
+  for (const slot of slots) {
+    const aside = await slot.device.handles.store.syncData().getSetAside();
+    for (const entry of aside) failures.push(`${slot.name} set aside ${entry.code}: ${entry.message}; steps: ${(touched.get(entry.code) ?? []).join('; ')}`);
+  }
+
   // ---------------------------------------------------------------- where every token is
   const db = service.app.services.db;
   const userId = account.userId;
@@ -487,8 +493,9 @@ export async function runFuzz(service: RunningService, options: FuzzOptions): Pr
     if (current && currentTitle === title && unescapeContent(current.content) === body && current.back_content === copy.back_content) {
       failures.push(`conflict copy ${copy.code} is the same text as its original ${original}; steps: ${(touched.get(original) ?? []).join('; ')}`);
     }
-    const key = `${original} ${body} ${copy.back_content}`;
-    if (copyTexts.has(key)) failures.push(`conflict copy ${copy.code} of ${original} was made twice`);
+    // copies of uploads whose titles differed keep a title each: not the same copy
+    const key = `${original} ${copy.title} ${body} ${copy.back_content}`;
+    if (copyTexts.has(key)) failures.push(`conflict copy ${copy.code} of ${original} was made twice; steps: ${(touched.get(original) ?? []).join('; ')}`);
     copyTexts.add(key);
   }
   for (const slot of slots) {
