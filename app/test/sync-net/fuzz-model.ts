@@ -21,9 +21,10 @@
  * - no conflict copy is the same text as its original's current text or as another copy of it;
  * - deletions and restores are not undone without trace, for the cases the schedule makes
  *   unambiguous: a deletion (or restore) is "settled" when, before the step, no device had an
- *   unsent change of the card (every change of it made so far had reached the service) and, for
- *   a deletion, the device held the card at the service's version (it had seen every change:
- *   a deletion made on an older version is kept in the recycle bin by design), and right after
+ *   unsent change of the card (every change of it made so far had reached the service) and the
+ *   device held the card at the service's version (it had seen every change: a deletion made on
+ *   an older version is kept in the recycle bin, and a restore reaching a card another device
+ *   deleted for good becomes a conflict copy, both by design), and right after
  *   the step its own upload has been answered. A settled deletion no later step touched the
  *   card after must leave it gone everywhere; a settled restore no later step recycled or
  *   deleted it after must leave it active everywhere. (The order in which the other changes
@@ -357,11 +358,11 @@ export async function runFuzz(service: RunningService, options: FuzzOptions): Pr
         const card = pickOf(fits);
         const store = device.handles.store.card();
         // before the step: whether every change of the card made so far has reached the service,
-        // and (for a deletion) whether this device holds the card as the service does
+        // and whether this device holds the card as the service does
         let before = true;
         if (kind !== 'recycle') {
           for (const other of slots) if ((await journalCodes(other.device)).has(card.code)) before = false;
-          if (kind === 'delete') before = before && (await device.handles.store.card().getByCode(card.code))?.ver === (await serviceVer(card.code));
+          before = before && (await device.handles.store.card().getByCode(card.code))?.ver === (await serviceVer(card.code));
         }
         if (kind === 'recycle') await store.recycle({ data: { code: card.code } });
         else if (kind === 'restore') await store.reduction({ data: { code: card.code } });
