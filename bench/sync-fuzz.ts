@@ -35,7 +35,8 @@ for (const dialect of ENGINES) {
   const service = await startService({ dialect });
   const started = Date.now();
   try {
-    const report = await runFuzz(service, { seed: settings.BENCH_FUZZ_SEED, steps: settings.BENCH_FUZZ_STEPS, devices: settings.BENCH_FUZZ_DEVICES });
+    const progress = { every: 250, tell: (step: number) => console.log(`  ${dialect}: step ${step} at ${((Date.now() - started) / 1000).toFixed(0)} s`) };
+    const report = await runFuzz(service, { seed: settings.BENCH_FUZZ_SEED, steps: settings.BENCH_FUZZ_STEPS, devices: settings.BENCH_FUZZ_DEVICES, progress });
     console.log(`— ${dialect}, ${settings.BENCH_FUZZ_DEVICES} devices, in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     for (const line of describeReport(report)) console.log(`  ${line}`);
     if (report.failures.length > 0) failed = true;

@@ -40,6 +40,8 @@ export interface FuzzOptions {
   seed: number;
   steps: number;
   devices: number;
+  /** told every `every` steps how far the run is (the bench's progress lines) */
+  progress?: { every: number; tell(step: number): void };
 }
 
 export interface FuzzReport {
@@ -324,6 +326,7 @@ export async function runFuzz(service: RunningService, options: FuzzOptions): Pr
   };
 
   for (let step = 0; step < options.steps; step += 1) {
+    if (options.progress && step > 0 && step % options.progress.every === 0) options.progress.tell(step);
     const slot = pickOf(slots);
     let kind = pickKind();
     if (kind === 'write' && known.length >= CardPool && chance(0.8)) kind = 'append';
