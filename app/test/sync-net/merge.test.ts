@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { availableDialects, startService, type RunningService } from '../../../server/test/support/service.ts';
 import { makeEnvelope, SyncType, UnknownCommandMessage, type SyncEntryOutcome, type SyncNotice } from '@vellumo/protocol';
 import { mergeNoticeText } from '../../src/modules/sync/merge_notice.ts';
-import { editCard, makeDevice, newAccount, startProxy, writeCard, type Device, type Fault, type Proxy } from './support.ts';
+import { deviceHoldings, editCard, makeDevice, newAccount, serviceHoldings, startProxy, writeCard, type Device, type Fault, type Proxy } from './support.ts';
 
 interface SentEntry {
   code: string;
@@ -270,6 +270,33 @@ describe.each(availableDialects())('two devices changing one card, merged by the
       const card = await device.handles.store.card().getByCode(code);
       expect([device.name, card?.status, card?.text]).toEqual([device.name, 2, 'a kept writing']);
     }
+  });
+
+  it('a merge that keeps a link the device’s own save dropped leaves the device with the link’s relation', async () => {
+    const { account, b, a, proxy, code } = await twoDevices();
+    const other = await writeCard(a, '<p>linked</p>');
+    await editCard(a, code, '<p>one</p><p>two</p>');
+    await a.idle();
+    await b.check();
+    proxy.policy = (path) => (Uploads.test(path) ? { kind: 'refuse' } : { kind: 'pass' });
+    await editCard(b, code, '<p>one, b</p><p>two</p>');
+    await b.idle();
+    await editCard(a, code, `<p>one</p><p>two <a href="card://${other}">see</a></p>`);
+    await a.idle();
+    // b's card waits for its upload; the relation the service derived from a's link comes down
+    await b.check();
+    // then b saves its own version again, without the link: its rows follow what it holds
+    await editCard(b, code, '<p>one, b again</p><p>two</p>');
+    await b.idle();
+    proxy.policy = () => ({ kind: 'pass' });
+    await b.check();
+    await a.check();
+    await b.check();
+    // the merged card holds both changes, and b's relations are the service's
+    expect((await b.handles.store.card().getByCode(code))?.text).toBe('one, b againtwo see');
+    const held = await serviceHoldings(service, account.userId);
+    expect(held.relations).toEqual([`${code}>${other}`]);
+    for (const device of [a, b]) expect([device.name, (await deviceHoldings(device)).relations]).toEqual([device.name, held.relations]);
   });
 
   it('the same text changed on both: a conflict copy, and both devices are told, naming the card', async () => {

@@ -1,7 +1,8 @@
 /**
  * Card relations (`card_relation`): one row per link from a card's content to another card
  * ("card://" followed by the other card's code). The rows are rewritten from the content at
- * every save, and read back for the relation view in either direction.
+ * every save and every write of the card from a download (and replaced by the service's rows
+ * when those come down), and read back for the relation view in either direction.
  */
 
 import { unescapeContent } from '@vellumo/protocol';

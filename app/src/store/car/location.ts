@@ -512,6 +512,10 @@ export function createCardStore(context: StoreContext, deps: CardDeps): CardStor
           await db.executeSync({ sql: snapshotStatement(data.code, 'download', context.now()) });
           await db.updateSync({ table: CardTable, data: record, condition: sql`code = ${data.code}` });
         } else await db.insertSync({ table: CardTable, data: record });
+        // its relation rows follow the content it now holds, as after a save: the rows of this
+        // device's own earlier save are not the merged card's, and when the merge left the
+        // service's rows as they were no relation change comes down to replace them
+        await relations.exRelation({ item: { code: data.code }, codes: linkedCodes(String(record.content ?? ''), data.code) });
       } catch {
         // logged by the SQLite layer; no `success`: the download keeps its row and tries again
         return;
