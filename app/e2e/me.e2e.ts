@@ -439,10 +439,11 @@ describe('the me tab and the account on a 390x844 phone', () => {
     await answerAlert(page, '取消');
     await noAlert();
 
-    // with the service reachable again, "先同步" sends them and says so
-    await page.unroute(/\/app\?cmd=(card\.sync|sync\.datas|record\.sync|tag\.sync)/);
+    // the question asked, the service becomes reachable again: "先同步" sends them and says so
+    // (reachable before the question, the upload retry could send them first and no question come)
     await logout();
     await alertText(page);
+    await page.unroute(/\/app\?cmd=(card\.sync|sync\.datas|record\.sync|tag\.sync)/);
     await answerAlert(page, '先同步');
     await waitForToast(page, '已全部同步，可以放心退出');
     await logout();
