@@ -4,7 +4,8 @@
  * ratio shows what the store layer (statement building, the ordered queue, promises, content
  * decoding) costs; and the card search through its index against the plain LIKE statement it
  * replaced, for every kind of keyword, with the size of the index, the time to build it for an
- * existing database and what it adds to an edit.
+ * existing database and what it adds to an edit; and how long a page of the idea list waits when
+ * it is asked for while that build runs.
  *
  * The cards come from local-db/cards.ts (20–500 characters of Zipf-distributed Chinese words with
  * Latin). Every list query is first run once through the store to capture the exact statement
@@ -20,7 +21,7 @@ import { join } from 'node:path';
 import { createNodeFileStore } from '../app/src/platform/files/node.ts';
 import { createNodeSqliteDriver } from '../app/src/platform/sqlite/node.ts';
 import { CardInsertColumns, cardRows, searchKeywords } from './local-db/cards.ts';
-import { benchStore, localDbCases, median, reportLine, SearchBudgetMs, searchLine, timeCase, timeSearch } from './local-db/cases.ts';
+import { benchStore, localDbCases, median, p95, pagesDuringBuild, reportLine, SearchBudgetMs, searchLine, timeCase, timeSearch } from './local-db/cases.ts';
 import { benchSettings } from './support/settings.ts';
 
 const settings = benchSettings('local-db: the card store in Node (better-sqlite3) against the same statements run raw, and search through its index against plain LIKE', {
@@ -31,6 +32,9 @@ const Cards = settings.BENCH_CARDS;
 const Rounds = settings.BENCH_ROUNDS;
 const SearchRounds = Math.max(Math.min(20, Rounds), Math.floor(Rounds / 10));
 const PlainRounds = Math.max(3, Math.min(7, Rounds));
+/** How often a page is asked for while the index builds, and the longest a page may wait (one frame). */
+const DuringBuildEveryMs = 10;
+const DuringBuildBudgetMs = 16;
 
 // ------------------------------------------------------------------ the database
 
@@ -124,6 +128,24 @@ if (editTest) {
   const timing = await timeCase(editTest, Rounds, capture, () => () => {});
   const without = median(timing.ours);
   console.log(`edit of a card ${editMedian.toFixed(3)} ms with the search index, ${without.toFixed(3)} ms without: +${(editMedian - without).toFixed(3)} ms`);
+}
+
+// the index built again from nothing, as on the first start after the update, while the idea
+// list asks for a page every few milliseconds: the build must not hold a page up past one frame
+{
+  // its order index too: a first build makes it
+  raw.exec('drop index if exists index_cards_search_order');
+  const during = await pagesDuringBuild(store.card(), DuringBuildEveryMs);
+  const max = during.waits.length === 0 ? 0 : Math.max(...during.waits);
+  if (during.waits.length === 0) console.log(`\npage query during the build: the build (${during.seconds.toFixed(2)} s) ended before a page was due`);
+  else console.log(
+    `\npage query during the build: ${during.waits.length} pages of the idea list asked for every ${DuringBuildEveryMs} ms ` +
+      `while the index was built again (${during.seconds.toFixed(1)} s); wait from due to answer: median ${median(during.waits).toFixed(2)} ms, ` +
+      `p95 ${p95(during.waits).toFixed(2)} ms, max ${max.toFixed(1)} ms  ${max <= DuringBuildBudgetMs ? 'within budget' : `OVER budget (≤ ${DuringBuildBudgetMs} ms)`}`,
+  );
+  if (during.before.length > 0) {
+    console.log(`  before the first chunk (the order index, one statement): ${during.before.length} pages, max wait ${Math.max(...during.before).toFixed(1)} ms`);
+  }
 }
 await store.sqlite.closeDB();
 await rm(dir, { recursive: true, force: true });

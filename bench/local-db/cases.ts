@@ -269,3 +269,46 @@ export function searchLine(timing: SearchTiming, budgetMs: number): string {
     ` (p95 ${p95(timing.ours).toFixed(2).padStart(7)})   plain ${plain.toFixed(1).padStart(7)} ms   ×${(ours / plain).toFixed(3)}  ${verdict}`
   );
 }
+
+// ---------------------------------------------------------------- pages while the index builds
+
+export interface DuringBuild {
+  /** wait of each page query due once the chunks began: from the moment it was due to its answer, in ms */
+  waits: number[];
+  /** the same, of the pages due before the first chunk (while the order index was made) */
+  before: number[];
+  /** the build's length, in seconds */
+  seconds: number;
+}
+
+/**
+ * Pages of the idea list asked for every `everyMs` while the search index builds (from its
+ * start, the order index included, to its end): each wait is measured from the moment the page
+ * was due, so time spent behind a build statement — with the thread blocked, as on better-sqlite3,
+ * or in the queue, as in the worker — counts in full. The pages move through the first 500.
+ */
+export async function pagesDuringBuild(card: CardStore, everyMs: number): Promise<DuringBuild> {
+  const waits: number[] = [];
+  const before: number[] = [];
+  const started = performance.now();
+  let chunksFrom = Infinity;
+  const stop = card.searchIndex.onProgress(() => {
+    chunksFrom = Math.min(chunksFrom, performance.now());
+  });
+  let done = false;
+  const building = card.searchIndex.build().finally(() => {
+    done = true;
+  });
+  let page = 0;
+  while (!done) {
+    const due = performance.now() + everyMs;
+    await new Promise<void>((resolve) => setTimeout(resolve, everyMs));
+    if (done) break;
+    page = (page % 500) + 1;
+    await card.getList({ data: { page } });
+    (due < chunksFrom ? before : waits).push(performance.now() - due);
+  }
+  await building;
+  stop();
+  return { waits, before, seconds: (performance.now() - started) / 1000 };
+}

@@ -203,6 +203,34 @@ describe('an existing database', () => {
     await local.store.sqlite.closeDB();
   });
 
+  it('answers a page of the idea list asked for while it builds before the build ends', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vellumo-search-'));
+    oldDatabase(join(dir, 'cards.db'), 400);
+    const local = await makeLocal({ driver: createNodeSqliteDriver({ directory: dir }), searchIndex: { fixedChunk: 20 } });
+    const index = local.store.card().searchIndex;
+    expect(index.progress().complete).toBe(false);
+    const events: string[] = [];
+    // asked for from a task of its own, as a scroll or a tap asks for it
+    const answered = new Promise<{ codes: string[]; done: number }>((resolve, reject) => {
+      setTimeout(() => {
+        local.store
+          .card()
+          .getList({ data: { page: 2 } })
+          .then((page) => {
+            events.push('page');
+            resolve({ codes: page.items.map((card) => card.code), done: index.progress().done });
+          }, reject);
+      }, 0);
+    });
+    const built = index.build().then(() => events.push('built'));
+    const page = await answered;
+    await built;
+    expect(events).toEqual(['page', 'built']);
+    expect(page.done).toBeLessThan(400);
+    expect(page.codes).toHaveLength(10);
+    await local.store.sqlite.closeDB();
+  });
+
   it('resumes a build stopped half way, and every card is found through the index', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'vellumo-search-'));
     oldDatabase(join(dir, 'cards.db'), 300);
