@@ -31,6 +31,9 @@
  * chunk is one UPDATE of that row whose trigger indexes the cards between the old and the new
  * value, so a chunk and its progress are committed together and a restart resumes where it
  * stopped. The last chunk sets the value to the largest integer: from then on every card is kept.
+ * Every statement of the build is kept to a few milliseconds (chunks and merge steps sized by
+ * time, a checkpoint after each) and the build yields before each, so a page of a list asked for
+ * meanwhile waits for one of them at most.
  * Lowering the value below the old one empties the index in the same statement (`reset`), which
  * is how the table is emptied quickly: the delete trigger then has nothing to take out.
  */
@@ -254,11 +257,20 @@ const predicate = (pattern: string): SqlFragment =>
 const ordered = (where: SqlFragment, page: SearchPage): SqlFragment =>
   sql`select * from cards where ${where} order by seq desc, id desc limit ${page.limit} offset ${page.offset}`;
 
-/** Cards a build chunk starts with; later chunks are sized to take about `ChunkMs`. */
-const FirstChunk = 200;
-const ChunkMs = 40;
-const MinChunk = 20;
+/**
+ * Cards a build chunk starts with; later chunks are sized to take about `ChunkMs`. A statement
+ * that comes while a chunk runs waits for it (one connection, one statement at a time), so a
+ * chunk is kept well under a frame: a page of a list asked for meanwhile still comes in time.
+ */
+const FirstChunk = 50;
+const ChunkMs = 5;
+const MinChunk = 10;
 const MaxChunk = 5000;
+/** Pages of a merge step of the build (see `runBuild`), and FTS5's own merging after it (its default). */
+const FirstMerge = 20;
+const MinMerge = 4;
+const MaxMerge = 100;
+const AutoMerge = 4;
 /** How often the card count behind the planner's threshold is read again. */
 const CountAgeMs = 30_000;
 
@@ -292,28 +304,52 @@ export function createSearchIndex(context: StoreContext, options: SearchIndexOpt
 
   const pause = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
+  /** The next size of a step sized by time: toward `ChunkMs`, at most twice the last. */
+  const resized = (size: number, took: number, least: number, most: number): number =>
+    Math.max(least, Math.min(most, size * 2, Math.round((size * ChunkMs) / Math.max(took, 0.5))));
+
+  /**
+   * One step of the build, then the checkpoint of what it wrote: left to SQLite, a checkpoint
+   * comes every 1,000 pages of the write-ahead log and writes them all at once, inside whichever
+   * statement crossed the line (10–20 ms at this pace). Where the database keeps no such log the
+   * checkpoint does nothing.
+   */
+  const step = async (statement: SqlFragment): Promise<number> => {
+    const began = performance.now();
+    await db.executeSync({ sql: statement });
+    const took = performance.now() - began;
+    await db.selectSync('pragma wal_checkpoint(passive)');
+    return took;
+  };
+
   const runBuild = async (): Promise<void> => {
     await db.executeSync({ sql: OrderIndex });
     let state = await readState();
     tell({ ...state });
     let chunk = options.fixedChunk ?? options.firstChunk ?? FirstChunk;
+    let merge = FirstMerge;
     const started = context.nowMs();
+    // FTS5 merges its segments while it writes, a merge of any size inside whichever chunk set it
+    // off (up to 40 ms a chunk): during the build they are left off and run as steps of their own,
+    // each of a few pages. A build stopped half way leaves them off until the next start's build
+    // completes; the index answers the same meanwhile, only from more segments.
+    await db.executeSync({ sql: `insert into "${SearchTable}" ("${SearchTable}", rank) values ('automerge', 0)` });
     while (!state.complete) {
-      const began = performance.now();
       // one statement: the trigger indexes the cards of this chunk, committed with the new value
-      await db.executeSync({
-        sql: sql`update "cards_search_state" set "built_to" = coalesce((select id from cards where id > "built_to" order by id limit 1 offset ${chunk - 1}), ${{ text: Complete, params: [] }}) where "id" = 1`,
-      });
-      const took = performance.now() - began;
+      const took = await step(
+        sql`update "cards_search_state" set "built_to" = coalesce((select id from cards where id > "built_to" order by id limit 1 offset ${chunk - 1}), ${{ text: Complete, params: [] }}) where "id" = 1`,
+      );
       const row = await db.selectOne(`select "built_to" >= ${Complete} as complete from "${SearchState}" where "id" = 1`);
       state = { complete: Number(row?.complete ?? 0) === 1, done: Math.min(state.done + chunk, state.total), total: state.total };
       if (state.complete) state.done = state.total;
       tell({ ...state });
-      if (options.fixedChunk === undefined) {
-        chunk = Math.max(MinChunk, Math.min(MaxChunk, Math.round((chunk * ChunkMs) / Math.max(took, 1))));
-      }
+      if (options.fixedChunk === undefined) chunk = resized(chunk, took, MinChunk, MaxChunk);
+      // a waiting statement goes first; then about a chunk's time of merging (pages written)
+      await pause();
+      merge = resized(merge, await step(sql`insert into "cards_search" ("cards_search", rank) values ('merge', ${merge})`), MinMerge, MaxMerge);
       if (!state.complete) await pause();
     }
+    await db.executeSync({ sql: `insert into "${SearchTable}" ("${SearchTable}", rank) values ('automerge', ${AutoMerge})` });
     complete = true;
     cardCount = undefined;
     if (context.nowMs() - started > 1000) logger.info(`[search] 搜索索引已建好：${state.total} 张卡片`);
