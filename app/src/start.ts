@@ -15,7 +15,7 @@ import App from './App.vue';
 import { CardSlotsKey } from './components/slots.ts';
 import { syncNetwork } from './modules/sync/network.ts';
 import { createWebFileStore } from './platform/files/web.ts';
-import { startOffline } from './platform/offline/register.ts';
+import { afterStart, startOffline } from './platform/offline/register.ts';
 import { createWebPlatform } from './platform/web.ts';
 import { createShell } from './bootstrap.ts';
 import { HandlesKey } from './handles.ts';
@@ -61,19 +61,18 @@ window.addEventListener('unhandledrejection', (event) => logger.error(event.reas
 // starts once the first tab is open (or, should the start take long, after a while at the latest):
 // on a slow network the first cards do not share the bandwidth with it.
 if (import.meta.env.PROD) {
-  let offlineStarted = false;
-  const keepOffline = () => {
-    if (offlineStarted) return;
-    offlineStarted = true;
-    platform.bus.off(StartOverEvent, keepOffline);
-    void startOffline({
-      container: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
-      page: import.meta.url,
-      report: (error) => logger.error(error),
-    });
-  };
-  platform.bus.on(StartOverEvent, keepOffline);
-  setTimeout(keepOffline, OfflineAtLatestMs);
+  afterStart({
+    bus: platform.bus,
+    timers: platform.timers,
+    event: StartOverEvent,
+    atLatestMs: OfflineAtLatestMs,
+    start: () =>
+      void startOffline({
+        container: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+        page: import.meta.url,
+        report: (error) => logger.error(error),
+      }),
+  });
 }
 
 await nextTask();
