@@ -155,4 +155,33 @@ describe('the app without a network', () => {
     expect(await stillKept(newEditor)).toBe(true);
     expect(phone.errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
   });
+
+  it('asks for the database before the app on a first start, and keeps the offline copy only once the idea tab is open', async () => {
+    service = await startAppService();
+    phone = await openPhone();
+    const { page } = phone;
+    // the pages shown when the app registers its service worker
+    await page.addInitScript(() => {
+      const seen: string[][] = [];
+      Object.assign(window, { registeredOn: seen });
+      const register = ServiceWorkerContainer.prototype.register;
+      ServiceWorkerContainer.prototype.register = function (this: ServiceWorkerContainer, ...args: Parameters<typeof register>) {
+        seen.push([...document.querySelectorAll<HTMLElement>('section.page-frame:not(.hidden)')].map((e) => e.dataset.page ?? ''));
+        return register.apply(this, args);
+      };
+    });
+    await openApp(page, service.url);
+    await ideaTab(page);
+    expect(await offlineReady(page)).toBe(`${service.url}/sw.js`);
+    expect(await page.evaluate(() => (window as unknown as { registeredOn: string[][] }).registeredOn)).toEqual([[Pages.idea]]);
+
+    // the page itself fetched the worker's script and the WebAssembly, from its own markup
+    const preloaded = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => (e as PerformanceResourceTiming).initiatorType === 'link')
+        .map((e) => new URL(e.name).pathname.replace(/-[\w-]+\.(js|wasm)$/, '.$1')),
+    );
+    expect(preloaded).toEqual(expect.arrayContaining(['/assets/worker.js', '/assets/sqlite3.wasm']));
+  });
 });

@@ -15,7 +15,7 @@ import App from './App.vue';
 import { CardSlotsKey } from './components/slots.ts';
 import { syncNetwork } from './modules/sync/network.ts';
 import { createWebFileStore } from './platform/files/web.ts';
-import { startOffline } from './platform/offline/register.ts';
+import { afterStart, startOffline } from './platform/offline/register.ts';
 import { createWebPlatform } from './platform/web.ts';
 import { createShell } from './bootstrap.ts';
 import { HandlesKey } from './handles.ts';
@@ -23,6 +23,10 @@ import { MediaKey } from './platform/media/provide.ts';
 import { createWebMedia } from './platform/media/web-media.ts';
 import { FirstPage } from './state/pages.ts';
 import { readSettings } from './state/settings.ts';
+import { StartOverEvent } from './store/car/history-prune.ts';
+
+/** The latest the offline copy starts being kept, should the first tab take longer to open. */
+const OfflineAtLatestMs = 15_000;
 
 /**
  * Gives the page a turn between the steps of the start (module evaluation, the shell, the first
@@ -53,12 +57,21 @@ app.mount('#app');
 
 window.addEventListener('unhandledrejection', (event) => logger.error(event.reason));
 
-// the built app keeps an offline copy of itself
+// The built app keeps an offline copy of itself. Keeping it downloads every built file, so it
+// starts once the first tab is open (or, should the start take long, after a while at the latest):
+// on a slow network the first cards do not share the bandwidth with it.
 if (import.meta.env.PROD) {
-  void startOffline({
-    container: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
-    page: import.meta.url,
-    report: (error) => logger.error(error),
+  afterStart({
+    bus: platform.bus,
+    timers: platform.timers,
+    event: StartOverEvent,
+    atLatestMs: OfflineAtLatestMs,
+    start: () =>
+      void startOffline({
+        container: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+        page: import.meta.url,
+        report: (error) => logger.error(error),
+      }),
   });
 }
 

@@ -5,6 +5,7 @@
  * start runs the new version. The update check (`installUpdate` of the web device) asks for the
  * same take-over and reloads itself.
  */
+import type { EventBus, Timers } from '../types.ts';
 import { SkipWaiting, Started, WorkerScript } from './paths.ts';
 
 export interface OfflineDeps {
@@ -37,4 +38,23 @@ export async function startOffline(deps: OfflineDeps): Promise<ServiceWorkerRegi
     deps.report(error);
     return undefined;
   }
+}
+
+/**
+ * Runs `start` (the registration above) once the start is over — on the first `event` from the
+ * bus — or after `atLatestMs`, whichever comes first, and only once. Keeping the offline copy
+ * downloads every built file; on a slow network the first page does not share the bandwidth
+ * with it.
+ */
+export function afterStart(deps: { bus: EventBus; timers: Timers; event: string; atLatestMs: number; start(): void }): void {
+  let started = false;
+  const run = () => {
+    if (started) return;
+    started = true;
+    deps.bus.off(deps.event, run);
+    deps.timers.clearTimeout(latest);
+    deps.start();
+  };
+  deps.bus.on(deps.event, run);
+  const latest = deps.timers.setTimeout(run, deps.atLatestMs);
 }

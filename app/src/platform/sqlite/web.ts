@@ -10,13 +10,14 @@ import type { SqlResult, SqliteDriver } from '../types.ts';
 import { DatabaseInUseError, errorFromData } from './errors.ts';
 import type { TabOwnership } from './ownership.web.ts';
 import type { WorkerReply, WorkerRequest, WorkerResults } from './rpc.ts';
+import { createDatabaseWorker, takeStartedWorker } from './spawn.ts';
 
 type Pending = { resolve(result: WorkerResults[keyof WorkerResults]): void; reject(error: Error): void };
 
 type Body<R> = R extends unknown ? Omit<R, 'id'> : never;
 
 export interface WebSqliteOptions {
-  /** builds the worker; the default is the bundled `worker.ts` */
+  /** builds the worker; the default is the one the page started ahead of the app, else a new `worker.ts` */
   worker?: () => Worker;
   /** the notice shown when another tab owns the database, and the hand-over to another tab */
   ownership?: TabOwnership;
@@ -31,9 +32,7 @@ export function createWebSqliteDriver(options: WebSqliteOptions = {}): SqliteDri
 
   const start = (): Worker => {
     if (worker) return worker;
-    const created = options.worker
-      ? options.worker()
-      : new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'vellumo-db' });
+    const created = options.worker ? options.worker() : (takeStartedWorker() ?? createDatabaseWorker());
     created.addEventListener('message', (event: MessageEvent<WorkerReply>) => {
       const reply = event.data;
       const waiting = pending.get(reply.id);

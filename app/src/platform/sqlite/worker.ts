@@ -21,12 +21,26 @@ type PoolDb = InstanceType<SAHPoolUtil['OpfsSAHPoolDb']>;
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
+let module: Promise<Sqlite3Static> | undefined;
 let engine: Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> | undefined;
 const databases = new Map<string, { db: PoolDb; release: () => void }>();
 
+/**
+ * The WebAssembly fetched and compiled. This touches no storage (the storage is installed only
+ * once the lock is held), so it starts as soon as the worker does, before the first open.
+ */
+function loadModule(): Promise<Sqlite3Static> {
+  module ??= sqlite3InitModule();
+  // the caller gets the failure through `module`; here it only lets the next open try again
+  module.catch(() => {
+    module = undefined;
+  });
+  return module;
+}
+
 function loadEngine(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> {
   engine ??= (async () => {
-    const sqlite3 = await sqlite3InitModule();
+    const sqlite3 = await loadModule();
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'vellumo-sahpool', directory: '/vellumo-sahpool' });
     return { sqlite3, pool };
   })();
@@ -143,6 +157,9 @@ function runAll(request: Extract<WorkerRequest, { op: 'runAll' }>): null {
   }
   return null;
 }
+
+// the first open finds the WebAssembly already loading (a failure here is answered by that open)
+void loadModule().catch((error: unknown) => console.warn('SQLite WebAssembly not loaded yet, the first open tries again', error));
 
 let queue: Promise<void> = Promise.resolve();
 
