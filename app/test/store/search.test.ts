@@ -109,8 +109,9 @@ describe.each(engines)('search through the index on $name', ({ driver }) => {
     await local.store.sqlite.closeDB();
   });
 
-  it('answers keywords with many candidates and few matches exactly, the match anywhere in the order', async () => {
-    const local = await makeLocal({ driver: await driver() });
+  // past a head without the page, the keyword reads its candidates, or (more than `maxCandidates`) the rest of the order
+  it.each([{ maxCandidates: undefined }, { maxCandidates: 50 }])('answers keywords with many candidates and few matches exactly, the match anywhere in the order (at most $maxCandidates candidates)', async ({ maxCandidates }) => {
+    const local = await makeLocal({ driver: await driver(), searchIndex: { maxCandidates } });
     await local.store.card().searchIndex.build();
     // every decoy holds each trigram of 有国家没有国 and every piece of the wildcard keywords,
     // none the keyword itself; the few real ones sit first, in the middle and last of the order

@@ -24,7 +24,8 @@
  * candidates and re-applies the predicate to them. A keyword with more candidates reads the
  * predicate along the `(status, seq)` index over a bounded head of the order, which is the page
  * when it holds the page's last match; when it does not (frequent trigrams, a rare keyword: the
- * count said nothing about the matches) the same statement goes through the candidates after all.
+ * count said nothing about the matches) the same statement goes through the candidates after all,
+ * or, when they are more than `MaxCandidates`, along the rest of the order.
  * Keywords that are all wildcards,
  * short pieces whose case folding might differ from the tokenizer's, control characters and
  * unpaired surrogates use the plain statement.
@@ -131,6 +132,8 @@ export interface SearchIndexOptions {
   firstChunk?: number;
   /** a fixed chunk size instead of one sized by time */
   fixedChunk?: number;
+  /** candidates read after a short head at most (tests make it small) */
+  maxCandidates?: number;
 }
 
 export interface SearchIndex {
@@ -304,6 +307,11 @@ const rangeSource =
  */
 const OrderedReads = 4;
 const MaxOrderedReads = 8000;
+/**
+ * Candidates a keyword whose head fell short reads at most; with more, reading them would cost
+ * more than the rest of the order does for a keyword that matches every few hundredth card.
+ */
+const MaxCandidates = 10_000;
 
 /**
  * The page of a keyword with many candidates, in one statement: the plain predicate along the
@@ -313,12 +321,15 @@ const MaxOrderedReads = 8000;
  * candidates. Both branches answer exactly the plain statement's page: the first only when the
  * bounded read found every row up to the page's end, the second always.
  */
-function boundedOrdered(keyword: string, page: SearchPage, source: Source, enough: number): SqlFragment {
+function boundedOrdered(keyword: string, page: SearchPage, source: Source, enough: number, most: number): SqlFragment {
   const pattern = `%${keyword}%`;
   const reads = Math.min(OrderedReads * enough, MaxOrderedReads);
-  // the candidates are read only when the head is short
+  // the rest is read only when the head is short: the candidates when there are few enough, else
+  // the order on. Each condition empties a source or a limit: a condition of no row in a WHERE is
+  // tested on every row the loop visits
   const short = sql`(select count(*) from head) < ${page.limit}`;
-  return sql`with head as materialized (select id from (select id, seq, tags, text, title from cards where status = 0 order by seq desc, id desc limit ${reads}) where tags like ${pattern} or text like ${pattern} or title like ${pattern} order by seq desc, id desc limit ${page.limit} offset ${page.offset}) select * from cards where id in (select id from head where not ${short} union all select id from (${candidatePage(keyword, page, source(short), true)})) order by seq desc, id desc`;
+  const few = sql`(select count(*) from (${source(short)} limit ${most})) < ${most}`;
+  return sql`with head as materialized (select id from (select id, seq, tags, text, title from cards where status = 0 order by seq desc, id desc limit ${reads}) where tags like ${pattern} or text like ${pattern} or title like ${pattern} order by seq desc, id desc limit ${page.limit} offset ${page.offset}) select * from cards where id in (select id from head where not ${short} union all select id from (${candidatePage(keyword, page, source(sql`${short} and ${few}`), true)}) union all select id from (select id from cards where status = 0 and (tags like ${pattern} or text like ${pattern} or title like ${pattern}) order by seq desc, id desc limit case when ${short} and not ${few} then ${page.limit} else 0 end offset ${page.offset})) order by seq desc, id desc`;
 }
 
 /** Cards a build chunk starts with; later chunks are sized to take about `ChunkMs`. */
@@ -466,7 +477,9 @@ export function createSearchIndex(context: StoreContext, options: SearchIndexOpt
           if (n < enough) break;
         }
         if (!best) return { ...fallback, path: 'ordered' };
-        if (best.n >= enough) return { statement: boundedOrdered(keyword, page, best.source, enough), path: 'ordered' };
+        if (best.n >= enough) {
+          return { statement: boundedOrdered(keyword, page, best.source, enough, options.maxCandidates ?? MaxCandidates), path: 'ordered' };
+        }
         return { statement: candidatePage(keyword, page, best.source(sql`1`)), path: 'candidates' };
       } catch (error) {
         logger.error(`[search] 搜索索引读取失败，改为逐张查找：${error instanceof Error ? error.message : String(error)}`);
