@@ -176,5 +176,64 @@ export function searchKeywords(vocab = vocabulary()): Keyword[] {
     { kind: 'Latin, rare', keyword: vocab.latin[250].toUpperCase() },
     { kind: 'Latin, absent', keyword: 'Haskell' },
     { kind: 'wildcards', keyword: `${vocab.words[0]}%${vocab.words[3]}` },
+    ...tailKeywords(vocab),
+  ];
+}
+
+/**
+ * The keywords that count their candidates wrongly: two frequent three-character pieces glued
+ * into a rare six-character keyword (every trigram is in many cards, the keyword in few), and
+ * wildcard keywords with the wildcard first, last, between a short and a long piece, and `_`.
+ * The glued ones are taken from the first cards' own text: the six-character strings whose two
+ * halves are among its most frequent trigrams, the rarest that occur at all, of
+ * those the ones with the most frequent halves.
+ */
+export function tailKeywords(vocab = vocabulary(), sample = 3000): Keyword[] {
+  const texts = [...cardRows(sample, 0, vocab)].map((row) => [...row.text]);
+  const trigramCards = new Map<string, number>();
+  for (const chars of texts) {
+    const seen = new Set<string>();
+    for (let i = 0; i + 3 <= chars.length; i += 1) seen.add(chars.slice(i, i + 3).join(''));
+    for (const trigram of seen) trigramCards.set(trigram, (trigramCards.get(trigram) ?? 0) + 1);
+  }
+  const frequent = new Set(
+    [...trigramCards.entries()]
+      .filter(([trigram]) => !/[ a-zA-Z]/.test(trigram))
+      .sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1))
+      .slice(0, 30)
+      .map(([trigram]) => trigram),
+  );
+  const glued = new Map<string, number>();
+  for (const chars of texts) {
+    const seen = new Set<string>();
+    for (let i = 0; i + 6 <= chars.length; i += 1) {
+      const a = chars.slice(i, i + 3).join('');
+      const b = chars.slice(i + 3, i + 6).join('');
+      if (frequent.has(a) && frequent.has(b) && a !== b) seen.add(a + b);
+    }
+    for (const keyword of seen) glued.set(keyword, (glued.get(keyword) ?? 0) + 1);
+  }
+  // the rarest first; of those, the ones whose halves are most frequent (the most candidates)
+  const halves = (keyword: string): number => {
+    const chars = [...keyword];
+    return Math.min(trigramCards.get(chars.slice(0, 3).join('')) ?? 0, trigramCards.get(chars.slice(3).join('')) ?? 0);
+  };
+  const rarest = [...glued.entries()]
+    .sort((a, b) => a[1] - b[1] || halves(b[0]) - halves(a[0]) || (a[0] < b[0] ? -1 : 1))
+    .map(([keyword]) => keyword);
+  const [first, second] = rarest;
+  if (!first || !second) throw new Error('no glued keyword in the sample');
+  const short = vocab.words.slice(300).find((w) => [...w].length === 2) ?? vocab.words[0];
+  const long = vocab.words[1];
+  return [
+    { kind: 'glued, frequent', keyword: first },
+    { kind: 'glued, punctuated', keyword: rarest.find((k) => /[，。]/.test(k)) ?? second },
+    { kind: '% first', keyword: `%${first}` },
+    { kind: '% last', keyword: `${second}%` },
+    { kind: '% short long', keyword: `${short}%${long}` },
+    { kind: '% Latin', keyword: `${vocab.words[3]}% ok` },
+    { kind: '% glued', keyword: `${[...first].slice(0, 3).join('')}%${[...second].slice(3).join('')}` },
+    { kind: '_ glued', keyword: `${[...first].slice(0, 3).join('')}_${[...first].slice(4).join('')}` },
+    { kind: '_ short', keyword: `${[...long][0]}_${[...long][2]}` },
   ];
 }

@@ -44,11 +44,35 @@ export const changeArb: fc.Arbitrary<Change> = fc.record({
 });
 
 const Alphabet = [...new Set([...Words, ...Latin, ...Odd].flatMap((word) => [...word]))];
+/** Three-character pieces made of frequent words: in many cards each, glued together in few. */
+const Frequent = ['国家的', '的发展', '知识的', '的灵感', '了国家', '一卡片', '思考了', '，灵感'];
 /** 1–6 characters: made of the cards' own characters and the two wildcards. */
 export const keywordArb = fc.oneof(
   fc.array(fc.constantFrom(...Alphabet, '%', '_'), { minLength: 1, maxLength: 6 }).map((chars) => chars.join('')),
   fc.array(fc.constantFrom(...Words, ...Latin), { minLength: 1, maxLength: 3 }).map((parts) => [...parts.join('')].slice(0, 6).join('')),
+  // two frequent pieces glued: every trigram in many cards, the keyword in few
+  fc.tuple(fc.constantFrom(...Frequent), fc.constantFrom(...Frequent)).map(([a, b]) => a + b),
+  // a wildcard at every position of a keyword of frequent pieces
+  fc
+    .tuple(fc.constantFrom(...Frequent), fc.constantFrom(...Frequent), fc.nat(6), fc.constantFrom('%', '_'))
+    .map(([a, b, at, wildcard]) => {
+      const chars = [...(a + b)];
+      chars.splice(at, 0, wildcard);
+      return chars.join('');
+    }),
 );
+
+/** Where a keyword is cut from the cards' own text: which card, where, how many characters (1–6). */
+export const cutArb = fc.tuple(fc.nat(), fc.nat(), fc.integer({ min: 1, max: 6 }));
+
+/** The 1–6 characters of the cards' text (title, text or tags, chosen by the card) at `cut`. */
+export function cutFrom(cards: CardSpec[], [card, at, length]: [number, number, number]): string {
+  const spec = cards[card % cards.length];
+  const chars = [...[spec.text, spec.title, spec.tags][card % 3]];
+  if (chars.length === 0) return [...spec.text, '灵'][0];
+  const start = at % chars.length;
+  return chars.slice(start, start + length).join('');
+}
 
 /** The statement every search ran before the index, run without the store. */
 export async function plainCodes(local: Local, keyword: string, page: number, size: number): Promise<string[]> {

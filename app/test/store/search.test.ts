@@ -16,7 +16,7 @@ import { createNodeSqliteDriver } from '../../src/platform/sqlite/node.ts';
 import type { SqlValue, SqliteDriver } from '../../src/platform/types.ts';
 import { candidatesOf, SearchSchema, termRangePlanned } from '../../src/store/car/card_search.ts';
 import { logged, makeLocal, type Local } from './support.ts';
-import { cardArb, changeArb, fill, keywordArb, paths, plainCodes, storeCodes, Words } from './search-data.ts';
+import { cardArb, changeArb, cutArb, cutFrom, fill, keywordArb, paths, plainCodes, storeCodes, Words } from './search-data.ts';
 import { createWasmDriver, wasmEngine } from './wasm-driver.ts';
 
 const engines: { name: string; driver: () => Promise<SqliteDriver> }[] = [
@@ -32,12 +32,13 @@ describe.each(engines)('search through the index on $name', ({ driver }) => {
         fc.array(cardArb, { minLength: 20, maxLength: 120 }),
         fc.array(changeArb, { maxLength: 30 }),
         fc.array(keywordArb, { minLength: 4, maxLength: 8 }),
+        fc.array(cutArb, { minLength: 1, maxLength: 4 }),
         fc.constantFrom(3, 10),
-        async (cards, changes, keywords, size) => {
+        async (cards, changes, drawn, cuts, size) => {
           const local = await makeLocal({ driver: await driver() });
           await local.store.card().searchIndex.build();
           await fill(local, cards, changes);
-          for (const keyword of keywords) {
+          for (const keyword of [...drawn, ...cuts.map((cut) => cutFrom(cards, cut))]) {
             for (const page of [1, 2, 5]) {
               expect(await storeCodes(local, keyword, page, size), `${JSON.stringify(keyword)} page ${page}`).toEqual(
                 await plainCodes(local, keyword, page, size),
@@ -108,6 +109,25 @@ describe.each(engines)('search through the index on $name', ({ driver }) => {
     await local.store.sqlite.closeDB();
   });
 
+  // past a head without the page, the keyword reads its candidates, or (more than `maxCandidates`) the rest of the order
+  it.each([{ maxCandidates: undefined }, { maxCandidates: 50 }])('answers keywords with many candidates and few matches exactly, the match anywhere in the order (at most $maxCandidates candidates)', async ({ maxCandidates }) => {
+    const local = await makeLocal({ driver: await driver(), searchIndex: { maxCandidates } });
+    await local.store.card().searchIndex.build();
+    // every decoy holds each trigram of 有国家没有国 and every piece of the wildcard keywords,
+    // none the keyword itself; the few real ones sit first, in the middle and last of the order
+    const decoy = (i: number) => ({ title: '', text: `有国家没。家没有国 工业 ${i}`, tags: '', seq: i % 4, recycled: false });
+    const real = (seq: number, i: number) => ({ title: '', text: `有国家没有国 工业% no ${i}`, tags: '', seq, recycled: false });
+    const cards = [...Array(400).keys()].map((i) => ([5, 200, 399].includes(i) ? real(i === 5 ? 9 : 0, i) : decoy(i)));
+    await fill(local, cards, []);
+    for (const keyword of ['有国家没有国', '%有国家没有国', '有国家没有国%', '有国家_有国', '家没%有国', '工业% no', '工业_', '工业', '家没']) {
+      for (const [page, size] of [[1, 3], [2, 1], [1, 10], [40, 10], [134, 3]]) {
+        expect(await storeCodes(local, keyword, page, size), `${keyword} page ${page} of ${size}`).toEqual(await plainCodes(local, keyword, page, size));
+      }
+    }
+    expect(paths(local).ordered ?? 0).toBeGreaterThan(20);
+    await local.store.sqlite.closeDB();
+  });
+
   it('can read a term range of the index (one- and two-character keywords depend on it)', async () => {
     const local = await makeLocal({ driver: await driver() });
     expect(local.store.card().searchIndex.shortPieces).toBe(true);
@@ -137,16 +157,20 @@ describe('the planner check', () => {
     // short pieces whose case the tokenizer folds differently from LIKE
     expect(candidatesOf('Ü', true)).toBeNull();
     expect(candidatesOf('灵', false)).toBeNull();
-    expect(candidatesOf('Ab', true)).toEqual({ kind: 'range', ranges: [{ from: 'ab', to: 'ac' }] });
+    expect(candidatesOf('Ab', true)).toEqual({ match: null, ranges: [{ from: 'ab', to: 'ac' }] });
     expect(candidatesOf('国家%发展', true)).toEqual({
-      kind: 'range',
+      match: null,
       ranges: [
         { from: '国家', to: '国宷' },
         { from: '发展', to: '发屖' },
       ],
     });
-    expect(candidatesOf('W_ter', true)).toEqual({ kind: 'match', match: '"ter"' });
-    expect(candidatesOf('a"bc', true)).toEqual({ kind: 'match', match: '"a""b" AND """bc"' });
+    // each piece is a source of its own: the long ones' trigrams, and each short one's range
+    expect(candidatesOf('W_ter', true)).toEqual({ match: '"ter"', ranges: [{ from: 'w', to: 'x' }] });
+    expect(candidatesOf('W_ter', false)).toEqual({ match: '"ter"', ranges: [] });
+    // a short piece the index cannot read is left out when a long one proposes the candidates
+    expect(candidatesOf('Ü%国家的', true)).toEqual({ match: '"国家的"', ranges: [] });
+    expect(candidatesOf('a"bc', true)).toEqual({ match: '"a""b" AND """bc"', ranges: [] });
   });
 });
 

@@ -16,12 +16,17 @@
  * it, but sorting ids only), then those rows; sorting whole rows of a few thousand candidates
  * took longer than finding them.
  *
- * Candidates of a keyword come from its literal pieces (the runs between `%` and `_`): pieces of
- * three or more characters through MATCH on their trigrams, one- and two-character pieces through
- * a term range on the `fts5vocab` instance table (every trigram starting with the piece). A
- * planner counts the candidates up to about √((offset + limit) · cards): a keyword with more runs
- * the plain statement along the `(status, seq)` index, which stops after the page is full; a rarer
- * one reads its candidates and re-applies the predicate to them. Keywords that are all wildcards,
+ * Candidates of a keyword come from its literal pieces (the runs between `%` and `_`), each a
+ * source of its own: the pieces of three or more characters through one MATCH on all their
+ * trigrams, each one- or two-character piece through a term range on the `fts5vocab` instance
+ * table (every trigram starting with the piece). A planner counts each source's candidates up to
+ * about √((offset + limit) · cards) and takes the one with the fewest: below that it reads those
+ * candidates and re-applies the predicate to them. A keyword with more candidates reads the
+ * predicate along the `(status, seq)` index over a bounded head of the order, which is the page
+ * when it holds the page's last match; when it does not (frequent trigrams, a rare keyword: the
+ * count said nothing about the matches) the same statement goes through the candidates after all,
+ * or, when they are more than `MaxCandidates`, along the rest of the order.
+ * Keywords that are all wildcards,
  * short pieces whose case folding might differ from the tokenizer's, control characters and
  * unpaired surrogates use the plain statement.
  *
@@ -130,6 +135,8 @@ export interface SearchIndexOptions {
   firstChunk?: number;
   /** a fixed chunk size instead of one sized by time */
   fixedChunk?: number;
+  /** candidates read after a short head at most (tests make it small) */
+  maxCandidates?: number;
 }
 
 export interface SearchIndex {
@@ -231,24 +238,35 @@ function unindexable(keyword: string): boolean {
   return false;
 }
 
-/** Candidate sources of a keyword, or null when it goes to the plain statement. */
-export type Candidates = { kind: 'match'; match: string } | { kind: 'range'; ranges: { from: string; to: string }[] };
+/**
+ * Candidate sources of a keyword, or null when it goes to the plain statement: the MATCH of its
+ * pieces of three or more characters (null when it has none) and a term range for each of (at
+ * most three of) its one- and two-character pieces. Every source holds every match.
+ */
+export interface Candidates {
+  match: string | null;
+  ranges: { from: string; to: string }[];
+}
 
 export function candidatesOf(keyword: string, shortPieces: boolean): Candidates | null {
   if (unindexable(keyword)) return null;
   const pieces = [...new Set(keyword.split(/[%_]/).filter((piece) => piece !== ''))];
   if (pieces.length === 0) return null;
   const long = pieces.filter((piece) => codePoints(piece).length >= 3);
-  if (long.length > 0) return { kind: 'match', match: matchOf(long) };
-  if (!shortPieces) return null;
+  const match = long.length > 0 ? matchOf(long) : null;
   const ranges: { from: string; to: string }[] = [];
-  for (const piece of pieces.slice(0, 3)) {
-    const from = foldedPiece(piece);
-    const to = from === null ? null : afterPrefix(from);
-    if (from === null || to === null) return null;
-    ranges.push({ from, to });
+  if (shortPieces) {
+    for (const piece of pieces.filter((piece) => codePoints(piece).length < 3).slice(0, 3)) {
+      const from = foldedPiece(piece);
+      const to = from === null ? null : afterPrefix(from);
+      // a short piece the index cannot read is only needed when there is nothing else
+      if (from === null || to === null) {
+        if (match === null) return null;
+      } else ranges.push({ from, to });
+    }
   }
-  return { kind: 'range', ranges };
+  if (match === null && ranges.length === 0) return null;
+  return { match, ranges };
 }
 
 const predicate = (pattern: string): SqlFragment =>
@@ -256,6 +274,66 @@ const predicate = (pattern: string): SqlFragment =>
 
 const ordered = (where: SqlFragment, page: SearchPage): SqlFragment =>
   sql`select * from cards where ${where} order by seq desc, id desc limit ${page.limit} offset ${page.offset}`;
+
+/**
+ * A page through the candidates: the ids of the page first (each candidate read to test it, only
+ * ids sorted), then those rows. `+status` keeps the planner from walking the order index: the few
+ * candidates are read by id.
+ */
+function candidatePage(keyword: string, page: SearchPage, source: SqlFragment, idsOnly = false): SqlFragment {
+  const pattern = `%${keyword}%`;
+  const ids = sql`select id from cards where id in (${source}) and +status = 0 and (tags like ${pattern} or text like ${pattern} or title like ${pattern}) order by seq desc, id desc limit ${page.limit} offset ${page.offset}`;
+  if (idsOnly) return ids;
+  return sql`select cards.* from (${ids}) page join cards on cards.id = page.id order by cards.seq desc, cards.id desc`;
+}
+
+/**
+ * The ids of a candidate source, read only while `when` holds (a condition of no row). The
+ * condition empties the MATCH or the term range instead of filtering the ids: only then is it
+ * tested once, before the index is read (tested on each id, it would read them all).
+ */
+type Source = (when: SqlFragment) => SqlFragment;
+
+const matchSource =
+  (match: string): Source =>
+  (when) =>
+    sql`select rowid from "cards_search" where "cards_search" match case when ${when} then ${match} else '""' end`;
+
+const rangeSource =
+  (range: { from: string; to: string }): Source =>
+  (when) =>
+    sql`select distinct doc from "cards_search_terms" where term >= ${range.from} and term < case when ${when} then ${range.to} else ${range.from} end`;
+
+/**
+ * Rows of the order a many-candidate keyword reads, per `enough`, and at most, before it goes
+ * through its candidates instead (reading a row and testing it costs about 2 µs in Node).
+ */
+const OrderedReads = 4;
+const MaxOrderedReads = 8000;
+/**
+ * Candidates a keyword whose head fell short reads at most; with more, reading them would cost
+ * more than the rest of the order does for a keyword that matches every few hundredth card.
+ */
+const MaxCandidates = 10_000;
+
+/**
+ * The page of a keyword with many candidates, in one statement: the plain predicate along the
+ * order, but over its first `OrderedReads · enough` rows only; when those hold the whole page
+ * (`offset + limit` matches), that is the page. When they do not, the keyword matches far fewer
+ * cards than it has candidates (frequent trigrams, rare keyword), and the page comes from the
+ * candidates. Both branches answer exactly the plain statement's page: the first only when the
+ * bounded read found every row up to the page's end, the second always.
+ */
+function boundedOrdered(keyword: string, page: SearchPage, source: Source, enough: number, most: number): SqlFragment {
+  const pattern = `%${keyword}%`;
+  const reads = Math.min(OrderedReads * enough, MaxOrderedReads);
+  // the rest is read only when the head is short: the candidates when there are few enough, else
+  // the order on. Each condition empties a source or a limit: a condition of no row in a WHERE is
+  // tested on every row the loop visits
+  const short = sql`(select count(*) from head) < ${page.limit}`;
+  const few = sql`(select count(*) from (${source(short)} limit ${most})) < ${most}`;
+  return sql`with head as materialized (select id from (select id, seq, tags, text, title from cards where status = 0 order by seq desc, id desc limit ${reads}) where tags like ${pattern} or text like ${pattern} or title like ${pattern} order by seq desc, id desc limit ${page.limit} offset ${page.offset}) select * from cards where id in (select id from head where not ${short} union all select id from (${candidatePage(keyword, page, source(sql`${short} and ${few}`), true)}) union all select id from (select id from cards where status = 0 and (tags like ${pattern} or text like ${pattern} or title like ${pattern}) order by seq desc, id desc limit case when ${short} and not ${few} then ${page.limit} else 0 end offset ${page.offset})) order by seq desc, id desc`;
+}
 
 /**
  * Cards a build chunk starts with; later chunks are sized to take about `ChunkMs`. A statement
@@ -388,8 +466,6 @@ export function createSearchIndex(context: StoreContext, options: SearchIndexOpt
     return Number(row?.n ?? 0);
   };
 
-  const rangeSource = (range: { from: string; to: string }): SqlFragment =>
-    sql`select distinct doc from "cards_search_terms" where term >= ${range.from} and term < ${range.to}`;
 
   return {
     get shortPieces() {
@@ -425,25 +501,22 @@ export function createSearchIndex(context: StoreContext, options: SearchIndexOpt
       if (!found) return { ...fallback, path: 'ordered' };
       try {
         const enough = Math.ceil(Math.sqrt((page.offset + page.limit) * Math.max(await cards(), 1)));
-        let source: SqlFragment;
-        if (found.kind === 'match') {
-          source = sql`select rowid from "cards_search" where "cards_search" match ${found.match}`;
-          if ((await countOf(source, enough)) >= enough) return { ...fallback, path: 'ordered' };
-        } else {
-          let best: { source: SqlFragment; n: number } | undefined;
-          for (const range of found.ranges) {
-            const candidate = rangeSource(range);
-            const n = await countOf(candidate, enough);
-            if (!best || n < best.n) best = { source: candidate, n };
-          }
-          if (!best || best.n >= enough) return { ...fallback, path: 'ordered' };
-          source = best.source;
+        // the source with the fewest candidates (counted up to `enough`)
+        const sources: Source[] = [
+          ...(found.match === null ? [] : [matchSource(found.match)]),
+          ...found.ranges.map(rangeSource),
+        ];
+        let best: { source: Source; n: number } | undefined;
+        for (const source of sources) {
+          const n = await countOf(source(sql`1`), enough);
+          if (!best || n < best.n) best = { source, n };
+          if (n < enough) break;
         }
-        const pattern = `%${keyword}%`;
-        // `+status` keeps the planner from walking the order index: the few candidates are read
-        // by id, and only the ids are sorted; the page's rows are read after
-        const statement = sql`select cards.* from (select id from cards where id in (${source}) and +status = 0 and (tags like ${pattern} or text like ${pattern} or title like ${pattern}) order by seq desc, id desc limit ${page.limit} offset ${page.offset}) page join cards on cards.id = page.id order by cards.seq desc, cards.id desc`;
-        return { statement, path: 'candidates' };
+        if (!best) return { ...fallback, path: 'ordered' };
+        if (best.n >= enough) {
+          return { statement: boundedOrdered(keyword, page, best.source, enough, options.maxCandidates ?? MaxCandidates), path: 'ordered' };
+        }
+        return { statement: candidatePage(keyword, page, best.source(sql`1`)), path: 'candidates' };
       } catch (error) {
         logger.error(`[search] 搜索索引读取失败，改为逐张查找：${error instanceof Error ? error.message : String(error)}`);
         return fallback;
