@@ -67,9 +67,9 @@ export const cutArb = fc.tuple(fc.nat(), fc.nat(), fc.integer({ min: 1, max: 6 }
 
 /** The 1–6 characters of the cards' text (title, text or tags, chosen by the card) at `cut`. */
 export function cutFrom(cards: CardSpec[], [card, at, length]: [number, number, number]): string {
-  const spec = cards[card % cards.length];
-  const chars = [...[spec.text, spec.title, spec.tags][card % 3]];
-  if (chars.length === 0) return [...spec.text, '灵'][0];
+  const chosen = cards[card % cards.length];
+  const chars = [...[chosen.text, chosen.title, chosen.tags][card % 3]];
+  if (chars.length === 0) return [...chosen.text, '灵'][0];
   const start = at % chars.length;
   return chars.slice(start, start + length).join('');
 }
