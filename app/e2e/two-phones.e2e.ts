@@ -455,7 +455,9 @@ describe('two phones changing one idea', () => {
     await onIdeaTab(A);
     await arrivedEverywhere(code, `${text}，发送后改的`, B);
     await expect.poll(() => ideaBody(A, code)).toBe(`${text}，发送后改的`);
-    // the request waited for may have gone with the page
+    // `upload` only marks a moment of the reload; for the earlier moments the reload takes the
+    // page before the request is seen and the wait rejects. Either way it says nothing more: that
+    // the edit arrived is what the two checks above proved, so its failure is let go on purpose
     await upload.catch(() => undefined);
   }, 60_000);
 
